@@ -1,0 +1,48 @@
+import { ChannelError } from '../src/platform/platform';
+import type { PlatformChannels } from '../src/platform/platform';
+
+export interface ChannelCallContext {
+  /** Aborted when the caller's time limit passes or the call is cancelled. */
+  signal: AbortSignal;
+}
+
+export type ChannelMethod = (args: unknown, ctx: ChannelCallContext) => Promise<unknown> | unknown;
+
+/** Named method channels served by the host. */
+export class ChannelRegistry implements PlatformChannels {
+  private _channels = new Map<string, Map<string, ChannelMethod>>();
+
+  register(channel: string, methods: Record<string, ChannelMethod>): void {
+    let m = this._channels.get(channel);
+    if (!m) {
+      m = new Map();
+      this._channels.set(channel, m);
+    }
+    for (const [name, fn] of Object.entries(methods)) m.set(name, fn);
+  }
+
+  async invoke(channel: string, method: string, args?: unknown, options?: { timeoutMs?: number }): Promise<unknown> {
+    const fn = this._channels.get(channel)?.get(method);
+    if (!fn) throw new ChannelError('notImplemented', `${channel}: ${method} 未实现`);
+    const ctl = new AbortController();
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const work = Promise.resolve().then(() => fn(args, { signal: ctl.signal }));
+    const limit = options?.timeoutMs;
+    try {
+      if (limit === undefined || limit <= 0) return await work;
+      const timeout = new Promise<never>((_, reject) => {
+        timer = setTimeout(() => {
+          ctl.abort(new ChannelError('timeout', `${method} 超时`));
+          reject(new ChannelError('timeout', `${method} 超时`));
+        }, limit);
+      });
+      return await Promise.race([work, timeout]);
+    } catch (e) {
+      if (e instanceof ChannelError) throw e;
+      throw new ChannelError('failed', e instanceof Error ? e.message : String(e));
+    } finally {
+      if (timer) clearTimeout(timer);
+      work.catch(() => {});
+    }
+  }
+}

@@ -1,0 +1,74 @@
+// The host's Node implementation of the platform interface. Tests install it
+// directly; the page reaches it through the bridge.
+import path from 'node:path';
+import type { Platform, AppFolders } from '../src/platform/platform';
+import { ChannelRegistry } from './channels';
+import { FileKv } from './kv_store';
+import { openCredentials } from './credential_store';
+import { NodeFiles } from './files';
+import { nodeNet } from './net';
+import { NodeHttp } from './http_client';
+import { NodeServers } from './servers';
+import { NodeApp } from './app_info';
+
+export interface NodePlatformOptions {
+  dataDir: string;
+  tv?: boolean;
+  /** Called by app.exit() after every write is flushed. */
+  onExit?: () => void;
+}
+
+export interface NodePlatform extends Platform {
+  kv: FileKv;
+  files: NodeFiles;
+  http: NodeHttp;
+  servers: NodeServers;
+  channels: ChannelRegistry;
+  readonly dataDir: string;
+  readonly tv: boolean;
+  /** Flushes every store. */
+  flush(): Promise<void>;
+  /** Flushes and closes listeners and helpers. */
+  close(): Promise<void>;
+}
+
+export async function createNodePlatform(options: NodePlatformOptions): Promise<NodePlatform> {
+  const dataDir = path.resolve(options.dataDir);
+  const folders: AppFolders = {
+    support: path.join(dataDir, 'support'),
+    external: path.join(dataDir, 'external'),
+  };
+  const files = new NodeFiles(folders);
+  await files.ensureFolders();
+  const kv = await FileKv.open(path.join(dataDir, 'prefs', 'kv.json'));
+  const credentials = await openCredentials(path.join(dataDir, 'secrets'));
+  const http = new NodeHttp(files);
+  const servers = new NodeServers(http);
+  const channels = new ChannelRegistry();
+  const closers: Array<() => Promise<void>> = [];
+  const p: NodePlatform = {
+    kv,
+    credentials,
+    http,
+    servers,
+    files,
+    net: nodeNet,
+    channels,
+    dataDir,
+    tv: options.tv ?? false,
+    app: new NodeApp(async () => {
+      await p.flush();
+      options.onExit?.();
+    }),
+    async flush() {
+      await kv.flush();
+    },
+    async close() {
+      await p.flush();
+      await servers.closeAll();
+      for (const c of closers.reverse()) await c().catch(() => {});
+      await http.close();
+    },
+  };
+  return p;
+}

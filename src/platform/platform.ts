@@ -1,0 +1,262 @@
+// The one doorway from app code to the platform. App code imports this module,
+// never a Node module and never host/. The page binds it to the host over the
+// bridge; tests install the host's Node implementation directly.
+
+/** Header list: lower-case names when they come from the platform; set-cookie kept apart. */
+export type HeaderList = Array<[string, string]>;
+
+export type HttpErrorKind =
+  | 'connectTimeout'
+  | 'receiveTimeout'
+  | 'sendTimeout'
+  | 'connection'
+  | 'certificate'
+  | 'cancelled';
+
+/** A failed request; `kind` survives the bridge. */
+export class PlatformHttpError extends Error {
+  readonly kind: HttpErrorKind;
+  constructor(kind: HttpErrorKind, message: string) {
+    super(message);
+    this.name = 'PlatformHttpError';
+    this.kind = kind;
+  }
+}
+
+export type ChannelErrorKind = 'notImplemented' | 'timeout' | 'failed';
+
+/** A failed method-channel call. "notImplemented" is distinct from a failure. */
+export class ChannelError extends Error {
+  readonly kind: ChannelErrorKind;
+  constructor(kind: ChannelErrorKind, message: string) {
+    super(message);
+    this.name = 'ChannelError';
+    this.kind = kind;
+  }
+}
+
+export type ListenErrorKind = 'addressInUse' | 'failed';
+
+export class ListenError extends Error {
+  readonly kind: ListenErrorKind;
+  constructor(kind: ListenErrorKind, message: string) {
+    super(message);
+    this.name = 'ListenError';
+    this.kind = kind;
+  }
+}
+
+export type FileErrorKind = 'outside' | 'notFound' | 'failed';
+
+export class FileError extends Error {
+  readonly kind: FileErrorKind;
+  constructor(kind: FileErrorKind, message: string) {
+    super(message);
+    this.name = 'FileError';
+    this.kind = kind;
+  }
+}
+
+/** "DIRECT", or "PROXY host:port" (the host adds its own proxy secret for its forwarding proxy). */
+export type ProxyChoice = string;
+
+export interface HttpRequest {
+  method?: string;
+  url: string;
+  headers?: HeaderList | Record<string, string>;
+  body?: Uint8Array | string;
+  /** Limit for the TCP/TLS connect. */
+  connectTimeoutMs?: number;
+  /** Limit for the answer's headers and for each gap between body chunks. */
+  receiveTimeoutMs?: number;
+  /** Limit for sending the request body. */
+  sendTimeoutMs?: number;
+  /** Default true. */
+  followRedirects?: boolean;
+  /** Default 5. */
+  maxRedirects?: number;
+  /** Default "DIRECT". */
+  proxy?: ProxyChoice;
+  signal?: AbortSignal;
+}
+
+export interface HttpResponse {
+  status: number;
+  /** Lower-case names in wire order; every set-cookie its own entry. */
+  headers: HeaderList;
+  /** Final address after redirects. */
+  url: string;
+  /** Raw body, never decompressed. */
+  body: ReadableStream<Uint8Array>;
+}
+
+export interface FetchToFileOptions {
+  append?: boolean;
+  onProgress?: (bytesWritten: number) => void;
+  signal?: AbortSignal;
+}
+
+export interface FetchToFileResult {
+  status: number;
+  headers: HeaderList;
+  url: string;
+  /** Bytes written by this call. */
+  bytesWritten: number;
+}
+
+export interface PlatformHttp {
+  fetch(request: HttpRequest): Promise<HttpResponse>;
+  /** Streams a 2xx body straight into `path` (inside the app's folders); other statuses write nothing. */
+  fetchToFile(request: HttpRequest, path: string, options?: FetchToFileOptions): Promise<FetchToFileResult>;
+}
+
+export interface ServerRequest {
+  method: string;
+  /** Path and query as sent. */
+  url: string;
+  headers: HeaderList;
+  remoteAddress: string;
+  body: ReadableStream<Uint8Array>;
+}
+
+export interface PlainAnswer {
+  status: number;
+  headers?: HeaderList | Record<string, string>;
+  body?: Uint8Array | string | ReadableStream<Uint8Array>;
+}
+
+/** Ask the host to fetch `request` and stream the answer straight to the client. */
+export interface PipeAnswer {
+  pipe: HttpRequest;
+  /** Upstream header names copied to the client (lower case); default: content-type, content-length, content-range, accept-ranges. */
+  copyHeaders?: string[];
+  /** Extra headers set on the client answer. */
+  headers?: HeaderList | Record<string, string>;
+  /** Overrides the upstream status. */
+  status?: number;
+}
+
+export type ServerAnswer = PlainAnswer | PipeAnswer;
+
+export interface ListenOptions {
+  /** "0.0.0.0" for all IPv4 interfaces, "127.0.0.1" for loopback. */
+  host: string;
+  /** 0 picks a free port. */
+  port: number;
+}
+
+export interface Listener {
+  readonly port: number;
+  close(): Promise<void>;
+}
+
+export interface PlatformServers {
+  listen(options: ListenOptions, onRequest: (request: ServerRequest) => Promise<ServerAnswer>): Promise<Listener>;
+}
+
+export interface FileStat {
+  type: 'file' | 'dir';
+  size: number;
+  mtimeMs: number;
+}
+
+export interface DirEntry extends FileStat {
+  name: string;
+}
+
+export interface AppFolders {
+  /** Application support: spiders, caches, app files. */
+  support: string;
+  /** External storage (downloads); null when there is none. */
+  external: string | null;
+}
+
+export interface PlatformFiles {
+  folders(): Promise<AppFolders>;
+  /** null when nothing is there. */
+  stat(path: string): Promise<FileStat | null>;
+  list(path: string): Promise<DirEntry[]>;
+  mkdir(path: string): Promise<void>;
+  /** Removes a file or a whole folder; nothing there is not an error. */
+  remove(path: string): Promise<void>;
+  rename(from: string, to: string): Promise<void>;
+  /** Whole file, or `length` bytes from `offset`. */
+  read(path: string, range?: { offset: number; length?: number }): Promise<Uint8Array>;
+  readText(path: string): Promise<string>;
+  /** Atomic: temp file, fsync, rename. */
+  write(path: string, data: Uint8Array | string): Promise<void>;
+  append(path: string, data: Uint8Array | string): Promise<void>;
+}
+
+export interface PlatformKv {
+  /** Called once at start. */
+  loadAll(): Promise<Record<string, string>>;
+  /** Fire-and-forget; applied in order, coalesced, written atomically. */
+  set(key: string, text: string): void;
+  remove(key: string): void;
+  /** Resolves when every earlier set and remove is on disk. */
+  flush(): Promise<void>;
+}
+
+export interface PlatformCredentials {
+  loadAll(): Promise<Record<string, string>>;
+  /** Applies the changes (null removes) and resolves once they are committed. */
+  commit(changes: Record<string, string | null>): Promise<void>;
+}
+
+export interface Ipv4Interface {
+  name: string;
+  address: string;
+}
+
+export interface PlatformNet {
+  ipv4Interfaces(): Promise<Ipv4Interface[]>;
+}
+
+export interface PlatformChannels {
+  /** Rejects with ChannelError: "notImplemented" for an unknown channel or method, "timeout" after timeoutMs (the call is cancelled on the host). */
+  invoke(channel: string, method: string, args?: unknown, options?: { timeoutMs?: number }): Promise<unknown>;
+}
+
+export interface AppInfo {
+  version: string;
+  buildNumber: string;
+}
+
+export interface PlatformApp {
+  info(): Promise<AppInfo>;
+  /** Flushes every earlier write, then ends the app. */
+  exit(): Promise<void>;
+}
+
+export interface Platform {
+  kv: PlatformKv;
+  credentials: PlatformCredentials;
+  http: PlatformHttp;
+  servers: PlatformServers;
+  files: PlatformFiles;
+  net: PlatformNet;
+  channels: PlatformChannels;
+  app: PlatformApp;
+}
+
+let _platform: Platform | null = null;
+
+export function installPlatform(p: Platform | null): void {
+  _platform = p;
+}
+
+export function platform(): Platform {
+  if (!_platform) throw new Error('platform not installed');
+  return _platform;
+}
+
+export function isPipeAnswer(a: ServerAnswer): a is PipeAnswer {
+  return (a as PipeAnswer).pipe !== undefined;
+}
+
+/** Normalises either header form into a list. */
+export function headerList(h: HeaderList | Record<string, string> | undefined): HeaderList {
+  if (!h) return [];
+  return Array.isArray(h) ? h : Object.entries(h);
+}
