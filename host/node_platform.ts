@@ -10,6 +10,8 @@ import { nodeNet } from './net';
 import { NodeHttp } from './http_client';
 import { NodeServers } from './servers';
 import { NodeApp } from './app_info';
+import { registerSpiderChannel } from './spider/channel';
+import { registerSpiderRuntime } from './spider/runtime';
 
 export interface NodePlatformOptions {
   dataDir: string;
@@ -45,7 +47,10 @@ export async function createNodePlatform(options: NodePlatformOptions): Promise<
   const http = new NodeHttp(files);
   const servers = new NodeServers(http);
   const channels = new ChannelRegistry();
+  registerSpiderChannel(channels, { tv: options.tv ?? false, credentials });
   const closers: Array<() => Promise<void>> = [];
+  const spiders = registerSpiderRuntime(channels, { supportDir: folders.support, http });
+  closers.push(() => spiders.close());
   const p: NodePlatform = {
     kv,
     credentials,

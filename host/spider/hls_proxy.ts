@@ -1,0 +1,275 @@
+// Local HLS proxy on 127.0.0.1: fetches a remote address with the given request
+// headers, rewrites playlists so that every entry comes back through the proxy,
+// and streams everything else (ranges passed through).
+import http, { type IncomingMessage, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { Readable } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
+import zlib from 'node:zlib';
+import type { HttpResponse, PlatformHttp, ProxyChoice } from '../../src/platform/platform';
+
+export interface HlsProxyOptions {
+  http: PlatformHttp;
+  /** Proxy for an upstream address; default DIRECT. */
+  proxyFor?: (url: string) => ProxyChoice;
+  log?: (line: string) => void;
+}
+
+const PLAYLIST_LIMIT = 16 * 1024 * 1024;
+const RELAY_HEADERS = ['content-type', 'content-length', 'content-range', 'accept-ranges', 'content-encoding', 'last-modified', 'etag'];
+/** Tags whose URI names another playlist; URIs of every other tag are fetched as segments. */
+const PLAYLIST_TAGS = /^#EXT-X-(MEDIA|I-FRAME-STREAM-INF|RENDITION-REPORT):/i;
+
+function entry(kind: 'index' | 'seg', url: string, h: string | null): string {
+  const q = `url=${encodeURIComponent(url)}` + (h ? `&h=${encodeURIComponent(h)}` : '');
+  return `${kind === 'index' ? 'index.m3u8' : 'seg'}?${q}`;
+}
+
+function resolveHttp(ref: string, base: string): string | null {
+  try {
+    const u = new URL(ref, base);
+    return u.protocol === 'http:' || u.protocol === 'https:' ? u.href : null;
+  } catch {
+    return null;
+  }
+}
+
+function isPlaylistPath(url: string): boolean {
+  return /\.m3u8?$/i.test(new URL(url).pathname);
+}
+
+/**
+ * Points every URI of a playlist back at the proxy: URI lines and URI="..." attributes,
+ * relative ones resolved against `base`. Other lines stay as they are.
+ */
+export function rewritePlaylist(text: string, base: string, h: string | null): string {
+  const lines = text.replace(/^\uFEFF/, '').split(/\r?\n/);
+  let variantNext = false;
+  const out = lines.map((raw) => {
+    const line = raw.trim();
+    if (line === '') return raw;
+    if (line.startsWith('#')) {
+      if (/^#EXT-X-STREAM-INF:/i.test(line)) variantNext = true;
+      if (!line.startsWith('#EXT')) return raw;
+      const asPlaylist = PLAYLIST_TAGS.test(line);
+      return line.replace(/URI="([^"]*)"/g, (all, ref: string) => {
+        const abs = resolveHttp(ref, base);
+        if (!abs) return all;
+        return `URI="${entry(asPlaylist || isPlaylistPath(abs) ? 'index' : 'seg', abs, h)}"`;
+      });
+    }
+    const abs = resolveHttp(line, base);
+    const variant = variantNext;
+    variantNext = false;
+    if (!abs) return raw;
+    return entry(variant || isPlaylistPath(abs) ? 'index' : 'seg', abs, h);
+  });
+  return out.join('\n');
+}
+
+function hostAllowed(host: string | undefined): boolean {
+  if (!host) return false;
+  const m = /^(127\.0\.0\.1|localhost)(:\d+)?$/i.exec(host.trim());
+  return m !== null;
+}
+
+function answerText(res: ServerResponse, status: number, text: string): void {
+  if (res.headersSent) {
+    res.destroy();
+    return;
+  }
+  res.writeHead(status, { 'content-type': 'text/plain; charset=utf-8', 'cache-control': 'no-store' });
+  res.end(text);
+}
+
+function header(r: HttpResponse, name: string): string | undefined {
+  return r.headers.find(([k]) => k === name)?.[1];
+}
+
+/** Decoded body stream, for playlists served with a content encoding. */
+function decoded(body: Readable, encoding: string | undefined): Readable {
+  switch ((encoding ?? '').trim().toLowerCase()) {
+    case 'gzip':
+    case 'x-gzip':
+      return body.pipe(zlib.createGunzip());
+    case 'deflate':
+      return body.pipe(zlib.createInflate());
+    case 'br':
+      return body.pipe(zlib.createBrotliDecompress());
+    default:
+      return body;
+  }
+}
+
+function startText(head: Buffer): string {
+  return head.toString('latin1').replace(/^(\xEF\xBB\xBF)?\s*/, '');
+}
+
+/** Reads until the first non-blank bytes are known; the iterator then gives the rest. */
+async function peekStart(it: AsyncIterator<Buffer>): Promise<{ head: Buffer; ended: boolean }> {
+  const chunks: Buffer[] = [];
+  let size = 0;
+  for (;;) {
+    const head = Buffer.concat(chunks);
+    if (startText(head).length >= 7 || size > 64 * 1024) return { head, ended: false };
+    const r = await it.next();
+    if (r.done) return { head, ended: true };
+    chunks.push(r.value);
+    size += r.value.length;
+  }
+}
+
+async function* rest(head: Buffer, it: AsyncIterator<Buffer> | null): AsyncGenerator<Buffer> {
+  if (head.length) yield head;
+  if (!it) return;
+  try {
+    for (let r = await it.next(); !r.done; r = await it.next()) yield r.value;
+  } finally {
+    await it.return?.();
+  }
+}
+
+export class HlsProxy {
+  private readonly _http: PlatformHttp;
+  private readonly _proxyFor: (url: string) => ProxyChoice;
+  private readonly _log: (line: string) => void;
+  private _server: http.Server | null = null;
+  private _starting: Promise<number> | null = null;
+
+  constructor(options: HlsProxyOptions) {
+    this._http = options.http;
+    this._proxyFor = options.proxyFor ?? (() => 'DIRECT');
+    this._log = options.log ?? (() => {});
+  }
+
+  /** Starts listening once; gives the port. */
+  start(): Promise<number> {
+    if (!this._starting) {
+      const server = http.createServer((req, res) => {
+        this._handle(req, res).catch((e: Error) => {
+          this._log(`[hls] ${e.message}`);
+          answerText(res, 502, 'upstream failed');
+        });
+      });
+      this._server = server;
+      this._starting = new Promise<number>((resolve, reject) => {
+        server.once('error', reject);
+        server.listen(0, '127.0.0.1', () => resolve((server.address() as AddressInfo).port));
+      });
+      this._starting.catch(() => {
+        this._starting = null;
+        this._server = null;
+      });
+    }
+    return this._starting;
+  }
+
+  async close(): Promise<void> {
+    const s = this._server;
+    this._server = null;
+    this._starting = null;
+    if (!s) return;
+    s.closeAllConnections();
+    await new Promise<void>((resolve) => s.close(() => resolve()));
+  }
+
+  private async _handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    if (!hostAllowed(req.headers.host)) return answerText(res, 403, 'forbidden');
+    const u = new URL(req.url ?? '/', 'http://127.0.0.1');
+    const kind = u.pathname === '/hls/index.m3u8' ? 'index' : u.pathname === '/hls/seg' ? 'seg' : null;
+    if (!kind) return answerText(res, 404, 'not found');
+    if (req.method !== 'GET' && req.method !== 'HEAD') return answerText(res, 405, 'method not allowed');
+
+    const target = u.searchParams.get('url') ?? '';
+    if (!resolveHttp(target, 'http://invalid/') || !/^https?:\/\//i.test(target)) {
+      return answerText(res, 400, 'bad url');
+    }
+    const h = u.searchParams.get('h');
+    const headers: Record<string, string> = {};
+    if (h) {
+      let parsed: unknown;
+      try {
+        parsed = JSON.parse(h);
+      } catch {
+        return answerText(res, 400, 'bad h');
+      }
+      if (!parsed || typeof parsed !== 'object' || Array.isArray(parsed)) return answerText(res, 400, 'bad h');
+      for (const [k, v] of Object.entries(parsed as Record<string, unknown>)) {
+        if (v !== null && v !== undefined) headers[k] = String(v);
+      }
+    }
+    const range = req.headers.range;
+    if (range) headers['Range'] = range;
+
+    const ctl = new AbortController();
+    res.on('close', () => ctl.abort());
+    let up: HttpResponse;
+    try {
+      up = await this._http.fetch({
+        method: req.method === 'HEAD' ? 'HEAD' : 'GET',
+        url: target,
+        headers,
+        connectTimeoutMs: 15_000,
+        receiveTimeoutMs: 30_000,
+        proxy: this._proxyFor(target),
+        signal: ctl.signal,
+      });
+    } catch (e) {
+      if (ctl.signal.aborted) return;
+      this._log(`[hls] ${target}: ${(e as Error).message}`);
+      return answerText(res, 502, `upstream failed: ${(e as Error).message}`);
+    }
+    const body = Readable.fromWeb(up.body as import('node:stream/web').ReadableStream<Uint8Array>);
+    if (up.status >= 400 && up.status !== 416) {
+      body.destroy();
+      return answerText(res, 502, `upstream status ${up.status}`);
+    }
+
+    const type = header(up, 'content-type') ?? '';
+    if (kind === 'index' && req.method === 'GET') {
+      const encoding = header(up, 'content-encoding');
+      const plain = encoding && encoding.trim().toLowerCase() !== 'identity' ? decoded(body, encoding) : body;
+      const it = (plain as AsyncIterable<Buffer>)[Symbol.asyncIterator]();
+      const { head, ended } = await peekStart(it);
+      if (/mpegurl/i.test(type) || startText(head).startsWith('#EXTM3U')) {
+        const chunks = [head];
+        let size = head.length;
+        for (let r = ended ? null : await it.next(); r && !r.done; r = await it.next()) {
+          chunks.push(r.value);
+          size += r.value.length;
+          if (size > PLAYLIST_LIMIT) {
+            plain.destroy();
+            return answerText(res, 502, 'playlist too large');
+          }
+        }
+        const text = Buffer.concat(chunks).toString('utf8');
+        const out = rewritePlaylist(text, up.url || target, h);
+        res.writeHead(200, {
+          'content-type': 'application/vnd.apple.mpegurl',
+          'cache-control': 'no-cache',
+          'content-length': Buffer.byteLength(out),
+        });
+        res.end(out);
+        return;
+      }
+      return this._relay(res, up, Readable.from(rest(head, ended ? null : it)), plain !== body);
+    }
+    return this._relay(res, up, body, false);
+  }
+
+  private async _relay(res: ServerResponse, up: HttpResponse, body: Readable, decodedBody: boolean): Promise<void> {
+    const out: Record<string, string> = {};
+    for (const name of RELAY_HEADERS) {
+      if (decodedBody && (name === 'content-encoding' || name === 'content-length')) continue;
+      const v = header(up, name);
+      if (v !== undefined) out[name] = v;
+    }
+    res.writeHead(up.status, out);
+    try {
+      await pipeline(body, res);
+    } catch {
+      // client went away or upstream broke mid-stream
+      res.destroy();
+    }
+  }
+}
