@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { pickSubtitle, SubtitlePref, subtitleScore } from './subtitle_pref';
 import type { SubtitleCandidate } from './subtitle_pref';
 
-const t = (title?: string, language?: string): SubtitleCandidate => ({ title, language });
+const t = (title?: string | null, language?: string | null): SubtitleCandidate => ({ title, language });
 const P = SubtitlePref;
 
 describe('subtitleScore', () => {
