@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { encodeUrlText, FormatException, parseUrl } from './url';
+import { FormatError } from '../models/format_error';
+import { encodeUrlText, parseUrl } from './url';
 
 describe('encodeUrlText', () => {
   it.each([
@@ -35,7 +36,7 @@ describe('parseUrl', () => {
   it.each([['http://a b.com/'], ['http://[fd00::1/x'], ['not an address'], ['http://a.com:99999/'], ['']])(
     'rejects %j with a format error',
     (input) => {
-      expect(() => parseUrl(input)).toThrow(FormatException);
+      expect(() => parseUrl(input)).toThrow(FormatError);
       try {
         parseUrl(input);
       } catch (e) {
@@ -45,6 +46,6 @@ describe('parseUrl', () => {
   );
 
   it('rejects a lone surrogate with a format error', () => {
-    expect(() => parseUrl('http://a.com/\ud800')).toThrow(FormatException);
+    expect(() => parseUrl('http://a.com/\ud800')).toThrow(FormatError);
   });
 });

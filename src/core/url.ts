@@ -1,14 +1,7 @@
 // Turns an address typed by the user into one the HTTP client accepts:
 // non-ASCII host labels become their "xn--" form, a raw path is percent-encoded.
 import { encode as punycodeEncode } from 'punycode/';
-
-/** A text that is no valid address. Its text form reads "FormatException: …". */
-export class FormatException extends Error {
-  constructor(message: string) {
-    super(message);
-    this.name = 'FormatException';
-  }
-}
+import { FormatError } from '../models/format_error';
 
 const _withScheme = /^(https?:\/\/)([^/?#:]+)(.*)$/i;
 const _withBracketHost = /^(https?:\/\/)(\[[^\]/?#]*\])(.*)$/i;
@@ -19,7 +12,7 @@ function _encodeAll(text: string): string {
   try {
     return encodeURI(text);
   } catch {
-    throw new FormatException(`地址含有无法编码的字符：${text}`);
+    throw new FormatError("地址含有无法编码的字符");
   }
 }
 
@@ -42,12 +35,12 @@ export function encodeUrlText(text: string): string {
   return scheme + h + r;
 }
 
-/** Parses a user-given address; throws `FormatException` when it is still no valid address. */
+/** Parses a user-given address; throws `FormatError` when it is still no valid address. */
 export function parseUrl(text: string): URL {
   const encoded = encodeUrlText(text);
   try {
     return new URL(encoded);
   } catch {
-    throw new FormatException(`地址格式不正确：${text.trim()}`);
+    throw new FormatError("地址格式不正确");
   }
 }
