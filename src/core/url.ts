@@ -12,7 +12,7 @@ function _encodeAll(text: string): string {
   try {
     return encodeURI(text);
   } catch {
-    throw new FormatError("地址含有无法编码的字符");
+    throw new FormatError('地址含有无法编码的字符');
   }
 }
 
@@ -41,6 +41,6 @@ export function parseUrl(text: string): URL {
   try {
     return new URL(encoded);
   } catch {
-    throw new FormatError("地址格式不正确");
+    throw new FormatError('地址格式不正确');
   }
 }
