@@ -1,0 +1,338 @@
+// The page's binding of the platform interface: one WebSocket to the host with
+// capnweb RPC. App code sees the same `Platform` it would see in Node.
+import { newWebSocketRpcSession } from 'capnweb';
+import {
+  ChannelError,
+  FileError,
+  ListenError,
+  PlatformHttpError,
+  type AppFolders,
+  type AppInfo,
+  type DirEntry,
+  type FetchToFileResult,
+  type FileStat,
+  type HttpRequest,
+  type HttpResponse,
+  type Ipv4Interface,
+  type ListenOptions,
+  type Listener,
+  type Platform,
+  type ServerAnswer,
+  type ServerRequest,
+} from './platform';
+
+/** Where the host accepts the bridge. */
+export const BRIDGE_PATH = '/_bridge';
+/** Close code of a refused second page; the reason carries the text to show. */
+export const BRIDGE_REFUSED_CODE = 4001;
+export const BRIDGE_REFUSED_TEXT = 'Sundrift 已在另一个窗口中打开';
+/** First message of the host once the page is accepted. */
+export const BRIDGE_READY = '{"sundrift":"ready"}';
+/** Large file writes and answers cross as one message. */
+export const BRIDGE_MAX_MESSAGE = 256 * 1024 * 1024;
+
+/** HttpRequest without the signal, as it crosses the bridge. */
+export type WireHttpRequest = Omit<HttpRequest, 'signal'>;
+
+/** What the host exposes over the bridge. Every method is called by the page only. */
+export interface HostBridgeApi {
+  kvLoadAll(): Promise<Record<string, string>>;
+  kvSet(key: string, text: string): Promise<void>;
+  kvRemove(key: string): Promise<void>;
+  kvFlush(): Promise<void>;
+  credentialsLoadAll(): Promise<Record<string, string>>;
+  credentialsCommit(changes: Record<string, string | null>): Promise<void>;
+  /** `id` names the call for `cancel`. */
+  httpFetch(id: number, request: WireHttpRequest): Promise<HttpResponse>;
+  httpFetchToFile(
+    id: number,
+    request: WireHttpRequest,
+    path: string,
+    append: boolean,
+    onProgress: ((bytesWritten: number) => void) | null,
+  ): Promise<FetchToFileResult>;
+  cancel(id: number): Promise<void>;
+  serversListen(options: ListenOptions, onRequest: (request: ServerRequest) => Promise<ServerAnswer>): Promise<{ id: number; port: number }>;
+  serversClose(id: number): Promise<void>;
+  filesFolders(): Promise<AppFolders>;
+  filesStat(path: string): Promise<FileStat | null>;
+  filesList(path: string): Promise<DirEntry[]>;
+  filesMkdir(path: string): Promise<void>;
+  filesRemove(path: string): Promise<void>;
+  filesRename(from: string, to: string): Promise<void>;
+  filesRead(path: string, range: { offset: number; length?: number } | null): Promise<Uint8Array>;
+  filesReadText(path: string): Promise<string>;
+  filesWrite(path: string, data: Uint8Array | string): Promise<void>;
+  filesAppend(path: string, data: Uint8Array | string): Promise<void>;
+  netIpv4Interfaces(): Promise<Ipv4Interface[]>;
+  channelsInvoke(channel: string, method: string, args: unknown, timeoutMs: number | null): Promise<unknown>;
+  appInfo(): Promise<AppInfo>;
+  appExit(): Promise<void>;
+}
+
+type KindError = PlatformHttpError | ChannelError | ListenError | FileError;
+const ERROR_CLASSES: Record<string, new (kind: never, message: string) => KindError> = {
+  PlatformHttpError,
+  ChannelError,
+  ListenError,
+  FileError,
+};
+
+/**
+ * Host side: a platform error as it should cross the bridge (capnweb keeps own
+ * properties of an error but not its class). Other errors: undefined.
+ */
+export function encodeBridgeError(e: Error): Error | undefined {
+  const kind = (e as Partial<KindError>).kind;
+  if (!(e.name in ERROR_CLASSES) || typeof kind !== 'string') return undefined;
+  const out = new Error(e.message) as Error & { platformError: string; kind: string };
+  out.platformError = e.name;
+  out.kind = kind;
+  out.stack = '';
+  return out;
+}
+
+/** Page side: the platform error again, with its class and kind. */
+export function decodeBridgeError(e: unknown): unknown {
+  if (!(e instanceof Error)) return e;
+  const name = (e as { platformError?: unknown }).platformError;
+  const kind = (e as { kind?: unknown }).kind;
+  if (typeof name !== 'string' || typeof kind !== 'string') return e;
+  const cls = ERROR_CLASSES[name];
+  return cls ? new cls(kind as never, e.message) : e;
+}
+
+async function call<T>(p: PromiseLike<T>): Promise<T> {
+  try {
+    return await p;
+  } catch (e) {
+    throw decodeBridgeError(e);
+  }
+}
+
+/** A stream that hands on every chunk of `src`, rebuilds platform errors and tells `onEnd` once it is over. */
+function relayStream(src: ReadableStream<Uint8Array>, onEnd?: () => void): ReadableStream<Uint8Array> {
+  const reader = src.getReader();
+  let over = false;
+  const end = () => {
+    if (over) return;
+    over = true;
+    onEnd?.();
+  };
+  return new ReadableStream<Uint8Array>(
+    {
+      async pull(ctl) {
+        try {
+          const { done, value } = await reader.read();
+          if (done) {
+            end();
+            ctl.close();
+          } else {
+            ctl.enqueue(value);
+          }
+        } catch (e) {
+          end();
+          ctl.error(decodeBridgeError(e));
+        }
+      },
+      async cancel(reason) {
+        end();
+        await reader.cancel(reason).catch(() => {});
+      },
+    },
+    { highWaterMark: 0 },
+  );
+}
+
+function wireRequest(r: HttpRequest): WireHttpRequest {
+  const { signal: _signal, ...rest } = r;
+  return rest;
+}
+
+function cancelledError(): PlatformHttpError {
+  return new PlatformHttpError('cancelled', '请求已取消');
+}
+
+export class BridgeRefusedError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'BridgeRefusedError';
+  }
+}
+
+export interface ConnectOptions {
+  /** Default: the bridge of the host that served this page. */
+  url?: string;
+  /** Default: the page's WebSocket. Tests pass one that sends the session cookie. */
+  createWebSocket?: (url: string) => WebSocket;
+  /** Called once when an accepted bridge goes down. */
+  onClose?: (reason: string) => void;
+}
+
+function defaultUrl(): string {
+  const loc = globalThis.location;
+  return `${loc.protocol === 'https:' ? 'wss' : 'ws'}://${loc.host}${BRIDGE_PATH}`;
+}
+
+/** Opens the socket and waits for the host to accept or refuse this page. */
+function openSocket(url: string, create: (url: string) => WebSocket): Promise<WebSocket> {
+  return new Promise((resolve, reject) => {
+    const ws = create(url);
+    const onMessage = (ev: MessageEvent) => {
+      cleanup();
+      if (ev.data === BRIDGE_READY) resolve(ws);
+      else {
+        ws.close();
+        reject(new Error('Sundrift 主程序的应答无法识别'));
+      }
+    };
+    const onClose = (ev: CloseEvent) => {
+      cleanup();
+      if (ev.code === BRIDGE_REFUSED_CODE) reject(new BridgeRefusedError(ev.reason || BRIDGE_REFUSED_TEXT));
+      else reject(new Error('无法连接到 Sundrift 主程序'));
+    };
+    const cleanup = () => {
+      ws.removeEventListener('message', onMessage);
+      ws.removeEventListener('close', onClose);
+    };
+    ws.addEventListener('message', onMessage);
+    ws.addEventListener('close', onClose);
+  });
+}
+
+/**
+ * Connects this page to its host and gives the platform. Rejects with
+ * BridgeRefusedError (its message is the text to show) when another page holds the host.
+ */
+export async function connectPlatform(options: ConnectOptions = {}): Promise<Platform> {
+  const url = options.url ?? defaultUrl();
+  const create = options.createWebSocket ?? ((u: string) => new WebSocket(u));
+  let ws: WebSocket | null = null;
+  // A reload can reach the host before the old page's socket has closed: try again briefly.
+  for (let attempt = 0; ; attempt++) {
+    try {
+      ws = await openSocket(url, create);
+      break;
+    } catch (e) {
+      if (!(e instanceof BridgeRefusedError) || attempt >= 3) throw e;
+      await new Promise((r) => setTimeout(r, 300));
+    }
+  }
+  const socket = ws;
+  let closed = false;
+  socket.addEventListener('close', (ev) => {
+    if (closed) return;
+    closed = true;
+    options.onClose?.(ev.reason || '与 Sundrift 主程序的连接已断开');
+  });
+  const api = newWebSocketRpcSession(socket, undefined, {
+    limits: { maxMessageSize: BRIDGE_MAX_MESSAGE },
+  }) as unknown as HostBridgeApi;
+  return bindPlatform(api, () => closed);
+}
+
+function fire(p: Promise<unknown>, what: string): void {
+  p.then(undefined, (e) => console.error(`${what} 失败：`, decodeBridgeError(e)));
+}
+
+/** The platform interface on top of the host's bridge API. */
+export function bindPlatform(api: HostBridgeApi, isClosed: () => boolean = () => false): Platform {
+  let nextId = 1;
+
+  /** Ties `signal` to the host call `id`; the returned function unties it. */
+  const watch = (id: number, signal: AbortSignal | undefined): (() => void) => {
+    if (!signal) return () => {};
+    const onAbort = () => fire(api.cancel(id), '取消请求');
+    signal.addEventListener('abort', onAbort, { once: true });
+    return () => signal.removeEventListener('abort', onAbort);
+  };
+
+  return {
+    kv: {
+      loadAll: () => call(api.kvLoadAll()),
+      set: (key, text) => fire(api.kvSet(key, text), '保存设置'),
+      remove: (key) => fire(api.kvRemove(key), '保存设置'),
+      flush: () => call(api.kvFlush()),
+    },
+    credentials: {
+      loadAll: () => call(api.credentialsLoadAll()),
+      commit: (changes) => call(api.credentialsCommit(changes)),
+    },
+    http: {
+      async fetch(request) {
+        if (request.signal?.aborted) throw cancelledError();
+        const id = nextId++;
+        const unwatch = watch(id, request.signal);
+        let res: HttpResponse;
+        try {
+          res = await call(api.httpFetch(id, wireRequest(request)));
+        } catch (e) {
+          unwatch();
+          throw e;
+        }
+        return { status: res.status, headers: res.headers, url: res.url, body: relayStream(res.body, unwatch) };
+      },
+      async fetchToFile(request, path, options) {
+        const signal = options?.signal ?? request.signal;
+        if (signal?.aborted) throw cancelledError();
+        const id = nextId++;
+        const unwatch = watch(id, signal);
+        const onProgress = options?.onProgress;
+        try {
+          return await call(
+            api.httpFetchToFile(id, wireRequest(request), path, options?.append ?? false, onProgress ? (n: number) => onProgress(n) : null),
+          );
+        } finally {
+          unwatch();
+        }
+      },
+    },
+    servers: {
+      async listen(listenOptions, onRequest): Promise<Listener> {
+        const handler = (req: ServerRequest) =>
+          onRequest({
+            method: req.method,
+            url: req.url,
+            headers: req.headers,
+            remoteAddress: req.remoteAddress,
+            body: relayStream(req.body),
+          });
+        const { id, port } = await call(api.serversListen(listenOptions, handler));
+        let closing: Promise<void> | null = null;
+        return {
+          port,
+          close: () => (closing ??= call(api.serversClose(id))),
+        };
+      },
+    },
+    files: {
+      folders: () => call(api.filesFolders()),
+      stat: (p) => call(api.filesStat(p)),
+      list: (p) => call(api.filesList(p)),
+      mkdir: (p) => call(api.filesMkdir(p)),
+      remove: (p) => call(api.filesRemove(p)),
+      rename: (a, b) => call(api.filesRename(a, b)),
+      read: (p, range) => call(api.filesRead(p, range ?? null)),
+      readText: (p) => call(api.filesReadText(p)),
+      write: (p, d) => call(api.filesWrite(p, d)),
+      append: (p, d) => call(api.filesAppend(p, d)),
+    },
+    net: {
+      ipv4Interfaces: () => call(api.netIpv4Interfaces()),
+    },
+    channels: {
+      invoke: (channel, method, args, opts) => call(api.channelsInvoke(channel, method, args, opts?.timeoutMs ?? null)),
+    },
+    app: {
+      info: () => call(api.appInfo()),
+      async exit() {
+        // The host ends right after it answers; a bridge that drops on the way counts as done.
+        try {
+          await api.appExit();
+        } catch (e) {
+          if (!isClosed()) throw decodeBridgeError(e);
+        }
+      },
+    },
+  };
+}
