@@ -1,3 +1,5 @@
+export type CloudDriveKey = 'quark' | 'uc' | 'baidu';
+
 /** A cloud drive whose login TVBox sites need; `key` names it in storage and towards the spider host. */
 export class CloudDrive {
   static readonly quark = new CloudDrive('quark', '夸克网盘');
@@ -7,11 +9,11 @@ export class CloudDrive {
   static readonly values: readonly CloudDrive[] = [CloudDrive.quark, CloudDrive.uc, CloudDrive.baidu];
 
   private constructor(
-    readonly key: string,
+    readonly key: CloudDriveKey,
     readonly label: string,
   ) {}
 
-  get name(): string {
+  get name(): CloudDriveKey {
     return this.key;
   }
 

@@ -1,0 +1,84 @@
+// One JSON text per key over the platform's preference store, loaded into
+// memory at start so that reads are synchronous. The protected credential
+// storage is read into memory at the same time.
+import { platform } from '../platform/platform';
+
+export class Store {
+  private static _instance: Store | null = null;
+
+  private readonly _kv: Map<string, string>;
+  private readonly _secrets: Map<string, string>;
+
+  private constructor(kv: Record<string, string>, secrets: Record<string, string>) {
+    this._kv = new Map(Object.entries(kv));
+    this._secrets = new Map(Object.entries(secrets));
+  }
+
+  /** The store set by `Store.init`; using it earlier is a programming error. */
+  static get instance(): Store {
+    if (!Store._instance) throw new Error('Store.init has not finished');
+    return Store._instance;
+  }
+
+  static async init(): Promise<Store> {
+    const p = platform();
+    const [kv, secrets] = await Promise.all([p.kv.loadAll(), p.credentials.loadAll()]);
+    Store._instance = new Store(kv, secrets);
+    return Store._instance;
+  }
+
+  /** The decoded value under the key; undefined when absent or not valid JSON. */
+  read(key: string): unknown {
+    const text = this._kv.get(key);
+    if (text === undefined) return undefined;
+    try {
+      return JSON.parse(text);
+    } catch {
+      return undefined;
+    }
+  }
+
+  /** The stored text under the key, as it is. */
+  rawText(key: string): string | undefined {
+    return this._kv.get(key);
+  }
+
+  has(key: string): boolean {
+    return this._kv.has(key);
+  }
+
+  /** Stores the value's JSON text, or removes the key for undefined/null. Not awaited by anyone. */
+  write(key: string, value: unknown): void {
+    if (value === undefined || value === null) {
+      this._kv.delete(key);
+      platform().kv.remove(key);
+      return;
+    }
+    const text = JSON.stringify(value);
+    this._kv.set(key, text);
+    platform().kv.set(key, text);
+  }
+
+  /** Writes a text as it is (used to keep an unreadable value aside). */
+  writeRaw(key: string, text: string): void {
+    this._kv.set(key, text);
+    platform().kv.set(key, text);
+  }
+
+  secret(name: string): string | undefined {
+    return this._secrets.get(name);
+  }
+
+  secretNames(): string[] {
+    return [...this._secrets.keys()];
+  }
+
+  /** Commits credential changes (null removes); memory follows once they are committed. */
+  async commitSecrets(changes: Record<string, string | null>): Promise<void> {
+    await platform().credentials.commit(changes);
+    for (const [name, value] of Object.entries(changes)) {
+      if (value === null) this._secrets.delete(name);
+      else this._secrets.set(name, value);
+    }
+  }
+}

@@ -1,0 +1,34 @@
+// A tiny subscribe/notify base for the app-wide services that views observe.
+
+export type Listener = () => void;
+
+export class ChangeNotifier {
+  private readonly _listeners = new Set<Listener>();
+  private _version = 0;
+
+  /** Grows by one at each notification. */
+  get version(): number {
+    return this._version;
+  }
+
+  /** Bound, so it can be handed around as is; returns the unsubscribe. */
+  readonly subscribe = (listener: Listener): (() => void) => {
+    this._listeners.add(listener);
+    return () => {
+      this._listeners.delete(listener);
+    };
+  };
+
+  protected notifyListeners(): void {
+    this._version++;
+    for (const l of [...this._listeners]) {
+      try {
+        l();
+      } catch (e) {
+        queueMicrotask(() => {
+          throw e;
+        });
+      }
+    }
+  }
+}
