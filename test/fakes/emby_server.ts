@@ -45,8 +45,11 @@ export interface Knob {
   times?: number;
 }
 
+/** A path ("*" for all), a pattern over the path, or a test of the whole request. */
+export type KnobMatch = string | RegExp | ((request: LoggedRequest) => boolean);
+
 interface _KnobRule {
-  match: string | RegExp;
+  match: KnobMatch;
   method?: string;
   knob: Knob;
   left: number;
@@ -241,7 +244,7 @@ export class FakeEmbyOrigin {
   get url(): string {
     return this.root;
   }
-  knob(match: string | RegExp, knob: Knob, method?: string): this {
+  knob(match: KnobMatch, knob: Knob, method?: string): this {
     this._knobs.push({ match, knob, method, left: knob.times ?? Infinity });
     return this;
   }
@@ -249,8 +252,8 @@ export class FakeEmbyOrigin {
     this._knobs.length = 0;
   }
   /** @internal */
-  takeKnob(method: string, path: string): Knob | undefined {
-    return _takeKnob(this._knobs, method, path);
+  takeKnob(request: LoggedRequest): Knob | undefined {
+    return _takeKnob(this._knobs, request);
   }
   /** @internal */
   close(): Promise<void> {
@@ -258,11 +261,12 @@ export class FakeEmbyOrigin {
   }
 }
 
-function _takeKnob(rules: _KnobRule[], method: string, path: string): Knob | undefined {
+function _takeKnob(rules: _KnobRule[], request: LoggedRequest): Knob | undefined {
   for (const r of rules) {
     if (r.left <= 0) continue;
-    if (r.method && r.method !== method) continue;
-    const hit = typeof r.match === 'string' ? r.match === '*' || r.match === path : r.match.test(path);
+    if (r.method && r.method !== request.method) continue;
+    const m = r.match;
+    const hit = typeof m === 'string' ? m === '*' || m === request.path : m instanceof RegExp ? m.test(request.path) : m(request);
     if (!hit) continue;
     r.left -= 1;
     return r.knob;
@@ -312,7 +316,7 @@ export class FakeEmbyServer {
   }
 
   /** A knob for every origin. */
-  knob(match: string | RegExp, knob: Knob, method?: string): this {
+  knob(match: KnobMatch, knob: Knob, method?: string): this {
     this._knobs.push({ match, knob, method, left: knob.times ?? Infinity });
     return this;
   }
@@ -383,7 +387,7 @@ export class FakeEmbyServer {
     };
     this.log.push(entry);
 
-    const knob = origin.takeKnob(entry.method, entry.path) ?? _takeKnob(this._knobs, entry.method, entry.path);
+    const knob = origin.takeKnob(entry) ?? _takeKnob(this._knobs, entry);
     if (knob) {
       entry.knob = knob;
       if (knob.delayMs) await new Promise((r) => setTimeout(r, knob.delayMs));
