@@ -1,0 +1,275 @@
+// The page binding run in Node against the real host over a real WebSocket.
+import http from 'node:http';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import fs from 'node:fs/promises';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import WsWebSocket from 'ws';
+import { startHost, type RunningHost } from './main';
+import {
+  BRIDGE_PATH,
+  BRIDGE_REFUSED_TEXT,
+  BridgeRefusedError,
+  connectPlatform,
+} from '../src/platform/bridge_client';
+import { ChannelError, FileError, ListenError, PlatformHttpError, type Platform } from '../src/platform/platform';
+import { responseText } from '../src/platform/http_body';
+
+// capnweb's page side looks for the global WebSocket, which Node 20 lacks.
+(globalThis as { WebSocket?: unknown }).WebSocket ??= WsWebSocket;
+
+let host: RunningHost;
+let cookie: string;
+let dataDir: string;
+
+/** A fake peer on 127.0.0.1: answers only the paths it knows, records anything else. */
+let peer: http.Server;
+let peerUrl: string;
+const unexpected: string[] = [];
+let releaseStream: () => void = () => {};
+
+beforeAll(async () => {
+  dataDir = await fs.mkdtemp(path.join(os.tmpdir(), 'sundrift-bridge-'));
+  host = await startHost({ dataDir, open: false, log: () => {} });
+  const res = await new Promise<http.IncomingMessage>((resolve, reject) => http.get(host.url, resolve).on('error', reject));
+  res.resume();
+  expect(res.statusCode).toBe(303);
+  cookie = String(res.headers['set-cookie']?.[0]).split(';')[0];
+
+  peer = http.createServer((req, res) => {
+    if (req.url === '/stream') {
+      res.writeHead(200, { 'content-type': 'text/plain', 'X-Peer': 'yes' });
+      res.write('first|');
+      // The rest comes only once the page has read the first chunk: the body really streams.
+      releaseStream = () => res.end('second|third');
+    } else if (req.url === '/hang') {
+      res.writeHead(200, { 'content-type': 'text/plain' });
+      res.write('start');
+    } else if (req.url === '/piped') {
+      res.writeHead(206, { 'content-type': 'video/mp4', 'content-range': 'bytes 0-3/10', 'x-secret': 'not copied' });
+      res.end('MP4!');
+    } else {
+      unexpected.push(`${req.method} ${req.url}`);
+      res.writeHead(500).end();
+    }
+  });
+  await new Promise<void>((r) => peer.listen(0, '127.0.0.1', r));
+  peerUrl = `http://127.0.0.1:${(peer.address() as net.AddressInfo).port}`;
+});
+
+afterAll(async () => {
+  await host?.close();
+  await new Promise<void>((r) => (peer ? peer.close(() => r()) : r()));
+  await fs.rm(dataDir, { recursive: true, force: true });
+  expect(unexpected).toEqual([]);
+});
+
+interface Page {
+  platform: Platform;
+  /** Closes the page's socket, as a reload or a closed window would. */
+  leave(): void;
+}
+
+async function openPage(): Promise<Page> {
+  let socket: WsWebSocket | null = null;
+  const platform = await connectPlatform({
+    url: `ws://127.0.0.1:${host.port}${BRIDGE_PATH}`,
+    createWebSocket: (u) => {
+      socket = new WsWebSocket(u, { headers: { cookie, origin: `http://127.0.0.1:${host.port}` } });
+      return socket as unknown as WebSocket;
+    },
+  });
+  return { platform, leave: () => socket?.close() };
+}
+
+async function withPage<T>(fn: (p: Platform) => Promise<T>): Promise<T> {
+  const page = await openPage();
+  try {
+    return await fn(page.platform);
+  } finally {
+    page.leave();
+  }
+}
+
+async function caught(p: Promise<unknown>): Promise<unknown> {
+  try {
+    await p;
+  } catch (e) {
+    return e;
+  }
+  throw new Error('expected a failure');
+}
+
+describe('bridge', () => {
+  it('applies kv writes in the order the page made them', async () => {
+    await withPage(async (p) => {
+      p.kv.set('a', '1');
+      p.kv.set('a', '2');
+      p.kv.set('b', 'gone soon');
+      p.kv.remove('b');
+      p.kv.set('c', '三');
+      await p.kv.flush();
+      const seen = await p.kv.loadAll();
+      expect(seen).toMatchObject({ a: '2', c: '三' });
+      expect(seen).not.toHaveProperty('b');
+      expect(await host.platform.kv.loadAll()).toEqual(seen);
+    });
+  });
+
+  it('streams a fetched body and cancels it through the signal', async () => {
+    await withPage(async (p) => {
+      const res = await p.http.fetch({ url: `${peerUrl}/stream` });
+      expect(res.status).toBe(200);
+      expect(res.headers).toContainEqual(['x-peer', 'yes']);
+      const reader = res.body.getReader();
+      let text = new TextDecoder().decode((await reader.read()).value);
+      releaseStream();
+      for (;;) {
+        const { done, value } = await reader.read();
+        if (done) break;
+        text += new TextDecoder().decode(value);
+      }
+      expect(text).toBe('first|second|third');
+
+      const ctl = new AbortController();
+      const hung = await p.http.fetch({ url: `${peerUrl}/hang`, signal: ctl.signal });
+      const r2 = hung.body.getReader();
+      expect(new TextDecoder().decode((await r2.read()).value)).toBe('start');
+      ctl.abort();
+      const e = await caught(r2.read());
+      expect(e).toBeInstanceOf(PlatformHttpError);
+      expect((e as PlatformHttpError).kind).toBe('cancelled');
+    });
+  });
+
+  it('keeps the class and kind of platform errors', async () => {
+    const busy = net.createServer();
+    await new Promise<void>((r) => busy.listen(0, '127.0.0.1', r));
+    const busyPort = (busy.address() as net.AddressInfo).port;
+    const closedPort = await new Promise<number>((resolve) => {
+      const s = net.createServer().listen(0, '127.0.0.1', () => {
+        const port = (s.address() as net.AddressInfo).port;
+        s.close(() => resolve(port));
+      });
+    });
+    try {
+      await withPage(async (p) => {
+        const cases: Array<[string, () => Promise<unknown>, new (...a: never[]) => Error, string]> = [
+          ['fetch to a closed port', () => p.http.fetch({ url: `http://127.0.0.1:${closedPort}/` }), PlatformHttpError, 'connection'],
+          ['read outside the app folders', () => p.files.read('/etc/passwd'), FileError, 'outside'],
+          ['listen on a busy port', () => p.servers.listen({ host: '127.0.0.1', port: busyPort }, async () => ({ status: 200 })), ListenError, 'addressInUse'],
+        ];
+        for (const [what, run, cls, kind] of cases) {
+          const e = await caught(run());
+          expect(e, what).toBeInstanceOf(cls);
+          expect((e as { kind: string }).kind, what).toBe(kind);
+        }
+      });
+    } finally {
+      busy.close();
+    }
+  });
+
+  it('tells an unknown channel method from a failed one and cancels on time-out', async () => {
+    let slowAborted!: () => void;
+    const aborted = new Promise<void>((r) => (slowAborted = r));
+    host.platform.channels.register('test/bridge', {
+      echo: (args) => ({ got: args }),
+      boom: () => {
+        throw new Error('坏了');
+      },
+      slow: (_args, ctx) =>
+        new Promise((_, reject) =>
+          ctx.signal.addEventListener('abort', () => {
+            slowAborted();
+            reject(new Error('aborted'));
+          }),
+        ),
+    });
+    await withPage(async (p) => {
+      expect(await p.channels.invoke('test/bridge', 'echo', { n: 1, s: 'é' })).toEqual({ got: { n: 1, s: 'é' } });
+      const cases: Array<[string, string, ChannelError['kind'], number | undefined]> = [
+        ['no/such', 'echo', 'notImplemented', undefined],
+        ['test/bridge', 'missing', 'notImplemented', undefined],
+        ['test/bridge', 'boom', 'failed', undefined],
+        ['test/bridge', 'slow', 'timeout', 50],
+      ];
+      for (const [channel, method, kind, timeoutMs] of cases) {
+        const e = await caught(p.channels.invoke(channel, method, null, { timeoutMs }));
+        expect(e, `${channel} ${method}`).toBeInstanceOf(ChannelError);
+        expect((e as ChannelError).kind, `${channel} ${method}`).toBe(kind);
+      }
+      await aborted;
+    });
+  });
+
+  it('serves a page listener, pipes answers, and closes it when the page goes', async () => {
+    const page = await openPage();
+    let left = false;
+    try {
+      const seen: string[] = [];
+      const listener = await page.platform.servers.listen({ host: '127.0.0.1', port: 0 }, async (req) => {
+        seen.push(`${req.method} ${req.url}`);
+        if (req.url === '/echo') {
+          return { status: 200, headers: { 'content-type': 'text/plain; charset=utf-8' }, body: `回声:${await responseText(req)}` };
+        }
+        if (req.url === '/stream') {
+          const parts = ['a', 'b', 'c'];
+          return {
+            status: 200,
+            body: new ReadableStream<Uint8Array>({
+              pull(ctl) {
+                const next = parts.shift();
+                if (next === undefined) ctl.close();
+                else ctl.enqueue(new TextEncoder().encode(next));
+              },
+            }),
+          };
+        }
+        if (req.url === '/pipe') return { pipe: { url: `${peerUrl}/piped` }, headers: { 'x-from': 'page' } };
+        return { status: 404, body: 'no' };
+      });
+      const base = `http://127.0.0.1:${listener.port}`;
+      const echo = await fetch(`${base}/echo`, { method: 'POST', body: '你好' });
+      expect([echo.status, await echo.text()]).toEqual([200, '回声:你好']);
+      const streamed = await fetch(`${base}/stream`);
+      expect(await streamed.text()).toBe('abc');
+      const piped = await fetch(`${base}/pipe`);
+      expect(piped.status).toBe(206);
+      expect(piped.headers.get('content-range')).toBe('bytes 0-3/10');
+      expect(piped.headers.get('x-from')).toBe('page');
+      expect(piped.headers.get('x-secret')).toBeNull();
+      expect(await piped.text()).toBe('MP4!');
+      expect(seen).toEqual(['POST /echo', 'GET /stream', 'GET /pipe']);
+
+      page.leave();
+      left = true;
+      let refused = false;
+      for (let i = 0; i < 100 && !refused; i++) {
+        refused = await new Promise<boolean>((resolve) => {
+          const s = net.connect(listener.port, '127.0.0.1');
+          s.once('connect', () => {
+            s.destroy();
+            setTimeout(() => resolve(false), 50);
+          });
+          s.once('error', () => resolve(true));
+        });
+      }
+      expect(refused).toBe(true);
+    } finally {
+      if (!left) page.leave();
+    }
+  });
+
+  it('refuses a second page until the first one goes', async () => {
+    const first = await openPage();
+    const e = await caught(openPage());
+    expect(e).toBeInstanceOf(BridgeRefusedError);
+    expect((e as Error).message).toBe(BRIDGE_REFUSED_TEXT);
+    first.leave();
+    const next = await openPage();
+    expect((await next.platform.app.info()).version).toMatch(/\d/);
+    next.leave();
+  });
+});
