@@ -4,8 +4,7 @@
 // interceptors that may change a request or answer its error, for instance by sending it again.
 import { platform, PlatformHttpError, type HeaderList, type HttpErrorKind, type HttpResponse } from '../platform/platform';
 import { discardBody, headerValue, readAllBytes } from '../platform/http_body';
-// Stand-in until the proxy chooser lands.
-const NetProxy = { choose: (_url: string): string => 'DIRECT' };
+import { NetProxy } from './net_proxy';
 
 export type ResponseType = 'json' | 'text' | 'bytes' | 'stream';
 export type QueryValue = string | number | boolean | null | undefined;

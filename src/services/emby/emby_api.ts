@@ -6,8 +6,7 @@ import { FormatError } from '../../models/format_error';
 import { HomeData, MediaItem, MediaSection, SectionStyle } from '../../models/media_item';
 import { parseUrl } from '../../core/url';
 import { HttpClient, HttpStatusError, httpErrorKind, setHeader, type RequestConfig, type QueryValue } from '../http_client';
-// Stand-in until the proxy chooser lands.
-const NetProxy = { use: (_source: MediaSource): void => {} };
+import { NetProxy } from '../net_proxy';
 
 /** Limits of the Emby clients (connect / receive; the line probe uses its own for both). */
 export const embyLimits = { connectMs: 10_000, receiveMs: 20_000, probeMs: 6_000 };
