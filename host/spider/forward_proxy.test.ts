@@ -4,6 +4,7 @@ import http from 'node:http';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import tls from 'node:tls';
 import util from 'node:util';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { ChannelRegistry } from '../channels';
@@ -136,9 +137,11 @@ function hasBinary(name: string): boolean {
 
 const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'fwd-proxy-'));
 const children: ChildProcess[] = [];
+const fronts: tls.Server[] = [];
 
+/** Starts a proxy and waits until it accepts connections. */
 async function run(name: string, args: string[], port: number): Promise<void> {
-  const child = spawn(name, args, { stdio: ['ignore', 'ignore', 'pipe'] });
+  const child = spawn(name, args, { stdio: 'ignore' });
   children.push(child);
   await waitForPort(port, child, name);
 }
@@ -147,59 +150,70 @@ async function run(name: string, args: string[], port: number): Promise<void> {
 // origin can tell which road a request took.
 interface UpstreamCase {
   label: string;
-  binary: string;
+  binaries: string[];
   type: Upstream['type'];
   user: string;
   password: string;
-  /** Source address of the upstream's connections to the origin; null when it cannot be set. */
-  via: string | null;
+  /** Source address of the upstream's connections to the origin. */
+  via: string;
   start(port: number): Promise<void>;
 }
 
 const cert = path.join(tmp, 'cert.pem');
 const key = path.join(tmp, 'key.pem');
 
+async function startTinyproxy(port: number, bind: string, user: string, password: string): Promise<void> {
+  const conf = path.join(tmp, `tinyproxy-${port}.conf`);
+  const lines = [`Port ${port}`, 'Listen 127.0.0.1', `Bind ${bind}`, 'Timeout 30', 'MaxClients 20', 'LogLevel Critical', `BasicAuth ${user} ${password}`, 'Allow 127.0.0.1'];
+  fs.writeFileSync(conf, lines.join('\n') + '\n');
+  await run('tinyproxy', ['-d', '-c', conf], port);
+}
+
 const UPSTREAMS: UpstreamCase[] = [
   {
     label: 'tinyproxy (http)',
-    binary: 'tinyproxy',
+    binaries: ['tinyproxy'],
     type: 'http',
     user: 'alice',
     password: 'open-sesame1',
     via: '127.0.0.4',
-    async start(port) {
-      const conf = path.join(tmp, 'tinyproxy.conf');
-      fs.writeFileSync(
-        conf,
-        [`Port ${port}`, 'Listen 127.0.0.1', 'Bind 127.0.0.4', 'Timeout 30', 'MaxClients 20', 'LogLevel Critical', `BasicAuth ${this.user} ${this.password}`, 'Allow 127.0.0.1', ''].join('\n'),
-      );
-      await run('tinyproxy', ['-d', '-c', conf], port);
+    start(port) {
+      return startTinyproxy(port, this.via, this.user, this.password);
     },
   },
   {
-    label: 'ncat --ssl (https)',
-    binary: 'ncat',
+    // TLS in front of its own tinyproxy (ncat --ssl does not pass the upstream's close on,
+    // so an answer without a length never ends through it).
+    label: 'TLS + tinyproxy (https)',
+    binaries: ['tinyproxy'],
     type: 'https',
     user: 'bob',
-    password: 'p@ss:w%rd/1',
-    via: null,
+    password: 'tls-sesame2',
+    via: '127.0.0.5',
     async start(port) {
-      await run(
-        'ncat',
-        ['-l', '127.0.0.1', String(port), '--keep-open', '--proxy-type', 'http', '--proxy-auth', `${this.user}:${this.password}`, '--ssl', '--ssl-cert', cert, '--ssl-key', key],
-        port,
-      );
+      const inner = await freePort();
+      await startTinyproxy(inner, this.via, this.user, this.password);
+      const front = tls.createServer({ cert: fs.readFileSync(cert), key: fs.readFileSync(key) }, (client) => {
+        const up = net.connect(inner, '127.0.0.1');
+        client.pipe(up).on('error', () => client.destroy());
+        up.pipe(client).on('error', () => up.destroy());
+        client.on('error', () => up.destroy());
+        up.on('error', () => client.destroy());
+      });
+      await new Promise<void>((r) => front.listen(port, '127.0.0.1', r));
+      fronts.push(front);
     },
   },
   {
+    // Its password has the characters that need encoding in a proxy address.
     label: 'microsocks (socks5)',
-    binary: 'microsocks',
+    binaries: ['microsocks'],
     type: 'socks5',
     user: 'carol',
     password: 'p@ss:w%rd/2 x',
     via: '127.0.0.3',
-    async start(port) {
-      await run('microsocks', ['-i', '127.0.0.1', '-p', String(port), '-b', '127.0.0.3', '-u', this.user, '-P', this.password], port);
+    start(port) {
+      return run('microsocks', ['-i', '127.0.0.1', '-p', String(port), '-b', this.via, '-u', this.user, '-P', this.password], port);
     },
   },
 ];
@@ -227,6 +241,7 @@ afterEach(() => {
 afterAll(async () => {
   await proxy?.close();
   await origin?.close();
+  for (const f of fronts) f.close();
   for (const c of children) if (c.exitCode === null) c.kill('SIGTERM');
   fs.rmSync(tmp, { recursive: true, force: true });
 });
@@ -288,13 +303,14 @@ describe('direct forwarding', () => {
 });
 
 describe.each(UPSTREAMS)('upstream $label', (u) => {
-  const present = hasBinary(u.binary);
+  const missing = u.binaries.filter((b) => !hasBinary(b));
+  const present = missing.length === 0;
   let port = 0;
   const upstream = (password = u.password): Upstream => ({ type: u.type, host: '127.0.0.1', port, user: u.user, password });
 
   beforeAll(async () => {
     if (!present) {
-      console.warn(`skipping ${u.label}: ${u.binary} is not installed`);
+      console.warn(`skipping ${u.label}: ${missing.join(', ')} not installed`);
       return;
     }
     port = await freePort();
@@ -308,7 +324,7 @@ describe.each(UPSTREAMS)('upstream $label', (u) => {
     expect(plain).toEqual({ status: 200, body: 'hi /hello/up-plain' });
     expect(tunnel).toEqual({ status: 200, body: 'hi /hello/up-tunnel' });
     expect(origin.seen.map((s) => s.url)).toEqual(['/hello/up-plain', '/hello/up-tunnel']);
-    if (u.via) expect(origin.seen.map((s) => s.remote)).toEqual([u.via, u.via]);
+    expect(origin.seen.map((s) => s.remote)).toEqual([u.via, u.via]);
   });
 
   it.skipIf(!present)('fails with a wrong upstream password instead of going direct', async () => {
@@ -323,7 +339,7 @@ describe.each(UPSTREAMS)('upstream $label', (u) => {
 
 describe('https upstream certificate', () => {
   const u = UPSTREAMS.find((x) => x.type === 'https')!;
-  it.skipIf(!hasBinary(u.binary))('is checked: an untrusted one fails the request', async () => {
+  it.skipIf(!u.binaries.every(hasBinary))('is checked: an untrusted one fails the request', async () => {
     const strict = await ForwardProxy.start();
     const port = await freePort();
     try {
@@ -350,7 +366,7 @@ describe('channel methods', () => {
     // A placeholder registered earlier must be overridden.
     registry.register('fernwick/spider', { netProxyPort: () => -1, isTv: () => false });
     registerForwardProxy(registry, proxy);
-    if (hasBinary(tiny.binary)) {
+    if (hasBinary('tinyproxy')) {
       tinyPort = await freePort();
       await tiny.start(tinyPort);
     }
@@ -361,7 +377,7 @@ describe('channel methods', () => {
     expect(await registry.invoke('fernwick/spider', 'isTv')).toBe(false);
   });
 
-  it.skipIf(!hasBinary(tiny.binary))('sets the upstream, and empty host with port 0 goes direct again', async () => {
+  it.skipIf(!hasBinary('tinyproxy'))('sets the upstream, and empty host with port 0 goes direct again', async () => {
     const set = { type: 'http', host: '127.0.0.1', port: tinyPort, user: tiny.user, password: tiny.password };
     await registry.invoke('fernwick/spider', 'setNetProxy', set);
     await viaProxy(proxy.port, `http://${target()}/hello/1`, proxy.authorization);
@@ -385,7 +401,7 @@ describe('channel methods', () => {
     ['an unknown type', { type: 'ftp', host: '127.0.0.1', port: 21 }],
     ['a port out of range', { type: 'http', host: '127.0.0.1', port: 70000 }],
     ['a host with a path', { type: 'http', host: 'evil.test/x@y', port: 80 }],
-  ])('rejects %s and keeps the road it had', async (_label, args) => {
+  ])('rejects %s', async (_label, args) => {
     await expect(registry.invoke('fernwick/spider', 'setNetProxy', args)).rejects.toMatchObject({ kind: 'failed' });
     expect(proxy.hasUpstream).toBe(false);
   });
