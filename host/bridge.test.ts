@@ -7,6 +7,7 @@ import fs from 'node:fs/promises';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WsWebSocket from 'ws';
 import { startHost, type RunningHost } from './main';
+import { createNodePlatform } from './node_platform';
 import {
   BRIDGE_PATH,
   BRIDGE_REFUSED_TEXT,
@@ -32,10 +33,7 @@ let releaseStream: () => void = () => {};
 beforeAll(async () => {
   dataDir = await fs.mkdtemp(path.join(os.tmpdir(), 'sundrift-bridge-'));
   host = await startHost({ dataDir, open: false, log: () => {} });
-  const res = await new Promise<http.IncomingMessage>((resolve, reject) => http.get(host.url, resolve).on('error', reject));
-  res.resume();
-  expect(res.statusCode).toBe(303);
-  cookie = String(res.headers['set-cookie']?.[0]).split(';')[0];
+  cookie = await sessionCookie(host.url);
 
   peer = http.createServer((req, res) => {
     if (req.url === '/stream') {
@@ -71,12 +69,19 @@ interface Page {
   leave(): void;
 }
 
-async function openPage(): Promise<Page> {
+async function sessionCookie(launchUrl: string): Promise<string> {
+  const res = await new Promise<http.IncomingMessage>((resolve, reject) => http.get(launchUrl, resolve).on('error', reject));
+  res.resume();
+  expect(res.statusCode).toBe(303);
+  return String(res.headers['set-cookie']?.[0]).split(';')[0];
+}
+
+async function openPage(to: { port: number; cookie: string } = { port: host.port, cookie }): Promise<Page> {
   let socket: WsWebSocket | null = null;
   const platform = await connectPlatform({
-    url: `ws://127.0.0.1:${host.port}${BRIDGE_PATH}`,
+    url: `ws://127.0.0.1:${to.port}${BRIDGE_PATH}`,
     createWebSocket: (u) => {
-      socket = new WsWebSocket(u, { headers: { cookie, origin: `http://127.0.0.1:${host.port}` } });
+      socket = new WsWebSocket(u, { headers: { cookie: to.cookie, origin: `http://127.0.0.1:${to.port}` } });
       return socket as unknown as WebSocket;
     },
   });
@@ -271,5 +276,25 @@ describe('bridge', () => {
     const next = await openPage();
     expect((await next.platform.app.info()).version).toMatch(/\d/);
     next.leave();
+  });
+
+  it('writes every earlier change to disk before the host ends on app.exit()', async () => {
+    const dir = await fs.mkdtemp(path.join(os.tmpdir(), 'sundrift-exit-'));
+    let ended!: () => void;
+    const hostEnded = new Promise<void>((r) => (ended = r));
+    const own = await startHost({ dataDir: dir, open: false, log: () => {}, onExit: () => ended() });
+    try {
+      const page = await openPage({ port: own.port, cookie: await sessionCookie(own.url) });
+      for (let i = 0; i < 50; i++) page.platform.kv.set(`k${i % 5}`, String(i));
+      page.platform.kv.remove('k0');
+      await page.platform.app.exit();
+      await hostEnded;
+      const reopened = await createNodePlatform({ dataDir: dir });
+      expect(await reopened.kv.loadAll()).toEqual({ k1: '46', k2: '47', k3: '48', k4: '49' });
+      await reopened.close();
+    } finally {
+      await own.close();
+      await fs.rm(dir, { recursive: true, force: true });
+    }
   });
 });
