@@ -12,6 +12,7 @@ import { NodeServers } from './servers';
 import { NodeApp } from './app_info';
 import { registerSpiderChannel } from './spider/channel';
 import { registerSpiderRuntime } from './spider/runtime';
+import { ForwardProxy, registerForwardProxy } from './spider/forward_proxy';
 
 export interface NodePlatformOptions {
   dataDir: string;
@@ -51,6 +52,11 @@ export async function createNodePlatform(options: NodePlatformOptions): Promise<
   const closers: Array<() => Promise<void>> = [];
   const spiders = registerSpiderRuntime(channels, { supportDir: folders.support, http });
   closers.push(() => spiders.close());
+  // After the spider channel, so its "netProxyPort" placeholder is replaced.
+  const forwardProxy = await ForwardProxy.start();
+  registerForwardProxy(channels, forwardProxy);
+  http.setOwnProxy(forwardProxy.port, forwardProxy.secret);
+  closers.push(() => forwardProxy.close());
   const p: NodePlatform = {
     kv,
     credentials,
