@@ -14,8 +14,8 @@ import {
   BridgeRefusedError,
   connectPlatform,
 } from '../src/platform/bridge_client';
-import { ChannelError, FileError, ListenError, PlatformHttpError, type Platform } from '../src/platform/platform';
-import { responseText } from '../src/platform/http_body';
+import { ChannelError, FileError, ListenError, PlatformHttpError, type Platform, type ServerAnswer } from '../src/platform/platform';
+import { readAllBytes } from '../src/platform/http_body';
 
 // capnweb's page side looks for the global WebSocket, which Node 20 lacks.
 (globalThis as { WebSocket?: unknown }).WebSocket ??= WsWebSocket;
@@ -214,10 +214,10 @@ describe('bridge', () => {
     let left = false;
     try {
       const seen: string[] = [];
-      const listener = await page.platform.servers.listen({ host: '127.0.0.1', port: 0 }, async (req) => {
+      const listener = await page.platform.servers.listen({ host: '127.0.0.1', port: 0 }, async (req): Promise<ServerAnswer> => {
         seen.push(`${req.method} ${req.url}`);
         if (req.url === '/echo') {
-          return { status: 200, headers: { 'content-type': 'text/plain; charset=utf-8' }, body: `回声:${await responseText(req)}` };
+          return { status: 200, headers: { 'content-type': 'text/plain; charset=utf-8' }, body: `回声:${new TextDecoder().decode(await readAllBytes(req.body))}` };
         }
         if (req.url === '/stream') {
           const parts = ['a', 'b', 'c'];
