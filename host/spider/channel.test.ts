@@ -1,7 +1,11 @@
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { ChannelError } from '../../src/platform/platform';
 import type { PlatformCredentials } from '../../src/platform/platform';
 import { ChannelRegistry } from '../channels';
+import { openCredentials } from '../credential_store';
 import { cloudCredentialKey, loadCloudLogins, registerSpiderChannel, spiderChannelName } from './channel';
 
 class MemoryCredentials implements PlatformCredentials {
@@ -82,5 +86,18 @@ describe('spider channel on the host', () => {
     const credentials = new MemoryCredentials();
     credentials.data[cloudCredentialKey('uc')] = 'not json';
     expect(await loadCloudLogins(credentials)).toEqual({});
+  });
+
+  it('keeps a cloud login across a reopen of the file credential store', async () => {
+    const dir = await mkdtemp(path.join(tmpdir(), 'sundrift-cloud-'));
+    try {
+      const registry = new ChannelRegistry();
+      registerSpiderChannel(registry, { tv: false, credentials: await openCredentials(dir, { secretTool: null }) });
+      await registry.invoke(spiderChannelName, 'setCloudCookie', { drive: 'uc', cookie: '__uid=1', ticket: 't' });
+      const reopened = await openCredentials(dir, { secretTool: null });
+      expect(await loadCloudLogins(reopened)).toEqual({ uc: { cookie: '__uid=1', ticket: 't' } });
+    } finally {
+      await rm(dir, { recursive: true, force: true });
+    }
   });
 });
