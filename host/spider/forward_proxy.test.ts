@@ -8,6 +8,7 @@ import tls from 'node:tls';
 import util from 'node:util';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { ChannelRegistry } from '../channels';
+import { createNodePlatform } from '../node_platform';
 import { lookupOverride } from '../test_hosts';
 import { ForwardProxy, registerForwardProxy, type Upstream } from './forward_proxy';
 
@@ -404,6 +405,23 @@ describe('channel methods', () => {
   ])('rejects %s', async (_label, args) => {
     await expect(registry.invoke('fernwick/spider', 'setNetProxy', args)).rejects.toMatchObject({ kind: 'failed' });
     expect(proxy.hasUpstream).toBe(false);
+  });
+});
+
+describe('in the Node platform', () => {
+  it('answers a live proxy port that wants the secret, and closes it with the platform', async () => {
+    const dataDir = fs.mkdtempSync(path.join(tmp, 'data-'));
+    const p = await createNodePlatform({ dataDir });
+    let port = 0;
+    try {
+      port = (await p.channels.invoke('fernwick/spider', 'netProxyPort')) as number;
+      expect(port).toBeGreaterThan(0);
+      expect((await viaProxy(port, `http://${target()}/hello/platform`, null)).status).toBe(407);
+    } finally {
+      await p.close();
+    }
+    await expect(viaProxy(port, `http://${target()}/hello/closed`, null)).rejects.toMatchObject({ code: 'ECONNREFUSED' });
+    expect(origin.seen).toEqual([]);
   });
 });
 

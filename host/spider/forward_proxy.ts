@@ -49,7 +49,11 @@ function upstreamUrl(u: Upstream): string {
   return `${SCHEMES[u.type]}://${auth}${host}:${u.port}`;
 }
 
-/** Points a request at the loopback address a test host name stands for. */
+/**
+ * Points a request at the loopback address a test host name stands for. Done before
+ * any road is chosen, so upstream proxies (which resolve names themselves) get the
+ * address and no hosts entry is needed; the Host header keeps the name.
+ */
 function applyTestHost(request: PrepareRequestFunctionOpts['request'], opts: PrepareRequestFunctionOpts): void {
   const address = lookupOverride(opts.hostname);
   if (address === null) return;
