@@ -23,6 +23,8 @@ export interface HostOptions {
   distDir?: string;
   /** Called once the host has closed after app.exit(). */
   onExit?: () => void;
+  /** Chromium could not be started: the address has to be opened by hand. */
+  onOpenFailed?: (url: string) => void;
   /** One line to stderr by default; secrets are redacted before it is called. */
   log?: (line: string) => void;
 }
@@ -185,7 +187,10 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   if (exe) {
     chromium = spawn(exe, chromiumArgs(url, dataDir), { stdio: 'ignore' });
     opened = true;
-    chromium.on('error', (e) => log(`无法启动 Chromium：${e.message}`));
+    chromium.on('error', (e) => {
+      log(`无法启动 Chromium：${e.message}`);
+      options.onOpenFailed?.(url);
+    });
     // Closing the app window ends the app.
     chromium.on('exit', () => void close().then(() => options.onExit?.()));
     log(`已打开 Sundrift 窗口（端口 ${server.port}）`);
@@ -223,6 +228,7 @@ async function main(): Promise<void> {
       tv: values.tv ?? false,
       open: !values['no-open'],
       onExit: () => process.exit(0),
+      onOpenFailed: (url) => process.stdout.write(`Sundrift: ${url}\n`),
     });
   } catch (e) {
     process.stderr.write(`Sundrift 无法启动：${e instanceof Error ? e.message : String(e)}\n`);

@@ -151,7 +151,8 @@ export class PageServer {
       this._tokenUsed = true;
       url.searchParams.delete('token');
       res.writeHead(303, {
-        location: url.pathname + url.search,
+        // Never "//host": that would leave this origin.
+        location: url.pathname.replace(/^\/+/, '/') + url.search,
         'set-cookie': `${this._cookieName}=${this._session}; HttpOnly; SameSite=Strict; Path=/`,
         'cache-control': 'no-store',
         'referrer-policy': 'no-referrer',
