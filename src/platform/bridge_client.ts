@@ -110,20 +110,37 @@ async function call<T>(p: PromiseLike<T>): Promise<T> {
   }
 }
 
-/** A stream that hands on every chunk of `src`, rebuilds platform errors and tells `onEnd` once it is over. */
-function relayStream(src: ReadableStream<Uint8Array>, onEnd?: () => void): ReadableStream<Uint8Array> {
+/**
+ * A stream that hands on every chunk of `src`, rebuilds platform errors, fails
+ * with "cancelled" once `signal` aborts and tells `onEnd` once it is over.
+ */
+function relayStream(src: ReadableStream<Uint8Array>, opts: { signal?: AbortSignal; onEnd?: () => void } = {}): ReadableStream<Uint8Array> {
   const reader = src.getReader();
   let over = false;
+  let onAbort: (() => void) | null = null;
   const end = () => {
-    if (over) return;
+    if (over) return false;
     over = true;
-    onEnd?.();
+    if (onAbort) opts.signal?.removeEventListener('abort', onAbort);
+    opts.onEnd?.();
+    return true;
   };
   return new ReadableStream<Uint8Array>(
     {
+      start(ctl) {
+        const signal = opts.signal;
+        if (!signal) return;
+        onAbort = () => {
+          if (!end()) return;
+          ctl.error(cancelledError());
+          reader.cancel().catch(() => {});
+        };
+        signal.addEventListener('abort', onAbort, { once: true });
+      },
       async pull(ctl) {
         try {
           const { done, value } = await reader.read();
+          if (over) return;
           if (done) {
             end();
             ctl.close();
@@ -131,8 +148,7 @@ function relayStream(src: ReadableStream<Uint8Array>, onEnd?: () => void): Reada
             ctl.enqueue(value);
           }
         } catch (e) {
-          end();
-          ctl.error(decodeBridgeError(e));
+          if (end()) ctl.error(decodeBridgeError(e));
         }
       },
       async cancel(reason) {
@@ -270,7 +286,12 @@ export function bindPlatform(api: HostBridgeApi, isClosed: () => boolean = () =>
           unwatch();
           throw e;
         }
-        return { status: res.status, headers: res.headers, url: res.url, body: relayStream(res.body, unwatch) };
+        if (request.signal?.aborted) {
+          unwatch();
+          res.body.cancel().catch(() => {});
+          throw cancelledError();
+        }
+        return { status: res.status, headers: res.headers, url: res.url, body: relayStream(res.body, { signal: request.signal, onEnd: unwatch }) };
       },
       async fetchToFile(request, path, options) {
         const signal = options?.signal ?? request.signal;
