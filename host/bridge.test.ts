@@ -148,6 +148,16 @@ describe('bridge', () => {
     });
   });
 
+  it('downloads into a file in the host with progress', async () => {
+    await withPage(async (p) => {
+      const target = path.join((await p.files.folders()).support, 'piece.bin');
+      const seen: number[] = [];
+      const result = await p.http.fetchToFile({ url: `${peerUrl}/piped` }, target, { onProgress: (n) => seen.push(n) });
+      expect([result.status, result.bytesWritten, seen.at(-1)]).toEqual([206, 4, 4]);
+      expect(new TextDecoder().decode(await p.files.read(target))).toBe('MP4!');
+    });
+  });
+
   it('keeps the class and kind of platform errors', async () => {
     const busy = net.createServer();
     await new Promise<void>((r) => busy.listen(0, '127.0.0.1', r));
