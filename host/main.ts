@@ -174,6 +174,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     secrets = server.secrets;
     bridge = new Bridge(platform, log);
     server.addUpgrade(BRIDGE_PATH, bridge.handleUpgrade);
+    // Same-origin routes for the page (image cache, media relay) join here: server.addRoute('/_img/', handler).
   } catch (e) {
     await close();
     if ((e as NodeJS.ErrnoException).code === 'EADDRINUSE') throw new Error(`端口 ${options.port} 已被占用`);
