@@ -1,15 +1,434 @@
-import type { PlatformHttp, HttpRequest, HttpResponse, FetchToFileOptions, FetchToFileResult } from '../src/platform/platform';
+// The host's HTTP client on undici: per-request limits, redirects done here (so that
+// origin-bound headers can be dropped), proxy choice, raw bodies never decompressed.
+import fs from 'node:fs/promises';
+import path from 'node:path';
+import { Agent, ProxyAgent, type Dispatcher } from 'undici';
+import { PlatformHttpError, headerList } from '../src/platform/platform';
+import type {
+  PlatformHttp,
+  HttpRequest,
+  HttpResponse,
+  HeaderList,
+  HttpErrorKind,
+  FetchToFileOptions,
+  FetchToFileResult,
+} from '../src/platform/platform';
 import type { NodeFiles } from './files';
 
+const DEFAULT_CONNECT_TIMEOUT_MS = 10_000;
+/** Bodies above this go out in chunks, so that the send limit measures the peer taking them. */
+const SEND_CHUNK = 64 * 1024;
+const BODY_HIGH_WATER = 256 * 1024;
+const PROGRESS_INTERVAL_MS = 200;
+
+/** Headers that only the origin they were meant for may see. */
+const ORIGIN_BOUND = new Set(['authorization', 'cookie', 'x-emby-token', 'x-emby-authorization', 'host']);
+const REDIRECTS = new Set([301, 302, 303, 307, 308]);
+const TOKEN = /^[!#$%&'*+\-.^_`|~0-9A-Za-z]+$/;
+
+const CERT_CODES = new Set([
+  'UNABLE_TO_GET_ISSUER_CERT',
+  'UNABLE_TO_GET_ISSUER_CERT_LOCALLY',
+  'UNABLE_TO_VERIFY_LEAF_SIGNATURE',
+  'UNABLE_TO_DECRYPT_CERT_SIGNATURE',
+  'UNABLE_TO_DECODE_ISSUER_PUBLIC_KEY',
+  'CERT_SIGNATURE_FAILURE',
+  'CERT_NOT_YET_VALID',
+  'CERT_HAS_EXPIRED',
+  'CERT_REVOKED',
+  'CERT_UNTRUSTED',
+  'CERT_REJECTED',
+  'CERT_CHAIN_TOO_LONG',
+  'DEPTH_ZERO_SELF_SIGNED_CERT',
+  'SELF_SIGNED_CERT_IN_CHAIN',
+  'INVALID_CA',
+  'INVALID_PURPOSE',
+  'PATH_LENGTH_EXCEEDED',
+  'HOSTNAME_MISMATCH',
+  'ERR_TLS_CERT_ALTNAME_INVALID',
+]);
+
+function errorChain(e: unknown): Array<{ code?: string; message?: string }> {
+  const out: Array<{ code?: string; message?: string }> = [];
+  for (let x = e as { code?: string; message?: string; cause?: unknown } | undefined; x && out.length < 5; x = x.cause as typeof x) {
+    if (typeof x !== 'object') break;
+    out.push(x);
+  }
+  return out;
+}
+
+/** Maps an undici or socket failure to the platform's kinds. */
+export function toHttpError(e: unknown): PlatformHttpError {
+  if (e instanceof PlatformHttpError) return e;
+  const chain = errorChain(e);
+  const detail = chain.map((x) => x.code ?? x.message).filter(Boolean)[0] ?? String(e);
+  const has = (pred: (code: string) => boolean) => chain.some((x) => typeof x.code === 'string' && pred(x.code));
+  if (has((c) => CERT_CODES.has(c) || c.startsWith('ERR_TLS_CERT'))) return new PlatformHttpError('certificate', `证书验证失败（${detail}）`);
+  if (has((c) => c === 'UND_ERR_CONNECT_TIMEOUT')) return new PlatformHttpError('connectTimeout', '连接超时');
+  if (has((c) => c === 'UND_ERR_HEADERS_TIMEOUT' || c === 'UND_ERR_BODY_TIMEOUT')) return new PlatformHttpError('receiveTimeout', '接收超时');
+  if (has((c) => c === 'ABORT_ERR' || c === 'UND_ERR_ABORTED')) return new PlatformHttpError('cancelled', '请求已取消');
+  const msg = chain.find((x) => x.message)?.message ?? '';
+  if (/Proxy Authentication Required|\(407\)/.test(msg)) return new PlatformHttpError('connection', '代理需要认证（407）');
+  return new PlatformHttpError('connection', `连接失败（${detail}）`);
+}
+
+function fail(kind: HttpErrorKind): PlatformHttpError {
+  const text: Record<HttpErrorKind, string> = {
+    connectTimeout: '连接超时',
+    receiveTimeout: '接收超时',
+    sendTimeout: '发送超时',
+    connection: '连接失败',
+    certificate: '证书验证失败',
+    cancelled: '请求已取消',
+  };
+  return new PlatformHttpError(kind, text[kind]);
+}
+
+/** Header values travel as bytes: text beyond Latin-1 goes out as UTF-8. */
+function wireValue(v: string): string {
+  return /[^\x00-\xff]/.test(v) ? Buffer.from(v, 'utf8').toString('latin1') : v;
+}
+
+function checkedHeaders(h: HttpRequest['headers']): HeaderList {
+  const out: HeaderList = [];
+  for (const [k, v] of headerList(h)) {
+    const name = String(k);
+    const value = String(v);
+    if (!TOKEN.test(name)) throw new TypeError(`请求头名称无效：${JSON.stringify(name)}`);
+    if (/[\r\n\0]/.test(value)) throw new TypeError(`请求头 ${name} 的值含有换行或空字符，已拒绝`);
+    out.push([name, value.trim()]);
+  }
+  return out;
+}
+
+/** Decodes a header value: UTF-8 when it is valid UTF-8, else Latin-1. */
+function textOf(b: Buffer): string {
+  for (const byte of b) {
+    if (byte >= 0x80) {
+      try {
+        return new TextDecoder('utf-8', { fatal: true }).decode(b);
+      } catch {
+        return b.toString('latin1');
+      }
+    }
+  }
+  return b.toString('latin1');
+}
+
+function rawToList(raw: Buffer[]): HeaderList {
+  const out: HeaderList = [];
+  for (let i = 0; i + 1 < raw.length; i += 2) out.push([raw[i].toString('latin1').toLowerCase(), textOf(raw[i + 1])]);
+  return out;
+}
+
+/** undici options: one entry per name (first spelling kept), repeats as arrays, order of first sight. */
+function toUndiciHeaders(list: HeaderList): Record<string, string | string[]> {
+  const out: Record<string, string | string[]> = {};
+  const spelled = new Map<string, string>();
+  for (const [k, v] of list) {
+    const lower = k.toLowerCase();
+    const key = spelled.get(lower);
+    const value = wireValue(v);
+    if (key === undefined) {
+      spelled.set(lower, k);
+      out[k] = value;
+    } else {
+      const prev = out[key];
+      out[key] = Array.isArray(prev) ? [...prev, value] : [prev, value];
+    }
+  }
+  return out;
+}
+
+function withoutHeaders(list: HeaderList, names: Set<string>): HeaderList {
+  return list.filter(([k]) => !names.has(k.toLowerCase()));
+}
+
+function parseProxy(choice: string | undefined): { host: string; port: number } | null {
+  const c = (choice ?? 'DIRECT').trim();
+  if (c === '' || c.toUpperCase() === 'DIRECT') return null;
+  const m = /^PROXY\s+(\[[^\]]+\]|[^\s:]+):(\d{1,5})$/i.exec(c);
+  if (!m || Number(m[2]) < 1 || Number(m[2]) > 65535) throw new TypeError(`代理设置无效：${c}`);
+  return { host: m[1], port: Number(m[2]) };
+}
+
+function bodyBytes(b: HttpRequest['body']): Buffer | null {
+  if (b === undefined || b === null) return null;
+  if (typeof b === 'string') return Buffer.from(b, 'utf8');
+  return Buffer.from(b.buffer, b.byteOffset, b.byteLength);
+}
+
+async function* chunksOf(buf: Buffer): AsyncGenerator<Buffer> {
+  for (let i = 0; i < buf.length; i += SEND_CHUNK) yield buf.subarray(i, i + SEND_CHUNK);
+}
+
+interface Hop {
+  status: number;
+  headers: HeaderList;
+  body: ReadableStream<Uint8Array>;
+}
+
+interface HopRequest {
+  url: URL;
+  method: string;
+  headers: HeaderList;
+  body: Buffer | null;
+  connectTimeoutMs: number;
+  receiveTimeoutMs?: number;
+  sendTimeoutMs?: number;
+  signal?: AbortSignal;
+}
+
+/**
+ * One request and its answer, without redirects. The caller hears of a failure at
+ * once (time-out or cancel), even while undici is still connecting.
+ */
+function dispatchOnce(dispatcher: Dispatcher, r: HopRequest): Promise<Hop> {
+  return new Promise<Hop>((resolve, reject) => {
+    let abort: ((err: Error) => void) | null = null;
+    let failure: PlatformHttpError | null = null;
+    let stream: ReadableStreamDefaultController<Uint8Array> | null = null;
+    let resume: (() => void) | null = null;
+    let finished = false;
+    let connectTimer: NodeJS.Timeout | undefined;
+    let sendTimer: NodeJS.Timeout | undefined;
+
+    const cleanup = () => {
+      finished = true;
+      clearTimeout(connectTimer);
+      clearTimeout(sendTimer);
+      r.signal?.removeEventListener('abort', onAbort);
+    };
+    const failWith = (err: PlatformHttpError) => {
+      if (finished) return;
+      failure = err;
+      cleanup();
+      if (stream) stream.error(err);
+      else reject(err);
+      abort?.(err);
+    };
+    const onAbort = () => failWith(fail('cancelled'));
+
+    if (r.signal?.aborted) return reject(fail('cancelled'));
+    r.signal?.addEventListener('abort', onAbort);
+    connectTimer = setTimeout(() => failWith(fail('connectTimeout')), r.connectTimeoutMs);
+
+    let body: Buffer | AsyncGenerator<Buffer> | null = r.body;
+    const headers = withoutHeaders(r.headers, new Set(['content-length', 'transfer-encoding']));
+    if (r.body) {
+      headers.push(['content-length', String(r.body.length)]);
+      if (r.body.length > SEND_CHUNK) body = chunksOf(r.body);
+    }
+
+    const handler = {
+      onConnect(a: (err: Error) => void) {
+        if (failure) return a(failure);
+        abort = a;
+        clearTimeout(connectTimer);
+        if (r.body && r.sendTimeoutMs !== undefined) {
+          sendTimer = setTimeout(() => failWith(fail('sendTimeout')), r.sendTimeoutMs);
+        }
+      },
+      onRequestSent() {
+        clearTimeout(sendTimer);
+      },
+      onHeaders(status: number, raw: Buffer[], res: () => void): boolean {
+        if (finished) return false;
+        if (status < 200) return true;
+        clearTimeout(sendTimer);
+        resume = res;
+        const body = new ReadableStream<Uint8Array>(
+          {
+            start(c) {
+              stream = c;
+            },
+            pull() {
+              resume?.();
+            },
+            cancel() {
+              failWith(fail('cancelled'));
+            },
+          },
+          new ByteLengthQueuingStrategy({ highWaterMark: BODY_HIGH_WATER }),
+        );
+        resolve({ status, headers: rawToList(raw), body });
+        return true;
+      },
+      onData(chunk: Buffer): boolean {
+        if (finished || !stream) return false;
+        stream.enqueue(new Uint8Array(chunk.buffer, chunk.byteOffset, chunk.byteLength));
+        return (stream.desiredSize ?? 0) > 0;
+      },
+      onComplete() {
+        if (finished) return;
+        const s = stream;
+        cleanup();
+        s?.close();
+      },
+      onError(err: Error) {
+        failWith(toHttpError(err));
+      },
+    };
+
+    try {
+      dispatcher.dispatch(
+        {
+          origin: r.url.origin,
+          path: r.url.pathname + r.url.search,
+          method: r.method as Dispatcher.HttpMethod,
+          headers: toUndiciHeaders(headers),
+          body: body as Dispatcher.DispatchOptions['body'],
+          headersTimeout: r.receiveTimeoutMs,
+          bodyTimeout: r.receiveTimeoutMs,
+        },
+        handler as unknown as Dispatcher.DispatchHandler,
+      );
+    } catch (e) {
+      failWith(toHttpError(e));
+    }
+  });
+}
+
 export class NodeHttp implements PlatformHttp {
+  private readonly _agents = new Map<string, Dispatcher>();
+  private _ownProxy: { port: number; token: string } | null = null;
+
   constructor(readonly files: NodeFiles) {}
+
   /** The host's own forwarding proxy: requests through it carry the secret. */
-  setOwnProxy(_port: number, _secret: string): void {}
-  async fetch(_r: HttpRequest): Promise<HttpResponse> {
-    throw new Error('not implemented');
+  setOwnProxy(port: number, secret: string): void {
+    const old = this._ownProxy;
+    this._ownProxy = { port, token: `Basic ${Buffer.from(`sundrift:${secret}`, 'utf8').toString('base64')}` };
+    // Agents made for that address carry the old secret.
+    for (const [key, agent] of [...this._agents]) {
+      const p = Number(/^PROXY (?:127\.0\.0\.1|localhost):(\d+)\|/.exec(key)?.[1]);
+      if (p === port || p === old?.port) {
+        this._agents.delete(key);
+        agent.close().catch(() => {});
+      }
+    }
   }
-  async fetchToFile(_r: HttpRequest, _p: string, _o?: FetchToFileOptions): Promise<FetchToFileResult> {
-    throw new Error('not implemented');
+
+  private _agent(proxy: { host: string; port: number } | null, connectTimeoutMs: number): Dispatcher {
+    const key = `${proxy ? `PROXY ${proxy.host}:${proxy.port}` : 'DIRECT'}|${connectTimeoutMs}`;
+    let agent = this._agents.get(key);
+    if (agent) return agent;
+    if (!proxy) {
+      agent = new Agent({ connect: { timeout: connectTimeoutMs } });
+    } else {
+      const own =
+        this._ownProxy && proxy.port === this._ownProxy.port && (proxy.host === '127.0.0.1' || proxy.host === 'localhost');
+      agent = new ProxyAgent({
+        uri: `http://${proxy.host}:${proxy.port}`,
+        token: own ? this._ownProxy!.token : undefined,
+        // Plain http goes as absolute-form requests; many proxies allow CONNECT only to 443.
+        proxyTunnel: false,
+        proxyTls: { timeout: connectTimeoutMs },
+        requestTls: { timeout: connectTimeoutMs },
+      });
+    }
+    this._agents.set(key, agent);
+    return agent;
   }
-  async close(): Promise<void> {}
+
+  async fetch(request: HttpRequest): Promise<HttpResponse> {
+    let url: URL;
+    try {
+      url = new URL(request.url);
+    } catch {
+      throw new TypeError(`地址无效：${request.url}`);
+    }
+    if (url.protocol !== 'http:' && url.protocol !== 'https:') throw new TypeError(`不支持的地址：${request.url}`);
+    let method = (request.method ?? 'GET').toUpperCase();
+    if (!TOKEN.test(method)) throw new TypeError(`请求方法无效：${request.method}`);
+    let headers = checkedHeaders(request.headers);
+    let body = bodyBytes(request.body);
+    const proxy = parseProxy(request.proxy);
+    const connectTimeoutMs = request.connectTimeoutMs ?? DEFAULT_CONNECT_TIMEOUT_MS;
+    const agent = this._agent(proxy, connectTimeoutMs);
+    const follow = request.followRedirects ?? true;
+    const maxRedirects = request.maxRedirects ?? 5;
+
+    for (let hops = 0; ; hops++) {
+      const hop = await dispatchOnce(agent, {
+        url,
+        method,
+        headers,
+        body,
+        connectTimeoutMs,
+        receiveTimeoutMs: request.receiveTimeoutMs,
+        sendTimeoutMs: request.sendTimeoutMs,
+        signal: request.signal,
+      });
+      const location = hop.headers.find(([k]) => k === 'location')?.[1];
+      if (!follow || !REDIRECTS.has(hop.status) || location === undefined) {
+        return { status: hop.status, headers: hop.headers, url: url.href, body: hop.body };
+      }
+      hop.body.cancel().catch(() => {});
+      if (hops >= maxRedirects) throw new PlatformHttpError('connection', `重定向次数过多（超过 ${maxRedirects} 次）`);
+      let next: URL;
+      try {
+        next = new URL(location, url);
+      } catch {
+        throw new PlatformHttpError('connection', `重定向地址无效：${location}`);
+      }
+      if (next.protocol !== 'http:' && next.protocol !== 'https:') {
+        throw new PlatformHttpError('connection', `不支持的重定向地址：${next.href}`);
+      }
+      if (next.origin !== url.origin) headers = withoutHeaders(headers, ORIGIN_BOUND);
+      if (hop.status === 303 || ((hop.status === 301 || hop.status === 302) && method === 'POST')) {
+        if (method !== 'HEAD') method = 'GET';
+        body = null;
+        headers = withoutHeaders(headers, new Set(['content-type', 'content-length', 'transfer-encoding']));
+      }
+      url = next;
+    }
+  }
+
+  async fetchToFile(request: HttpRequest, filePath: string, options: FetchToFileOptions = {}): Promise<FetchToFileResult> {
+    const target = await this.files.resolveInside(filePath);
+    const signals = [request.signal, options.signal].filter((s): s is AbortSignal => !!s);
+    const signal = signals.length > 1 ? AbortSignal.any(signals) : signals[0];
+    const res = await this.fetch({ ...request, signal });
+    const result = { status: res.status, headers: res.headers, url: res.url, bytesWritten: 0 };
+    if (res.status < 200 || res.status > 299) {
+      await res.body.cancel().catch(() => {});
+      return result;
+    }
+    // A server that ignored the range sends the whole file: appending it would corrupt the file.
+    const ranged = headerList(request.headers).some(([k]) => k.toLowerCase() === 'range');
+    const append = !!options.append && !(ranged && res.status === 200);
+    const reader = res.body.getReader();
+    let file: fs.FileHandle | undefined;
+    try {
+      await fs.mkdir(path.dirname(target), { recursive: true });
+      file = await fs.open(target, append ? 'a' : 'w');
+      let last = Date.now();
+      for (;;) {
+        const { done, value } = await reader.read();
+        if (done) break;
+        await file.write(value);
+        result.bytesWritten += value.byteLength;
+        const now = Date.now();
+        if (options.onProgress && now - last >= PROGRESS_INTERVAL_MS) {
+          last = now;
+          options.onProgress(result.bytesWritten);
+        }
+      }
+      await file.sync();
+      options.onProgress?.(result.bytesWritten);
+      return result;
+    } catch (e) {
+      reader.cancel().catch(() => {});
+      throw e;
+    } finally {
+      await file?.close().catch(() => {});
+    }
+  }
+
+  async close(): Promise<void> {
+    const agents = [...this._agents.values()];
+    this._agents.clear();
+    await Promise.all(agents.map((a) => a.destroy().catch(() => {})));
+  }
 }

@@ -1,0 +1,432 @@
+import { spawn, execFileSync, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs/promises';
+import http, { type IncomingMessage, type ServerResponse } from 'node:http';
+import https from 'node:https';
+import net, { type AddressInfo } from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { gzipSync } from 'node:zlib';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { PlatformHttpError, type HttpRequest } from '../src/platform/platform';
+import { readAllBytes } from '../src/platform/http_body';
+import { NodeFiles } from './files';
+import { NodeHttp } from './http_client';
+
+type Route = (req: IncomingMessage, res: ServerResponse, body: Buffer) => void;
+
+interface Peer {
+  url: string;
+  origin: string;
+  seen: Array<{ method: string; url: string; headers: http.IncomingHttpHeaders; body: string }>;
+  closed: Promise<void>[];
+}
+
+const servers: Array<{ close(): void; closeAllConnections?(): void }> = [];
+const unexpected: string[] = [];
+
+/** A real server on 127.0.0.1; a request it has no route for fails the test. */
+async function peer(routes: Record<string, Route>): Promise<Peer> {
+  const p: Peer = { url: '', origin: '', seen: [], closed: [] };
+  const server = http.createServer((req, res) => {
+    const chunks: Buffer[] = [];
+    req.on('data', (c: Buffer) => chunks.push(c));
+    req.on('end', () => {
+      const body = Buffer.concat(chunks);
+      p.seen.push({ method: req.method!, url: req.url!, headers: req.headers, body: body.toString() });
+      const route = routes[new URL(req.url!, 'http://x').pathname];
+      if (!route) {
+        unexpected.push(`${req.method} ${req.url}`);
+        res.statusCode = 599;
+        return res.end();
+      }
+      p.closed.push(new Promise((r) => res.on('close', () => r())));
+      route(req, res, body);
+    });
+  });
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  servers.push(server);
+  p.origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  p.url = p.origin + '/';
+  return p;
+}
+
+async function rawServer(onSocket: (s: net.Socket) => void): Promise<number> {
+  const sockets = new Set<net.Socket>();
+  const server = net.createServer((s) => {
+    sockets.add(s);
+    s.on('error', () => {});
+    onSocket(s);
+  });
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  servers.push({ close: () => { for (const s of sockets) s.destroy(); server.close(); } });
+  return (server.address() as AddressInfo).port;
+}
+
+async function kindOf(p: Promise<unknown>): Promise<string> {
+  try {
+    await p;
+    return 'ok';
+  } catch (e) {
+    expect(e).toBeInstanceOf(PlatformHttpError);
+    return (e as PlatformHttpError).kind;
+  }
+}
+
+const text = async (s: ReadableStream<Uint8Array>) => Buffer.from(await readAllBytes(s)).toString();
+
+let client: NodeHttp;
+let tmp: string;
+let files: NodeFiles;
+
+beforeEach(async () => {
+  tmp = await fs.mkdtemp(path.join(os.tmpdir(), 'http-test-'));
+  files = new NodeFiles({ support: path.join(tmp, 'support'), external: path.join(tmp, 'external') });
+  await files.ensureFolders();
+  client = new NodeHttp(files);
+});
+afterEach(async () => {
+  await client.close();
+  for (const s of servers.splice(0)) {
+    s.closeAllConnections?.();
+    s.close();
+  }
+  await fs.rm(tmp, { recursive: true, force: true });
+  expect(unexpected.splice(0)).toEqual([]);
+});
+
+// Connect time-out on loopback: a listening socket that never accepts, with backlog 0.
+// Linux keeps one finished handshake in the accept queue; once it is full, further SYNs
+// are dropped and the connect hangs. Node accepts on its own, so Python holds the socket.
+let backlogPort = 0;
+let backlogProc: ChildProcess | null = null;
+const fillers: net.Socket[] = [];
+let certDir = '';
+
+beforeAll(async () => {
+  backlogProc = spawn(
+    'python3',
+    ['-c', 'import socket,sys\ns=socket.socket(); s.bind(("127.0.0.1",0)); s.listen(0)\nprint(s.getsockname()[1], flush=True)\nsys.stdin.read()'],
+    { stdio: ['pipe', 'pipe', 'inherit'] },
+  );
+  backlogPort = await new Promise<number>((r) => backlogProc!.stdout!.once('data', (d) => r(Number(String(d).trim()))));
+  // Fill the queue: open connections until one no longer completes.
+  for (let i = 0; i < 8; i++) {
+    const s = net.connect(backlogPort, '127.0.0.1');
+    s.on('error', () => {});
+    fillers.push(s);
+    const connected = await new Promise<boolean>((r) => {
+      s.once('connect', () => r(true));
+      setTimeout(() => r(false), 500);
+    });
+    if (!connected) break;
+  }
+  certDir = await fs.mkdtemp(path.join(os.tmpdir(), 'http-cert-'));
+  execFileSync('openssl', [
+    'req', '-x509', '-newkey', 'rsa:2048', '-nodes', '-days', '2', '-subj', '/CN=127.0.0.1',
+    '-keyout', path.join(certDir, 'key.pem'), '-out', path.join(certDir, 'cert.pem'),
+  ], { stdio: 'ignore' });
+});
+afterAll(async () => {
+  for (const s of fillers) s.destroy();
+  backlogProc?.kill();
+  await fs.rm(certDir, { recursive: true, force: true });
+});
+
+describe('NodeHttp failures', () => {
+  const cases: Array<[string, () => Promise<HttpRequest>, string]> = [
+    [
+      'a refused port',
+      async () => {
+        const port = await rawServer(() => {});
+        servers.pop()!.close();
+        await new Promise((r) => setTimeout(r, 50));
+        return { url: `http://127.0.0.1:${port}/` };
+      },
+      'connection',
+    ],
+    ['a server that never answers', async () => ({ url: `http://127.0.0.1:${await rawServer(() => {})}/`, receiveTimeoutMs: 300 }), 'receiveTimeout'],
+    ['a peer that resets the connection', async () => ({ url: `http://127.0.0.1:${await rawServer((s) => s.resetAndDestroy())}/` }), 'connection'],
+    ['a listen queue that never accepts', async () => ({ url: `http://127.0.0.1:${backlogPort}/`, connectTimeoutMs: 300 }), 'connectTimeout'],
+    [
+      'a self-signed certificate',
+      async () => {
+        const server = https.createServer(
+          { key: await fs.readFile(path.join(certDir, 'key.pem')), cert: await fs.readFile(path.join(certDir, 'cert.pem')) },
+          (_q, s) => s.end('secret'),
+        );
+        await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+        servers.push(server);
+        return { url: `https://127.0.0.1:${(server.address() as AddressInfo).port}/` };
+      },
+      'certificate',
+    ],
+    [
+      'a peer that never reads a large body',
+      async () => ({
+        method: 'POST',
+        url: `http://127.0.0.1:${await rawServer((s) => s.pause())}/`,
+        body: new Uint8Array(64 * 1024 * 1024),
+        sendTimeoutMs: 300,
+      }),
+      'sendTimeout',
+    ],
+  ];
+  it.each(cases)('%s', async (_name, make, kind) => {
+    expect(await kindOf(client.fetch(await make()))).toBe(kind);
+  });
+
+  it('refuses header values with line breaks before sending anything', async () => {
+    const p = await peer({});
+    for (const headers of [{ 'X-A': 'a\r\nInjected: 1' }, [['X-B', 'b\nc']] as Array<[string, string]>, { 'Bad Name': 'x' }]) {
+      await expect(client.fetch({ url: p.url, headers })).rejects.toThrow(/请求头/);
+    }
+    expect(p.seen).toEqual([]);
+  });
+
+  it('cancels while connecting, while waiting for the answer, and mid-body', async () => {
+    const early = new AbortController();
+    const pending = client.fetch({ url: `http://127.0.0.1:${backlogPort}/`, connectTimeoutMs: 20_000, signal: early.signal });
+    setTimeout(() => early.abort(), 50);
+    expect(await kindOf(pending)).toBe('cancelled');
+
+    const p = await peer({
+      '/silent': () => {},
+      '/part': (_q, res) => {
+        res.writeHead(200, { 'content-length': '100' });
+        res.write('first');
+      },
+    });
+    const waiting = new AbortController();
+    const w = client.fetch({ url: p.origin + '/silent', signal: waiting.signal });
+    setTimeout(() => waiting.abort(), 50);
+    expect(await kindOf(w)).toBe('cancelled');
+
+    const mid = new AbortController();
+    const res = await client.fetch({ url: p.origin + '/part', signal: mid.signal });
+    const reader = res.body.getReader();
+    expect(Buffer.from((await reader.read()).value!).toString()).toBe('first');
+    mid.abort();
+    expect(await kindOf(reader.read())).toBe('cancelled');
+    await Promise.all(p.closed);
+  });
+
+  it('times out a gap in the body, not the time the reader takes', async () => {
+    const p = await peer({
+      '/stall': (_q, res) => {
+        res.writeHead(200, { 'content-length': '100' });
+        res.write('start');
+      },
+      '/slow-reader': (_q, res) => res.end('x'.repeat(1000)),
+    });
+    const res = await client.fetch({ url: p.origin + '/stall', receiveTimeoutMs: 300 });
+    const reader = res.body.getReader();
+    await reader.read();
+    expect(await kindOf(reader.read())).toBe('receiveTimeout');
+
+    const slow = await client.fetch({ url: p.origin + '/slow-reader', receiveTimeoutMs: 100 });
+    await new Promise((r) => setTimeout(r, 400));
+    expect(await text(slow.body)).toBe('x'.repeat(1000));
+  });
+});
+
+describe('NodeHttp answers', () => {
+  it('answers an error status normally, with raw headers in order and each set-cookie apart', async () => {
+    const p = await peer({
+      '/': (_q, res) => {
+        res.writeHead(503, [
+          ['X-First', '1'],
+          ['Set-Cookie', 'a=1; Path=/'],
+          ['Set-Cookie', 'b=2, c=3'],
+          ['X-Name', Buffer.from('片名', 'utf8').toString('latin1')],
+        ]);
+        res.end('busy');
+      },
+    });
+    const res = await client.fetch({ url: p.url });
+    expect(res.status).toBe(503);
+    expect(res.url).toBe(p.url);
+    expect(res.headers.filter(([k]) => k.startsWith('x-') || k === 'set-cookie')).toEqual([
+      ['x-first', '1'],
+      ['set-cookie', 'a=1; Path=/'],
+      ['set-cookie', 'b=2, c=3'],
+      ['x-name', '片名'],
+    ]);
+    expect(await text(res.body)).toBe('busy');
+  });
+
+  it('keeps a gzip body compressed and asks for no coding itself', async () => {
+    const packed = gzipSync('hello '.repeat(100));
+    const p = await peer({ '/': (_q, res) => res.writeHead(200, { 'content-encoding': 'gzip' }).end(packed) });
+    const res = await client.fetch({ url: p.url });
+    expect(Buffer.from(await readAllBytes(res.body)).equals(packed)).toBe(true);
+    expect(p.seen[0].headers['accept-encoding']).toBeUndefined();
+  });
+
+  it('sends the method, headers and body as given', async () => {
+    const p = await peer({ '/echo': (_q, res, body) => res.end(body) });
+    const res = await client.fetch({
+      method: 'put',
+      url: p.origin + '/echo?q=1#frag',
+      headers: [['X-Multi', 'a'], ['X-Multi', 'b'], ['User-Agent', '影视/1.0']],
+      body: '正文',
+    });
+    expect(await text(res.body)).toBe('正文');
+    expect(p.seen[0]).toMatchObject({ method: 'PUT', url: '/echo?q=1' });
+    expect(p.seen[0].headers['x-multi']).toBe('a, b');
+    expect(Buffer.from(p.seen[0].headers['user-agent']!, 'latin1').toString('utf8')).toBe('影视/1.0');
+  });
+});
+
+describe('NodeHttp redirects', () => {
+  async function chain() {
+    return peer({
+      '/a': (_q, res) => res.writeHead(302, { location: '/b' }).end(),
+      '/b': (_q, res) => res.writeHead(301, { location: 'c?x=1' }).end(),
+      '/c': (_q, res) => res.end('done'),
+    });
+  }
+
+  it('follows a chain and records the final address', async () => {
+    const p = await chain();
+    const res = await client.fetch({ url: p.origin + '/a' });
+    expect([res.status, res.url, await text(res.body)]).toEqual([200, p.origin + '/c?x=1', 'done']);
+  });
+
+  it('fails past maxRedirects and hands back the redirect when not following', async () => {
+    const p = await chain();
+    await expect(client.fetch({ url: p.origin + '/a', maxRedirects: 1 })).rejects.toMatchObject({ kind: 'connection', message: expect.stringMatching(/重定向次数过多/) });
+    const res = await client.fetch({ url: p.origin + '/a', followRedirects: false });
+    expect([res.status, res.url]).toEqual([302, p.origin + '/a']);
+    expect(res.headers).toContainEqual(['location', '/b']);
+  });
+
+  it('drops the token headers on a move to another origin, keeps them on the same one', async () => {
+    const other = await peer({ '/land': (_q, res) => res.end('there') });
+    const p = await peer({
+      '/same': (_q, res) => res.writeHead(302, { location: '/away' }).end(),
+      '/away': (_q, res) => res.writeHead(307, { location: other.origin + '/land' }).end(),
+    });
+    const headers = {
+      Authorization: 'Bearer t',
+      Cookie: 'sid=1',
+      'X-Emby-Token': 'tok',
+      'X-Emby-Authorization': 'MediaBrowser Token="tok"',
+      'X-Keep': 'yes',
+    };
+    const res = await client.fetch({ url: p.origin + '/same', headers });
+    expect(await text(res.body)).toBe('there');
+    const tokens = ['authorization', 'cookie', 'x-emby-token', 'x-emby-authorization'];
+    for (const name of tokens) expect(p.seen[1].headers[name], name).toBeDefined();
+    for (const name of tokens) expect(other.seen[0].headers[name], name).toBeUndefined();
+    expect(other.seen[0].headers['x-keep']).toBe('yes');
+    expect(other.seen[0].headers.host).toBe(other.origin.slice('http://'.length));
+  });
+
+  const methods: Array<[number, string, string, string]> = [
+    [303, 'PUT', 'GET', ''],
+    [302, 'POST', 'GET', ''],
+    [301, 'POST', 'GET', ''],
+    [307, 'POST', 'POST', 'payload'],
+    [308, 'PUT', 'PUT', 'payload'],
+  ];
+  it.each(methods)('after %i a %s goes on as %s', async (status, method, next, body) => {
+    const p = await peer({
+      '/from': (_q, res) => res.writeHead(status, { location: '/to' }).end(),
+      '/to': (_q, res) => res.end('ok'),
+    });
+    await text((await client.fetch({ method, url: p.origin + '/from', body: 'payload', headers: { 'Content-Type': 'text/plain' } })).body);
+    expect(p.seen[1]).toMatchObject({ method: next, body });
+    expect(p.seen[1].headers['content-type']).toBe(body ? 'text/plain' : undefined);
+  });
+});
+
+describe('NodeHttp proxies', () => {
+  it('goes through the chosen proxy, with the secret only on the host own one', async () => {
+    // Fake proxies answer themselves; plain http arrives in absolute form.
+    const seen: Array<{ port: number; url: string; auth?: string }> = [];
+    const listen = async () => {
+      const s = http.createServer((req, res) => {
+        seen.push({ port: (s.address() as AddressInfo).port, url: req.url!, auth: req.headers['proxy-authorization'] });
+        res.end('via proxy');
+      });
+      await new Promise<void>((r) => s.listen(0, '127.0.0.1', r));
+      servers.push(s);
+      return (s.address() as AddressInfo).port;
+    };
+    const ownPort = await listen();
+    const otherPort = await listen();
+    client.setOwnProxy(ownPort, 's3cret');
+    const target = 'http://192.0.2.1:8080/path?q=1';
+    expect(await text((await client.fetch({ url: target, proxy: `PROXY 127.0.0.1:${ownPort}` })).body)).toBe('via proxy');
+    await text((await client.fetch({ url: target, proxy: `PROXY 127.0.0.1:${otherPort}` })).body);
+    client.setOwnProxy(ownPort, 'changed');
+    await text((await client.fetch({ url: target, proxy: `PROXY 127.0.0.1:${ownPort}` })).body);
+    const basic = (s: string) => `Basic ${Buffer.from(`sundrift:${s}`).toString('base64')}`;
+    expect(seen).toEqual([
+      { port: ownPort, url: target, auth: basic('s3cret') },
+      { port: otherPort, url: target, auth: undefined },
+      { port: ownPort, url: target, auth: basic('changed') },
+    ]);
+    await expect(client.fetch({ url: target, proxy: 'SOCKS 1.2.3.4' })).rejects.toThrow(/代理设置无效/);
+  });
+});
+
+describe('NodeHttp.fetchToFile', () => {
+  it('appends a ranged answer with progress, and truncates when the range was ignored', async () => {
+    const big = Buffer.alloc(300_000, 7);
+    const p = await peer({
+      '/part': (_q, res) => res.writeHead(206, { 'content-range': 'bytes 3-300002/300003' }).end(big),
+      '/whole': (_q, res) => res.end('full'),
+    });
+    await files.write('dl/movie.bin', 'abc');
+    const progress: number[] = [];
+    const r = await client.fetchToFile({ url: p.origin + '/part', headers: { Range: 'bytes=3-' } }, 'dl/movie.bin', {
+      append: true,
+      onProgress: (n) => progress.push(n),
+    });
+    expect([r.status, r.bytesWritten]).toEqual([206, big.length]);
+    expect(progress.at(-1)).toBe(big.length);
+    const onDisk = await fs.readFile(await files.resolveInside('dl/movie.bin'));
+    expect(onDisk.length).toBe(3 + big.length);
+    expect(onDisk.subarray(0, 3).toString()).toBe('abc');
+
+    const whole = await client.fetchToFile({ url: p.origin + '/whole', headers: { Range: 'bytes=300003-' } }, 'dl/movie.bin', { append: true });
+    expect(whole.status).toBe(200);
+    expect(await files.readText('dl/movie.bin')).toBe('full');
+  });
+
+  it('writes nothing for other statuses and refuses paths outside the folders', async () => {
+    const p = await peer({ '/gone': (_q, res) => res.writeHead(404).end('not here') });
+    const r = await client.fetchToFile({ url: p.origin + '/gone' }, 'dl/none.bin');
+    expect([r.status, r.bytesWritten]).toEqual([404, 0]);
+    expect(await files.stat('dl/none.bin')).toBeNull();
+    await expect(client.fetchToFile({ url: p.origin + '/gone' }, '../../escape.bin')).rejects.toMatchObject({ kind: 'outside' });
+    expect(p.seen.length).toBe(1);
+  });
+
+  it('keeps what was written when cancelled, for a later resume', async () => {
+    const p = await peer({
+      '/slow': (_q, res) => {
+        res.writeHead(200, { 'content-length': '1000' });
+        res.write('0123456789');
+      },
+    });
+    const ctl = new AbortController();
+    const run = client.fetchToFile({ url: p.origin + '/slow' }, 'part.bin', {
+      signal: ctl.signal,
+      onProgress: (n) => {
+        if (n >= 10) ctl.abort();
+      },
+    });
+    // Progress comes at most every 200 ms; cancel once the first bytes are surely on disk.
+    const timer = setInterval(async () => {
+      if ((await files.stat('part.bin'))?.size === 10) ctl.abort();
+    }, 50);
+    try {
+      expect(await kindOf(run)).toBe('cancelled');
+    } finally {
+      clearInterval(timer);
+    }
+    expect(await files.readText('part.bin')).toBe('0123456789');
+  });
+});
