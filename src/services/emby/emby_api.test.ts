@@ -4,9 +4,10 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { createNodePlatform, type NodePlatform } from '../../../host/node_platform';
 import { installPlatform, PlatformHttpError } from '../../platform/platform';
-import { MediaSource, SourceLine } from '../../models/media_source';
+import { MediaSource, SourceLine, SourceProxy } from '../../models/media_source';
 import { FormatError } from '../../models/format_error';
 import { HttpClient, HttpStatusError } from '../http_client';
+import { NetProxy } from '../net_proxy';
 import { EmbyApi, embyLimits, isUnreachable, type EmbyPlayback } from './emby_api';
 import { FakeEmbyServer, parseEmbyAuthorization, refusedPort, type FakeEmbyOrigin, type Knob } from '../../../test/fakes/emby_server';
 
@@ -63,6 +64,13 @@ describe('rootOf', () => {
 });
 
 describe('headers', () => {
+  it('hands the source\'s upstream proxy over when it is made', () => {
+    new EmbyApi(source({ proxy: new SourceProxy(true, 'socks5', '10.1.1.1', 1080, 'u', 'p') }));
+    expect(NetProxy.signature).toBe('socks5|10.1.1.1|1080|u|p');
+    new EmbyApi(source());
+    expect(NetProxy.signature).toBe('');
+  });
+
   it('sends the MediaBrowser authorization on every request and the token once logged in', async () => {
     const src = loggedIn();
     await new EmbyApi(src).libraries();
