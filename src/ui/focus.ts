@@ -1,0 +1,347 @@
+// Remote-control input over real DOM focus: arrow keys move focus to the nearest
+// focusable in the top focus scope, Tab cycles inside it, and Escape, BrowserBack and
+// the mouse back button are the back press.
+// Own module over getBoundingClientRect: norigin-spatial-navigation keeps a focus model of
+// its own instead of DOM focus, and the WICG polyfill is unmaintained and knows no scopes.
+import { useSyncExternalStore } from 'react';
+
+export type Direction = 'up' | 'down' | 'left' | 'right';
+
+/** Returns false when it did not handle the press, so the next handler below gets it. */
+export type BackHandler = () => boolean | void;
+
+const _focusableSelector = [
+  'a[href]',
+  'button:not([disabled])',
+  'input:not([disabled]):not([type="hidden"])',
+  'select:not([disabled])',
+  'textarea:not([disabled])',
+  '[tabindex]:not([tabindex="-1"])',
+  '[contenteditable="true"]',
+].join(',');
+
+/** Set on an element whose handlers keep the arrow and Space keys for themselves. */
+export const ownKeysAttribute = 'data-own-keys';
+
+// ---- scopes ----
+
+interface _Scope {
+  element: HTMLElement;
+  restoreTo: HTMLElement | null;
+  restoreFocus: boolean;
+}
+
+const _scopes: _Scope[] = [];
+
+/** The element focus stays inside: the top scope, else the document body. */
+export function topFocusScope(): HTMLElement {
+  for (let i = _scopes.length - 1; i >= 0; i--) {
+    if (_scopes[i].element.isConnected) return _scopes[i].element;
+  }
+  return document.body;
+}
+
+export interface FocusScopeOptions {
+  /** Give focus back to the element that had it before, when this scope is popped (default true). */
+  restoreFocus?: boolean;
+}
+
+/** Keeps focus traversal inside `element` until the returned function pops it. */
+export function pushFocusScope(element: HTMLElement, options: FocusScopeOptions = {}): () => void {
+  const active = document.activeElement;
+  const scope: _Scope = {
+    element,
+    restoreTo: active instanceof HTMLElement && active !== document.body ? active : null,
+    restoreFocus: options.restoreFocus ?? true,
+  };
+  _scopes.push(scope);
+  let popped = false;
+  return () => {
+    if (popped) return;
+    popped = true;
+    const i = _scopes.indexOf(scope);
+    if (i < 0) return;
+    const wasTop = i === _scopes.length - 1;
+    _scopes.splice(i, 1);
+    // A scope popped from under another hands its saved element to the one above it.
+    if (!wasTop) {
+      const above = _scopes[i];
+      if (above && above.restoreTo && element.contains(above.restoreTo)) above.restoreTo = scope.restoreTo;
+      return;
+    }
+    if (!scope.restoreFocus) return;
+    const target = scope.restoreTo;
+    const inScope = (el: HTMLElement) => topFocusScope() === document.body || topFocusScope().contains(el);
+    if (target && target.isConnected && !_isInert(target) && inScope(target)) {
+      target.focus({ preventScroll: true });
+    } else if (element.contains(document.activeElement)) {
+      (document.activeElement as HTMLElement).blur();
+    }
+  };
+}
+
+// ---- focusables ----
+
+function _isInert(el: Element): boolean {
+  return el.closest('[inert]') !== null;
+}
+
+function _isShown(el: HTMLElement): boolean {
+  if (el.hidden || el.closest('[hidden]')) return false;
+  const r = el.getBoundingClientRect();
+  // jsdom lays nothing out; there every attached element counts as shown.
+  if (r.width === 0 && r.height === 0 && el.getClientRects().length === 0 && _hasLayout()) return false;
+  return true;
+}
+
+let _layout: boolean | null = null;
+function _hasLayout(): boolean {
+  if (_layout === null) _layout = !/jsdom/i.test(navigator.userAgent);
+  return _layout;
+}
+
+/** Focusable elements inside `scope`, in document order. */
+export function focusablesIn(scope: HTMLElement = topFocusScope()): HTMLElement[] {
+  const out: HTMLElement[] = [];
+  for (const el of scope.querySelectorAll<HTMLElement>(_focusableSelector)) {
+    if (_isInert(el) || !_isShown(el)) continue;
+    out.push(el);
+  }
+  return out;
+}
+
+/** Focuses the first focusable of the top scope; false when it has none. */
+export function focusFirst(scope: HTMLElement = topFocusScope()): boolean {
+  const first = focusablesIn(scope)[0];
+  if (!first) return false;
+  _focus(first);
+  return true;
+}
+
+function _focus(el: HTMLElement): void {
+  el.focus({ preventScroll: true });
+  el.scrollIntoView?.({ block: 'nearest', inline: 'nearest' });
+}
+
+interface _Rect {
+  left: number;
+  top: number;
+  right: number;
+  bottom: number;
+}
+
+/** Score of moving from `from` to `to` in `dir`; null when `to` does not lie that way. */
+export function directionalScore(from: _Rect, to: _Rect, dir: Direction): number | null {
+  const eps = 1;
+  let gap: number; // distance along the direction, edge to edge
+  let lo1: number, hi1: number, lo2: number, hi2: number; // extents across it
+  switch (dir) {
+    case 'right':
+      if (to.left < from.right - eps && (to.left + to.right) / 2 <= (from.left + from.right) / 2 + eps) return null;
+      gap = Math.max(0, to.left - from.right);
+      [lo1, hi1, lo2, hi2] = [from.top, from.bottom, to.top, to.bottom];
+      break;
+    case 'left':
+      if (to.right > from.left + eps && (to.left + to.right) / 2 >= (from.left + from.right) / 2 - eps) return null;
+      gap = Math.max(0, from.left - to.right);
+      [lo1, hi1, lo2, hi2] = [from.top, from.bottom, to.top, to.bottom];
+      break;
+    case 'down':
+      if (to.top < from.bottom - eps && (to.top + to.bottom) / 2 <= (from.top + from.bottom) / 2 + eps) return null;
+      gap = Math.max(0, to.top - from.bottom);
+      [lo1, hi1, lo2, hi2] = [from.left, from.right, to.left, to.right];
+      break;
+    case 'up':
+      if (to.bottom > from.top + eps && (to.top + to.bottom) / 2 >= (from.top + from.bottom) / 2 - eps) return null;
+      gap = Math.max(0, from.top - to.bottom);
+      [lo1, hi1, lo2, hi2] = [from.left, from.right, to.left, to.right];
+      break;
+  }
+  // Across the direction: 0 when the two overlap, else the distance between them.
+  const across = Math.max(0, Math.max(lo1, lo2) - Math.min(hi1, hi2));
+  return gap + across * 3;
+}
+
+/** Moves focus one step in `dir` within the top scope; true when it moved or focused the first. */
+export function moveFocus(dir: Direction): boolean {
+  const scope = topFocusScope();
+  const active = document.activeElement as HTMLElement | null;
+  if (!active || active === document.body || !scope.contains(active) || _isInert(active)) {
+    return focusFirst(scope);
+  }
+  const from = active.getBoundingClientRect();
+  let best: HTMLElement | null = null;
+  let bestScore = Infinity;
+  for (const el of focusablesIn(scope)) {
+    if (el === active || el.contains(active) || active.contains(el)) continue;
+    const s = directionalScore(from, el.getBoundingClientRect(), dir);
+    if (s !== null && s < bestScore) {
+      bestScore = s;
+      best = el;
+    }
+  }
+  if (!best) return false;
+  _focus(best);
+  return true;
+}
+
+// ---- back press ----
+
+const _backHandlers: BackHandler[] = [];
+
+/** Registers a back-press handler above the earlier ones; returns its unregister function. */
+export function onBackPress(handler: BackHandler): () => void {
+  _backHandlers.push(handler);
+  return () => {
+    const i = _backHandlers.lastIndexOf(handler);
+    if (i >= 0) _backHandlers.splice(i, 1);
+  };
+}
+
+/** Gives a back press to the newest handler that takes it; false when none did. */
+export function dispatchBackPress(): boolean {
+  for (let i = _backHandlers.length - 1; i >= 0; i--) {
+    if (_backHandlers[i]() !== false) return true;
+  }
+  return false;
+}
+
+// ---- input modality (the ring shows for keyboard focus, not after a tap) ----
+
+let _keyboardModality = true;
+const _modalityListeners = new Set<() => void>();
+
+function _setModality(keyboard: boolean): void {
+  if (_keyboardModality === keyboard) return;
+  _keyboardModality = keyboard;
+  for (const l of [..._modalityListeners]) l();
+}
+
+function _subscribeModality(l: () => void): () => void {
+  _modalityListeners.add(l);
+  return () => _modalityListeners.delete(l);
+}
+
+/** True while the last input came from keys rather than a pointer. */
+export function useKeyboardModality(): boolean {
+  return useSyncExternalStore(
+    _subscribeModality,
+    () => _keyboardModality,
+    () => true,
+  );
+}
+
+// ---- keys ----
+
+const _arrows: Record<string, Direction> = {
+  ArrowUp: 'up',
+  ArrowDown: 'down',
+  ArrowLeft: 'left',
+  ArrowRight: 'right',
+};
+
+/** Keys that activate a focused control. */
+export function isActivateKey(e: KeyboardEvent | { key: string; code?: string }): boolean {
+  return e.key === 'Enter' || e.key === ' ' || e.key === 'Select' || e.code === 'NumpadEnter' || e.key === 'GamepadA';
+}
+
+function _isTextEntry(el: Element | null): el is HTMLInputElement | HTMLTextAreaElement {
+  if (el instanceof HTMLTextAreaElement) return true;
+  if (!(el instanceof HTMLInputElement)) return false;
+  return !['button', 'checkbox', 'radio', 'range', 'color', 'file', 'submit', 'reset', 'image'].includes(el.type);
+}
+
+/** Whether a left/right arrow stays with a text field: only when the caret can still move that way. */
+function _fieldKeepsArrow(el: HTMLInputElement | HTMLTextAreaElement, dir: Direction): boolean {
+  let start: number | null = null;
+  let end: number | null = null;
+  try {
+    start = el.selectionStart;
+    end = el.selectionEnd;
+  } catch {
+    return true;
+  }
+  if (start === null || end === null) return true;
+  if (start !== end) return true;
+  return dir === 'left' ? start > 0 : end < el.value.length;
+}
+
+function _onKeyDown(e: KeyboardEvent): void {
+  _setModality(true);
+  if (e.defaultPrevented || e.altKey || e.ctrlKey || e.metaKey) return;
+  const target = e.target instanceof Element ? e.target : null;
+  if (e.key === 'Escape' || e.key === 'BrowserBack' || e.key === 'GoBack') {
+    if (e.isComposing) return;
+    e.preventDefault();
+    dispatchBackPress();
+    return;
+  }
+  if (e.key === 'Tab') {
+    _cycle(e.shiftKey ? -1 : 1);
+    e.preventDefault();
+    return;
+  }
+  const dir = _arrows[e.key];
+  if (!dir) return;
+  if (target?.closest(`[${ownKeysAttribute}]`)) return;
+  if (_isTextEntry(target)) {
+    if (e.isComposing) return;
+    if ((dir === 'left' || dir === 'right') && _fieldKeepsArrow(target, dir)) return;
+    if (target instanceof HTMLTextAreaElement && (dir === 'up' || dir === 'down')) {
+      const atEdge = dir === 'up' ? target.selectionStart === 0 : target.selectionEnd === target.value.length;
+      if (!atEdge) return;
+    }
+  }
+  if (target instanceof HTMLSelectElement) return;
+  if (moveFocus(dir)) e.preventDefault();
+}
+
+function _cycle(step: 1 | -1): void {
+  const list = focusablesIn();
+  if (list.length === 0) return;
+  const i = list.indexOf(document.activeElement as HTMLElement);
+  const next = i < 0 ? (step > 0 ? 0 : list.length - 1) : (i + step + list.length) % list.length;
+  _focus(list[next]);
+}
+
+function _onPointerDown(): void {
+  _setModality(false);
+}
+
+function _onMouseBack(e: MouseEvent): void {
+  if (e.button !== 3) return;
+  e.preventDefault();
+  if (e.type === 'mouseup') dispatchBackPress();
+}
+
+/** Focus that lands outside the top scope (a click behind a dialog) goes back inside. */
+function _onFocusIn(e: FocusEvent): void {
+  const scope = topFocusScope();
+  if (scope === document.body) return;
+  const t = e.target;
+  if (t instanceof Node && !scope.contains(t)) {
+    if (!focusFirst(scope)) (t as HTMLElement).blur?.();
+  }
+}
+
+let _installed: (() => void) | null = null;
+
+/** Installs the key, pointer and focus listeners once; returns the uninstall. */
+export function installFocusTraversal(win: Window = window): () => void {
+  if (_installed) return _installed;
+  win.addEventListener('keydown', _onKeyDown);
+  win.addEventListener('pointerdown', _onPointerDown, true);
+  win.addEventListener('mousedown', _onMouseBack, true);
+  win.addEventListener('mouseup', _onMouseBack, true);
+  win.document.addEventListener('focusin', _onFocusIn);
+  const uninstall = () => {
+    win.removeEventListener('keydown', _onKeyDown);
+    win.removeEventListener('pointerdown', _onPointerDown, true);
+    win.removeEventListener('mousedown', _onMouseBack, true);
+    win.removeEventListener('mouseup', _onMouseBack, true);
+    win.document.removeEventListener('focusin', _onFocusIn);
+    _installed = null;
+  };
+  _installed = uninstall;
+  return uninstall;
+}

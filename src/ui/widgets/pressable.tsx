@@ -1,0 +1,231 @@
+// The tap target under every control: press feedback for touch, focus ring and
+// activate keys for the remote control.
+import {
+  useCallback,
+  useEffect,
+  useRef,
+  useState,
+  type CSSProperties,
+  type HTMLAttributes,
+  type KeyboardEvent,
+  type PointerEvent,
+  type ReactNode,
+  type Ref,
+} from 'react';
+import { isActivateKey, useKeyboardModality } from '../focus';
+import { paletteVar } from '../theme';
+
+export type Action = () => void;
+
+export interface PressableProps extends Omit<HTMLAttributes<HTMLDivElement>, 'children' | 'onClick' | 'onKeyDown'> {
+  children: ReactNode;
+  /** Tap and activate action; none makes the control inert and not focusable. */
+  onTap?: Action | null;
+  onLongPress?: Action | null;
+  /** Scale of the content while a finger is down. */
+  scale?: number;
+  /** Element ref to use for focusing the control from outside. */
+  focusRef?: Ref<HTMLDivElement>;
+  autofocus?: boolean;
+  /** Corner radius of the focus ring; 0 draws the ring inside the bounds. */
+  radius?: number;
+}
+
+/** Time a finger must stay down for a long press. */
+export const longPressMs = 500;
+const _slop = 10;
+
+/** A medium haptic impact where the device has a vibrator. */
+export function hapticMedium(): void {
+  try {
+    if (typeof navigator !== 'undefined' && typeof navigator.vibrate === 'function') navigator.vibrate(20);
+  } catch {
+    // no vibrator: nothing to play
+  }
+}
+
+function _assignRef<T>(ref: Ref<T> | undefined, value: T | null): void {
+  if (!ref) return;
+  if (typeof ref === 'function') ref(value);
+  else (ref as { current: T | null }).current = value;
+}
+
+export function Pressable({
+  children,
+  onTap = null,
+  onLongPress = null,
+  scale = 0.96,
+  focusRef,
+  autofocus = false,
+  radius = 18,
+  style,
+  ...rest
+}: PressableProps) {
+  const [pressed, setPressed] = useState(false);
+  const [focused, setFocused] = useState(false);
+  const keyboard = useKeyboardModality();
+  const elRef = useRef<HTMLDivElement | null>(null);
+  const gesture = useRef({ x: 0, y: 0, down: false, cancelled: false, longFired: false, timer: 0 as unknown });
+  const tapRef = useRef(onTap);
+  const longRef = useRef(onLongPress);
+  tapRef.current = onTap;
+  longRef.current = onLongPress;
+  const active = onTap !== null;
+
+  const setRef = useCallback(
+    (el: HTMLDivElement | null) => {
+      elRef.current = el;
+      _assignRef(focusRef, el);
+    },
+    [focusRef],
+  );
+
+  const clearTimer = () => {
+    const g = gesture.current;
+    if (g.timer) clearTimeout(g.timer as ReturnType<typeof setTimeout>);
+    g.timer = 0;
+  };
+
+  useEffect(() => clearTimer, []);
+
+  useEffect(() => {
+    if (autofocus && active) elRef.current?.focus({ preventScroll: true });
+    // only when first shown
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+
+  // An action taken away while focused leaves nothing focusable behind.
+  useEffect(() => {
+    if (active) return;
+    setPressed(false);
+    setFocused(false);
+    const el = elRef.current;
+    if (el && el === document.activeElement) el.blur();
+  }, [active]);
+
+  const onPointerDown = (e: PointerEvent<HTMLDivElement>) => {
+    rest.onPointerDown?.(e);
+    if (e.button !== 0) return;
+    const g = gesture.current;
+    clearTimer();
+    Object.assign(g, { x: e.clientX, y: e.clientY, down: true, cancelled: false, longFired: false });
+    if (tapRef.current) setPressed(true);
+    if (longRef.current) {
+      g.timer = setTimeout(() => {
+        g.timer = 0;
+        if (!g.down || g.cancelled) return;
+        g.longFired = true;
+        setPressed(false);
+        hapticMedium();
+        longRef.current?.();
+      }, longPressMs);
+    }
+  };
+
+  const cancel = () => {
+    const g = gesture.current;
+    clearTimer();
+    if (g.down) g.cancelled = true;
+    g.down = false;
+    setPressed(false);
+  };
+
+  const onPointerMove = (e: PointerEvent<HTMLDivElement>) => {
+    rest.onPointerMove?.(e);
+    const g = gesture.current;
+    if (!g.down) return;
+    if (Math.hypot(e.clientX - g.x, e.clientY - g.y) > _slop) cancel();
+  };
+
+  const onPointerUp = (e: PointerEvent<HTMLDivElement>) => {
+    rest.onPointerUp?.(e);
+    clearTimer();
+    gesture.current.down = false;
+    setPressed(false);
+  };
+
+  const onClick = () => {
+    const g = gesture.current;
+    const swallowed = g.longFired || g.cancelled;
+    g.longFired = false;
+    g.cancelled = false;
+    if (swallowed) return;
+    tapRef.current?.();
+  };
+
+  const onKeyDown = (e: KeyboardEvent<HTMLDivElement>) => {
+    if (!tapRef.current || e.target !== e.currentTarget) return;
+    if (!isActivateKey(e)) return;
+    e.preventDefault();
+    if (!e.repeat) tapRef.current();
+  };
+
+  const ringShown = focused && keyboard;
+  const s = pressed ? scale : ringShown ? 1.04 : 1;
+  const inset = radius === 0 ? 0 : -3;
+  const boxStyle: CSSProperties = {
+    position: 'relative',
+    opacity: pressed ? 0.85 : 1,
+    transform: s === 1 ? undefined : `scale(${s})`,
+    transition: 'transform 120ms ease-out, opacity 120ms linear',
+    cursor: active ? 'pointer' : undefined,
+    outline: 'none',
+    touchAction: 'manipulation',
+    WebkitUserSelect: active || onLongPress ? 'none' : undefined,
+    userSelect: active || onLongPress ? 'none' : undefined,
+    zIndex: ringShown ? 1 : undefined,
+    ...style,
+  };
+
+  return (
+    <div
+      {...rest}
+      ref={setRef}
+      style={boxStyle}
+      role={active ? (rest.role ?? 'button') : rest.role}
+      tabIndex={active ? 0 : undefined}
+      data-pressable=""
+      data-pressed={pressed ? 'true' : undefined}
+      data-focused={ringShown ? 'true' : undefined}
+      onPointerDown={onPointerDown}
+      onPointerMove={onPointerMove}
+      onPointerUp={onPointerUp}
+      onPointerCancel={(e) => {
+        rest.onPointerCancel?.(e);
+        cancel();
+      }}
+      onPointerLeave={(e) => {
+        rest.onPointerLeave?.(e);
+        if (gesture.current.down) cancel();
+      }}
+      onContextMenu={(e) => {
+        rest.onContextMenu?.(e);
+        if (onLongPress) e.preventDefault();
+      }}
+      onClick={onClick}
+      onKeyDown={active ? onKeyDown : undefined}
+      onFocus={(e) => {
+        rest.onFocus?.(e);
+        if (active && e.target === e.currentTarget) setFocused(true);
+      }}
+      onBlur={(e) => {
+        rest.onBlur?.(e);
+        if (e.target === e.currentTarget) setFocused(false);
+      }}
+    >
+      {children}
+      <span
+        aria-hidden
+        data-focus-ring=""
+        style={{
+          position: 'absolute',
+          inset,
+          borderRadius: radius === 0 ? 0 : radius + 3,
+          border: `3px solid ${ringShown ? paletteVar.accent : 'transparent'}`,
+          pointerEvents: 'none',
+          boxSizing: 'border-box',
+        }}
+      />
+    </div>
+  );
+}
