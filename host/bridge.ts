@@ -329,6 +329,12 @@ class HostApi extends RpcTarget implements HostBridgeApi {
   async channelsInvoke(channel: string, method: string, args: unknown, timeoutMs: number | null) {
     return this.#p.channels.invoke(String(channel), String(method), args, { timeoutMs: timeoutMs ?? undefined });
   }
+  async imagesPrecache(src: string, headers: Record<string, string> | null) {
+    await this.#p.images.precache(String(src), headers ?? undefined);
+  }
+  async imagesClear() {
+    await this.#p.images.clear();
+  }
   async appInfo() {
     return this.#p.app.info();
   }

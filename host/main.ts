@@ -11,6 +11,7 @@ import { createNodePlatform, type NodePlatform } from './node_platform';
 import { PageServer } from './page_server';
 import { Bridge } from './bridge';
 import { BRIDGE_PATH } from '../src/platform/bridge_client';
+import { IMAGE_PATH } from '../src/platform/platform';
 
 export interface HostOptions {
   dataDir: string;
@@ -174,7 +175,8 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     secrets = server.secrets;
     bridge = new Bridge(platform, log);
     server.addUpgrade(BRIDGE_PATH, bridge.handleUpgrade);
-    // Same-origin routes for the page (image cache, media relay) join here: server.addRoute('/_img/', handler).
+    // Same-origin routes for the page (image cache, media relay) join here.
+    server.addRoute(IMAGE_PATH, platform.images.handle);
   } catch (e) {
     await close();
     if ((e as NodeJS.ErrnoException).code === 'EADDRINUSE') throw new Error(`端口 ${options.port} 已被占用`);

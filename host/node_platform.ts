@@ -13,6 +13,7 @@ import { NodeApp } from './app_info';
 import { registerSpiderChannel } from './spider/channel';
 import { registerSpiderRuntime } from './spider/runtime';
 import { ForwardProxy, registerForwardProxy } from './spider/forward_proxy';
+import { ImageCache } from './image_cache';
 
 export interface NodePlatformOptions {
   dataDir: string;
@@ -27,6 +28,7 @@ export interface NodePlatform extends Platform {
   http: NodeHttp;
   servers: NodeServers;
   channels: ChannelRegistry;
+  images: ImageCache;
   readonly dataDir: string;
   readonly tv: boolean;
   /** Flushes every store. */
@@ -57,6 +59,8 @@ export async function createNodePlatform(options: NodePlatformOptions): Promise<
   registerForwardProxy(channels, forwardProxy);
   http.setOwnProxy(forwardProxy.port, forwardProxy.secret);
   closers.push(() => forwardProxy.close());
+  const images = await ImageCache.open({ dir: path.join(dataDir, 'cache', 'images'), http });
+  closers.push(async () => images.close());
   const p: NodePlatform = {
     kv,
     credentials,
@@ -65,6 +69,7 @@ export async function createNodePlatform(options: NodePlatformOptions): Promise<
     files,
     net: nodeNet,
     channels,
+    images,
     dataDir,
     tv: options.tv ?? false,
     app: new NodeApp(async () => {

@@ -6,6 +6,7 @@ import {
   FileError,
   ListenError,
   PlatformHttpError,
+  imageCacheAddress,
   type AppFolders,
   type AppInfo,
   type DirEntry,
@@ -66,6 +67,8 @@ export interface HostBridgeApi {
   filesAppend(path: string, data: Uint8Array | string): Promise<void>;
   netIpv4Interfaces(): Promise<Ipv4Interface[]>;
   channelsInvoke(channel: string, method: string, args: unknown, timeoutMs: number | null): Promise<unknown>;
+  imagesPrecache(src: string, headers: Record<string, string> | null): Promise<void>;
+  imagesClear(): Promise<void>;
   appInfo(): Promise<AppInfo>;
   appExit(): Promise<void>;
 }
@@ -343,6 +346,11 @@ export function bindPlatform(api: HostBridgeApi, isClosed: () => boolean = () =>
     },
     channels: {
       invoke: (channel, method, args, opts) => call(api.channelsInvoke(channel, method, args, opts?.timeoutMs ?? null)),
+    },
+    images: {
+      url: (src, headers) => imageCacheAddress(src, headers),
+      precache: (src, headers) => call(api.imagesPrecache(src, headers ?? null)),
+      clear: () => call(api.imagesClear()),
     },
     app: {
       info: () => call(api.appInfo()),

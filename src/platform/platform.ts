@@ -229,6 +229,25 @@ export interface PlatformApp {
   exit(): Promise<void>;
 }
 
+/** Network images served same-origin from the host's disk cache. */
+export interface PlatformImages {
+  /** Synchronous: the same-origin address of the cached image ("/_img?u=...&h=..."). */
+  url(src: string, headers?: Record<string, string>): string;
+  /** Fetches the image into the cache unless it is there already. */
+  precache(src: string, headers?: Record<string, string>): Promise<void>;
+  clear(): Promise<void>;
+}
+
+/** Path of the image cache's route on the page's origin. */
+export const IMAGE_PATH = '/_img';
+
+/** The image cache address of `src`; headers travel as JSON in "h" when there are any. */
+export function imageCacheAddress(src: string, headers?: Record<string, string>): string {
+  const q = new URLSearchParams({ u: src });
+  if (headers && Object.keys(headers).length > 0) q.set('h', JSON.stringify(headers));
+  return `${IMAGE_PATH}?${q.toString()}`;
+}
+
 export interface Platform {
   kv: PlatformKv;
   credentials: PlatformCredentials;
@@ -237,6 +256,7 @@ export interface Platform {
   files: PlatformFiles;
   net: PlatformNet;
   channels: PlatformChannels;
+  images: PlatformImages;
   app: PlatformApp;
 }
 

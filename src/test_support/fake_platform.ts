@@ -9,7 +9,7 @@ import type {
   PlatformFiles,
   PlatformKv,
 } from '../platform/platform';
-import { ChannelError, FileError } from '../platform/platform';
+import { ChannelError, FileError, imageCacheAddress } from '../platform/platform';
 
 export type WriteOp =
   | { op: 'set'; key: string; text: string }
@@ -161,6 +161,11 @@ export function createFakePlatform(): FakePlatform {
     http: { fetch: () => _unexpected('http.fetch'), fetchToFile: () => _unexpected('http.fetchToFile') },
     servers: { listen: () => _unexpected('servers.listen') },
     net: { ipv4Interfaces: () => _unexpected('net.ipv4Interfaces') },
+    images: {
+      url: (src, headers) => imageCacheAddress(src, headers),
+      precache: () => _unexpected('images.precache'),
+      clear: () => _unexpected('images.clear'),
+    },
     app: { info: () => _unexpected('app.info'), exit: () => _unexpected('app.exit') },
   };
 }
