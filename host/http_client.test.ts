@@ -177,7 +177,8 @@ describe('NodeHttp failures', () => {
 
   it('refuses header values with line breaks before sending anything', async () => {
     const p = await peer({});
-    for (const headers of [{ 'X-A': 'a\r\nInjected: 1' }, [['X-B', 'b\nc']] as Array<[string, string]>, { 'Bad Name': 'x' }]) {
+    const bad: Array<HttpRequest['headers']> = [{ 'X-A': 'a\r\nInjected: 1' }, [['X-B', 'b\nc']], { 'Bad Name': 'x' }];
+    for (const headers of bad) {
       await expect(client.fetch({ url: p.url, headers })).rejects.toThrow(/请求头/);
     }
     expect(p.seen).toEqual([]);
