@@ -1,0 +1,60 @@
+// iOS-style line icons drawn as SVG strokes on a 24 grid.
+import type { CSSProperties } from 'react';
+
+const _paths = {
+  film: 'M4 4h16v16H4z M8 4v16 M16 4v16 M4 8h4 M4 12h4 M4 16h4 M16 8h4 M16 12h4 M16 16h4',
+  play: 'M7 4.5v15l12.5-7.5z',
+  chevronRight: 'M9 5l7 7-7 7',
+  chevronLeft: 'M15 5l-7 7 7 7',
+  chevronDown: 'M5 9l7 7 7-7',
+  keyboard: 'M3 6h18v12H3z M6.5 9.5h1 M10 9.5h1 M13.5 9.5h1 M17 9.5h1 M6.5 12.5h1 M17 12.5h1 M10 12.5h4 M8 15.5h8',
+  close: 'M6 6l12 12 M18 6L6 18',
+  search: 'M10.5 4a6.5 6.5 0 1 1 0 13a6.5 6.5 0 1 1 0-13z M15.5 15.5L20 20',
+  heart: 'M12 20s-7.5-4.6-7.5-10.2A4.3 4.3 0 0 1 12 7.4a4.3 4.3 0 0 1 7.5 2.4C19.5 15.4 12 20 12 20z',
+  clock: 'M12 3.5a8.5 8.5 0 1 1 0 17a8.5 8.5 0 1 1 0-17z M12 7.5V12l3 2',
+  gear: 'M12 9a3 3 0 1 1 0 6a3 3 0 1 1 0-6z M12 2.5v3 M12 18.5v3 M2.5 12h3 M18.5 12h3 M5.3 5.3l2.1 2.1 M16.6 16.6l2.1 2.1 M5.3 18.7l2.1-2.1 M16.6 7.4l2.1-2.1',
+  folder: 'M3 6.5h6l2 2h10v10H3z',
+  trash: 'M4.5 7h15 M9.5 7V4.5h5V7 M6.5 7l1 13h9l1-13 M10 11v5.5 M14 11v5.5',
+  plus: 'M12 5v14 M5 12h14',
+  check: 'M5 12.5l4.5 4.5L19 7.5',
+  tv: 'M3 5h18v12H3z M8 20.5h8',
+  info: 'M12 3.5a8.5 8.5 0 1 1 0 17a8.5 8.5 0 1 1 0-17z M12 11v5.5 M12 7.8v.4',
+  download: 'M12 4v11 M7 10.5l5 5 5-5 M5 19.5h14',
+  link: 'M10 14a4 4 0 0 0 5.7 0l3-3a4 4 0 0 0-5.7-5.7l-1 1 M14 10a4 4 0 0 0-5.7 0l-3 3a4 4 0 0 0 5.7 5.7l1-1',
+  refresh: 'M19 12a7 7 0 1 1-2-4.9 M19 4.5v4h-4',
+  share: 'M12 15V3.5 M8 7.5l4-4 4 4 M5.5 11.5v9h13v-9',
+  more: 'M5.5 12h.5 M11.75 12h.5 M18 12h.5',
+} as const;
+
+export type IconName = keyof typeof _paths;
+
+/** Names with a filled shape rather than a stroke. */
+const _filled: ReadonlySet<IconName> = new Set(['play']);
+
+export interface IconProps {
+  name: IconName;
+  size?: number;
+  color?: string;
+  style?: CSSProperties;
+}
+
+export function Icon({ name, size = 24, color = 'currentColor', style }: IconProps) {
+  const filled = _filled.has(name);
+  return (
+    <svg
+      width={size}
+      height={size}
+      viewBox="0 0 24 24"
+      aria-hidden
+      data-icon={name}
+      style={{ display: 'block', flex: 'none', ...style }}
+      fill={filled ? color : 'none'}
+      stroke={filled ? 'none' : color}
+      strokeWidth={name === 'more' ? 3 : 1.8}
+      strokeLinecap="round"
+      strokeLinejoin="round"
+    >
+      <path d={_paths[name]} />
+    </svg>
+  );
+}

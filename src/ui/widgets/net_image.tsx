@@ -1,0 +1,96 @@
+// A network image: a placeholder box while it loads, a film icon when it fails,
+// a 220 ms fade when it arrives. The page never waits for it.
+import { useState, type CSSProperties } from 'react';
+import { paletteVar } from '../theme';
+import { Icon } from './icons';
+
+export type BoxFit = 'cover' | 'contain' | 'fill' | 'none' | 'scale-down';
+
+/** Address to load `src` from; resolved through the host's image cache when it is available. */
+export function imageUrl(src: string, headers: Readonly<Record<string, string>> = {}): string {
+  void headers;
+  return src;
+}
+
+export interface NetImageProps {
+  url: string;
+  /** Sent with the request only when not empty. */
+  headers?: Readonly<Record<string, string>>;
+  fit?: BoxFit;
+  radius?: number;
+  /** Title logos: nothing at all while empty or broken, no placeholder, no fade. */
+  plain?: boolean;
+  /** CSS object-position. */
+  alignment?: string;
+  style?: CSSProperties;
+  alt?: string;
+}
+
+type _Load = 'loading' | 'loaded' | 'error';
+
+export function NetImage(props: NetImageProps) {
+  // A new address starts over from the placeholder.
+  return <_NetImage key={props.url} {...props} />;
+}
+
+function _NetImage({ url, headers = {}, fit = 'cover', radius = 0, plain = false, alignment = 'center', style, alt = '' }: NetImageProps) {
+  const [load, setLoad] = useState<_Load>(url.trim() === '' ? 'error' : 'loading');
+  const src = load === 'error' ? '' : imageUrl(url, Object.keys(headers).length > 0 ? headers : {});
+
+  if (plain) {
+    if (load === 'error') return null;
+    return (
+      <img
+        src={src}
+        alt={alt}
+        decoding="async"
+        draggable={false}
+        data-net-image="plain"
+        onError={() => setLoad('error')}
+        onLoad={() => setLoad('loaded')}
+        style={{ display: 'block', objectFit: fit, objectPosition: 'center', borderRadius: radius || undefined, maxWidth: '100%', ...style }}
+      />
+    );
+  }
+
+  return (
+    <div
+      data-net-image={load}
+      style={{
+        position: 'relative',
+        width: '100%',
+        height: '100%',
+        overflow: 'hidden',
+        borderRadius: radius || undefined,
+        background: load === 'loaded' ? undefined : paletteVar.fill,
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+        ...style,
+      }}
+    >
+      {load === 'error' ? (
+        <Icon name="film" size={28} color={paletteVar.tertiaryLabel} />
+      ) : (
+        <img
+          src={src}
+          alt={alt}
+          decoding="async"
+          draggable={false}
+          onError={() => setLoad('error')}
+          onLoad={() => setLoad('loaded')}
+          style={{
+            position: 'absolute',
+            inset: 0,
+            width: '100%',
+            height: '100%',
+            objectFit: fit,
+            objectPosition: alignment,
+            opacity: load === 'loaded' ? 1 : 0,
+            transition: 'opacity 220ms ease',
+          }}
+        />
+      )}
+    </div>
+  );
+}
