@@ -250,13 +250,16 @@ export async function connectPlatform(options: ConnectOptions = {}): Promise<Pla
   return bindPlatform(api, () => closed);
 }
 
-function fire(p: Promise<unknown>, what: string): void {
-  p.then(undefined, (e) => console.error(`${what} 失败：`, decodeBridgeError(e)));
-}
-
 /** The platform interface on top of the host's bridge API. */
 export function bindPlatform(api: HostBridgeApi, isClosed: () => boolean = () => false): Platform {
   let nextId = 1;
+
+  /** A call nobody waits for; a failure is logged unless the bridge is gone anyway. */
+  const fire = (p: Promise<unknown>, what: string): void => {
+    p.then(undefined, (e) => {
+      if (!isClosed()) console.error(`${what}失败：`, decodeBridgeError(e));
+    });
+  };
 
   /** Ties `signal` to the host call `id`; the returned function unties it. */
   const watch = (id: number, signal: AbortSignal | undefined): (() => void) => {
