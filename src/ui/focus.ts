@@ -3,8 +3,6 @@
 // the mouse back button are the back press.
 // Own module over getBoundingClientRect: norigin-spatial-navigation keeps a focus model of
 // its own instead of DOM focus, and the WICG polyfill is unmaintained and knows no scopes.
-import { useSyncExternalStore } from 'react';
-
 export type Direction = 'up' | 'down' | 'left' | 'right';
 
 /** Returns false when it did not handle the press, so the next handler below gets it. */
@@ -206,31 +204,6 @@ export function dispatchBackPress(): boolean {
   return false;
 }
 
-// ---- input modality (the ring shows for keyboard focus, not after a tap) ----
-
-let _keyboardModality = true;
-const _modalityListeners = new Set<() => void>();
-
-function _setModality(keyboard: boolean): void {
-  if (_keyboardModality === keyboard) return;
-  _keyboardModality = keyboard;
-  for (const l of [..._modalityListeners]) l();
-}
-
-function _subscribeModality(l: () => void): () => void {
-  _modalityListeners.add(l);
-  return () => _modalityListeners.delete(l);
-}
-
-/** True while the last input came from keys rather than a pointer. */
-export function useKeyboardModality(): boolean {
-  return useSyncExternalStore(
-    _subscribeModality,
-    () => _keyboardModality,
-    () => true,
-  );
-}
-
 // ---- keys ----
 
 const _arrows: Record<string, Direction> = {
@@ -267,7 +240,6 @@ function _fieldKeepsArrow(el: HTMLInputElement | HTMLTextAreaElement, dir: Direc
 }
 
 function _onKeyDown(e: KeyboardEvent): void {
-  _setModality(true);
   if (e.defaultPrevented || e.altKey || e.ctrlKey || e.metaKey) return;
   const target = e.target instanceof Element ? e.target : null;
   if (e.key === 'Escape' || e.key === 'BrowserBack' || e.key === 'GoBack') {
@@ -304,10 +276,6 @@ function _cycle(step: 1 | -1): void {
   _focus(list[next]);
 }
 
-function _onPointerDown(): void {
-  _setModality(false);
-}
-
 function _onMouseBack(e: MouseEvent): void {
   if (e.button !== 3) return;
   e.preventDefault();
@@ -330,13 +298,11 @@ let _installed: (() => void) | null = null;
 export function installFocusTraversal(win: Window = window): () => void {
   if (_installed) return _installed;
   win.addEventListener('keydown', _onKeyDown);
-  win.addEventListener('pointerdown', _onPointerDown, true);
   win.addEventListener('mousedown', _onMouseBack, true);
   win.addEventListener('mouseup', _onMouseBack, true);
   win.document.addEventListener('focusin', _onFocusIn);
   const uninstall = () => {
     win.removeEventListener('keydown', _onKeyDown);
-    win.removeEventListener('pointerdown', _onPointerDown, true);
     win.removeEventListener('mousedown', _onMouseBack, true);
     win.removeEventListener('mouseup', _onMouseBack, true);
     win.document.removeEventListener('focusin', _onFocusIn);

@@ -12,7 +12,7 @@ import {
   type ReactNode,
   type Ref,
 } from 'react';
-import { isActivateKey, useKeyboardModality } from '../focus';
+import { isActivateKey } from '../focus';
 import { paletteVar } from '../theme';
 
 export type Action = () => void;
@@ -63,7 +63,6 @@ export function Pressable({
 }: PressableProps) {
   const [pressed, setPressed] = useState(false);
   const [focused, setFocused] = useState(false);
-  const keyboard = useKeyboardModality();
   const elRef = useRef<HTMLDivElement | null>(null);
   const gesture = useRef({ x: 0, y: 0, down: false, cancelled: false, longFired: false, timer: 0 as unknown });
   const tapRef = useRef(onTap);
@@ -160,7 +159,7 @@ export function Pressable({
     if (!e.repeat) tapRef.current();
   };
 
-  const ringShown = focused && keyboard;
+  const ringShown = focused;
   const s = pressed ? scale : ringShown ? 1.04 : 1;
   const inset = radius === 0 ? 0 : -3;
   const boxStyle: CSSProperties = {
@@ -197,6 +196,11 @@ export function Pressable({
       onPointerLeave={(e) => {
         rest.onPointerLeave?.(e);
         if (gesture.current.down) cancel();
+      }}
+      onMouseDown={(e) => {
+        rest.onMouseDown?.(e);
+        // A tap runs the action without taking the focus, as on a touch screen.
+        if (active && e.currentTarget !== document.activeElement) e.preventDefault();
       }}
       onContextMenu={(e) => {
         rest.onContextMenu?.(e);
