@@ -1,4 +1,5 @@
 // The history tab, and the large title row and relative-time text other pages share.
+import { PlaceholderPage } from './placeholder_page';
 
 const _minute = 60_000;
 const _hour = 60 * _minute;
@@ -14,4 +15,9 @@ export function timeAgo(time: number, now: number = Date.now()): string {
   const t = new Date(time);
   const two = (n: number) => String(n).padStart(2, '0');
   return `${t.getFullYear()}-${two(t.getMonth() + 1)}-${two(t.getDate())}`;
+}
+
+/** Stand-in for the history tab until it is built. */
+export function HistoryPage() {
+  return <PlaceholderPage title="历史" />;
 }

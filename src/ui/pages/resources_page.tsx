@@ -4,6 +4,7 @@ import { MediaSource, SourceType } from '../../models/media_source';
 import { EmbyApi } from '../../services/emby/emby_api';
 import { HttpFormatError, HttpStatusError, httpErrorKind } from '../../services/http_client';
 import { TvboxService, noSiteMessage } from '../../services/tvbox/tvbox_service';
+import { PlaceholderPage } from './placeholder_page';
 
 // ---------------------------------------------------------------- errors
 
@@ -74,4 +75,9 @@ export function latencyLabel(source: Pick<MediaSource, 'latencyMs' | 'checkedAt'
   const text = ms < 1000 ? `${ms}ms` : `${(ms / 1000).toFixed(1)}s`;
   const color = ms < 800 ? latencyColors.good : ms < 3000 ? latencyColors.slow : latencyColors.bad;
   return { text, color };
+}
+
+/** Stand-in for the sources tab until it is built. */
+export function ResourcesPage() {
+  return <PlaceholderPage title="资源" />;
 }
