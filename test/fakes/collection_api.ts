@@ -30,8 +30,10 @@ export interface Knob {
   /** Raw body; alone it answers 200. */
   body?: string | Uint8Array;
   contentType?: string;
-  /** "reset" destroys the connection; "hang" never answers. */
-  fail?: 'reset' | 'hang';
+  /** "reset" destroys the connection; "hang" never answers; "truncate" sends half of `body`, then resets. */
+  fail?: 'reset' | 'hang' | 'truncate';
+  /** Answer 302 to this address. */
+  redirectTo?: string;
   /** How many requests it takes; default all. */
   times?: number;
 }
@@ -223,6 +225,19 @@ export class FakeCollectionApi {
       if (knob.fail === 'hang') return;
       if (knob.fail === 'reset') {
         req.socket.destroy();
+        return;
+      }
+      if (knob.redirectTo !== undefined) {
+        r.status = 302;
+        res.writeHead(302, { location: knob.redirectTo });
+        res.end();
+        return;
+      }
+      if (knob.fail === 'truncate') {
+        const body = typeof knob.body === 'string' ? Buffer.from(knob.body) : Buffer.from(knob.body ?? new Uint8Array(64));
+        r.status = 200;
+        res.writeHead(200, { 'content-type': knob.contentType ?? 'application/octet-stream', 'content-length': String(body.length) });
+        res.write(body.subarray(0, body.length >> 1), () => req.socket.destroy());
         return;
       }
       if (knob.status !== undefined || knob.body !== undefined) {
