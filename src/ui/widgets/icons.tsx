@@ -24,6 +24,19 @@ const _paths = {
   refresh: 'M19 12a7 7 0 1 1-2-4.9 M19 4.5v4h-4',
   share: 'M12 15V3.5 M8 7.5l4-4 4 4 M5.5 11.5v9h13v-9',
   more: 'M5.5 12h.5 M11.75 12h.5 M18 12h.5',
+  playCircle: 'M12 3a9 9 0 1 1 0 18a9 9 0 1 1 0-18z M10 8.5v7l5.5-3.5z',
+  tray: 'M3 13.5l2.5-8h13l2.5 8v6H3z M3 13.5h5l1.5 2.5h5l1.5-2.5h5',
+  speedometer: 'M4 17a8 8 0 1 1 16 0 M12 17l3.5-5 M12 17h.01',
+  branch: 'M7 4v16 M7 13c5 0 10-2 10-9 M17 20v-5',
+  house: 'M4 11l8-7 8 7 M6 9.5V20h12V9.5 M10 20v-5h4v5',
+  globe: 'M12 3.5a8.5 8.5 0 1 1 0 17a8.5 8.5 0 1 1 0-17z M3.5 12h17 M12 3.5c-3.2 3.2-3.2 13.8 0 17 M12 3.5c3.2 3.2 3.2 13.8 0 17',
+  tag: 'M3.5 12.5V4h8.5l8.5 8.5-8.5 8.5z M8 8.2h.01',
+  person: 'M12 4a4 4 0 1 1 0 8a4 4 0 1 1 0-8z M4.5 20.5c1-4 4-6 7.5-6s6.5 2 7.5 6',
+  lock: 'M5.5 11h13v9.5h-13z M8 11V8a4 4 0 0 1 8 0v3',
+  bars: 'M5 8h14 M5 12h14 M5 16h14',
+  squares: 'M8 8h12v12H8z M4 16V4h12',
+  circle: 'M12 3.5a8.5 8.5 0 1 1 0 17a8.5 8.5 0 1 1 0-17z',
+  exclamationCircle: 'M12 3.5a8.5 8.5 0 1 1 0 17a8.5 8.5 0 1 1 0-17z M12 7.5v5.5 M12 16.2v.4',
 } as const;
 
 export type IconName = keyof typeof _paths;
