@@ -128,36 +128,40 @@ interface _Rect {
   bottom: number;
 }
 
-/** Score of moving from `from` to `to` in `dir`; null when `to` does not lie that way. */
+/**
+ * Score of moving from `from` to `to` in `dir` (lower is nearer); null when `to` does not lie
+ * that way. Candidates in line with `from` (overlapping across the direction) come first.
+ */
 export function directionalScore(from: _Rect, to: _Rect, dir: Direction): number | null {
   const eps = 1;
-  let gap: number; // distance along the direction, edge to edge
-  let lo1: number, hi1: number, lo2: number, hi2: number; // extents across it
+  const horizontal = dir === 'left' || dir === 'right';
+  const fc = horizontal ? (from.left + from.right) / 2 : (from.top + from.bottom) / 2;
+  const tc = horizontal ? (to.left + to.right) / 2 : (to.top + to.bottom) / 2;
+  let gap: number;
   switch (dir) {
     case 'right':
-      if (to.left < from.right - eps && (to.left + to.right) / 2 <= (from.left + from.right) / 2 + eps) return null;
-      gap = Math.max(0, to.left - from.right);
-      [lo1, hi1, lo2, hi2] = [from.top, from.bottom, to.top, to.bottom];
+      if (to.left < from.right - eps && tc <= fc + eps) return null;
+      gap = to.left - from.right;
       break;
     case 'left':
-      if (to.right > from.left + eps && (to.left + to.right) / 2 >= (from.left + from.right) / 2 - eps) return null;
-      gap = Math.max(0, from.left - to.right);
-      [lo1, hi1, lo2, hi2] = [from.top, from.bottom, to.top, to.bottom];
+      if (to.right > from.left + eps && tc >= fc - eps) return null;
+      gap = from.left - to.right;
       break;
     case 'down':
-      if (to.top < from.bottom - eps && (to.top + to.bottom) / 2 <= (from.top + from.bottom) / 2 + eps) return null;
-      gap = Math.max(0, to.top - from.bottom);
-      [lo1, hi1, lo2, hi2] = [from.left, from.right, to.left, to.right];
+      if (to.top < from.bottom - eps && tc <= fc + eps) return null;
+      gap = to.top - from.bottom;
       break;
     case 'up':
-      if (to.bottom > from.top + eps && (to.top + to.bottom) / 2 >= (from.top + from.bottom) / 2 - eps) return null;
-      gap = Math.max(0, from.top - to.bottom);
-      [lo1, hi1, lo2, hi2] = [from.left, from.right, to.left, to.right];
+      if (to.bottom > from.top + eps && tc >= fc - eps) return null;
+      gap = from.top - to.bottom;
       break;
   }
-  // Across the direction: 0 when the two overlap, else the distance between them.
-  const across = Math.max(0, Math.max(lo1, lo2) - Math.min(hi1, hi2));
-  return gap + across * 3;
+  gap = Math.max(0, gap);
+  const [lo1, hi1, lo2, hi2] = horizontal ? [from.top, from.bottom, to.top, to.bottom] : [from.left, from.right, to.left, to.right];
+  const inLine = Math.min(hi1, hi2) - Math.max(lo1, lo2) > 0;
+  const minor = (lo2 + hi2) / 2 - (lo1 + hi1) / 2;
+  const distance = 13 * gap * gap + minor * minor;
+  return inLine ? distance : 1e12 + distance;
 }
 
 /** Moves focus one step in `dir` within the top scope; true when it moved or focused the first. */

@@ -1,0 +1,168 @@
+// @vitest-environment jsdom
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { dispatchBackPress, installFocusTraversal, onBackPress, pushFocusScope } from './focus';
+
+let uninstall: () => void;
+beforeAll(() => {
+  uninstall = installFocusTraversal();
+});
+afterAll(() => uninstall());
+afterEach(() => {
+  document.body.innerHTML = '';
+  (document.activeElement as HTMLElement | null)?.blur();
+});
+
+/** Buttons laid out at the given boxes (left, top, width, height). */
+function layout(boxes: Record<string, [number, number, number, number]>, parent: HTMLElement = document.body): Record<string, HTMLElement> {
+  const out: Record<string, HTMLElement> = {};
+  for (const [name, [l, t, w, h]] of Object.entries(boxes)) {
+    const el = document.createElement('button');
+    el.textContent = name;
+    el.getBoundingClientRect = () => ({ left: l, top: t, right: l + w, bottom: t + h, width: w, height: h, x: l, y: t, toJSON() {} }) as DOMRect;
+    parent.appendChild(el);
+    out[name] = el;
+  }
+  return out;
+}
+
+function press(key: string, target: Element = document.activeElement ?? document.body): KeyboardEvent {
+  const e = new KeyboardEvent('keydown', { key, bubbles: true, cancelable: true });
+  target.dispatchEvent(e);
+  return e;
+}
+
+const focused = () => document.activeElement?.textContent;
+
+describe('arrow keys', () => {
+  // a  b  c
+  // d     e
+  //    f
+  const grid: Record<string, [number, number, number, number]> = {
+    a: [0, 0, 100, 50],
+    b: [120, 0, 100, 50],
+    c: [240, 0, 100, 50],
+    d: [0, 70, 100, 50],
+    e: [240, 70, 100, 50],
+    f: [110, 140, 100, 50],
+  };
+  it.each([
+    { from: 'a', key: 'ArrowRight', to: 'b' },
+    { from: 'b', key: 'ArrowRight', to: 'c' },
+    { from: 'c', key: 'ArrowRight', to: 'c' },
+    { from: 'a', key: 'ArrowDown', to: 'd' },
+    { from: 'c', key: 'ArrowDown', to: 'e' },
+    { from: 'd', key: 'ArrowRight', to: 'e' },
+    { from: 'b', key: 'ArrowDown', to: 'f' },
+    { from: 'f', key: 'ArrowUp', to: 'b' },
+    { from: 'e', key: 'ArrowLeft', to: 'd' },
+    { from: 'a', key: 'ArrowUp', to: 'a' },
+  ])('$from $key goes to $to', ({ from, key, to }) => {
+    const els = layout(grid);
+    els[from].focus();
+    press(key);
+    expect(focused()).toBe(to);
+  });
+
+  it('with nothing focused focuses the first focusable of the top scope', () => {
+    layout({ page: [0, 0, 10, 10] });
+    const dialog = document.createElement('div');
+    document.body.appendChild(dialog);
+    layout({ one: [0, 100, 10, 10], two: [0, 200, 10, 10] }, dialog);
+    const pop = pushFocusScope(dialog);
+    press('ArrowDown', document.body);
+    expect(focused()).toBe('one');
+    press('ArrowUp');
+    expect(focused()).toBe('one');
+    pop();
+  });
+
+  it('skips inert and disabled elements', () => {
+    const els = layout({ a: [0, 0, 10, 10], b: [20, 0, 10, 10], c: [40, 0, 10, 10] });
+    const route = document.createElement('div');
+    route.setAttribute('inert', '');
+    route.appendChild(els.b);
+    document.body.appendChild(route);
+    els.a.focus();
+    press('ArrowRight');
+    expect(focused()).toBe('c');
+    (els.a as HTMLButtonElement).disabled = true;
+    press('ArrowLeft');
+    expect(focused()).toBe('c');
+  });
+
+  it('a text field keeps left and right while the caret can move, and Space', () => {
+    const els = layout({ before: [0, 0, 10, 10], after: [300, 0, 10, 10] });
+    const input = document.createElement('input');
+    input.value = 'abc';
+    input.getBoundingClientRect = () => ({ left: 100, top: 0, right: 200, bottom: 10, width: 100, height: 10, x: 100, y: 0, toJSON() {} }) as DOMRect;
+    document.body.insertBefore(input, els.after);
+    input.focus();
+    input.setSelectionRange(1, 1);
+    expect(press('ArrowLeft').defaultPrevented).toBe(false);
+    expect(press(' ').defaultPrevented).toBe(false);
+    expect(document.activeElement).toBe(input);
+    input.setSelectionRange(3, 3);
+    press('ArrowRight');
+    expect(focused()).toBe('after');
+  });
+
+  it('leaves keys alone that a control already handled', () => {
+    const els = layout({ a: [0, 0, 10, 10], b: [20, 0, 10, 10] });
+    els.a.addEventListener('keydown', (e) => e.preventDefault());
+    els.a.focus();
+    press('ArrowRight');
+    expect(focused()).toBe('a');
+  });
+});
+
+describe('back press', () => {
+  it('goes to the newest handler; one returning false passes it down', () => {
+    const calls: string[] = [];
+    const offShell = onBackPress(() => void calls.push('shell'));
+    const offPage = onBackPress(() => {
+      calls.push('page');
+      return false;
+    });
+    press('Escape', document.body);
+    expect(calls).toEqual(['page', 'shell']);
+    offPage();
+    press('BrowserBack', document.body);
+    expect(calls).toEqual(['page', 'shell', 'shell']);
+    offShell();
+    expect(dispatchBackPress()).toBe(false);
+  });
+
+  it('the mouse back button is a back press and does not navigate', () => {
+    const handler = vi.fn();
+    const off = onBackPress(handler);
+    const down = new MouseEvent('mousedown', { button: 3, bubbles: true, cancelable: true });
+    const up = new MouseEvent('mouseup', { button: 3, bubbles: true, cancelable: true });
+    document.body.dispatchEvent(down);
+    document.body.dispatchEvent(up);
+    expect(up.defaultPrevented).toBe(true);
+    expect(handler).toHaveBeenCalledTimes(1);
+    off();
+  });
+});
+
+describe('focus scopes', () => {
+  it('popping a scope gives focus back to where it was, also after a scope above it went first', () => {
+    const els = layout({ opener: [0, 0, 10, 10] });
+    els.opener.focus();
+    const first = document.createElement('div');
+    document.body.appendChild(first);
+    const inner = layout({ inFirst: [0, 50, 10, 10] }, first);
+    const popFirst = pushFocusScope(first);
+    inner.inFirst.focus();
+    const second = document.createElement('div');
+    document.body.appendChild(second);
+    layout({ inSecond: [0, 90, 10, 10] }, second);
+    const popSecond = pushFocusScope(second);
+    (second.firstChild as HTMLElement).focus();
+    // the lower scope closes first: the upper one now returns focus to the opener
+    popFirst();
+    first.remove();
+    popSecond();
+    expect(document.activeElement).toBe(els.opener);
+  });
+});
