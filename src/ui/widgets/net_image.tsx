@@ -1,6 +1,7 @@
 // A network image: a placeholder box while it loads, a film icon when it fails,
 // a 220 ms fade when it arrives. The page never waits for it.
 import { useState, type CSSProperties } from 'react';
+import { platform } from '../../platform/platform';
 import { paletteVar } from '../theme';
 import { Icon } from './icons';
 
@@ -8,8 +9,7 @@ export type BoxFit = 'cover' | 'contain' | 'fill' | 'none' | 'scale-down';
 
 /** Address to load `src` from; resolved through the host's image cache when it is available. */
 export function imageUrl(src: string, headers: Readonly<Record<string, string>> = {}): string {
-  void headers;
-  return src;
+  return platform().images.url(src, { ...headers });
 }
 
 export interface NetImageProps {
