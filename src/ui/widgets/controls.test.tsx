@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render } from '@testing-library/react';
 import type { ReactNode } from 'react';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Store } from '../../core/store';
 import { MediaItem, type MediaItemInit } from '../../models/media_item';
 import { MediaSource, SourceType } from '../../models/media_source';
@@ -18,6 +18,7 @@ import { NetImage } from './net_image';
 import { PosterCard } from './poster_card';
 import { SourceIcon } from './source_icon';
 
+beforeEach(() => installPlatform(createFakePlatform()));
 afterEach(() => {
   cleanup();
   setTvKeyboardOpener(null);
@@ -43,7 +44,6 @@ function item(over: Partial<MediaItemInit> = {}): MediaItem {
 }
 
 async function withState(): Promise<{ state: AppState; wrap: (n: ReactNode) => ReactNode }> {
-  installPlatform(createFakePlatform());
   await Store.init();
   const state = new AppState();
   state.load();
@@ -57,6 +57,14 @@ describe('NetImage', () => {
     expect(container.querySelector('img')).toBeNull();
     rerender(<NetImage url="" plain />);
     expect(container.innerHTML).toBe('');
+  });
+
+  it('request headers go along only when there are some', () => {
+    const { container, rerender } = render(<NetImage url="http://127.0.0.1:9/a.jpg" headers={{}} />);
+    const query = () => new URL(container.querySelector('img')!.getAttribute('src')!, 'http://page').searchParams;
+    expect(query().has('h')).toBe(false);
+    rerender(<NetImage url="http://127.0.0.1:9/b.jpg" headers={{ Referer: 'http://127.0.0.1:9/' }} />);
+    expect(JSON.parse(query().get('h')!)).toEqual({ Referer: 'http://127.0.0.1:9/' });
   });
 
   it('a failed image turns into the placeholder; a loaded one fades in', () => {
@@ -91,7 +99,8 @@ describe('cards', () => {
 
   it('LandscapeCard falls back to the poster when there is no backdrop', () => {
     const { container } = render(<LandscapeCard item={item({ poster: 'http://127.0.0.1:9/poster.jpg' })} width={300} />);
-    expect(container.querySelector('img')!.getAttribute('src')).toBe('http://127.0.0.1:9/poster.jpg');
+    const src = new URL(container.querySelector('img')!.getAttribute('src')!, 'http://page');
+    expect(src.searchParams.get('u')).toBe('http://127.0.0.1:9/poster.jpg');
   });
 });
 

@@ -35,7 +35,7 @@ export function NetImage(props: NetImageProps) {
 
 function _NetImage({ url, headers = {}, fit = 'cover', radius = 0, plain = false, alignment = 'center', style, alt = '' }: NetImageProps) {
   const [load, setLoad] = useState<_Load>(url.trim() === '' ? 'error' : 'loading');
-  const src = load === 'error' ? '' : imageUrl(url, Object.keys(headers).length > 0 ? headers : {});
+  const src = load === 'error' ? '' : imageUrl(url, headers);
 
   if (plain) {
     if (load === 'error') return null;
