@@ -192,6 +192,11 @@ export class FakeCollectionApi {
     this.requests.length = 0;
   }
 
+  /** Drops every knob. */
+  clearKnobs(): void {
+    this._knobs.length = 0;
+  }
+
   async close(): Promise<void> {
     for (const s of this._sockets) s.destroy();
     await new Promise<void>((ok) => this._server.close(() => ok()));

@@ -21,6 +21,7 @@ beforeAll(async () => {
 afterEach(() => {
   api.assertExpected();
   api.clearLog();
+  api.clearKnobs();
   api.xml = false;
 });
 afterAll(async () => {

@@ -33,6 +33,7 @@ beforeEach(() => TvboxConfig.resetForTest());
 afterEach(() => {
   srv.assertExpected();
   srv.clearLog();
+  srv.clearKnobs();
 });
 afterAll(async () => {
   await srv.close();
