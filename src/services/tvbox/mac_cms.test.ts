@@ -4,7 +4,7 @@ import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { createNodePlatform, type NodePlatform } from '../../../host/node_platform';
 import { FakeCollectionApi } from '../../../test/fakes/collection_api';
-import { installPlatform } from '../../platform/platform';
+import { installPlatform, PlatformHttpError } from '../../platform/platform';
 import { encryptedLineMessage, MacCms } from './mac_cms';
 import { PySource } from './py_source';
 
@@ -97,6 +97,14 @@ describe('spider methods against a collection API', () => {
     arrange();
     await expect(MacCms.call(api.api, 'search', ['繁', false])).rejects.toThrow(message);
   });
+});
+
+it('a hung API is cut off by the caller\'s limit as a time-out', async () => {
+  api.knob('*', { fail: 'hang', times: 1 });
+  const ctl = new AbortController();
+  const call = MacCms.call(api.api, 'search', ['x', false], { signal: ctl.signal });
+  setTimeout(() => ctl.abort(new PlatformHttpError('receiveTimeout', '采集接口响应超时（search）')), 50);
+  await expect(call).rejects.toMatchObject({ kind: 'receiveTimeout' });
 });
 
 describe('line helpers', () => {
