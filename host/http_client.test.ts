@@ -11,6 +11,7 @@ import { PlatformHttpError, type HttpRequest } from '../src/platform/platform';
 import { readAllBytes } from '../src/platform/http_body';
 import { NodeFiles } from './files';
 import { NodeHttp } from './http_client';
+import { ForwardProxy, type Upstream } from './spider/forward_proxy';
 
 type Route = (req: IncomingMessage, res: ServerResponse, body: Buffer) => void;
 
@@ -369,6 +370,97 @@ describe('NodeHttp proxies', () => {
       { port: ownPort, url: target, auth: basic('changed') },
     ]);
     await expect(client.fetch({ url: target, proxy: 'SOCKS 1.2.3.4' })).rejects.toThrow(/代理设置无效/);
+  });
+
+  it('sends the secret on CONNECT too, and a refused tunnel is a connection failure', async () => {
+    const tunnels: Array<{ path: string; auth?: string }> = [];
+    const s = http.createServer((_q, res) => res.writeHead(500).end());
+    s.on('connect', (req, sock: net.Socket) => {
+      tunnels.push({ path: req.url!, auth: req.headers['proxy-authorization'] });
+      sock.end('HTTP/1.1 502 Bad Gateway\r\ncontent-length: 0\r\n\r\n');
+    });
+    await new Promise<void>((r) => s.listen(0, '127.0.0.1', r));
+    servers.push(s);
+    const port = (s.address() as AddressInfo).port;
+    client.setOwnProxy(port, 'tunnel-secret');
+    const err = await client.fetch({ url: 'https://192.0.2.1:8920/x', proxy: `PROXY 127.0.0.1:${port}` }).catch((e) => e);
+    expect(err).toMatchObject({ kind: 'connection', message: '代理连接失败（502）' });
+    expect(tunnels).toEqual([{ path: '192.0.2.1:8920', auth: `Basic ${Buffer.from('sundrift:tunnel-secret').toString('base64')}` }]);
+  });
+});
+
+describe('NodeHttp through the host own forwarding proxy', () => {
+  // A remote-looking name for a loopback peer; the forwarding proxy and direct
+  // connections both honour it.
+  const NAME = 'media.test';
+  let fwd: ForwardProxy;
+  let before: string | undefined;
+
+  beforeAll(async () => {
+    before = process.env.SUNDRIFT_TEST_HOSTS;
+    process.env.SUNDRIFT_TEST_HOSTS = `${NAME}=127.0.0.1`;
+    fwd = await ForwardProxy.start();
+  });
+  afterAll(async () => {
+    await fwd.close();
+    if (before === undefined) delete process.env.SUNDRIFT_TEST_HOSTS;
+    else process.env.SUNDRIFT_TEST_HOSTS = before;
+  });
+  beforeEach(() => {
+    client.setOwnProxy(fwd.port, fwd.secret);
+    fwd.setUpstream(null);
+  });
+  const own = () => `PROXY 127.0.0.1:${fwd.port}`;
+  const named = (p: Peer) => p.origin.replace('127.0.0.1', NAME);
+
+  it('resolves a test name on direct connections, keeping the name as Host', async () => {
+    const p = await peer({ '/hi': (_q, res) => res.end('hi') });
+    const res = await client.fetch({ url: named(p) + '/hi' });
+    expect(await text(res.body)).toBe('hi');
+    expect(p.seen[0].headers.host).toBe(new URL(named(p)).host);
+  });
+
+  /** An HTTP upstream that answers every request and tunnel itself. */
+  async function fakeUpstream(status: number, headers: Record<string, string>): Promise<number> {
+    const s = http.createServer((_q, res) => res.writeHead(status, headers).end('refused'));
+    s.on('connect', (_q, sock: net.Socket) => sock.end(`HTTP/1.1 ${status} No\r\ncontent-length: 0\r\n\r\n`));
+    await new Promise<void>((r) => s.listen(0, '127.0.0.1', r));
+    servers.push(s);
+    return (s.address() as AddressInfo).port;
+  }
+  const dead = async () => {
+    const port = await rawServer(() => {});
+    servers.pop()!.close();
+    return port;
+  };
+  const AUTH = '上游代理认证失败，请检查代理的用户名和密码';
+  const failures: Array<[string, () => Promise<Upstream>, string, string]> = [
+    ['a dead http upstream', async () => ({ type: 'http', host: '127.0.0.1', port: await dead() }), '代理连接失败（594）', '代理连接失败（594）'],
+    ['a dead socks5 upstream', async () => ({ type: 'socks5', host: '127.0.0.1', port: await dead() }), '代理连接失败（599）', '代理连接失败（599）'],
+    ['an upstream that wants other credentials (407)', async () => ({ type: 'http', host: '127.0.0.1', port: await fakeUpstream(407, { 'proxy-authenticate': 'Basic realm="x"' }), user: 'u', password: 'bad' }), AUTH, AUTH],
+    ['an older tinyproxy refusing the password with its own 401', async () => ({ type: 'http', host: '127.0.0.1', port: await fakeUpstream(401, { server: 'tinyproxy/1.11.1', 'www-authenticate': 'Basic realm="Tinyproxy"' }), user: 'u', password: 'bad' }), AUTH, AUTH],
+  ];
+  it.each(failures)('%s fails the request as a connection failure, plain and tunnelled', async (_label, upstream, plain, tunnelled) => {
+    const p = await peer({});
+    fwd.setUpstream(await upstream());
+    const errors = await Promise.all(
+      [named(p) + '/x', named(p).replace('http:', 'https:') + '/x'].map((url) => client.fetch({ url, proxy: own() }).catch((e) => e)),
+    );
+    expect(errors.map((e) => e instanceof PlatformHttpError && [e.kind, e.message])).toEqual([
+      ['connection', plain],
+      ['connection', tunnelled],
+    ]);
+    expect(p.seen).toEqual([]);
+  });
+
+  it.each([
+    ['a 599 of its own', 599, { 'content-type': 'text/plain; charset=utf-8' }, 'busy'],
+    ['a 594 in JSON', 594, { 'content-type': 'application/json' }, '"Connection Refused"'],
+    ['a 401 from a tinyproxy-fronted server (with Via)', 401, { server: 'tinyproxy/1.11.1', via: '1.1 edge' }, 'login'],
+  ])('hands the server answer on unchanged: %s', async (_label, status, headers, body) => {
+    const p = await peer({ '/s': (_q, res) => res.writeHead(status, { ...headers, 'content-length': String(body.length) }).end(body) });
+    const res = await client.fetch({ url: named(p) + '/s', proxy: own() });
+    expect([res.status, await text(res.body)]).toEqual([status, body]);
   });
 });
 

@@ -14,6 +14,7 @@ import type {
   FetchToFileResult,
 } from '../src/platform/platform';
 import type { NodeFiles } from './files';
+import { lookupWithOverrides } from './test_hosts';
 
 const DEFAULT_CONNECT_TIMEOUT_MS = 10_000;
 /** Bodies above this go out in chunks, so that the send limit measures the peer taking them. */
@@ -66,11 +67,38 @@ export function toHttpError(e: unknown): PlatformHttpError {
   if (has((c) => CERT_CODES.has(c) || c.startsWith('ERR_TLS_CERT'))) return new PlatformHttpError('certificate', `证书验证失败（${detail}）`);
   if (has((c) => c === 'UND_ERR_CONNECT_TIMEOUT')) return new PlatformHttpError('connectTimeout', '连接超时');
   if (has((c) => c === 'UND_ERR_HEADERS_TIMEOUT' || c === 'UND_ERR_BODY_TIMEOUT')) return new PlatformHttpError('receiveTimeout', '接收超时');
-  if (has((c) => c === 'ABORT_ERR' || c === 'UND_ERR_ABORTED')) return new PlatformHttpError('cancelled', '请求已取消');
   const msg = chain.find((x) => x.message)?.message ?? '';
+  // A refused tunnel comes as an "aborted" error; it is a failure of the road, not a cancel.
+  const tunnel = /Proxy response \((\d+)\) !== 200 when HTTP Tunneling/.exec(chain.map((x) => x.message ?? '').join('\n'));
+  if (tunnel) return proxyRefusal(Number(tunnel[1]));
+  if (has((c) => c === 'ABORT_ERR' || c === 'UND_ERR_ABORTED')) return new PlatformHttpError('cancelled', '请求已取消');
   if (/Proxy Authentication Required|\(407\)/.test(msg)) return new PlatformHttpError('connection', '代理需要认证（407）');
   return new PlatformHttpError('connection', `连接失败（${detail}）`);
 }
+
+function proxyRefusal(status: number): PlatformHttpError {
+  if (status === 407) return new PlatformHttpError('connection', '代理需要认证（407）');
+  if (status === 597) return new PlatformHttpError('connection', '上游代理认证失败，请检查代理的用户名和密码');
+  return new PlatformHttpError('connection', `代理连接失败（${status}）`);
+}
+
+/**
+ * What proxy-chain answers itself when the upstream fails (590-599): either its failure
+ * page, sent with the forwarding proxy's realm as Server, or the bare status text below.
+ */
+const CHAIN_SERVER = 'Sundrift';
+const CHAIN_TEXTS: Record<number, string> = {
+  590: 'Non Successful',
+  592: 'Status Code Out Of Range',
+  593: 'Not Found',
+  594: 'Connection Refused',
+  595: 'Connection Reset',
+  596: 'Broken Pipe',
+  597: 'Auth Failed',
+  599: 'Upstream Error',
+};
+const CHAIN_TYPE = 'text/plain; charset=utf-8';
+const CHAIN_MAX_BODY = 512;
 
 function fail(kind: HttpErrorKind): PlatformHttpError {
   const text: Record<HttpErrorKind, string> = {
@@ -289,6 +317,48 @@ function dispatchOnce(dispatcher: Dispatcher, r: HopRequest): Promise<Hop> {
   });
 }
 
+/** A body already read, handed on as a stream. */
+function streamOf(bytes: Uint8Array): ReadableStream<Uint8Array> {
+  return new ReadableStream<Uint8Array>({
+    start(c) {
+      if (bytes.byteLength > 0) c.enqueue(bytes);
+      c.close();
+    },
+  });
+}
+
+async function readSmall(body: ReadableStream<Uint8Array>): Promise<Uint8Array> {
+  const reader = body.getReader();
+  const parts: Uint8Array[] = [];
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    parts.push(value);
+  }
+  return Buffer.concat(parts);
+}
+
+/**
+ * An answer of the host's own forwarding proxy that stands for a failure of the road
+ * (the upstream refused, failed or was unreachable), or null when it is the server's.
+ * The body of a possible one is read to tell; the hop then carries it as a new stream.
+ */
+async function ownProxyFailure(hop: Hop): Promise<PlatformHttpError | null> {
+  const header = (name: string) => hop.headers.find(([k]) => k === name)?.[1];
+  if (header('via') !== undefined) return null;
+  // Older tinyproxy answers wrong credentials with its own 401 (not 407), which
+  // proxy-chain passes on; the server's answers come with Via instead of its Server.
+  if (hop.status === 401 && /^tinyproxy\//i.test(header('server') ?? '')) return proxyRefusal(597);
+  if (hop.status < 590 || hop.status > 599 || header('content-type') !== CHAIN_TYPE) return null;
+  const length = Number(header('content-length'));
+  if (!Number.isInteger(length) || length > CHAIN_MAX_BODY) return null;
+  const bytes = await readSmall(hop.body);
+  hop.body = streamOf(bytes);
+  const text = Buffer.from(bytes).toString('utf8');
+  if (header('server') === CHAIN_SERVER || text === CHAIN_TEXTS[hop.status]) return proxyRefusal(hop.status);
+  return null;
+}
+
 export class NodeHttp implements PlatformHttp {
   private readonly _agents = new Map<string, Dispatcher>();
   private _ownProxy: { port: number; token: string } | null = null;
@@ -309,15 +379,18 @@ export class NodeHttp implements PlatformHttp {
     }
   }
 
+  private _isOwn(proxy: { host: string; port: number } | null): boolean {
+    return !!proxy && !!this._ownProxy && proxy.port === this._ownProxy.port && (proxy.host === '127.0.0.1' || proxy.host === 'localhost');
+  }
+
   private _agent(proxy: { host: string; port: number } | null, connectTimeoutMs: number): Dispatcher {
     const key = `${proxy ? `PROXY ${proxy.host}:${proxy.port}` : 'DIRECT'}|${connectTimeoutMs}`;
     let agent = this._agents.get(key);
     if (agent) return agent;
     if (!proxy) {
-      agent = new Agent({ connect: { timeout: connectTimeoutMs } });
+      agent = new Agent({ connect: { timeout: connectTimeoutMs, lookup: lookupWithOverrides } });
     } else {
-      const own =
-        this._ownProxy && proxy.port === this._ownProxy.port && (proxy.host === '127.0.0.1' || proxy.host === 'localhost');
+      const own = this._isOwn(proxy);
       agent = new ProxyAgent({
         uri: `http://${proxy.host}:${proxy.port}`,
         token: own ? this._ownProxy!.token : undefined,
@@ -346,6 +419,7 @@ export class NodeHttp implements PlatformHttp {
     const proxy = parseProxy(request.proxy);
     const connectTimeoutMs = request.connectTimeoutMs ?? DEFAULT_CONNECT_TIMEOUT_MS;
     const agent = this._agent(proxy, connectTimeoutMs);
+    const own = this._isOwn(proxy);
     const follow = request.followRedirects ?? true;
     const maxRedirects = request.maxRedirects ?? 5;
 
@@ -360,6 +434,13 @@ export class NodeHttp implements PlatformHttp {
         sendTimeoutMs: request.sendTimeoutMs,
         signal: request.signal,
       });
+      if (own) {
+        const failure = await ownProxyFailure(hop);
+        if (failure) {
+          hop.body.cancel().catch(() => {});
+          throw failure;
+        }
+      }
       const location = hop.headers.find(([k]) => k === 'location')?.[1];
       if (!follow || !REDIRECTS.has(hop.status) || location === undefined) {
         return { status: hop.status, headers: hop.headers, url: url.href, body: hop.body };
