@@ -12,6 +12,7 @@ import { PageServer } from './page_server';
 import { Bridge } from './bridge';
 import { BRIDGE_PATH } from '../src/platform/bridge_client';
 import { IMAGE_PATH } from '../src/platform/platform';
+import { MEDIA_PATH } from '../src/platform/media_address';
 
 export interface HostOptions {
   dataDir: string;
@@ -177,6 +178,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     server.addUpgrade(BRIDGE_PATH, bridge.handleUpgrade);
     // Same-origin routes for the page (image cache, media relay) join here.
     server.addRoute(IMAGE_PATH, platform.images.handle);
+    server.addRoute(MEDIA_PATH, platform.media.handle);
   } catch (e) {
     await close();
     if ((e as NodeJS.ErrnoException).code === 'EADDRINUSE') throw new Error(`端口 ${options.port} 已被占用`);

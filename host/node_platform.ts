@@ -14,6 +14,7 @@ import { registerSpiderChannel } from './spider/channel';
 import { registerSpiderRuntime } from './spider/runtime';
 import { ForwardProxy, registerForwardProxy } from './spider/forward_proxy';
 import { ImageCache } from './image_cache';
+import { MediaRelay } from './media_relay';
 
 export interface NodePlatformOptions {
   dataDir: string;
@@ -29,6 +30,7 @@ export interface NodePlatform extends Platform {
   servers: NodeServers;
   channels: ChannelRegistry;
   images: ImageCache;
+  media: MediaRelay;
   readonly dataDir: string;
   readonly tv: boolean;
   /** Flushes every store. */
@@ -61,6 +63,7 @@ export async function createNodePlatform(options: NodePlatformOptions): Promise<
   closers.push(() => forwardProxy.close());
   const images = await ImageCache.open({ dir: path.join(dataDir, 'cache', 'images'), http });
   closers.push(async () => images.close());
+  const media = new MediaRelay({ http, files });
   const p: NodePlatform = {
     kv,
     credentials,
@@ -70,6 +73,7 @@ export async function createNodePlatform(options: NodePlatformOptions): Promise<
     net: nodeNet,
     channels,
     images,
+    media,
     dataDir,
     tv: options.tv ?? false,
     app: new NodeApp(async () => {

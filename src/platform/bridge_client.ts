@@ -21,6 +21,7 @@ import {
   type ServerAnswer,
   type ServerRequest,
 } from './platform';
+import { mediaLocalAddress, mediaRelayAddress } from './media_address';
 
 /** Where the host accepts the bridge. */
 export const BRIDGE_PATH = '/_bridge';
@@ -354,6 +355,11 @@ export function bindPlatform(api: HostBridgeApi, isClosed: () => boolean = () =>
       url: (src, headers) => imageCacheAddress(src, headers),
       precache: (src, headers) => call(api.imagesPrecache(src, headers ?? null)),
       clear: () => call(api.imagesClear()),
+    },
+    // Pure address builders: the relay is a same-origin route of the page server.
+    media: {
+      url: (src, headers, options) => mediaRelayAddress(src, headers, options),
+      localUrl: (p) => mediaLocalAddress(p),
     },
     app: {
       info: () => call(api.appInfo()),

@@ -248,6 +248,14 @@ export function imageCacheAddress(src: string, headers?: Record<string, string>)
   return `${IMAGE_PATH}?${q.toString()}`;
 }
 
+/** Media for the video element and hls.js, served same-origin by the host's relay. */
+export interface PlatformMedia {
+  /** Synchronous: the relay address of `src`, fetched upstream with `headers` and through `options.proxy` ("http://host:port", "PROXY host:port" or "" for direct). */
+  url(src: string, headers?: Record<string, string>, options?: { proxy?: string }): string;
+  /** Synchronous: the address of a file inside the app's folders (a finished download). */
+  localUrl(path: string): string;
+}
+
 export interface Platform {
   kv: PlatformKv;
   credentials: PlatformCredentials;
@@ -257,6 +265,7 @@ export interface Platform {
   net: PlatformNet;
   channels: PlatformChannels;
   images: PlatformImages;
+  media: PlatformMedia;
   app: PlatformApp;
 }
 

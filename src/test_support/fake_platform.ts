@@ -10,6 +10,7 @@ import type {
   PlatformKv,
 } from '../platform/platform';
 import { ChannelError, FileError, imageCacheAddress } from '../platform/platform';
+import { mediaLocalAddress, mediaRelayAddress } from '../platform/media_address';
 
 export type WriteOp =
   | { op: 'set'; key: string; text: string }
@@ -166,6 +167,7 @@ export function createFakePlatform(): FakePlatform {
       precache: () => _unexpected('images.precache'),
       clear: () => _unexpected('images.clear'),
     },
+    media: { url: (src, headers, options) => mediaRelayAddress(src, headers, options), localUrl: (p) => mediaLocalAddress(p) },
     app: { info: () => _unexpected('app.info'), exit: () => _unexpected('app.exit') },
   };
 }
