@@ -12,6 +12,8 @@ import type { AddressInfo, Socket } from 'node:net';
 export interface LoggedRequest {
   /** "http://127.0.0.1:port" of the origin that took the request. */
   origin: string;
+  /** Address the connection came from (a proxy's when one carried the request). */
+  remote: string;
   method: string;
   /** Path without the query, as sent (still percent-encoded). */
   path: string;
@@ -376,6 +378,7 @@ export class FakeEmbyServer {
     }
     const entry: LoggedRequest = {
       origin: origin.root,
+      remote: req.socket.remoteAddress ?? '',
       method: req.method ?? 'GET',
       path: u.pathname,
       query: u.searchParams,
