@@ -68,8 +68,8 @@ describe('Pressable states', () => {
     );
     const [inner, outer] = [...container.querySelectorAll<HTMLElement>('[data-focus-ring]')];
     expect(inner.style.inset).toBe('0px');
-    expect(outer.style.inset).toBe('-3px');
-    expect(outer.style.borderRadius).toBe('17px');
+    expect(outer.style.inset).toBe('-5px');
+    expect(outer.style.borderRadius).toBe('19px');
   });
 });
 

@@ -161,7 +161,8 @@ export function Pressable({
 
   const ringShown = focused;
   const s = pressed ? scale : ringShown ? 1.04 : 1;
-  const inset = radius === 0 ? 0 : -3;
+  // Outside the bounds the ring keeps a 2 px gap, so it also shows around accent-filled content.
+  const inset = radius === 0 ? 0 : -5;
   const boxStyle: CSSProperties = {
     position: 'relative',
     opacity: pressed ? 0.85 : 1,
@@ -224,7 +225,7 @@ export function Pressable({
         style={{
           position: 'absolute',
           inset,
-          borderRadius: radius === 0 ? 0 : radius + 3,
+          borderRadius: radius === 0 ? 0 : radius + 5,
           border: `3px solid ${ringShown ? paletteVar.accent : 'transparent'}`,
           pointerEvents: 'none',
           boxSizing: 'border-box',
