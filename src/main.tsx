@@ -1,26 +1,8 @@
-import { useState } from 'react';
+// Entry point: binds the page to its host, runs the start-up sequence and shows the root view.
 import { createRoot } from 'react-dom/client';
-import { installPlatform, platform, type AppInfo } from './platform/platform';
+import { AppRoot, appTitle, startUp } from './app';
 import { connectPlatform } from './platform/bridge_client';
-
-function Root({ info }: { info: AppInfo }) {
-  const [exited, setExited] = useState(false);
-  return (
-    <div data-bridge="ok">
-      <h1>Sundrift</h1>
-      <p>
-        版本 {info.version}（{info.buildNumber}）
-      </p>
-      {exited ? (
-        <p>Sundrift 已退出</p>
-      ) : (
-        <button type="button" onClick={() => void platform().app.exit().then(() => setExited(true))}>
-          退出
-        </button>
-      )}
-    </div>
-  );
-}
+import { installFocusTraversal } from './ui/focus';
 
 function Message({ text }: { text: string }) {
   return (
@@ -32,12 +14,12 @@ function Message({ text }: { text: string }) {
 
 async function main(): Promise<void> {
   const root = createRoot(document.getElementById('root')!);
-  document.title = 'Sundrift';
+  document.title = appTitle;
+  installFocusTraversal();
   try {
     const p = await connectPlatform({ onClose: (reason) => root.render(<Message text={reason} />) });
-    installPlatform(p);
-    const info = await p.app.info();
-    root.render(<Root info={info} />);
+    const services = await startUp(p);
+    root.render(<AppRoot services={services} />);
   } catch (e) {
     root.render(<Message text={e instanceof Error ? e.message : String(e)} />);
   }

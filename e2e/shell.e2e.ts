@@ -1,0 +1,214 @@
+// The navigation shell in Debian's Chromium against the real host (temporary data folder,
+// --no-open, and --tv for the side rail): layouts, entries, stored order, keyboard, back press.
+import { spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const shots = path.join(root, 'e2e', 'screenshots');
+
+interface Host {
+  url: string;
+  exited: Promise<number | null>;
+  child: ChildProcess;
+  dataDir: string;
+}
+
+const hosts: Host[] = [];
+let browser: Browser;
+
+/** Starts the host as `npm start -- --no-open` does, with `settings` stored beforehand. */
+async function startHost(options: { tv?: boolean; settings?: Record<string, unknown> } = {}): Promise<Host> {
+  const dataDir = await fs.mkdtemp(path.join(os.tmpdir(), 'sundrift-shell-'));
+  if (options.settings) {
+    await fs.mkdir(path.join(dataDir, 'prefs'), { recursive: true });
+    await fs.writeFile(path.join(dataDir, 'prefs', 'kv.json'), JSON.stringify({ settings: JSON.stringify(options.settings) }));
+  }
+  const env = { ...process.env };
+  delete env.DISPLAY;
+  delete env.WAYLAND_DISPLAY;
+  const args = [path.join(root, 'scripts', 'start.mjs'), '--data-dir', dataDir, '--no-open'];
+  if (options.tv) args.push('--tv');
+  const child = spawn(process.execPath, args, { cwd: root, env, stdio: ['ignore', 'pipe', 'pipe'] });
+  let stderr = '';
+  child.stderr!.on('data', (d) => (stderr += d));
+  const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
+  const url = await new Promise<string>((resolve, reject) => {
+    let out = '';
+    child.stdout!.on('data', (d) => {
+      out += d;
+      const m = /^Sundrift: (http:\/\/\S+)$/m.exec(out);
+      if (m) resolve(m[1]);
+    });
+    void exited.then((code) => reject(new Error(`host ended (${code}) before printing its address:\n${stderr}`)));
+  });
+  const host = { url, exited, child, dataDir };
+  hosts.push(host);
+  return host;
+}
+
+async function open(host: Host, viewport: { width: number; height: number }): Promise<Page> {
+  const context = await browser.newContext({ viewport, deviceScaleFactor: 1, locale: 'zh-CN' });
+  const page = await context.newPage();
+  await page.goto(host.url);
+  await page.locator('[data-shell]').waitFor();
+  return page;
+}
+
+async function shot(page: Page, name: string): Promise<void> {
+  // Let the slide and colour transitions settle.
+  await page.waitForTimeout(400);
+  await page.screenshot({ path: path.join(shots, name) });
+}
+
+/** Labels of the bar's entries in order, and the selected one. */
+async function barEntries(page: Page): Promise<{ labels: string[]; selected: string | null }> {
+  return page.evaluate(() => {
+    const items = [...document.querySelectorAll<HTMLElement>('[data-nav-bar] [data-nav-id]')].filter((e) => e.dataset.navId !== 'search');
+    return {
+      labels: items.map((e) => e.getAttribute('aria-label') ?? ''),
+      selected: items.find((e) => e.getAttribute('aria-current') === 'page')?.getAttribute('aria-label') ?? null,
+    };
+  });
+}
+
+/** The focused control's label and whether its accent ring shows. */
+async function focused(page: Page): Promise<{ label: string | null; ring: boolean }> {
+  return page.evaluate(() => {
+    const el = document.activeElement as HTMLElement | null;
+    if (!el || el === document.body) return { label: null, ring: false };
+    const ring = el.querySelector(':scope > [data-focus-ring]');
+    const color = ring ? getComputedStyle(ring).borderTopColor : '';
+    return { label: el.getAttribute('aria-label') ?? el.textContent, ring: el.dataset.focused === 'true' && color !== 'rgba(0, 0, 0, 0)' };
+  });
+}
+
+const allLabels = ['媒体', '收藏', '历史', '资源', '设置'];
+
+beforeAll(async () => {
+  await fs.mkdir(shots, { recursive: true });
+  const args = ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'];
+  if (process.getuid?.() === 0) args.push('--no-sandbox');
+  browser = await chromium.launch({ executablePath: '/usr/bin/chromium', args, headless: true });
+});
+
+afterAll(async () => {
+  await browser?.close();
+  for (const h of hosts) {
+    if (h.child.exitCode === null && h.child.signalCode === null) {
+      h.child.kill('SIGTERM');
+      await h.exited;
+    }
+    await fs.rm(h.dataDir, { recursive: true, force: true });
+  }
+});
+
+describe('shell on a phone and a wide screen', () => {
+  let page: Page;
+
+  it('shows the five entries in the glass bar with the search button on a narrow portrait screen', async () => {
+    const host = await startHost();
+    page = await open(host, { width: 390, height: 844 });
+    expect(await page.title()).toBe('Sundrift');
+    await expect.poll(() => page.locator('[data-nav-bar]').getAttribute('data-nav-bar')).toBe('glass');
+    expect(await barEntries(page)).toEqual({ labels: allLabels, selected: '媒体' });
+    await expect(page.locator('[data-nav-bar] [data-nav-id="search"]').getAttribute('aria-label')).resolves.toBe('搜索');
+    await shot(page, 'shell-phone-glass.png');
+  });
+
+  it('switches tabs by tapping, and the search button opens the search page over the shell', async () => {
+    await page.locator('[data-nav-bar] [data-nav-id="history"]').click();
+    await expect.poll(async () => (await barEntries(page)).selected).toBe('历史');
+    await expect.poll(() => page.locator('[data-tab="history"]').evaluate((el) => el.getBoundingClientRect().left)).toBe(0);
+    await page.locator('[data-nav-bar] [data-nav-id="search"]').click();
+    const search = page.locator('[data-route="page"][data-route-top="true"]');
+    await search.waitFor();
+    expect(await search.textContent()).toContain('搜索');
+    expect(await page.locator('[data-route="root"]').getAttribute('inert')).not.toBeNull();
+    await page.keyboard.press('Escape');
+    await expect.poll(() => page.locator('[data-route="page"]').count()).toBe(0);
+    expect(await page.locator('[data-route="root"]').getAttribute('inert')).toBeNull();
+    expect((await barEntries(page)).selected).toBe('历史');
+  });
+
+  it('shows the side rail on a wide screen', async () => {
+    await page.setViewportSize({ width: 1280, height: 800 });
+    await expect.poll(() => page.locator('[data-nav-bar]').getAttribute('data-nav-bar')).toBe('rail');
+    expect(await barEntries(page)).toEqual({ labels: allLabels, selected: '历史' });
+    await expect.poll(() => page.locator('[data-tab="history"]').evaluate((el) => Math.round(el.getBoundingClientRect().left))).toBeGreaterThan(80);
+    await shot(page, 'shell-wide.png');
+  });
+});
+
+describe('shell with stored settings', () => {
+  it('draws the solid bar and the stored order without the hidden entries', async () => {
+    const host = await startHost({
+      settings: { liquidGlass: false, navOrder: ['history', 'media', 'favorites', 'resources', 'settings'], navHidden: ['favorites'] },
+    });
+    const page = await open(host, { width: 390, height: 844 });
+    await expect.poll(() => page.locator('[data-nav-bar]').getAttribute('data-nav-bar')).toBe('solid');
+    expect(await barEntries(page)).toEqual({ labels: ['历史', '媒体', '资源', '设置'], selected: '历史' });
+    await shot(page, 'shell-phone-solid.png');
+  });
+
+  it('keeps a dark theme readable', async () => {
+    const host = await startHost({ settings: { themeMode: 'dark' } });
+    const page = await open(host, { width: 390, height: 844 });
+    await shot(page, 'shell-phone-glass-dark.png');
+    const bg = await page.locator('[data-shell]').evaluate((el) => getComputedStyle(el).backgroundColor);
+    expect(bg).toBe('rgb(0, 0, 0)');
+  });
+});
+
+describe('shell on a TV, with the keyboard only', () => {
+  let host: Host;
+  let page: Page;
+
+  it('shows the side rail with the first entry focused', async () => {
+    host = await startHost({ tv: true });
+    page = await open(host, { width: 1280, height: 720 });
+    await expect.poll(() => page.locator('[data-nav-bar]').getAttribute('data-nav-bar')).toBe('rail');
+    await page.keyboard.press('Shift'); // the ring shows for key input
+    await expect.poll(() => focused(page)).toEqual({ label: '媒体', ring: true });
+    await shot(page, 'shell-tv.png');
+  });
+
+  it('moves along the rail with the arrows, selects with Enter and reaches the search item', async () => {
+    await page.keyboard.press('ArrowDown');
+    expect(await focused(page)).toEqual({ label: '收藏', ring: true });
+    await page.keyboard.press('ArrowDown');
+    await page.keyboard.press('Enter');
+    await expect.poll(async () => (await barEntries(page)).selected).toBe('历史');
+    for (let i = 0; i < 3; i++) await page.keyboard.press('ArrowDown');
+    expect(await focused(page)).toEqual({ label: '搜索', ring: true });
+    await page.keyboard.press('ArrowUp');
+    expect(await focused(page)).toEqual({ label: '设置', ring: true });
+    await page.keyboard.press('ArrowDown');
+    await page.keyboard.press(' ');
+    await page.locator('[data-route="page"][data-route-top="true"]').waitFor();
+    // Focus goes into the page once it has slid in, and never behind it.
+    await expect.poll(async () => (await focused(page)).label).toBe('返回');
+    await page.keyboard.press('ArrowLeft');
+    await page.keyboard.press('ArrowDown');
+    expect(await page.evaluate(() => !!document.activeElement?.closest('[data-route="page"]'))).toBe(true);
+    await page.keyboard.press('Escape');
+    await expect.poll(() => page.locator('[data-route="page"]').count()).toBe(0);
+    expect(await focused(page)).toEqual({ label: '搜索', ring: true });
+  });
+
+  it('goes back to the first tab, hints on it, and closes the app on a quick second press', async () => {
+    expect((await barEntries(page)).selected).toBe('历史');
+    await page.keyboard.press('Escape');
+    await expect.poll(async () => (await barEntries(page)).selected).toBe('媒体');
+    expect(await page.locator('[data-toast]').count()).toBe(0);
+    await page.waitForTimeout(1100);
+    await page.keyboard.press('Escape');
+    await expect.poll(() => page.locator('[data-toast]').textContent()).toBe('再按一次退出');
+    await page.keyboard.press('Escape');
+    expect(await host.exited).toBe(0);
+  });
+});

@@ -1,0 +1,61 @@
+// The start-up sequence and the root view.
+import { useEffect } from 'react';
+import { Store } from './core/store';
+import { installPlatform, type Platform } from './platform/platform';
+import { NetProxy } from './services/net_proxy';
+import { SpiderChannel } from './services/tvbox/spider_channel';
+import { AppState } from './state/app_state';
+import { setTvDevice } from './state/tv_device';
+import { AppStateContext, useAppState } from './state/use_notifier';
+import { Navigator } from './ui/navigator';
+import { Shell } from './ui/shell';
+import { ThemeContext, useAppTheme } from './ui/theme';
+import { OverlayHost } from './ui/widgets/overlay_host';
+
+export const appTitle = 'Sundrift';
+
+/** The app-wide services, built once and never disposed. */
+export interface AppServices {
+  appState: AppState;
+}
+
+/** Runs once per process: loads everything stored and builds the app-wide services. Fetches nothing. */
+export async function startUp(p: Platform): Promise<AppServices> {
+  // The platform binding comes first, so that every later step can reach the host.
+  installPlatform(p);
+  // The media engine needs no set-up here: the page's video element is made by the player.
+  await Store.init();
+  // The glass look is plain CSS (backdrop-filter): there are no shaders to warm up.
+  // The page already draws edge to edge (viewport-fit=cover): no system bars to switch.
+  setTvDevice(await SpiderChannel.isTv().catch(() => false));
+  await NetProxy.init();
+  const appState = new AppState();
+  appState.load();
+  return { appState };
+}
+
+/** The services published to the whole view tree, around the root view. */
+export function AppRoot({ services }: { services: AppServices }) {
+  return (
+    <AppStateContext.Provider value={services.appState}>
+      <FernwickApp />
+    </AppStateContext.Provider>
+  );
+}
+
+/** The root view: title, themes from the settings, the navigation shell and the overlay. */
+export function FernwickApp() {
+  const state = useAppState();
+  const theme = useAppTheme(state.themeMode, state.accent);
+  useEffect(() => {
+    document.title = appTitle;
+  }, []);
+  return (
+    <ThemeContext.Provider value={theme}>
+      <div data-app="" data-theme={theme.brightness} style={{ position: 'fixed', inset: 0 }}>
+        <Navigator home={<Shell />} />
+        <OverlayHost />
+      </div>
+    </ThemeContext.Provider>
+  );
+}

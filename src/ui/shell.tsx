@@ -1,0 +1,513 @@
+// The home of the app: the visible navigation entries as pages side by side, a side rail
+// (wide) or a floating bottom bar, the search button, and the back-press rule that leaves.
+import { useCallback, useEffect, useLayoutEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
+import { platform } from '../platform/platform';
+import { isTvDevice } from '../state/tv_device';
+import { useAppState } from '../state/use_notifier';
+import { onBackPress } from './focus';
+import { usePaletteContext, useRoute } from './navigator';
+import { FavoritesPage } from './pages/favorites_page';
+import { HistoryPage } from './pages/history_page';
+import { MediaPage } from './pages/media_page';
+import { checkNoticesOnLaunch } from './pages/notices_page';
+import { ResourcesPage } from './pages/resources_page';
+import { SearchPage } from './pages/search_page';
+import { SettingsPage, StandalonePage } from './pages/settings_page';
+import { paletteVar } from './theme';
+import { GlassSurface } from './widgets/glass_surface';
+import { Icon } from './widgets/icons';
+import { Pressable } from './widgets/pressable';
+import { showToast } from './widgets/toast';
+
+export type NavIconName = 'media' | 'favorites' | 'history' | 'resources' | 'settings';
+
+export interface NavEntry {
+  readonly id: string;
+  readonly icon: NavIconName;
+  readonly label: string;
+}
+
+/** Every navigation entry, in the default order. */
+export const navEntries: ReadonlyMap<string, NavEntry> = new Map(
+  (
+    [
+      ['media', '媒体'],
+      ['favorites', '收藏'],
+      ['history', '历史'],
+      ['resources', '资源'],
+      ['settings', '设置'],
+    ] as const
+  ).map(([id, label]) => [id, Object.freeze({ id, icon: id, label })]),
+);
+
+export const exitHint = '再按一次退出';
+/** A second back press within this time closes the app. */
+export const backExitWindowMs = 1000;
+const _pageAnimationMs = 320;
+const _selectionMs = 200;
+
+export type BackAction = 'firstTab' | 'hint' | 'exit';
+
+/** What a back press does, given the time of the previous remembered press (null: none). */
+export function backPressAction(lastPress: number | null, now: number, selectedIndex: number): BackAction {
+  if (lastPress === null || now - lastPress >= backExitWindowMs) return selectedIndex !== 0 ? 'firstTab' : 'hint';
+  return 'exit';
+}
+
+function _entriesOf(text: string): NavEntry[] {
+  if (text === '') return [];
+  return text.split(',').map((id) => navEntries.get(id) ?? { id, icon: 'settings', label: navEntries.get('settings')!.label });
+}
+
+function _selectionTick(): void {
+  try {
+    if (typeof navigator !== 'undefined' && typeof navigator.vibrate === 'function') navigator.vibrate(8);
+  } catch {
+    // no vibrator
+  }
+}
+
+function _easeOutCubic(t: number): number {
+  return 1 - Math.pow(1 - t, 3);
+}
+
+export function Shell() {
+  const ctx = usePaletteContext();
+  const route = useRoute();
+  const glass = useAppState((s) => s.liquidGlass);
+  const navText = useAppState((s) => s.visibleNav.join(','));
+  const wide = ctx.wide;
+
+  // Entries follow the visible ids; the selected entry stays when it is still visible.
+  const [view, setView] = useState<{ text: string | null; entries: NavEntry[]; selected: number }>({
+    text: null,
+    entries: [],
+    selected: 0,
+  });
+  let { entries, selected } = view;
+  if (view.text !== navText) {
+    const keep = view.entries[view.selected]?.id ?? null;
+    entries = _entriesOf(navText);
+    const at = keep === null ? -1 : entries.findIndex((e) => e.id === keep);
+    selected = at < 0 ? 0 : at;
+    setView({ text: navText, entries, selected });
+  }
+
+  const pagerRef = useRef<HTMLDivElement | null>(null);
+  const animating = useRef<number | null>(null);
+  const lastBack = useRef<number | null>(null);
+  const state = useRef({ selected, entries });
+  state.current = { selected, entries };
+
+  const jumpTo = useCallback((index: number) => {
+    const pager = pagerRef.current;
+    if (!pager) return;
+    if (animating.current !== null) cancelAnimationFrame(animating.current);
+    animating.current = null;
+    pager.scrollLeft = index * pager.clientWidth;
+  }, []);
+
+  // After the entries changed, or the size did: jump to the selected page without animation.
+  useLayoutEffect(() => jumpTo(state.current.selected), [navText, wide, jumpTo]);
+  useEffect(() => {
+    const pager = pagerRef.current;
+    if (!pager || typeof ResizeObserver === 'undefined') return;
+    const ro = new ResizeObserver(() => {
+      if (animating.current === null) jumpTo(state.current.selected);
+    });
+    ro.observe(pager);
+    return () => ro.disconnect();
+  }, [jumpTo]);
+
+  const select = useCallback((index: number) => {
+    if (index === state.current.selected) return;
+    _selectionTick();
+    setView((v) => ({ ...v, selected: index }));
+    const pager = pagerRef.current;
+    if (!pager) return;
+    if (animating.current !== null) cancelAnimationFrame(animating.current);
+    const from = pager.scrollLeft;
+    const to = index * pager.clientWidth;
+    const start = performance.now();
+    const step = (now: number) => {
+      const t = Math.min(1, (now - start) / _pageAnimationMs);
+      pager.scrollLeft = from + (to - from) * _easeOutCubic(t);
+      animating.current = t < 1 ? requestAnimationFrame(step) : null;
+    };
+    animating.current = requestAnimationFrame(step);
+  }, []);
+
+  // A swipe between pages selects the page it lands on; ignored while a tap's animation runs.
+  const onScroll = () => {
+    const pager = pagerRef.current;
+    if (!pager || animating.current !== null || pager.clientWidth === 0) return;
+    const page = Math.round(pager.scrollLeft / pager.clientWidth);
+    if (page !== state.current.selected && page >= 0 && page < state.current.entries.length) {
+      setView((v) => ({ ...v, selected: page }));
+    }
+  };
+
+  const push = ctx.push;
+  const openSearch = useCallback(() => void push(<SearchPage />), [push]);
+  const openResources = useCallback(() => {
+    const i = state.current.entries.findIndex((e) => e.id === 'resources');
+    if (i >= 0) select(i);
+    else void push(<StandalonePage page={<ResourcesPage />} />);
+  }, [push, select]);
+
+  const onBack = useCallback(() => {
+    const now = Date.now();
+    const action = backPressAction(lastBack.current, now, state.current.selected);
+    if (action === 'exit') {
+      void platform().app.exit();
+      return;
+    }
+    lastBack.current = now;
+    if (action === 'firstTab') select(0);
+    else showToast(exitHint);
+  }, [select]);
+
+  // The shell never lets its route go: a back press that reaches it runs the rule.
+  const routeRef = useRef(route);
+  routeRef.current = route;
+  useEffect(
+    () =>
+      onBackPress(() => {
+        if (!routeRef.current.isTop) return false;
+        onBack();
+        return true;
+      }),
+    [onBack],
+  );
+
+  // After the first frame, once.
+  const ctxRef = useRef(ctx);
+  ctxRef.current = ctx;
+  useEffect(() => {
+    let alive = true;
+    const raf = requestAnimationFrame(() => {
+      if (alive) void checkNoticesOnLaunch(ctxRef.current).catch(() => {});
+    });
+    return () => {
+      alive = false;
+      cancelAnimationFrame(raf);
+    };
+  }, []);
+
+  useEffect(
+    () => () => {
+      if (animating.current !== null) cancelAnimationFrame(animating.current);
+    },
+    [],
+  );
+
+  const pages = entries.map((e, i) => (
+    <div
+      key={e.id}
+      data-tab={e.id}
+      inert={i !== selected}
+      style={{ flex: '0 0 100%', width: '100%', height: '100%', overflow: 'auto', scrollSnapAlign: 'start', scrollSnapStop: 'always' }}
+    >
+      <_TabPage id={e.id} onOpenResources={openResources} />
+    </div>
+  ));
+
+  const bar = wide ? null : glass && entries.length > 1 ? (
+    <_GlassTabBar key={navText} entries={entries} selected={selected} onSelect={select} onSearch={openSearch} dark={ctx.palette.isDark} />
+  ) : (
+    <_SolidBar key={navText} entries={entries} selected={selected} onSelect={select} onSearch={openSearch} />
+  );
+
+  return (
+    <div
+      data-shell=""
+      data-layout={wide ? 'rail' : 'bar'}
+      style={{ position: 'absolute', inset: 0, display: 'flex', background: paletteVar.background, color: paletteVar.label }}
+    >
+      {wide && <_SideRail entries={entries} selected={selected} onSelect={select} onSearch={openSearch} />}
+      <div
+        ref={pagerRef}
+        data-pager=""
+        onScroll={onScroll}
+        style={{
+          flex: 1,
+          minWidth: 0,
+          height: '100%',
+          display: 'flex',
+          overflowX: 'auto',
+          overflowY: 'hidden',
+          scrollSnapType: 'x mandatory',
+          scrollbarWidth: 'none',
+          overscrollBehaviorX: 'contain',
+        }}
+      >
+        {pages}
+      </div>
+      {bar}
+    </div>
+  );
+}
+
+/** Built once per entry and kept alive while the shell lives. */
+function _TabPage({ id, onOpenResources }: { id: string; onOpenResources: () => void }) {
+  switch (id) {
+    case 'media':
+      return <MediaPage onOpenResources={onOpenResources} />;
+    case 'favorites':
+      return <FavoritesPage />;
+    case 'history':
+      return <HistoryPage />;
+    case 'resources':
+      return <ResourcesPage />;
+    default:
+      return <SettingsPage />;
+  }
+}
+
+// ---- bars ----
+
+interface _BarProps {
+  entries: NavEntry[];
+  selected: number;
+  onSelect: (index: number) => void;
+  onSearch: () => void;
+}
+
+function _itemColor(isSelected: boolean): string {
+  return isSelected ? paletteVar.accent : paletteVar.label;
+}
+
+function _ItemContent({ icon, label, color, size = 24 }: { icon: ReactNode; label: string; color: string; size?: number }) {
+  return (
+    <div
+      style={{
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'center',
+        gap: 3,
+        color,
+        transition: `color ${_selectionMs}ms ease`,
+        fontSize: size > 22 ? 11 : 10.5,
+        fontWeight: 600,
+        lineHeight: 1.1,
+      }}
+    >
+      {icon}
+      <span>{label}</span>
+    </div>
+  );
+}
+
+const _itemBox: CSSProperties = {
+  display: 'flex',
+  alignItems: 'center',
+  justifyContent: 'center',
+  transition: `background-color ${_selectionMs}ms ease`,
+};
+
+function _SideRail({ entries, selected, onSelect, onSearch }: _BarProps) {
+  return (
+    <nav
+      data-nav-bar="rail"
+      aria-label="导航"
+      style={{
+        flex: 'none',
+        padding: 'calc(env(safe-area-inset-top, 0px) + 12px) 0 calc(env(safe-area-inset-bottom, 0px) + 12px) calc(env(safe-area-inset-left, 0px) + 12px)',
+        boxSizing: 'border-box',
+        height: '100%',
+        display: 'flex',
+        zIndex: 2,
+      }}
+    >
+      <GlassSurface radius={28} width={84} padding="10px 8px" style={{ display: 'flex', flexDirection: 'column', gap: 6, height: '100%' }}>
+        {entries.map((e, i) => (
+          <Pressable
+            key={e.id}
+            onTap={() => onSelect(i)}
+            autofocus={isTvDevice && i === 0}
+            radius={16}
+            data-nav-id={e.id}
+            aria-label={e.label}
+            aria-current={i === selected ? 'page' : undefined}
+            style={{
+              ..._itemBox,
+              height: 62,
+              borderRadius: 16,
+              background: i === selected ? `color-mix(in srgb, ${paletteVar.label} 10%, transparent)` : 'transparent',
+            }}
+          >
+            <_ItemContent icon={<NavIcon name={e.icon} size={25} />} label={e.label} color={_itemColor(i === selected)} size={25} />
+          </Pressable>
+        ))}
+        <div style={{ flex: 1 }} />
+        <Pressable onTap={onSearch} radius={16} data-nav-id="search" aria-label="搜索" style={{ ..._itemBox, height: 62, borderRadius: 16 }}>
+          <_ItemContent icon={<Icon name="search" size={25} />} label="搜索" color={paletteVar.label} size={25} />
+        </Pressable>
+      </GlassSurface>
+    </nav>
+  );
+}
+
+const _floating: CSSProperties = {
+  position: 'absolute',
+  left: 'calc(env(safe-area-inset-left, 0px) + 16px)',
+  right: 'calc(env(safe-area-inset-right, 0px) + 16px)',
+  bottom: 'calc(env(safe-area-inset-bottom, 0px) + 16px)',
+  display: 'flex',
+  alignItems: 'center',
+  gap: 12,
+  zIndex: 2,
+  pointerEvents: 'none',
+};
+
+const _barHeight = 64;
+
+function _SolidBar({ entries, selected, onSelect, onSearch }: _BarProps) {
+  return (
+    <nav data-nav-bar="solid" aria-label="导航" style={_floating}>
+      <div
+        style={{
+          flex: 1,
+          display: 'flex',
+          height: _barHeight,
+          padding: 6,
+          boxSizing: 'border-box',
+          borderRadius: _barHeight / 2,
+          background: paletteVar.card,
+          boxShadow: '0 6px 22px rgba(0, 0, 0, 0.12)',
+          pointerEvents: 'auto',
+        }}
+      >
+        {entries.map((e, i) => (
+          <Pressable
+            key={e.id}
+            onTap={() => onSelect(i)}
+            radius={(_barHeight - 12) / 2}
+            data-nav-id={e.id}
+            aria-label={e.label}
+            aria-current={i === selected ? 'page' : undefined}
+            style={{
+              ..._itemBox,
+              flex: 1,
+              minWidth: 0,
+              borderRadius: (_barHeight - 12) / 2,
+              background: i === selected ? paletteVar.fill : 'transparent',
+            }}
+          >
+            <_ItemContent icon={<NavIcon name={e.icon} size={22} />} label={e.label} color={_itemColor(i === selected)} size={22} />
+          </Pressable>
+        ))}
+      </div>
+      <Pressable
+        onTap={onSearch}
+        radius={_barHeight / 2}
+        data-nav-id="search"
+        aria-label="搜索"
+        style={{
+          ..._itemBox,
+          flex: 'none',
+          width: _barHeight,
+          height: _barHeight,
+          borderRadius: '50%',
+          background: paletteVar.card,
+          boxShadow: '0 6px 22px rgba(0, 0, 0, 0.12)',
+          color: paletteVar.label,
+          pointerEvents: 'auto',
+        }}
+      >
+        <Icon name="search" size={24} />
+      </Pressable>
+    </nav>
+  );
+}
+
+function _glassLook(dark: boolean): CSSProperties {
+  const tint = dark ? 'rgba(58, 58, 60, 0.18)' : 'rgba(255, 255, 255, 0.18)';
+  return {
+    background: tint,
+    backdropFilter: 'blur(22px) saturate(180%)',
+    WebkitBackdropFilter: 'blur(22px) saturate(180%)',
+    border: `0.5px solid color-mix(in srgb, ${paletteVar.label} 14%, transparent)`,
+    boxShadow: `inset 0 1px 0 rgba(255, 255, 255, ${dark ? 0.12 : 0.5}), 0 6px 24px rgba(0, 0, 0, 0.12)`,
+    pointerEvents: 'auto',
+  };
+}
+
+function _GlassTabBar({ entries, selected, onSelect, onSearch, dark }: _BarProps & { dark: boolean }) {
+  return (
+    <nav data-nav-bar="glass" aria-label="导航" style={_floating}>
+      <div
+        style={{
+          flex: 1,
+          display: 'flex',
+          height: _barHeight,
+          padding: 5,
+          boxSizing: 'border-box',
+          borderRadius: _barHeight / 2,
+          ..._glassLook(dark),
+        }}
+      >
+        {entries.map((e, i) => (
+          <Pressable
+            key={e.id}
+            onTap={() => onSelect(i)}
+            radius={(_barHeight - 10) / 2}
+            data-nav-id={e.id}
+            aria-label={e.label}
+            aria-current={i === selected ? 'page' : undefined}
+            style={{
+              ..._itemBox,
+              flex: 1,
+              minWidth: 0,
+              borderRadius: (_barHeight - 10) / 2,
+              background: i === selected ? `color-mix(in srgb, ${paletteVar.label} 9%, transparent)` : 'transparent',
+            }}
+          >
+            <_ItemContent icon={<NavIcon name={e.icon} size={22} />} label={e.label} color={_itemColor(i === selected)} size={22} />
+          </Pressable>
+        ))}
+      </div>
+      <Pressable
+        onTap={onSearch}
+        radius={_barHeight / 2}
+        data-nav-id="search"
+        aria-label="搜索"
+        style={{ ..._itemBox, flex: 'none', width: _barHeight, height: _barHeight, borderRadius: '50%', ..._glassLook(dark) }}
+      >
+        <_ItemContent icon={<Icon name="search" size={22} />} label="搜索" color={paletteVar.label} size={22} />
+      </Pressable>
+    </nav>
+  );
+}
+
+// ---- filled navigation icons ----
+
+function _gearPath(): string {
+  const teeth = 8;
+  const outer = 10;
+  const inner = 7.6;
+  const pts: string[] = [];
+  for (let i = 0; i < teeth * 4; i++) {
+    const a = (i / (teeth * 4)) * Math.PI * 2 - Math.PI / 2;
+    const r = i % 4 < 2 ? outer : inner;
+    pts.push(`${(12 + r * Math.cos(a)).toFixed(2)} ${(12 + r * Math.sin(a)).toFixed(2)}`);
+  }
+  return `M${pts.join('L')}Z M12 8.6a3.4 3.4 0 1 0 0 6.8a3.4 3.4 0 1 0 0-6.8z`;
+}
+
+const _navPaths: Record<NavIconName, string> = {
+  media: 'M5 4.5h14a2.5 2.5 0 0 1 2.5 2.5v10a2.5 2.5 0 0 1-2.5 2.5H5A2.5 2.5 0 0 1 2.5 17V7A2.5 2.5 0 0 1 5 4.5z M10 8.6v6.8l5.6-3.4z',
+  favorites: 'M12 20.5s-8.5-5.1-8.5-11.3A4.8 4.8 0 0 1 12 6.3a4.8 4.8 0 0 1 8.5 2.9c0 6.2-8.5 11.3-8.5 11.3z',
+  history: 'M12 2.5a9.5 9.5 0 1 1 0 19a9.5 9.5 0 1 1 0-19z M11.1 6.5H12.9V11.1H16.4V12.9H11.1Z',
+  resources:
+    'M2.5 13.5h5.2a4.3 4.3 0 0 0 8.6 0h5.2v5a2.5 2.5 0 0 1-2.5 2.5h-14a2.5 2.5 0 0 1-2.5-2.5z M6.5 3.5h11v2h-11z M5 7h14v2H5z M3.5 10.5h17v1.4h-17z',
+  settings: _gearPath(),
+};
+
+export function NavIcon({ name, size = 24, color = 'currentColor' }: { name: NavIconName; size?: number; color?: string }) {
+  return (
+    <svg width={size} height={size} viewBox="0 0 24 24" aria-hidden data-icon={`nav-${name}`} style={{ display: 'block', flex: 'none' }}>
+      <path d={_navPaths[name]} fill={color} fillRule="evenodd" />
+    </svg>
+  );
+}
