@@ -9,7 +9,7 @@ import { createServer, type ViteDevServer } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-const shots = path.join(root, 'e2e', 'screenshots');
+const shots = path.join(root, 'test-results', 'screenshots');
 
 let server: ViteDevServer;
 let browser: Browser;
