@@ -23,7 +23,48 @@ export interface PythonHostOptions {
   allowedDirs: string[];
   /** Interpreter; default SUNDRIFT_PYTHON or /usr/bin/python3. */
   python?: string;
+  /**
+   * The proxy address spiders use now (credentials included), or null for direct.
+   * Asked before every call; a worker started with another answer is restarted.
+   */
+  proxyUrl?: () => string | null;
+  /** Cloud-drive logins by drive, read for every call. */
+  cloudLogins?: () => Promise<Record<string, { cookie: string; ticket: string }>>;
   log?: (line: string) => void;
+}
+
+/** Hosts spiders reach directly even while a proxy is set (requests and urllib syntax). */
+const NO_PROXY = 'localhost,::1,127.0.0.0/8,10.0.0.0/8,172.16.0.0/12,192.168.0.0/16';
+const PROXY_ENV = /^(http|https|ftp|all|no)_proxy$/i;
+
+function workerEnv(proxy: string | null): NodeJS.ProcessEnv {
+  const env: NodeJS.ProcessEnv = { ...process.env, PYTHONIOENCODING: 'utf-8', PYTHONDONTWRITEBYTECODE: '1', PYTHONUNBUFFERED: '1' };
+  delete env.PYTHONPATH;
+  delete env.PYTHONHOME;
+  // Spiders take the same road as the host's own requests, never one inherited.
+  for (const k of Object.keys(env)) if (PROXY_ENV.test(k)) delete env[k];
+  if (proxy) {
+    for (const k of ['http_proxy', 'https_proxy']) env[k] = env[k.toUpperCase()] = proxy;
+    env.no_proxy = env.NO_PROXY = NO_PROXY;
+  }
+  return env;
+}
+
+/** The password part of a proxy address, kept out of logs and error texts. */
+function proxySecret(proxy: string | null): string | null {
+  if (!proxy) return null;
+  try {
+    const pw = new URL(proxy).password;
+    return pw ? decodeURIComponent(pw) : null;
+  } catch {
+    return null;
+  }
+}
+
+function redact(text: string, secrets: Array<string | null>): string {
+  let out = text;
+  for (const s of secrets) if (s) out = out.split(s).join('***');
+  return out;
 }
 
 interface Pending {
@@ -37,21 +78,22 @@ class PyWorker {
   private _pending = new Map<number, Pending>();
   private _fatal: string | null = null;
   private _stderrTail: string[] = [];
+  private readonly _secrets: Array<string | null>;
   dead = false;
 
-  constructor(python: string, file: string, log: (line: string) => void, onExit: (w: PyWorker) => void) {
-    const env: NodeJS.ProcessEnv = { ...process.env, PYTHONIOENCODING: 'utf-8', PYTHONDONTWRITEBYTECODE: '1', PYTHONUNBUFFERED: '1' };
-    delete env.PYTHONPATH;
-    delete env.PYTHONHOME;
+  /** `proxy`: the proxy address the worker was started with. */
+  constructor(python: string, file: string, readonly proxy: string | null, log: (line: string) => void, onExit: (w: PyWorker) => void) {
+    this._secrets = [proxy, proxySecret(proxy), proxySecret(proxy) && encodeURIComponent(proxySecret(proxy)!)];
     this.proc = spawn(python, [RUNNER, file], {
       cwd: path.dirname(file),
-      env,
+      env: workerEnv(proxy),
       stdio: ['ignore', 'pipe', 'pipe', 'pipe', 'pipe'],
     });
     const name = path.basename(path.dirname(file)) + '/' + path.basename(file);
     const tag = `[py ${name}]`;
-    createInterface({ input: this.proc.stdout! }).on('line', (l) => log(`${tag} ${l}`));
-    createInterface({ input: this.proc.stderr! }).on('line', (l) => {
+    createInterface({ input: this.proc.stdout! }).on('line', (l) => log(`${tag} ${this._clean(l)}`));
+    createInterface({ input: this.proc.stderr! }).on('line', (raw) => {
+      const l = this._clean(raw);
       log(`${tag} ${l}`);
       this._stderrTail.push(l);
       if (this._stderrTail.length > 5) this._stderrTail.shift();
@@ -64,6 +106,10 @@ class PyWorker {
       this._end(this._fatal ?? `Python 源进程意外退出（${sig ?? code}）${this._tail()}`);
       onExit(this);
     });
+  }
+
+  private _clean(text: string): string {
+    return redact(text, this._secrets);
   }
 
   private _tail(): string {
@@ -79,13 +125,13 @@ class PyWorker {
       return;
     }
     if (msg.fatal !== undefined) {
-      this._fatal = `Python 源加载失败：${msg.fatal}`;
+      this._fatal = `Python 源加载失败：${this._clean(String(msg.fatal))}`;
       return;
     }
     const p = msg.id != null ? this._pending.get(msg.id) : undefined;
     if (!p) return;
     this._pending.delete(msg.id!);
-    if (msg.error !== undefined) p.reject(new Error(`Python 源出错：${msg.error}`));
+    if (msg.error !== undefined) p.reject(new Error(`Python 源出错：${this._clean(String(msg.error))}`));
     else p.resolve(typeof msg.result === 'string' ? msg.result : '');
   }
 
@@ -96,12 +142,12 @@ class PyWorker {
     this._pending.clear();
   }
 
-  call(c: PythonCall): Promise<string> {
+  call(c: PythonCall, cloud: Record<string, unknown>): Promise<string> {
     if (this.dead) return Promise.reject(new Error(this._fatal ?? 'Python 源进程已退出'));
     const id = this._nextId++;
     return new Promise<string>((resolve, reject) => {
       this._pending.set(id, { resolve, reject });
-      const line = JSON.stringify({ id, key: c.key, ext: c.ext, method: c.method, args: c.args }) + '\n';
+      const line = JSON.stringify({ id, key: c.key, ext: c.ext, method: c.method, args: c.args, cloud }) + '\n';
       (this.proc.stdio[3] as Writable).write(line);
     });
   }
@@ -116,6 +162,8 @@ export class PythonHost {
   private readonly _python: string;
   private readonly _log: (line: string) => void;
   private readonly _allowed: string[];
+  private readonly _proxyUrl: () => string | null;
+  private readonly _cloudLogins: () => Promise<Record<string, unknown>>;
   private _workers = new Map<string, PyWorker>();
   /** Per spider file, the tail of its call queue. */
   private _queues = new Map<string, Promise<unknown>>();
@@ -125,6 +173,8 @@ export class PythonHost {
     this._python = options.python ?? process.env.SUNDRIFT_PYTHON ?? '/usr/bin/python3';
     this._log = options.log ?? (() => {});
     this._allowed = options.allowedDirs;
+    this._proxyUrl = options.proxyUrl ?? (() => null);
+    this._cloudLogins = options.cloudLogins ?? (async () => ({}));
   }
 
   /** The spider's answer as text; calls to one file run one after another. */
@@ -143,10 +193,20 @@ export class PythonHost {
 
   private async _run(file: string, c: PythonCall, signal?: AbortSignal): Promise<string> {
     signal?.throwIfAborted();
+    const cloud = await this._cloudLogins();
+    signal?.throwIfAborted();
     if (this._closed) throw new Error('Python 源运行环境已关闭');
+    const proxy = this._proxyUrl();
     let w = this._workers.get(file);
+    if (w && !w.dead && w.proxy !== proxy) {
+      // Calls to one file are queued, so this worker is idle: restart it on the new road.
+      this._log(`[py] 代理已更改，重启进程 ${w.proc.pid}`);
+      w.kill();
+      this._workers.delete(file);
+      w = undefined;
+    }
     if (!w || w.dead) {
-      const fresh = new PyWorker(this._python, file, this._log, (gone) => {
+      const fresh = new PyWorker(this._python, file, proxy, this._log, (gone) => {
         if (this._workers.get(file) === gone) this._workers.delete(file);
       });
       this._workers.set(file, fresh);
@@ -159,7 +219,7 @@ export class PythonHost {
     };
     signal?.addEventListener('abort', onAbort, { once: true });
     try {
-      return await worker.call(c);
+      return await worker.call(c, cloud);
     } catch (e) {
       if (signal?.aborted) throw signal.reason instanceof Error ? signal.reason : new Error('Python 源调用已取消');
       throw e;

@@ -1,19 +1,33 @@
 // The spider run-time on "fernwick/spider": Python spiders, page sniffing and the HLS proxy.
 import path from 'node:path';
-import type { PlatformHttp, ProxyChoice } from '../../src/platform/platform';
+import type { PlatformCredentials, PlatformHttp, ProxyChoice } from '../../src/platform/platform';
 import type { ChannelRegistry } from '../channels';
+import { loadCloudLogins } from './channel';
+import { FORWARD_PROXY_USER } from './forward_proxy';
 import { HlsProxy } from './hls_proxy';
 import { PythonHost } from './python_host';
 import { Sniffer } from './sniff';
 
 export const SPIDER_CHANNEL = 'fernwick/spider';
 
+/** What the run-time needs of the host's forwarding proxy. */
+export interface ForwardRoute {
+  readonly port: number;
+  readonly secret: string;
+  /** An upstream is set: non-local traffic goes through the forwarding proxy. */
+  readonly hasUpstream: boolean;
+}
+
 export interface SpiderRuntimeDeps {
   /** The app's support folder; spiders run only from its "py" and "py_local". */
   supportDir: string;
   http: PlatformHttp;
-  /** Proxy for an HLS upstream; default DIRECT. */
+  /** The forwarding proxy; while it has an upstream, the HLS proxy and Python spiders use it. */
+  forwardProxy?: ForwardRoute;
+  /** Proxy for an HLS upstream; default: the forwarding proxy's route, else DIRECT. */
   proxyFor?: (url: string) => ProxyChoice;
+  /** Cloud-drive logins offered to Python spiders, read at every call. */
+  credentials?: PlatformCredentials;
   python?: string;
   chromiumPath?: string;
   /** Debug log; spiders' stdout ends up here. */
@@ -37,19 +51,55 @@ function record(args: unknown): Record<string, unknown> {
   return args && typeof args === 'object' && !Array.isArray(args) ? (args as Record<string, unknown>) : {};
 }
 
+const IPV4 = /^\d{1,3}\.\d{1,3}\.\d{1,3}\.\d{1,3}$/;
+
+/** Hosts never proxied: localhost, ::1 and loopback or private IPv4 literals. */
+export function isLocalHost(host: string): boolean {
+  let h = host.toLowerCase();
+  if (h.startsWith('[') && h.endsWith(']')) h = h.slice(1, -1);
+  if (h === 'localhost' || h === '::1') return true;
+  if (!IPV4.test(h)) return false;
+  if (h.startsWith('127.') || h.startsWith('10.') || h.startsWith('192.168.')) return true;
+  const m = /^172\.(\d+)\./.exec(h);
+  return m !== null && Number(m[1]) >= 16 && Number(m[1]) <= 31;
+}
+
+/** Road of one request: through the forwarding proxy while it has an upstream, unless local. */
+export function forwardChoice(route: ForwardRoute, url: string): ProxyChoice {
+  if (!route.hasUpstream || route.port < 1) return 'DIRECT';
+  let host: string;
+  try {
+    host = new URL(url).hostname;
+  } catch {
+    return 'DIRECT';
+  }
+  return isLocalHost(host) ? 'DIRECT' : `PROXY 127.0.0.1:${route.port}`;
+}
+
+/** The forwarding proxy as a proxy address for Python, secret included; null while direct. */
+function pythonProxyUrl(route: ForwardRoute): string | null {
+  if (!route.hasUpstream || route.port < 1) return null;
+  return `http://${FORWARD_PROXY_USER}:${encodeURIComponent(route.secret)}@127.0.0.1:${route.port}`;
+}
+
 function defaultLog(line: string): void {
   if (process.env.SUNDRIFT_DEBUG) console.debug(line);
 }
 
 export function registerSpiderRuntime(registry: ChannelRegistry, deps: SpiderRuntimeDeps): SpiderRuntime {
   const log = deps.log ?? defaultLog;
+  const route = deps.forwardProxy;
+  const credentials = deps.credentials;
   const python = new PythonHost({
     allowedDirs: [path.join(deps.supportDir, 'py'), path.join(deps.supportDir, 'py_local')],
     python: deps.python,
+    proxyUrl: route ? () => pythonProxyUrl(route) : undefined,
+    cloudLogins: credentials ? () => loadCloudLogins(credentials) : undefined,
     log,
   });
   const sniffer = new Sniffer({ chromiumPath: deps.chromiumPath, log });
-  const hls = new HlsProxy({ http: deps.http, proxyFor: deps.proxyFor, log });
+  const proxyFor = deps.proxyFor ?? (route ? (url: string) => forwardChoice(route, url) : undefined);
+  const hls = new HlsProxy({ http: deps.http, proxyFor, log });
 
   registry.register(SPIDER_CHANNEL, {
     invokePy: async (args, ctx) => {

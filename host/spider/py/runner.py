@@ -90,6 +90,7 @@ def main():
         answers.flush()
 
     try:
+        import base.spider as base_spider
         cls = _load(path)
     except BaseException as e:
         traceback.print_exc()
@@ -107,6 +108,8 @@ def main():
             method = METHODS.get(req.get("method"))
             if method is None:
                 raise NotImplementedError("不支持的方法 %s" % req.get("method"))
+            cloud = req.get("cloud")
+            base_spider.set_cloud_logins(cloud if isinstance(cloud, dict) else {})
             key = req.get("key", "")
             spider = spiders.get(key)
             if spider is None:

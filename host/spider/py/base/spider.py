@@ -13,6 +13,15 @@ _DEFAULT_UA = (
     "AppleWebKit/537.36 (KHTML, like Gecko) Chrome/120.0.0.0 Mobile Safari/537.36"
 )
 
+# Cloud-drive logins of the app, by drive ("quark", "uc", "baidu"); set by the
+# runner before every call, so a logout is seen by the next call.
+_cloud_logins = {}
+
+
+def set_cloud_logins(logins):
+    global _cloud_logins
+    _cloud_logins = dict(logins or {})
+
 
 class Spider:
     def __init__(self):
@@ -91,6 +100,20 @@ class Spider:
                                 headers=self._headers(headers), timeout=timeout, verify=verify,
                                 stream=stream, allow_redirects=allow_redirects)
         return self._fix_encoding(rsp)
+
+    # --- cloud-drive logins --------------------------------------------------
+
+    def getCloudLogin(self, drive):
+        """{"cookie": ..., "ticket": ...} of the app's login to a drive, or None."""
+        login = _cloud_logins.get(drive)
+        if not isinstance(login, dict) or not login.get("cookie"):
+            return None
+        return {"cookie": str(login.get("cookie", "")), "ticket": str(login.get("ticket") or "")}
+
+    def getCloudCookie(self, drive):
+        """The cookie of the app's login to a drive, "" when logged out."""
+        login = self.getCloudLogin(drive)
+        return login["cookie"] if login else ""
 
     # --- text helpers ------------------------------------------------------
 
