@@ -2,6 +2,8 @@
 // --no-open, and --tv for the side rail): layouts, entries, stored order, keyboard, back press.
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs/promises';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -135,6 +137,51 @@ describe('shell on a phone and a wide screen', () => {
     expect((await barEntries(page)).selected).toBe('历史');
   });
 
+  it('closes a page with a swipe from the left edge', async () => {
+    await page.locator('[data-nav-bar] [data-nav-id="search"]').click();
+    await page.locator('[data-route="page"][data-route-top="true"]').waitFor();
+    await page.waitForTimeout(400);
+    await page.mouse.move(4, 400);
+    await page.mouse.down();
+    for (const x of [30, 90, 160, 240]) await page.mouse.move(x, 402);
+    await page.mouse.up();
+    await expect.poll(() => page.locator('[data-route="page"]').count()).toBe(0);
+  });
+
+  it('loads network images through the host on the page origin', async () => {
+    const png = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==', 'base64');
+    const seen: Array<string | undefined> = [];
+    const images = http.createServer((req, res) => {
+      seen.push(req.headers.referer);
+      if (req.url !== '/p.png') {
+        res.writeHead(500);
+        return void res.end();
+      }
+      res.writeHead(200, { 'content-type': 'image/png' });
+      res.end(png);
+    });
+    await new Promise<void>((r) => images.listen(0, '127.0.0.1', r));
+    const src = `http://127.0.0.1:${(images.address() as AddressInfo).port}/p.png`;
+    try {
+      const result = await page.evaluate(async (src) => {
+        const q = (h?: Record<string, string>) => '/_img?' + new URLSearchParams(h ? { u: src, h: JSON.stringify(h) } : { u: src });
+        const img = new Image();
+        const loaded = new Promise<number>((ok, fail) => {
+          img.onload = () => ok(img.naturalWidth);
+          img.onerror = () => fail(new Error('image did not load'));
+        });
+        img.src = q({ Referer: 'http://movies.test/' });
+        const bad = await fetch(q({ 'X-A': 'a\r\nb' }));
+        return { width: await loaded, bad: bad.status };
+      }, src);
+      expect(result).toEqual({ width: 1, bad: 400 });
+      expect(seen).toEqual(['http://movies.test/']);
+    } finally {
+      images.closeAllConnections();
+      await new Promise((r) => images.close(r));
+    }
+  });
+
   it('shows the side rail on a wide screen', async () => {
     await page.setViewportSize({ width: 1280, height: 800 });
     await expect.poll(() => page.locator('[data-nav-bar]').getAttribute('data-nav-bar')).toBe('rail');
@@ -153,6 +200,20 @@ describe('shell with stored settings', () => {
     await expect.poll(() => page.locator('[data-nav-bar]').getAttribute('data-nav-bar')).toBe('solid');
     expect(await barEntries(page)).toEqual({ labels: ['历史', '媒体', '资源', '设置'], selected: '历史' });
     await shot(page, 'shell-phone-solid.png');
+
+    // Keyboard only across the bottom bar.
+    await page.keyboard.press('ArrowRight');
+    expect(await focused(page)).toEqual({ label: '历史', ring: true });
+    await page.keyboard.press('ArrowRight');
+    await page.keyboard.press('Enter');
+    await expect.poll(async () => (await barEntries(page)).selected).toBe('媒体');
+    for (let i = 0; i < 3; i++) await page.keyboard.press('ArrowRight');
+    expect(await focused(page)).toEqual({ label: '搜索', ring: true });
+    await page.keyboard.press('Enter');
+    await page.locator('[data-route="page"][data-route-top="true"]').waitFor();
+    await page.keyboard.press('Escape');
+    await expect.poll(() => page.locator('[data-route="page"]').count()).toBe(0);
+    expect(await focused(page)).toEqual({ label: '搜索', ring: true });
   });
 
   it('keeps a dark theme readable', async () => {
