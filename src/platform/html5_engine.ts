@@ -1,0 +1,532 @@
+// The media engine of the page: an HTML5 video element, with hls.js for HLS, fed
+// through the host's media relay so that request headers and the proxy reach
+// every request. Each open gets its own video element, so nothing of a replaced
+// source can reach the new one.
+import Hls, { ErrorTypes, Events, type ErrorData, type ILogger } from 'hls.js';
+import { platform } from './platform';
+import { mediaProbeAddress, type MediaProbe } from './media_address';
+import {
+  AUTO_TRACK,
+  FORMAT_FAILED,
+  MediaEvents,
+  NO_TRACK,
+  OPEN_FAILED,
+  autoAudio,
+  autoSubtitle,
+  emptyTracks,
+  withoutQuery,
+  type AudioTrack,
+  type MediaEngine,
+  type MediaLogLine,
+  type MediaOpenOptions,
+  type MediaState,
+  type MediaStreams,
+  type MediaTracks,
+  type SubtitleTrack,
+} from './media_engine';
+import { DeviceChannel, brightnessFilter, type DeviceTarget } from './device_channel';
+import { SUBTITLE_FONT, toWebVtt } from './subtitles';
+import { WakeLock } from './wake_lock';
+
+type Kind = 'hls' | 'plain' | 'unknown';
+
+interface Source {
+  openId: number;
+  address: string;
+  headers: Record<string, string>;
+  proxy: string;
+  local: boolean;
+  /** The same-origin address the element or hls.js loads. */
+  src: string;
+  kind: Kind;
+  video: HTMLVideoElement;
+  hls: Hls | null;
+  /** Listeners of this source's element and document; aborted when it is replaced. */
+  listeners: AbortController;
+  externalTrack: HTMLTrackElement | null;
+  blobUrls: string[];
+  mediaRecoveries: number;
+  /** Set once the source failed; later errors of it are not repeated. */
+  failed: boolean;
+}
+
+const STYLE_ID = 'sundrift-video-style';
+const PLAIN_EXT = /\.(mp4|m4v|mkv|webm|mov|flv|avi|ts|mp3|m4a|aac|ogg|opus|flac|wav)$/i;
+const HLS_EXT = /\.m3u8?$/i;
+
+/** Log text without the query of any address in it (queries carry keys and headers). */
+export function scrubLog(text: string): string {
+  return text
+    .replace(/((?:https?:\/\/|\/)[^\s?#"'<>]*)\?[^\s"'<>]*/g, '$1')
+    .replace(/(cookie|authorization|token)(["']?\s*[:=]\s*)[^\s,;"']+/gi, '$1$2[…]');
+}
+
+/** What the address says of its kind; "unknown" asks the relay. */
+export function kindOfAddress(address: string): Kind {
+  let pathname: string;
+  try {
+    pathname = /^https?:/i.test(address) ? new URL(address).pathname : withoutQuery(address);
+  } catch {
+    return 'unknown';
+  }
+  if (HLS_EXT.test(pathname)) return 'hls';
+  if (PLAIN_EXT.test(pathname)) return 'plain';
+  return 'unknown';
+}
+
+function localPath(address: string): string | null {
+  if (address.startsWith('/')) return address;
+  if (/^file:\/\//i.test(address)) {
+    try {
+      return decodeURIComponent(new URL(address).pathname);
+    } catch {
+      return null;
+    }
+  }
+  return null;
+}
+
+function installStyle(): void {
+  if (typeof document === 'undefined' || document.getElementById(STYLE_ID)) return;
+  const style = document.createElement('style');
+  style.id = STYLE_ID;
+  style.textContent = `
+.sundrift-video-view { position: relative; width: 100%; height: 100%; background: #000; overflow: hidden; }
+.sundrift-video-view video { position: absolute; inset: 0; width: 100%; height: 100%; object-fit: contain; background: #000; }
+.sundrift-video-view video::cue { font-family: ${SUBTITLE_FONT}; color: #fff; background: rgba(0, 0, 0, 0.35); text-shadow: 0 0 3px #000, 0 0 2px #000; }
+`;
+  document.head.appendChild(style);
+}
+
+export class Html5Engine implements MediaEngine, DeviceTarget {
+  readonly isNative = false;
+  /** The video view: place it in the page; it fills its parent. */
+  readonly view: HTMLDivElement;
+  private readonly _events = new MediaEvents();
+  private _source: Source | null = null;
+  private _rate = 1;
+  private _volume = 1;
+  private _disposed = false;
+  private readonly _holder = `player-${Math.random().toString(36).slice(2)}`;
+
+  constructor() {
+    installStyle();
+    this.view = document.createElement('div');
+    this.view.className = 'sundrift-video-view';
+    DeviceChannel.bind(this);
+  }
+
+  get streams(): MediaStreams {
+    return this._events.streams;
+  }
+
+  get state(): MediaState {
+    return this._events.state;
+  }
+
+  /** The element of the current source (tests and the view's own code). */
+  get video(): HTMLVideoElement | null {
+    return this._source?.video ?? null;
+  }
+
+  // Device channel target.
+  setVolume(value: number): void {
+    this._volume = value;
+    if (this._source) this._source.video.volume = value;
+  }
+
+  setBrightness(value: number | null): void {
+    this.view.style.filter = brightnessFilter(value);
+  }
+
+  async open(address: string, options: MediaOpenOptions = {}): Promise<number> {
+    if (this._disposed) throw new Error('播放器已关闭');
+    this._teardown();
+    const openId = this._events.begin();
+    const headers = options.headers ?? {};
+    const proxy = options.proxy ?? '';
+    const path = localPath(address);
+    const media = platform().media;
+    const video = document.createElement('video');
+    video.playsInline = true;
+    video.preload = 'auto';
+    video.controls = false;
+    video.volume = this._volume;
+    video.defaultPlaybackRate = this._rate;
+    video.playbackRate = this._rate;
+    const source: Source = {
+      openId,
+      address,
+      headers,
+      proxy,
+      local: path !== null,
+      src: path !== null ? media.localUrl(path) : media.url(address, headers, { proxy }),
+      kind: kindOfAddress(path ?? address),
+      video,
+      hls: null,
+      listeners: new AbortController(),
+      externalTrack: null,
+      blobUrls: [],
+      mediaRecoveries: 0,
+      failed: false,
+    };
+    this._source = source;
+    this.view.appendChild(video);
+    this._resetState(openId);
+    this._log(openId, 'info', 'open', `open ${withoutQuery(address)}`);
+    this._watch(source);
+
+    if (source.kind === 'unknown' && !source.local) {
+      const probe = await this._probe(source);
+      if (!this._events.isCurrent(openId)) return openId;
+      if (!probe.ok) {
+        this._fail(source, OPEN_FAILED, probe.message);
+        return openId;
+      }
+      source.kind = probe.hls ? 'hls' : 'plain';
+    }
+    this._attach(source, options.play ?? true);
+    return openId;
+  }
+
+  async setRate(rate: number): Promise<void> {
+    if (!(rate > 0)) return;
+    this._rate = rate;
+    const v = this._source?.video;
+    if (v) {
+      v.defaultPlaybackRate = rate;
+      v.playbackRate = rate;
+    }
+    this._events.state.rate = rate;
+  }
+
+  async seek(positionMs: number): Promise<void> {
+    const s = this._source;
+    if (!s) return;
+    s.video.currentTime = Math.max(0, positionMs) / 1000;
+    this._events.emit('completed', s.openId, false);
+    this._events.emit('position', s.openId, Math.round(Math.max(0, positionMs)));
+  }
+
+  async play(): Promise<void> {
+    const v = this._source?.video;
+    if (v) await v.play().catch(() => {});
+  }
+
+  async pause(): Promise<void> {
+    this._source?.video.pause();
+  }
+
+  async selectAudio(track: AudioTrack): Promise<void> {
+    const s = this._source;
+    if (!s) return;
+    const hls = s.hls;
+    if (hls && track.id !== AUTO_TRACK && track.id !== NO_TRACK) {
+      const i = Number(track.id);
+      if (Number.isInteger(i) && i >= 0 && i < hls.audioTracks.length) hls.audioTrack = i;
+    }
+    s.video.muted = track.id === NO_TRACK;
+    this._emitTrack(s);
+  }
+
+  async selectSubtitle(track: SubtitleTrack): Promise<void> {
+    const s = this._source;
+    if (!s) return;
+    this._removeExternal(s);
+    if (track.uri !== null) {
+      if (s.hls) s.hls.subtitleTrack = -1;
+      for (const t of Array.from(s.video.textTracks)) t.mode = 'disabled';
+      await this._addExternal(s, track);
+      return;
+    }
+    if (track.id === NO_TRACK) {
+      if (s.hls) s.hls.subtitleTrack = -1;
+      for (const t of Array.from(s.video.textTracks)) t.mode = 'disabled';
+    } else if (track.id !== AUTO_TRACK && s.hls) {
+      const i = Number(track.id);
+      if (Number.isInteger(i) && i >= 0 && i < s.hls.subtitleTracks.length) {
+        s.hls.subtitleDisplay = true;
+        s.hls.subtitleTrack = i;
+      }
+    }
+    this._selectedSubtitle = track;
+    this._emitTrack(s);
+  }
+
+  async setProperty(_name: string, _value: string): Promise<void> {
+    // Raw properties belong to native engines.
+  }
+
+  async dispose(): Promise<void> {
+    if (this._disposed) return;
+    this._disposed = true;
+    this._teardown();
+    this._events.dispose();
+    DeviceChannel.unbind(this);
+    WakeLock.disable(this._holder);
+    this.view.remove();
+  }
+
+  private _selectedSubtitle: SubtitleTrack = autoSubtitle();
+
+  private _resetState(openId: number): void {
+    this._selectedSubtitle = autoSubtitle();
+    const e = this._events;
+    e.emit('position', openId, 0);
+    e.emit('duration', openId, 0);
+    e.emit('buffer', openId, 0);
+    e.emit('playing', openId, false);
+    e.emit('buffering', openId, true);
+    e.emit('completed', openId, false);
+    e.emit('width', openId, 0);
+    e.emit('height', openId, 0);
+    e.emit('tracks', openId, emptyTracks());
+    e.emit('track', openId, { audio: autoAudio(), subtitle: autoSubtitle() });
+  }
+
+  private _teardown(): void {
+    const s = this._source;
+    if (!s) return;
+    this._source = null;
+    s.listeners.abort();
+    s.video.pause();
+    s.hls?.destroy();
+    s.hls = null;
+    this._removeExternal(s);
+    s.video.removeAttribute('src');
+    s.video.load();
+    s.video.remove();
+    WakeLock.disable(this._holder);
+  }
+
+  private _log(openId: number, level: MediaLogLine['level'], prefix: string, text: string): void {
+    this._events.emit('log', openId, { prefix, level, text: scrubLog(text) });
+  }
+
+  private async _probe(s: Source): Promise<MediaProbe> {
+    try {
+      const r = await fetch(mediaProbeAddress(s.address, s.headers, { proxy: s.proxy }), { signal: s.listeners.signal });
+      if (!r.ok) return { ok: false, error: 'status', message: `${r.status}` };
+      return (await r.json()) as MediaProbe;
+    } catch (e) {
+      return { ok: false, error: 'connection', message: e instanceof Error ? e.message : String(e) };
+    }
+  }
+
+  private _fail(s: Source, kind: typeof OPEN_FAILED | typeof FORMAT_FAILED, detail?: string): void {
+    if (s.failed || !this._events.isCurrent(s.openId)) return;
+    s.failed = true;
+    this._events.emit('buffering', s.openId, false);
+    const where = withoutQuery(s.address);
+    const message = kind === OPEN_FAILED ? `${OPEN_FAILED} ${where}` : `${FORMAT_FAILED}: ${where}`;
+    this._log(s.openId, 'error', 'engine', detail ? `${message} (${detail})` : message);
+    this._events.emit('error', s.openId, message);
+  }
+
+  private _attach(s: Source, play: boolean): void {
+    const v = s.video;
+    if (s.kind === 'hls' && Hls.isSupported()) {
+      const hls = new Hls({ debug: this._logger(s.openId), enableWorker: true, startPosition: 0 });
+      s.hls = hls;
+      this._watchHls(s, hls);
+      hls.loadSource(s.src);
+      hls.attachMedia(v);
+    } else {
+      v.src = s.src;
+    }
+    if (play) {
+      v.autoplay = true;
+      v.play().catch(() => {
+        // Refused autoplay or a failed source: the events tell.
+      });
+    }
+  }
+
+  private _logger(openId: number): ILogger {
+    const noop = () => {};
+    const at = (level: MediaLogLine['level']) => (...parts: unknown[]) => {
+      const text = parts.map((p) => (typeof p === 'string' ? p : p instanceof Error ? p.message : JSON.stringify(p))).join(' ');
+      this._log(openId, level, 'hls', text.trim());
+    };
+    return { trace: noop, debug: noop, log: noop, info: noop, warn: at('warn'), error: at('error') };
+  }
+
+  private _watch(s: Source): void {
+    const v = s.video;
+    const id = s.openId;
+    const e = this._events;
+    const on = (target: EventTarget, name: string, fn: () => void) =>
+      target.addEventListener(name, fn, { signal: s.listeners.signal });
+    const bufferEnd = () => {
+      const t = v.currentTime;
+      for (let i = 0; i < v.buffered.length; i++) {
+        if (v.buffered.start(i) <= t + 0.5 && t <= v.buffered.end(i) + 0.5) return Math.round(v.buffered.end(i) * 1000);
+      }
+      return 0;
+    };
+    on(v, 'timeupdate', () => {
+      e.emit('position', id, Math.round(v.currentTime * 1000));
+      e.emit('buffer', id, bufferEnd());
+    });
+    on(v, 'progress', () => e.emit('buffer', id, bufferEnd()));
+    on(v, 'durationchange', () => e.emit('duration', id, Number.isFinite(v.duration) ? Math.round(v.duration * 1000) : 0));
+    on(v, 'loadedmetadata', () => {
+      e.emit('width', id, v.videoWidth);
+      e.emit('height', id, v.videoHeight);
+      if (!s.hls) this._emitTracks(s);
+    });
+    on(v, 'resize', () => {
+      e.emit('width', id, v.videoWidth);
+      e.emit('height', id, v.videoHeight);
+    });
+    on(v, 'play', () => {
+      e.emit('completed', id, false);
+      e.emit('playing', id, true);
+      WakeLock.enable(this._holder);
+    });
+    on(v, 'pause', () => {
+      e.emit('playing', id, false);
+      WakeLock.disable(this._holder);
+    });
+    on(v, 'waiting', () => e.emit('buffering', id, true));
+    for (const name of ['playing', 'canplay', 'seeked']) on(v, name, () => e.emit('buffering', id, false));
+    on(v, 'seeking', () => {
+      e.emit('completed', id, false);
+      e.emit('position', id, Math.round(v.currentTime * 1000));
+    });
+    on(v, 'ended', () => {
+      e.emit('position', id, Math.round(v.currentTime * 1000));
+      e.emit('playing', id, false);
+      e.emit('completed', id, true);
+      WakeLock.disable(this._holder);
+    });
+    on(v, 'ratechange', () => {
+      e.state.rate = v.playbackRate;
+    });
+    on(v, 'error', () => void this._onElementError(s));
+    // A hidden window pauses playback; it is not resumed on return.
+    if (typeof document !== 'undefined') {
+      on(document, 'visibilitychange', () => {
+        if (document.visibilityState === 'hidden' && !v.paused) v.pause();
+      });
+      on(window, 'pagehide', () => v.pause());
+    }
+  }
+
+  private async _onElementError(s: Source): Promise<void> {
+    const err = s.video.error;
+    if (!err || err.code === MediaError.MEDIA_ERR_ABORTED || s.hls) return;
+    this._log(s.openId, 'error', 'video', `media error ${err.code}${err.message ? `: ${err.message}` : ''}`);
+    if (s.local) {
+      const r = await fetch(s.src, { method: 'HEAD', signal: s.listeners.signal }).catch(() => null);
+      if (!this._events.isCurrent(s.openId)) return;
+      return this._fail(s, !r || !r.ok ? OPEN_FAILED : FORMAT_FAILED);
+    }
+    const probe = await this._probe(s);
+    if (!this._events.isCurrent(s.openId)) return;
+    if (!probe.ok) return this._fail(s, OPEN_FAILED, probe.message);
+    if (probe.hls && s.kind !== 'hls' && Hls.isSupported()) {
+      // The address did not say so, but it is a playlist.
+      s.kind = 'hls';
+      s.video.removeAttribute('src');
+      this._attach(s, true);
+      return;
+    }
+    this._fail(s, FORMAT_FAILED, err.message);
+  }
+
+  private _watchHls(s: Source, hls: Hls): void {
+    const id = s.openId;
+    hls.on(Events.ERROR, (_event, data: ErrorData) => {
+      if (!this._events.isCurrent(id)) return;
+      if (!data.fatal) return;
+      this._log(id, 'error', 'hls', `${data.type} ${data.details}${data.url ? ` ${data.url}` : ''}`);
+      if (data.type === ErrorTypes.NETWORK_ERROR) {
+        const code = data.response?.code;
+        const parsing = /Parsing|Incompatible/i.test(data.details);
+        return this._fail(s, parsing ? FORMAT_FAILED : OPEN_FAILED, code ? `${code}` : data.details);
+      }
+      if (data.type === ErrorTypes.MEDIA_ERROR && s.mediaRecoveries < 1) {
+        s.mediaRecoveries += 1;
+        hls.recoverMediaError();
+        return;
+      }
+      this._fail(s, FORMAT_FAILED, data.details);
+    });
+    const tracks = () => this._emitTracks(s);
+    hls.on(Events.MANIFEST_PARSED, tracks);
+    hls.on(Events.AUDIO_TRACKS_UPDATED, tracks);
+    hls.on(Events.SUBTITLE_TRACKS_UPDATED, tracks);
+    hls.on(Events.AUDIO_TRACK_SWITCHED, () => this._emitTrack(s));
+    hls.on(Events.SUBTITLE_TRACK_SWITCH, () => this._emitTrack(s));
+  }
+
+  private _tracks(s: Source): MediaTracks {
+    const t = emptyTracks();
+    const hls = s.hls;
+    if (hls) {
+      hls.audioTracks.forEach((a, i) => t.audio.push({ id: String(i), title: a.name || null, language: a.lang || null }));
+      hls.subtitleTracks.forEach((x, i) => t.subtitle.push({ id: String(i), title: x.name || null, language: x.lang || null, uri: null }));
+    }
+    return t;
+  }
+
+  private _emitTracks(s: Source): void {
+    this._events.emit('tracks', s.openId, this._tracks(s));
+    this._emitTrack(s);
+  }
+
+  private _emitTrack(s: Source): void {
+    const tracks = this._tracks(s);
+    let audio: AudioTrack = autoAudio();
+    if (s.video.muted) audio = tracks.audio[1];
+    else if (s.hls && s.hls.audioTrack >= 0) audio = tracks.audio.find((a) => a.id === String(s.hls!.audioTrack)) ?? audio;
+    let subtitle = this._selectedSubtitle;
+    if (subtitle.uri === null && s.hls && subtitle.id !== NO_TRACK) {
+      const i = s.hls.subtitleTrack;
+      subtitle = i >= 0 ? (tracks.subtitle.find((x) => x.id === String(i)) ?? subtitle) : subtitle;
+    }
+    this._events.emit('track', s.openId, { audio, subtitle });
+  }
+
+  private async _addExternal(s: Source, track: SubtitleTrack): Promise<void> {
+    const uri = track.uri!;
+    const path = localPath(uri);
+    const media = platform().media;
+    const address = path !== null ? media.localUrl(path) : media.url(uri, s.headers, { proxy: s.proxy });
+    let vtt: string;
+    try {
+      const r = await fetch(address, { signal: s.listeners.signal });
+      if (!r.ok) throw new Error(`${r.status}`);
+      vtt = await toWebVtt(await r.text(), uri);
+    } catch (e) {
+      if (this._events.isCurrent(s.openId)) this._log(s.openId, 'warn', 'sub', `external subtitle ${withoutQuery(uri)} failed: ${e instanceof Error ? e.message : String(e)}`);
+      return;
+    }
+    if (!this._events.isCurrent(s.openId)) return;
+    this._removeExternal(s);
+    const url = URL.createObjectURL(new Blob([vtt], { type: 'text/vtt' }));
+    s.blobUrls.push(url);
+    const el = document.createElement('track');
+    el.kind = 'subtitles';
+    el.label = track.title ?? '';
+    if (track.language) el.srclang = track.language;
+    el.src = url;
+    el.default = true;
+    s.video.appendChild(el);
+    el.track.mode = 'showing';
+    s.externalTrack = el;
+    this._selectedSubtitle = track;
+    this._emitTrack(s);
+  }
+
+  private _removeExternal(s: Source): void {
+    if (s.externalTrack) {
+      s.externalTrack.track.mode = 'disabled';
+      s.externalTrack.remove();
+      s.externalTrack = null;
+    }
+    for (const u of s.blobUrls.splice(0)) URL.revokeObjectURL(u);
+  }
+}
+
