@@ -57,13 +57,6 @@ export interface RouteInfo {
 const _NavigatorContext = createContext<NavigatorApi | null>(null);
 const _RouteContext = createContext<RouteInfo | null>(null);
 
-/** The nearest navigator. */
-export function useNavigator(): NavigatorApi {
-  const nav = useContext(_NavigatorContext);
-  if (!nav) throw new Error('no navigator above this view');
-  return nav;
-}
-
 /** The route this view is shown in. */
 export function useRoute(): RouteInfo {
   const r = useContext(_RouteContext);

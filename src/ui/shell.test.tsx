@@ -11,6 +11,19 @@ import { Navigator } from './navigator';
 import { backPressAction, exitHint, Shell, type BackAction } from './shell';
 import { currentToast, setToast } from './widgets/overlay_host';
 
+// The media page's request to open the sources, as a button.
+vi.mock('./pages/media_page', () => ({
+  MediaPage: ({ onOpenResources }: { onOpenResources: () => void }) => (
+    <button type="button" data-open-resources="" onClick={onOpenResources}>
+      资源
+    </button>
+  ),
+}));
+vi.mock('./pages/resources_page', async (original) => ({
+  ...(await original<typeof import('./pages/resources_page')>()),
+  ResourcesPage: () => <div data-page="sources" />,
+}));
+
 describe('backPressAction', () => {
   const cases: Array<[string, number | null, number, number, BackAction]> = [
     ['first press on another tab', null, 5_000, 2, 'firstTab'],
@@ -106,6 +119,23 @@ describe('Shell entries', () => {
     expect(bar()).toEqual({ kind: 'solid', labels: ['设置'], selected: '设置' });
     act(() => setWindow(1024, 768));
     expect(bar().kind).toBe('rail');
+  });
+});
+
+describe('Shell opening the sources', () => {
+  it('switches to the sources tab while it is visible', () => {
+    fireEvent.click(view.container.querySelector('[data-open-resources]')!);
+    expect(bar().selected).toBe('资源');
+    expect(view.container.querySelectorAll('[data-route="page"]')).toHaveLength(0);
+  });
+
+  it('opens them as a standalone page with a back button while the tab is hidden', () => {
+    act(() => state.setNavHidden('resources', true));
+    fireEvent.click(view.container.querySelector('[data-open-resources]')!);
+    expect(bar().selected).toBe('媒体');
+    const page = view.container.querySelector('[data-route="page"]')!;
+    expect(page.querySelector('[data-page="sources"]')).not.toBeNull();
+    expect(page.querySelector('[aria-label="返回"]')).not.toBeNull();
   });
 });
 
