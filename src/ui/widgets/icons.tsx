@@ -36,6 +36,7 @@ const _paths = {
   bars: 'M5 8h14 M5 12h14 M5 16h14',
   squares: 'M8 8h12v12H8z M4 16V4h12',
   circle: 'M12 3.5a8.5 8.5 0 1 1 0 17a8.5 8.5 0 1 1 0-17z',
+  wifiWarning: 'M2.5 9.5a13.5 13.5 0 0 1 15-2.6 M5.5 13a9 9 0 0 1 9.6-2.1 M8.8 16.3a4.6 4.6 0 0 1 4.4-1.1 M12 19.5h.01 M20 9.5v5.5 M20 18.6v.3',
   exclamationCircle: 'M12 3.5a8.5 8.5 0 1 1 0 17a8.5 8.5 0 1 1 0-17z M12 7.5v5.5 M12 16.2v.4',
 } as const;
 
