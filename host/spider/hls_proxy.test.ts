@@ -6,6 +6,7 @@ import path from 'node:path';
 import zlib from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createNodePlatform, type NodePlatform } from '../node_platform';
+import { rewritePlaylist } from './hls_proxy';
 
 type Seen = { url: string; headers: http.IncomingHttpHeaders };
 
@@ -177,9 +178,9 @@ describe('HLS proxy', () => {
     expect(text).toContain('",BYTERANGE="720@0"');
     expect(entries(text, at).map((e) => [e.kind, e.url])).toEqual([
       ['/hls/seg', new URL('../keys/k.bin', dir).href],
-      ['/hls/seg', `${dir}init.mp4`],
-      ['/hls/seg', `${dir}seg0.m4s`],
-      ['/hls/seg', `${up}/root/seg1.ts?token=a%20b`],
+      ['/hls/seg.mp4', `${dir}init.mp4`],
+      ['/hls/seg.m4s', `${dir}seg0.m4s`],
+      ['/hls/seg.ts', `${up}/root/seg1.ts?token=a%20b`],
     ]);
   });
 
@@ -234,5 +235,18 @@ describe('HLS proxy', () => {
   it('answers on localhost too', async () => {
     const r = await get(entry(`${up}/file.bin`), { Host: `localhost:${new URL(proxy).port}` });
     expect(r.status).toBe(200);
+  });
+
+  it.each([
+    ['a media extension is kept', ['#EXTINF:2,', 'a/b.m4v?x=1'], 'seg.m4v'],
+    ['a disguised TS segment is named ts', ['#EXTINF:2,', 'p/0001.jpg'], 'seg.ts'],
+    ['a segment without extension is named ts', ['#EXTINF:2,', '/play?id=5'], 'seg.ts'],
+    ['after a map, an unknown one is named m4s', ['#EXT-X-MAP:URI="init"', '#EXTINF:2,', 'chunk-1'], 'seg.m4s'],
+  ])('names segment entries by type for FFmpeg-based players: %s', (_name, body, want) => {
+    const text = rewritePlaylist(['#EXTM3U', ...body].join('\n'), 'https://cdn.example/v/index.m3u8', null, { typedSegments: true });
+    const last = text.split('\n').pop()!;
+    expect(last.startsWith(`${want}?url=`)).toBe(true);
+    // Without the option (the media relay's form) every segment entry stays "seg".
+    expect(rewritePlaylist(['#EXTM3U', ...body].join('\n'), 'https://cdn.example/v/index.m3u8', null).split('\n').pop()!.startsWith('seg?url=')).toBe(true);
   });
 });

@@ -20,9 +20,31 @@ const RELAY_HEADERS = ['content-type', 'content-length', 'content-range', 'accep
 /** Tags whose URI names another playlist; URIs of every other tag are fetched as segments. */
 const PLAYLIST_TAGS = /^#EXT-X-(MEDIA|I-FRAME-STREAM-INF|RENDITION-REPORT):/i;
 
-function entry(kind: 'index' | 'seg', url: string, h: string | null): string {
+/** Segment extensions players built on FFmpeg accept (its default allowed list, in part). */
+const SEGMENT_EXTS = new Set([
+  'ts', 'm2ts', 'mpegts', 'm4s', 'mp4', 'm4v', 'm4a', 'cmfv', 'cmfa', 'aac', 'ac3', 'eac3', 'mp3', 'mp2',
+  'flac', 'opus', 'ogg', 'wav', 'webm', 'mkv', 'mov', 'mpeg', '3gp', 'vtt',
+]);
+const KEY_TAGS = /^#EXT-X-(SESSION-)?KEY:/i;
+const MAP_TAG = /^#EXT-X-MAP:/i;
+
+/** "index.m3u8", "seg" or "seg.<ext>" (`ext` given), with the query. */
+function entry(kind: 'index' | 'seg', url: string, h: string | null, ext?: string): string {
   const q = `url=${encodeURIComponent(url)}` + (h ? `&h=${encodeURIComponent(h)}` : '');
-  return `${kind === 'index' ? 'index.m3u8' : 'seg'}?${q}`;
+  return `${kind === 'index' ? 'index.m3u8' : ext ? `seg.${ext}` : 'seg'}?${q}`;
+}
+
+function pathExt(url: string): string {
+  const m = /\.([A-Za-z0-9]{1,6})$/.exec(new URL(url).pathname);
+  return m ? m[1].toLowerCase() : '';
+}
+
+export interface RewriteOptions {
+  /**
+   * Name segment entries "seg.<ext>": the upstream's extension when it is a media one, else
+   * "m4s" after a map (fMP4) or "ts". FFmpeg's HLS reader refuses segments without one.
+   */
+  typedSegments?: boolean;
 }
 
 function resolveHttp(ref: string, base: string): string | null {
@@ -42,9 +64,15 @@ function isPlaylistPath(url: string): boolean {
  * Points every URI of a playlist back at the proxy: URI lines and URI="..." attributes,
  * relative ones resolved against `base`. Other lines stay as they are.
  */
-export function rewritePlaylist(text: string, base: string, h: string | null): string {
+export function rewritePlaylist(text: string, base: string, h: string | null, options: RewriteOptions = {}): string {
   const lines = text.replace(/^\uFEFF/, '').split(/\r?\n/);
   let variantNext = false;
+  let mapped = false;
+  const segExt = (abs: string, fallback: string): string | undefined => {
+    if (!options.typedSegments) return undefined;
+    const ext = pathExt(abs);
+    return SEGMENT_EXTS.has(ext) ? ext : fallback;
+  };
   const out = lines.map((raw) => {
     const line = raw.trim();
     if (line === '') return raw;
@@ -52,17 +80,22 @@ export function rewritePlaylist(text: string, base: string, h: string | null): s
       if (/^#EXT-X-STREAM-INF:/i.test(line)) variantNext = true;
       if (!line.startsWith('#EXT')) return raw;
       const asPlaylist = PLAYLIST_TAGS.test(line);
+      const isKey = KEY_TAGS.test(line);
+      const isMap = MAP_TAG.test(line);
+      if (isMap) mapped = true;
       return line.replace(/URI="([^"]*)"/g, (all, ref: string) => {
         const abs = resolveHttp(ref, base);
         if (!abs) return all;
-        return `URI="${entry(asPlaylist || isPlaylistPath(abs) ? 'index' : 'seg', abs, h)}"`;
+        if (asPlaylist || isPlaylistPath(abs)) return `URI="${entry('index', abs, h)}"`;
+        return `URI="${entry('seg', abs, h, isKey ? undefined : segExt(abs, 'mp4'))}"`;
       });
     }
     const abs = resolveHttp(line, base);
     const variant = variantNext;
     variantNext = false;
     if (!abs) return raw;
-    return entry(variant || isPlaylistPath(abs) ? 'index' : 'seg', abs, h);
+    if (variant || isPlaylistPath(abs)) return entry('index', abs, h);
+    return entry('seg', abs, h, segExt(abs, mapped ? 'm4s' : 'ts'));
   });
   return out.join('\n');
 }
@@ -176,7 +209,7 @@ export class HlsProxy {
   private async _handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
     if (!hostAllowed(req.headers.host)) return answerText(res, 403, 'forbidden');
     const u = new URL(req.url ?? '/', 'http://127.0.0.1');
-    const kind = u.pathname === '/hls/index.m3u8' ? 'index' : u.pathname === '/hls/seg' ? 'seg' : null;
+    const kind = u.pathname === '/hls/index.m3u8' ? 'index' : /^\/hls\/seg(\.[a-z0-9]{1,6})?$/.test(u.pathname) ? 'seg' : null;
     if (!kind) return answerText(res, 404, 'not found');
     if (req.method !== 'GET' && req.method !== 'HEAD') return answerText(res, 405, 'method not allowed');
 
@@ -243,7 +276,7 @@ export class HlsProxy {
           }
         }
         const text = Buffer.concat(chunks).toString('utf8');
-        const out = rewritePlaylist(text, up.url || target, h);
+        const out = rewritePlaylist(text, up.url || target, h, { typedSegments: true });
         res.writeHead(200, {
           'content-type': 'application/vnd.apple.mpegurl',
           'cache-control': 'no-cache',
