@@ -111,6 +111,18 @@ afterEach(async () => {
   expect(upstream.unexpected).toEqual([]);
 });
 
+describe('image cache address', () => {
+  it.each([
+    ['a plain address', 'http://a.test/p.jpg?x=1&y=2', undefined, '/_img?u=http%3A%2F%2Fa.test%2Fp.jpg%3Fx%3D1%26y%3D2'],
+    ['empty headers', 'http://a.test/p.jpg', {}, '/_img?u=http%3A%2F%2Fa.test%2Fp.jpg'],
+    ['headers', 'http://a.test/p.jpg', { Referer: 'http://r.test/' }, '/_img?u=http%3A%2F%2Fa.test%2Fp.jpg&h=%7B%22Referer%22%3A%22http%3A%2F%2Fr.test%2F%22%7D'],
+    ['an inline image', 'data:image/png;base64,AAAA', { Referer: 'x' }, 'data:image/png;base64,AAAA'],
+  ])('%s', (_what, src, headers, address) => {
+    expect(imageCacheAddress(src, headers)).toBe(address);
+    expect(platform.images.url(src, headers)).toBe(address);
+  });
+});
+
 describe('image cache', () => {
   it('fetches on a miss, answers a hit from disk, also after reopening', async () => {
     const src = upstream.url('/img/a.png');

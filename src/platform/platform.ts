@@ -241,8 +241,9 @@ export interface PlatformImages {
 /** Path of the image cache's route on the page's origin. */
 export const IMAGE_PATH = '/_img';
 
-/** The image cache address of `src`; headers travel as JSON in "h" when there are any. */
+/** The image cache address of `src`; headers travel as JSON in "h" when there are any. Inline images stay as they are. */
 export function imageCacheAddress(src: string, headers?: Record<string, string>): string {
+  if (/^(data|blob):/i.test(src)) return src;
   const q = new URLSearchParams({ u: src });
   if (headers && Object.keys(headers).length > 0) q.set('h', JSON.stringify(headers));
   return `${IMAGE_PATH}?${q.toString()}`;
