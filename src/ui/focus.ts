@@ -102,7 +102,8 @@ function _hasLayout(): boolean {
 export function focusablesIn(scope: HTMLElement = topFocusScope()): HTMLElement[] {
   const out: HTMLElement[] = [];
   for (const el of scope.querySelectorAll<HTMLElement>(_focusableSelector)) {
-    if (_isInert(el) || !_isShown(el)) continue;
+    // tabindex="-1" keeps a control out of traversal (e.g. a field's clear button).
+    if (el.tabIndex < 0 || _isInert(el) || !_isShown(el)) continue;
     out.push(el);
   }
   return out;
