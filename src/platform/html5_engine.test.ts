@@ -1,0 +1,21 @@
+import { expect, it } from 'vitest';
+import { kindOfAddress, scrubLog } from './html5_engine';
+
+it.each([
+  ['https://h/a/index.m3u8?token=1', 'hls'],
+  ['https://h/a/INDEX.M3U', 'hls'],
+  ['https://h/Videos/1/stream.mkv?api_key=k', 'plain'],
+  ['/data/external/downloads/t/video.mp4', 'plain'],
+  ['https://h/play?id=1.m3u8', 'unknown'],
+  ['http://127.0.0.1:9978/proxy?do=x', 'unknown'],
+])('kind of %s is %s', (address, kind) => {
+  expect(kindOfAddress(address)).toBe(kind);
+});
+
+it.each([
+  ['loading https://h/v.m3u8?api_key=secret failed', 'loading https://h/v.m3u8 failed'],
+  ['GET /_media/net/DIRECT/seg?url=https%3A%2F%2Fh%2Fs.ts&h=%7B%22Cookie%22%7D 502', 'GET /_media/net/DIRECT/seg 502'],
+  ['Cookie: sid=abc; other', 'Cookie: […]; other'],
+])('log line %j has no secrets', (line, want) => {
+  expect(scrubLog(line)).toBe(want);
+});
