@@ -38,12 +38,17 @@ const _paths = {
   circle: 'M12 3.5a8.5 8.5 0 1 1 0 17a8.5 8.5 0 1 1 0-17z',
   wifiWarning: 'M2.5 9.5a13.5 13.5 0 0 1 15-2.6 M5.5 13a9 9 0 0 1 9.6-2.1 M8.8 16.3a4.6 4.6 0 0 1 4.4-1.1 M12 19.5h.01 M20 9.5v5.5 M20 18.6v.3',
   exclamationCircle: 'M12 3.5a8.5 8.5 0 1 1 0 17a8.5 8.5 0 1 1 0-17z M12 7.5v5.5 M12 16.2v.4',
+  heartFill: 'M12 20.5s-8.2-4.9-8.2-11A4.7 4.7 0 0 1 12 6.9a4.7 4.7 0 0 1 8.2 2.6c0 6.1-8.2 11-8.2 11z',
+  heartSlash: 'M12 20s-7.5-4.6-7.5-10.2A4.3 4.3 0 0 1 12 7.4a4.3 4.3 0 0 1 7.5 2.4C19.5 15.4 12 20 12 20z M4 4l16 16',
+  arrowUpDown: 'M8 19V5 M4.5 8.5L8 5l3.5 3.5 M16 5v14 M12.5 15.5L16 19l3.5-3.5',
+  star: 'M12 2.8l2.8 5.8 6.3.9-4.6 4.4 1.1 6.3L12 17.2l-5.6 3 1.1-6.3-4.6-4.4 6.3-.9z',
+  folderFill: 'M2.5 6.2c0-.9.7-1.7 1.7-1.7h4.9l2 2h8.7c.9 0 1.7.8 1.7 1.7v9.6c0 .9-.8 1.7-1.7 1.7H4.2c-1 0-1.7-.8-1.7-1.7z',
 } as const;
 
 export type IconName = keyof typeof _paths;
 
 /** Names with a filled shape rather than a stroke. */
-const _filled: ReadonlySet<IconName> = new Set(['play']);
+const _filled: ReadonlySet<IconName> = new Set(['play', 'heartFill', 'star', 'folderFill']);
 
 export interface IconProps {
   name: IconName;
