@@ -11,7 +11,7 @@ import { NodeHttp } from './http_client';
 import { NodeServers } from './servers';
 import { NodeApp } from './app_info';
 import { registerSpiderChannel } from './spider/channel';
-import { registerSpiderRuntime } from './spider/runtime';
+import { forwardChoice, registerSpiderRuntime } from './spider/runtime';
 import { ForwardProxy, registerForwardProxy } from './spider/forward_proxy';
 import { ImageCache } from './image_cache';
 import { MediaRelay } from './media_relay';
@@ -54,10 +54,17 @@ export async function createNodePlatform(options: NodePlatformOptions): Promise<
   const channels = new ChannelRegistry();
   registerSpiderChannel(channels, { tv: options.tv ?? false, credentials });
   const closers: Array<() => Promise<void>> = [];
-  const spiders = registerSpiderRuntime(channels, { supportDir: folders.support, http });
+  const forwardProxy = await ForwardProxy.start();
+  // The HLS proxy and Python spiders take the forwarding proxy while it has an upstream.
+  const spiders = registerSpiderRuntime(channels, {
+    supportDir: folders.support,
+    http,
+    credentials,
+    forwardProxy,
+    proxyFor: (url) => forwardChoice(forwardProxy, url),
+  });
   closers.push(() => spiders.close());
   // After the spider channel, so its "netProxyPort" placeholder is replaced.
-  const forwardProxy = await ForwardProxy.start();
   registerForwardProxy(channels, forwardProxy);
   http.setOwnProxy(forwardProxy.port, forwardProxy.secret);
   closers.push(() => forwardProxy.close());

@@ -83,7 +83,8 @@ class PyWorker {
 
   /** `proxy`: the proxy address the worker was started with. */
   constructor(python: string, file: string, readonly proxy: string | null, log: (line: string) => void, onExit: (w: PyWorker) => void) {
-    this._secrets = [proxy, proxySecret(proxy), proxySecret(proxy) && encodeURIComponent(proxySecret(proxy)!)];
+    const secret = proxySecret(proxy);
+    this._secrets = secret ? [secret, encodeURIComponent(secret)] : [];
     this.proc = spawn(python, [RUNNER, file], {
       cwd: path.dirname(file),
       env: workerEnv(proxy),

@@ -1,0 +1,231 @@
+// The spider host's own traffic takes the per-source upstream: the HLS proxy's fetches
+// and Python spiders' requests, local hosts excepted; cloud logins reach Python spiders.
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import http from 'node:http';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { createNodePlatform, type NodePlatform } from '../node_platform';
+import { forwardChoice, isLocalHost } from './runtime';
+
+const CH = 'fernwick/spider';
+// A remote-looking name the test hook maps to loopback; only proxies can tell.
+const NAME = 'cdn.test';
+process.env.SUNDRIFT_TEST_HOSTS = `${NAME}=127.0.0.1`;
+// The tinyproxy upstream connects out from this address.
+const VIA = '127.0.0.6';
+const USER = 'dora';
+const PASSWORD = 'up-sesame3';
+
+const SPIDER = `
+import json, os
+from base.spider import Spider as Base
+
+class Spider(Base):
+    def init(self, extend=""):
+        self.bases = json.loads(extend)
+
+    def homeContent(self, filter):
+        print("road", os.environ.get("HTTP_PROXY", "direct"))
+        out = {"pid": os.getpid(), "proxied": "HTTP_PROXY" in os.environ}
+        for name, base in self.bases.items():
+            if name == "remote" and not out["proxied"]:
+                continue  # the test name resolves only through the host's proxy
+            out[name] = self.fetch(base + "/py/" + name).text
+        return out
+
+    def detailContent(self, ids):
+        return {"pid": os.getpid(), "quark": self.getCloudLogin("quark"), "uc": self.getCloudCookie("uc")}
+
+    def searchContent(self, key, quick, pg="1"):
+        raise RuntimeError("road " + os.environ.get("HTTPS_PROXY", ""))
+`;
+
+function hasBinary(name: string): boolean {
+  return spawnSync('sh', ['-c', `command -v ${name}`]).status === 0;
+}
+
+async function freePort(): Promise<number> {
+  const s = net.createServer();
+  await new Promise<void>((r) => s.listen(0, '127.0.0.1', r));
+  const port = (s.address() as net.AddressInfo).port;
+  await new Promise((r) => s.close(r));
+  return port;
+}
+
+let tmp: string;
+let origin: http.Server;
+let port: number;
+const seen: Array<{ url: string; remote: string; referer?: string }> = [];
+const unexpected: string[] = [];
+let tiny: ChildProcess | null = null;
+let tinyPort = 0;
+let p: NodePlatform;
+let hls: string;
+let spider: string;
+const logged: string[] = [];
+
+beforeAll(async () => {
+  tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'proxy-route-'));
+  origin = http.createServer((req, res) => {
+    const url = req.url ?? '';
+    seen.push({ url, remote: req.socket.remoteAddress ?? '', referer: req.headers.referer });
+    if (url === '/live.m3u8') {
+      res.writeHead(200, { 'content-type': 'application/vnd.apple.mpegurl' });
+      return res.end('#EXTM3U\n#EXT-X-TARGETDURATION:2\n#EXTINF:2,\ns0.ts\n#EXT-X-ENDLIST\n');
+    }
+    if (url === '/s0.ts') {
+      res.writeHead(200, { 'content-type': 'video/mp2t' });
+      return res.end(Buffer.alloc(188, 0x47));
+    }
+    if (url === '/py/remote' || url === '/py/local') return res.writeHead(200).end(`ok ${url}`);
+    unexpected.push(url);
+    res.writeHead(500).end();
+  });
+  await new Promise<void>((r) => origin.listen(0, '127.0.0.1', r));
+  port = (origin.address() as net.AddressInfo).port;
+
+  if (hasBinary('tinyproxy')) {
+    tinyPort = await freePort();
+    const conf = path.join(tmp, 'tinyproxy.conf');
+    fs.writeFileSync(
+      conf,
+      [`Port ${tinyPort}`, 'Listen 127.0.0.1', `Bind ${VIA}`, 'Timeout 30', 'LogLevel Critical', `BasicAuth ${USER} ${PASSWORD}`, 'Allow 127.0.0.1', ''].join('\n'),
+    );
+    tiny = spawn('tinyproxy', ['-d', '-c', conf], { stdio: 'ignore' });
+    await vi.waitFor(
+      () =>
+        new Promise<void>((resolve, reject) => {
+          const s = net.connect(tinyPort, '127.0.0.1', () => (s.destroy(), resolve()));
+          s.once('error', reject);
+        }),
+      { timeout: 10_000, interval: 50 },
+    );
+  }
+
+  // An inherited proxy setting must not reach the spiders.
+  process.env.http_proxy = 'http://127.0.0.1:9';
+  process.env.SUNDRIFT_DEBUG = '1';
+  vi.spyOn(console, 'debug').mockImplementation((line: unknown) => void logged.push(String(line)));
+  p = await createNodePlatform({ dataDir: path.join(tmp, 'data') });
+  hls = `http://127.0.0.1:${(await p.channels.invoke(CH, 'proxyPort')) as number}`;
+  const dir = path.join(p.dataDir, 'support', 'py', 'route');
+  fs.mkdirSync(dir, { recursive: true });
+  spider = path.join(dir, 'site.py');
+  fs.writeFileSync(spider, SPIDER);
+}, 30_000);
+
+afterAll(async () => {
+  await p?.close();
+  tiny?.kill();
+  delete process.env.http_proxy;
+  delete process.env.SUNDRIFT_DEBUG;
+  vi.restoreAllMocks();
+  origin?.closeAllConnections();
+  await new Promise((r) => origin?.close(r));
+  fs.rmSync(tmp, { recursive: true, force: true });
+  expect(unexpected).toEqual([]);
+});
+
+function setUpstream(on: boolean): Promise<unknown> {
+  return p.channels.invoke(
+    CH,
+    'setNetProxy',
+    on ? { type: 'http', host: '127.0.0.1', port: tinyPort, user: USER, password: PASSWORD } : { type: '', host: '', port: 0, user: '', password: '' },
+  );
+}
+
+function get(url: string): Promise<{ status: number; body: Buffer }> {
+  return new Promise((resolve, reject) => {
+    http
+      .get(url, (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (c: Buffer) => chunks.push(c));
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, body: Buffer.concat(chunks) }));
+      })
+      .on('error', reject);
+  });
+}
+
+/** Plays a playlist through the HLS proxy; gives the origin's view of each request. */
+async function playThroughHls(host: string): Promise<Array<[string, string]>> {
+  seen.length = 0;
+  const h = encodeURIComponent(JSON.stringify({ Referer: 'https://site.example/' }));
+  const at = `${hls}/hls/index.m3u8?url=${encodeURIComponent(`http://${host}:${port}/live.m3u8`)}&h=${h}`;
+  const list = await get(at);
+  expect(list.status).toBe(200);
+  const seg = list.body.toString().split('\n').find((l) => l.startsWith('seg'))!;
+  const r = await get(new URL(seg, at).href);
+  expect(r.status).toBe(200);
+  expect(r.body.length).toBe(188);
+  expect(seen.every((s) => s.referer === 'https://site.example/')).toBe(true);
+  return seen.map((s) => [s.url, s.remote]);
+}
+
+function invokePy(method: string, args: unknown[]): Promise<string> {
+  const ext = JSON.stringify({ remote: `http://${NAME}:${port}`, local: `http://127.0.0.1:${port}` });
+  return p.channels.invoke(CH, 'invokePy', { path: spider, key: 'py_route', ext, method, args: JSON.stringify(args) }, { timeoutMs: 20_000 }) as Promise<string>;
+}
+
+describe('local hosts', () => {
+  it.each([
+    ['127.0.0.1', true], ['127.8.9.10', true], ['10.1.2.3', true], ['192.168.0.5', true],
+    ['172.16.0.9', true], ['172.31.255.1', true], ['LOCALHOST', true], ['[::1]', true],
+    ['172.15.0.1', false], ['172.32.0.1', false], ['[fe80::1]', false], ['10.example.com', false], [NAME, false],
+  ])('%s is local: %s', (host, local) => {
+    expect(isLocalHost(host)).toBe(local);
+  });
+
+  it('routes only while an upstream is set', () => {
+    const route = { port: 4321, secret: 's', hasUpstream: true };
+    expect(forwardChoice(route, `http://${NAME}/x`)).toBe('PROXY 127.0.0.1:4321');
+    expect(forwardChoice(route, 'http://192.168.1.1/x')).toBe('DIRECT');
+    expect(forwardChoice({ ...route, hasUpstream: false }, `http://${NAME}/x`)).toBe('DIRECT');
+  });
+});
+
+describe.skipIf(!hasBinary('tinyproxy'))('with an upstream proxy set', () => {
+  it('the HLS proxy fetches a remote playlist and its segments through it, local ones directly', async () => {
+    await setUpstream(true);
+    expect(await playThroughHls(NAME)).toEqual([['/live.m3u8', VIA], ['/s0.ts', VIA]]);
+    expect(await playThroughHls('127.0.0.1')).toEqual([['/live.m3u8', '127.0.0.1'], ['/s0.ts', '127.0.0.1']]);
+    await setUpstream(false);
+    expect(await playThroughHls(NAME)).toEqual([['/live.m3u8', '127.0.0.1'], ['/s0.ts', '127.0.0.1']]);
+  });
+
+  it('Python spiders go through it, restart when it changes, and never show its secret', async () => {
+    await setUpstream(true);
+    seen.length = 0;
+    const on = JSON.parse(await invokePy('home', [true]));
+    expect(on).toMatchObject({ proxied: true, remote: 'ok /py/remote', local: 'ok /py/local' });
+    expect(seen.map((s) => [s.url, s.remote])).toEqual([['/py/remote', VIA], ['/py/local', '127.0.0.1']]);
+
+    // The secret is blanked in the spider's log lines and in error texts.
+    const road = logged.find((l) => l.includes('] road '))!;
+    expect(road).toMatch(/road http:\/\/sundrift:\*\*\*@127\.0\.0\.1:\d+$/);
+    await expect(invokePy('search', ['x', false])).rejects.toThrow(/road http:\/\/sundrift:\*\*\*@127\.0\.0\.1:\d+/);
+
+    await setUpstream(false);
+    seen.length = 0;
+    const off = JSON.parse(await invokePy('home', [true]));
+    expect(off).toMatchObject({ proxied: false, local: 'ok /py/local' });
+    expect(off.pid).not.toBe(on.pid);
+    expect(seen.map((s) => [s.url, s.remote])).toEqual([['/py/local', '127.0.0.1']]);
+    expect(logged.filter((l) => l.includes('] road ')).pop()).toMatch(/road direct$/);
+  });
+});
+
+describe('cloud-drive logins', () => {
+  it('are offered to Python spiders at every call, so a logout counts at once', async () => {
+    await p.channels.invoke(CH, 'setCloudCookie', { drive: 'quark', cookie: '__puus=abc; kps=1', ticket: 't-9' });
+    const first = JSON.parse(await invokePy('detail', ['1']));
+    expect(first).toMatchObject({ quark: { cookie: '__puus=abc; kps=1', ticket: 't-9' }, uc: '' });
+
+    await p.channels.invoke(CH, 'setCloudCookie', { drive: 'quark', cookie: '', ticket: '' });
+    await p.channels.invoke(CH, 'setCloudCookie', { drive: 'uc', cookie: '_UP_=z', ticket: '' });
+    const next = JSON.parse(await invokePy('detail', ['1']));
+    expect(next).toEqual({ pid: first.pid, quark: null, uc: '_UP_=z' });
+  });
+});
