@@ -205,6 +205,22 @@ describe('HTML5 engine through the relay', () => {
     expect((await waitFor(gone, 'error', () => true, 'error')).value).toMatch(/^Failed to open /);
   });
 
+  it('pauses when the window is hidden and does not resume on return', async () => {
+    const id = await open(`${up}/clip.mp4`);
+    await waitFor(id, 'playing', (v) => v === true, 'playing');
+    const setVisibility = (state: string) =>
+      page.evaluate((s) => {
+        Object.defineProperty(document, 'visibilityState', { value: s, configurable: true });
+        document.dispatchEvent(new Event('visibilitychange'));
+      }, state);
+    await setVisibility('hidden');
+    await waitFor(id, 'playing', (v) => v === false, 'paused');
+    await setVisibility('visible');
+    await page.waitForTimeout(300);
+    expect((await page.evaluate(() => (window as unknown as H).harness.state())).playing).toBe(false);
+    expect((await eventsOf(id, 'completed')).some((e) => e.value === true)).toBe(false);
+  });
+
   it('answers the device channel: volume on the video, brightness as a filter on the view', async () => {
     const h = (method: string, value?: number) =>
       page.evaluate(([m, v]) => (window as unknown as H).harness.device(m as string, v as number | undefined), [method, value] as const);
