@@ -182,6 +182,24 @@ describe('shell on a phone and a wide screen', () => {
     }
   });
 
+  it('ignores a swipe while the page animation of a tap runs', async () => {
+    // Mid-animation (one frame after the tap) the pager is dragged back to the first page.
+    const during = await page.evaluate(async () => {
+      (document.querySelector('[data-nav-bar] [data-nav-id="resources"]') as HTMLElement).click();
+      await new Promise(requestAnimationFrame);
+      const pager = document.querySelector<HTMLElement>('[data-pager]')!;
+      pager.scrollLeft = 0;
+      pager.dispatchEvent(new Event('scroll'));
+      await new Promise(requestAnimationFrame);
+      return document.querySelector('[data-nav-bar] [aria-current="page"]')?.getAttribute('aria-label');
+    });
+    expect(during).toBe('资源');
+    await expect.poll(() => page.locator('[data-tab="resources"]').evaluate((el) => el.getBoundingClientRect().left)).toBe(0);
+    expect((await barEntries(page)).selected).toBe('资源');
+    await page.locator('[data-nav-bar] [data-nav-id="history"]').click();
+    await expect.poll(() => page.locator('[data-tab="history"]').evaluate((el) => el.getBoundingClientRect().left)).toBe(0);
+  });
+
   it('shows the side rail on a wide screen', async () => {
     await page.setViewportSize({ width: 1280, height: 800 });
     await expect.poll(() => page.locator('[data-nav-bar]').getAttribute('data-nav-bar')).toBe('rail');
