@@ -1,5 +1,5 @@
 // The start-up sequence and the root view.
-import { useEffect } from 'react';
+import { useEffect, useMemo } from 'react';
 import { Store } from './core/store';
 import { installPlatform, type Platform } from './platform/platform';
 import { NetProxy } from './services/net_proxy';
@@ -34,7 +34,7 @@ export async function startUp(p: Platform): Promise<AppServices> {
   return { appState };
 }
 
-/** The services published to the whole view tree, around the root view. */
+/** The services published to the whole view tree, around the root view (the glass look needs no quality scope in CSS). */
 export function AppRoot({ services }: { services: AppServices }) {
   return (
     <AppStateContext.Provider value={services.appState}>
@@ -47,13 +47,15 @@ export function AppRoot({ services }: { services: AppServices }) {
 export function FernwickApp() {
   const state = useAppState();
   const theme = useAppTheme(state.themeMode, state.accent);
+  // The home is made once: it refreshes from its own subscriptions, not from every change here.
+  const home = useMemo(() => <Shell />, []);
   useEffect(() => {
     document.title = appTitle;
   }, []);
   return (
     <ThemeContext.Provider value={theme}>
       <div data-app="" data-theme={theme.brightness} style={{ position: 'fixed', inset: 0 }}>
-        <Navigator home={<Shell />} />
+        <Navigator home={home} />
         <OverlayHost />
       </div>
     </ThemeContext.Provider>

@@ -15,7 +15,7 @@ import {
 } from 'react';
 import { isTvDevice } from '../state/tv_device';
 import { focusFirst, onBackPress, pushFocusScope } from './focus';
-import { barInset, isWideLayout, paletteVar, usePalette, type Palette } from './theme';
+import { barInset, isWideLayout, Palette, paletteVar, ThemeContext } from './theme';
 
 /** Duration of the slide, in ms. */
 export const pageTransitionMs = 350;
@@ -378,7 +378,7 @@ export interface PaletteContext {
 
 /** The palette context of the calling view. */
 export function usePaletteContext(): PaletteContext {
-  const palette = usePalette();
+  const theme = useContext(ThemeContext);
   const { width, height } = useWindowSize();
   const nav = useContext(_NavigatorContext);
   const mountedRef = useRef(true);
@@ -392,7 +392,7 @@ export function usePaletteContext(): PaletteContext {
   const push = nav?.push;
   return useMemo(
     () => ({
-      palette,
+      palette: Palette.of(theme),
       wide,
       barInset: barInset(wide),
       push: <T,>(page: ReactNode): Promise<T | undefined> => {
@@ -403,7 +403,7 @@ export function usePaletteContext(): PaletteContext {
         return mountedRef.current;
       },
     }),
-    [palette, wide, push],
+    [theme, wide, push],
   );
 }
 

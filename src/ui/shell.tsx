@@ -1,6 +1,6 @@
 // The home of the app: the visible navigation entries as pages side by side, a side rail
 // (wide) or a floating bottom bar, the search button, and the back-press rule that leaves.
-import { useCallback, useEffect, useLayoutEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
+import { memo, useCallback, useEffect, useLayoutEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
 import { platform } from '../platform/platform';
 import { isTvDevice } from '../state/tv_device';
 import { useAppState } from '../state/use_notifier';
@@ -201,6 +201,7 @@ export function Shell() {
     [],
   );
 
+  // System bars: the page has none of its own to colour (the window draws edge to edge).
   const pages = entries.map((e, i) => (
     <div
       key={e.id}
@@ -248,8 +249,8 @@ export function Shell() {
   );
 }
 
-/** Built once per entry and kept alive while the shell lives. */
-function _TabPage({ id, onOpenResources }: { id: string; onOpenResources: () => void }) {
+/** Built once per entry and kept alive while the shell lives; it refreshes from its own subscriptions. */
+const _TabPage = memo(function _TabPage({ id, onOpenResources }: { id: string; onOpenResources: () => void }) {
   switch (id) {
     case 'media':
       return <MediaPage onOpenResources={onOpenResources} />;
@@ -262,7 +263,7 @@ function _TabPage({ id, onOpenResources }: { id: string; onOpenResources: () => 
     default:
       return <SettingsPage />;
   }
-}
+});
 
 // ---- bars ----
 
