@@ -1,9 +1,9 @@
 // The sources page: every configured source as a card in a reorderable grid, with the
 // source check and the one-sentence wording of failures that other pages share.
-import { closestCenter, DndContext, MouseSensor, TouchSensor, useSensor, useSensors, type DragEndEvent } from '@dnd-kit/core';
+import { closestCenter, DndContext, PointerSensor, TouchSensor, useSensor, useSensors, type DragEndEvent } from '@dnd-kit/core';
 import { rectSortingStrategy, SortableContext, useSortable } from '@dnd-kit/sortable';
 import { CSS } from '@dnd-kit/utilities';
-import { useEffect, useLayoutEffect, useRef, useState, type CSSProperties, type KeyboardEvent, type ReactNode } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState, type CSSProperties, type KeyboardEvent, type PointerEvent, type ReactNode } from 'react';
 import { FileReadError, pickFiles } from '../../file_picker/file_picker';
 import { MediaSource, SourceType } from '../../models/media_source';
 import { EmbyApi } from '../../services/emby/emby_api';
@@ -122,6 +122,19 @@ function _count(map: ReadonlyMap<string, number>, id: string, step: 1 | -1): Map
   return next;
 }
 
+/**
+ * Mouse and pen drags. Pressable cancels the default of mousedown (a tap keeps the focus
+ * where it is), so the drag starts from pointerdown; touch is left to the touch sensor.
+ */
+class _MouseDragSensor extends PointerSensor {
+  static override activators = [
+    {
+      eventName: 'onPointerDown' as const,
+      handler: ({ nativeEvent: e }: PointerEvent) => e.isPrimary && e.button === 0 && e.pointerType !== 'touch',
+    },
+  ];
+}
+
 interface _Moving {
   id: string;
   order: string[];
@@ -149,6 +162,7 @@ export function ResourcesPage() {
     if (!el) return;
     const measure = () => setWidth(el.clientWidth);
     measure();
+    if (typeof ResizeObserver === 'undefined') return;
     const ro = new ResizeObserver(measure);
     ro.observe(el);
     return () => ro.disconnect();
@@ -157,7 +171,7 @@ export function ResourcesPage() {
   const columns = gridColumns(width);
 
   const sensors = useSensors(
-    useSensor(MouseSensor, { activationConstraint: { distance: 6 } }),
+    useSensor(_MouseDragSensor, { activationConstraint: { distance: 6 } }),
     useSensor(TouchSensor, { activationConstraint: { delay: 250, tolerance: 8 } }),
   );
 
@@ -446,7 +460,7 @@ function _SourceCard({
           borderRadius: 24,
           background: paletteVar.card,
           border: `1.5px solid ${isCurrent ? `color-mix(in srgb, ${typeColor} 55%, transparent)` : 'transparent'}`,
-          padding: '12px 12px 12px 14px',
+          padding: '12px 10px 12px 12px',
           display: 'flex',
           flexDirection: 'column',
           justifyContent: 'space-between',
@@ -457,7 +471,7 @@ function _SourceCard({
           transition: 'box-shadow 150ms ease, transform 150ms ease',
         }}
       >
-        <div style={{ display: 'flex', alignItems: 'center', gap: 10, minWidth: 0 }}>
+        <div style={{ display: 'flex', alignItems: 'center', gap: 8, minWidth: 0 }}>
           <SourceIcon source={source} size={36} />
           <div style={{ flex: 1, minWidth: 0 }}>
             <div data-source-name="" style={{ ..._oneLine, fontSize: 16.5, fontWeight: 800, color: paletteVar.label }}>
@@ -467,9 +481,9 @@ function _SourceCard({
               {isCurrent ? '当前使用' : emby ? 'Emby' : 'TVBox'}
             </div>
           </div>
-          <span style={{ display: 'flex', flex: 'none' }} onClick={_stop} onPointerDown={_stop} onMouseDown={_stop} onTouchStart={_stop}>
+          <span style={{ display: 'flex', flex: 'none', marginRight: -4 }} onClick={_stop} onPointerDown={_stop} onMouseDown={_stop} onTouchStart={_stop}>
             <Pressable onTap={onMenu} radius={16} aria-label={`${source.name} 更多`}>
-              <div style={{ width: 32, height: 32, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+              <div style={{ width: 28, height: 32, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
                 <Icon name="more" size={22} color={paletteVar.secondaryLabel} />
               </div>
             </Pressable>
