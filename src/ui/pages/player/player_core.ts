@@ -105,6 +105,13 @@ export class PlayerCore {
   locked = false;
   panel: PlayerPanel = PlayerPanel.none;
   seekPreview: number | null = null;
+  /** Long-press fast forward is on (set by the input layer). */
+  fastForwarding = false;
+  /** Volume or brightness shown by the level indicator, 0..1; null hides it (set by the input layer). */
+  level: number | null = null;
+  levelIsVolume = false;
+  /** State of the rotate button. */
+  landscape = true;
   pendingResume: number | null = null;
   generation = 0;
   autoSubtitlePending = false;
