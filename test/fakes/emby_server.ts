@@ -460,7 +460,8 @@ export class FakeEmbyServer {
       return json({ LocalAddress: `http://127.0.0.1`, ServerName: this.catalogue.serverName, Version: '4.8.0.80', ProductName: 'Emby Server', Id: this.catalogue.serverId });
     }
     if (is('POST', 'Users', 'AuthenticateByName')) return this._login(c);
-    if (is('GET', 'Items', '*', 'Images', '*') || is('GET', 'Users', '*', 'Images', '*')) {
+    // Indexed images ("Backdrop/0") have a path segment of their own.
+    if (is('GET', 'Items', '*', 'Images', '*') || is('GET', 'Items', '*', 'Images', '*', '*') || is('GET', 'Users', '*', 'Images', '*')) {
       this._keys(c, ['maxWidth', 'quality', 'tag']);
       return new _HttpAnswer(200, PNG_PIXEL, 'image/png');
     }
