@@ -149,7 +149,7 @@ function IconButton({ core, icon, action, size = 26, focusRef, label }: IconButt
       data-control={icon}
       style={{ pointerEvents: 'auto' }}
     >
-      <div style={{ padding: '10px 13px' }}>
+      <div className="sundrift-player-icon-button">
         <PlayerIcon name={icon} size={size} />
       </div>
     </Pressable>
@@ -378,7 +378,9 @@ export function ControlsLayer({ core, state, width, height, playFocus, onClose, 
           {several && <IconButton core={core} icon="skipEnd" size={22} label="下一集" action={() => core.next()} />}
           <div style={{ flex: 1 }} />
           <Pressable onTap={() => core.openPanel(PlayerPanel.speed)} scale={0.96} radius={18} data-control="speed" style={{ pointerEvents: 'auto' }}>
-            <div style={{ padding: '10px 13px', fontSize: 15.5, fontWeight: 700 }}>{speedButtonText(core.speed)}</div>
+            <div className="sundrift-player-icon-button" style={{ fontSize: 15.5, fontWeight: 700, whiteSpace: 'nowrap' }}>
+              {speedButtonText(core.speed)}
+            </div>
           </Pressable>
           {several && <IconButton core={core} icon="list" label="选集" action={() => core.openPanel(PlayerPanel.episodes)} />}
           <IconButton core={core} icon="waveform" label="音轨" action={() => core.openPanel(PlayerPanel.audio)} />

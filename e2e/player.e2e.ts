@@ -1,0 +1,215 @@
+// The player page in Debian's Chromium against the real host: a TVBox session of a
+// collection-API site whose episodes are ffmpeg-made files on a loopback server, played
+// by the HTML5 engine through the host's media relay.
+import { execFile } from 'node:child_process';
+import fs from 'node:fs/promises';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { promisify } from 'node:util';
+import parseRange from 'range-parser';
+import react from '@vitejs/plugin-react';
+import { build } from 'vite';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { startHost, type RunningHost } from '../host/main';
+
+const here = path.dirname(fileURLToPath(import.meta.url));
+const shots = path.join(here, '..', 'test-results', 'screenshots');
+const run = promisify(execFile);
+
+let tmp: string;
+let origin: http.Server;
+let up: string;
+let host: RunningHost;
+let browser: Browser;
+let context: BrowserContext;
+let page: Page;
+const unexpected: string[] = [];
+const served: string[] = [];
+
+async function clip(file: string, seconds: number): Promise<void> {
+  await run('ffmpeg', [
+    '-hide_banner', '-loglevel', 'error', '-y',
+    '-f', 'lavfi', '-i', `testsrc=size=640x360:rate=15:duration=${seconds}`,
+    '-f', 'lavfi', '-i', `sine=frequency=440:duration=${seconds}`,
+    '-c:v', 'libx264', '-preset', 'ultrafast', '-pix_fmt', 'yuv420p', '-g', '15',
+    '-c:a', 'aac', '-b:a', '32k', '-movflags', '+faststart', '-shortest', file,
+  ]);
+}
+
+beforeAll(async () => {
+  tmp = await fs.mkdtemp(path.join(os.tmpdir(), 'sundrift-player-e2e-'));
+  const media = path.join(tmp, 'media');
+  await fs.mkdir(media);
+  await Promise.all([clip(path.join(media, 'ep1.mp4'), 7), clip(path.join(media, 'ep2.mp4'), 2)]);
+  const dist = path.join(tmp, 'dist');
+  await build({
+    root: path.join(here, 'harness_player'),
+    configFile: false,
+    logLevel: 'warn',
+    plugins: [react()],
+    build: { outDir: dist, emptyOutDir: true },
+  });
+
+  origin = http.createServer((req, res) => {
+    const pathname = (req.url ?? '').split('?')[0];
+    served.push(pathname);
+    if (pathname === '/config.json') {
+      const config = { sites: [{ key: 'cms', name: '测试站', type: 1, api: `${up}/api.php/provide/vod`, searchable: 1 }] };
+      return res.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify(config));
+    }
+    if (pathname === '/missing.mp4') return res.writeHead(404).end();
+    const m = /^\/(ep[12])\.mp4$/.exec(pathname);
+    if (!m) {
+      unexpected.push(`${req.method} ${req.url}`);
+      return res.writeHead(500).end();
+    }
+    void fs.readFile(path.join(media, `${m[1]}.mp4`)).then((body) => {
+      const r = req.headers.range ? parseRange(body.length, req.headers.range) : -2;
+      if (Array.isArray(r)) {
+        res.writeHead(206, { 'content-type': 'video/mp4', 'accept-ranges': 'bytes', 'content-range': `bytes ${r[0].start}-${r[0].end}/${body.length}` });
+        return res.end(body.subarray(r[0].start, r[0].end + 1));
+      }
+      res.writeHead(200, { 'content-type': 'video/mp4', 'accept-ranges': 'bytes', 'content-length': body.length });
+      res.end(body);
+    });
+  });
+  await new Promise<void>((resolve) => origin.listen(0, '127.0.0.1', resolve));
+  up = `http://127.0.0.1:${(origin.address() as AddressInfo).port}`;
+
+  host = await startHost({ dataDir: path.join(tmp, 'data'), distDir: dist, open: false, log: () => {} });
+  const args = [
+    '--disable-gpu',
+    '--disable-quic',
+    '--no-first-run',
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+    '--autoplay-policy=no-user-gesture-required',
+  ];
+  if (process.getuid?.() === 0) args.push('--no-sandbox');
+  browser = await chromium.launch({ executablePath: '/usr/bin/chromium', args, headless: true });
+  context = await browser.newContext({ viewport: { width: 1280, height: 720 } });
+  page = await context.newPage();
+  await page.goto(host.url);
+  await page.locator('body[data-ready="yes"]').waitFor({ state: 'attached' });
+  await fs.mkdir(shots, { recursive: true });
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await host?.close();
+  origin?.closeAllConnections();
+  await new Promise((r) => origin?.close(r));
+  if (tmp) await fs.rm(tmp, { recursive: true, force: true });
+  expect(unexpected).toEqual([]);
+});
+
+type Harness = {
+  harness: {
+    play(r: { configUrl: string; episodes: Array<[string, string]>; index: number }): Promise<void>;
+    history(): Array<Record<string, unknown>>;
+  };
+};
+
+const controls = () => page.locator('[data-player="controls"]');
+const title = () => page.locator('[data-player="title"]');
+
+async function storedHistory(): Promise<unknown> {
+  const text = await fs.readFile(path.join(tmp, 'data', 'prefs', 'kv.json'), 'utf8').catch(() => '{}');
+  const kv = JSON.parse(text) as Record<string, string>;
+  return kv.history === undefined ? undefined : JSON.parse(kv.history);
+}
+
+describe('player page', () => {
+  it('plays, fades the controls only while playing, advances at the end, saves history and shows the error view', async () => {
+    const episodes: Array<[string, string]> = [
+      [`${up}/ep1.mp4`, '第1集'],
+      [`${up}/ep2.mp4`, '第2集'],
+      [`${up}/missing.mp4`, '第3集'],
+    ];
+    await page.evaluate((r) => (window as unknown as Harness).harness.play(r), { configUrl: `${up}/config.json`, episodes, index: 0 });
+
+    await expect.poll(() => title().textContent(), { timeout: 20_000 }).toBe('山海经  第1集');
+    await expect.poll(() => page.locator('[data-player="info"]').textContent(), { timeout: 20_000 }).toBe('640×360');
+    await expect.poll(() => page.locator('[data-player="duration"]').textContent(), { timeout: 20_000 }).toBe('00:07');
+    expect(await controls().getAttribute('data-shown')).toBe('true');
+
+    // Paused: the controls stay.
+    await page.locator('[data-control="pause"]').click();
+    await page.locator('[data-control="play"]').waitFor();
+    await page.waitForTimeout(4_600);
+    expect(await controls().getAttribute('data-shown')).toBe('true');
+    await page.screenshot({ path: path.join(shots, 'player-wide-paused.png') });
+    await page.setViewportSize({ width: 412, height: 860 });
+    await page.waitForTimeout(300);
+    await page.screenshot({ path: path.join(shots, 'player-narrow-paused.png') });
+    await page.setViewportSize({ width: 1280, height: 720 });
+
+    // Playing: they fade 4 s after the last showing action.
+    await page.locator('[data-control="play"]').click();
+    await page.locator('[data-control="pause"]').waitFor();
+    await expect.poll(() => controls().getAttribute('data-shown'), { timeout: 8_000 }).toBe('false');
+    // A tap on the screen brings them back.
+    await page.locator('[data-player="gestures"]').click({ position: { x: 640, y: 360 } });
+    expect(await controls().getAttribute('data-shown')).toBe('true');
+
+    // The end of the first episode opens the second.
+    await expect.poll(() => title().textContent(), { timeout: 20_000 }).toBe('山海经  第2集');
+    const afterFirst = (await page.evaluate(() => (window as unknown as Harness).harness.history()))[0];
+    expect(afterFirst).toMatchObject({
+      key: 'tv1|cms|v1',
+      sourceId: 'tv1',
+      title: '山海经',
+      episode: '第1集',
+      episodeIndex: 0,
+      payload: { siteKey: 'cms', vodId: 'v1', flag: '线路一' },
+    });
+    expect(afterFirst.durationMs).toBe(7_000);
+    expect(afterFirst.positionMs as number).toBeGreaterThan(5_000);
+
+    // The second ends too; the third is missing: the error view with its retry.
+    const error = page.locator('[data-player="error"]');
+    await error.waitFor({ timeout: 20_000 });
+    expect(await title().textContent()).toBe('山海经  第3集');
+    expect(await page.locator('[data-player="error-text"]').textContent()).toBe(
+      '这条线路的服务器没有返回可播放的视频，多半是线路已失效。可以换一条线路，或者换个平台的结果试试。',
+    );
+    await page.screenshot({ path: path.join(shots, 'player-error.png') });
+    const history = await page.evaluate(() => (window as unknown as Harness).harness.history());
+    expect(history).toHaveLength(1);
+    expect(history[0]).toMatchObject({ episodeIndex: 1, episode: '第2集', durationMs: 2_000 });
+    await expect.poll(storedHistory, { timeout: 5_000 }).toMatchObject([{ key: 'tv1|cms|v1', episodeIndex: 1 }]);
+
+    const missingBefore = served.filter((p) => p === '/missing.mp4').length;
+    await error.getByRole('button', { name: '重试', exact: true }).click();
+    await expect.poll(() => served.filter((p) => p === '/missing.mp4').length, { timeout: 10_000 }).toBeGreaterThan(missingBefore);
+    await error.waitFor();
+    await error.getByRole('button', { name: '返回', exact: true }).click();
+    await page.locator('body[data-closed="yes"]').waitFor({ state: 'attached' });
+    await page.locator('[data-page="player"]').waitFor({ state: 'detached' });
+  });
+
+  it('saves the position on leaving', async () => {
+    await page.evaluate(() => document.body.removeAttribute('data-closed'));
+    const episodes: Array<[string, string]> = [
+      [`${up}/ep1.mp4`, '第1集'],
+      [`${up}/ep2.mp4`, '第2集'],
+    ];
+    await page.evaluate((r) => (window as unknown as Harness).harness.play(r), { configUrl: `${up}/config.json`, episodes, index: 0 });
+    await expect.poll(() => page.locator('[data-player="duration"]').textContent(), { timeout: 20_000 }).toBe('00:07');
+    await expect.poll(() => page.locator('[data-player="position"]').textContent(), { timeout: 10_000 }).toBe('00:01');
+    await page.locator('[data-control="pause"]').click();
+    await page.locator('[data-control="close"]').click();
+    await page.locator('body[data-closed="yes"]').waitFor({ state: 'attached' });
+    // The page ends (and saves) once its slide-out is over.
+    await page.locator('[data-page="player"]').waitFor({ state: 'detached' });
+    const [entry] = await page.evaluate(() => (window as unknown as Harness).harness.history());
+    expect(entry).toMatchObject({ key: 'tv1|cms|v1', episodeIndex: 0, episode: '第1集', durationMs: 7_000 });
+    expect(entry.positionMs as number).toBeGreaterThanOrEqual(1_000);
+    expect(entry.positionMs as number).toBeLessThan(3_000);
+  });
+});
