@@ -64,6 +64,7 @@ export function DetailScaffold({
   // After the frame, prepare the images of the parameters then in effect.
   useEffect(() => {
     const p = preparer.current!;
+    p.keep(key, loading);
     if (!p.needs(key, loading)) return;
     const t = setTimeout(() => {
       const now = latest.current;

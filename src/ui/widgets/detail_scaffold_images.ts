@@ -46,6 +46,13 @@ export class DetailImagePreparer {
     return !this._disposed && !loading && this.readyKey !== key && this.pendingKey !== key;
   }
 
+  /** The page is back on the ready `key`: a preparation of another key started meanwhile is overtaken. */
+  keep(key: string, loading: boolean): void {
+    if (loading || this.readyKey !== key || this.pendingKey === null) return;
+    this._generation++;
+    this.pendingKey = null;
+  }
+
   /** Loads the images of `key` into the cache, then marks it ready unless a newer preparation started. */
   async prepare(key: string, images: DetailImages): Promise<void> {
     if (this._disposed) return;
