@@ -7,7 +7,7 @@ import { createInterface } from 'node:readline';
 import type { Readable, Writable } from 'node:stream';
 import { fileURLToPath } from 'node:url';
 
-const RUNNER = fileURLToPath(new URL('./py/runner.py', import.meta.url));
+const RUNNER = path.join(path.dirname(fileURLToPath(import.meta.url)), 'py', 'runner.py');
 
 export interface PythonCall {
   path: string;

@@ -268,7 +268,7 @@ export function ResourcesPage() {
     if (!moving) return;
     const el = cardEls.current.get(moving.id);
     if (el && document.activeElement !== el) el.focus({ preventScroll: true });
-    el?.scrollIntoView({ block: 'nearest' });
+    el?.scrollIntoView?.({ block: 'nearest' });
   }, [moving]);
 
   const moveKeys = (e: KeyboardEvent) => {
