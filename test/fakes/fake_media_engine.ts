@@ -36,6 +36,8 @@ export class FakeMediaEngine implements MediaEngine {
   allowed = new Set<EngineOp>(['open', 'setRate', 'seek', 'play', 'pause', 'selectAudio', 'selectSubtitle', 'dispose']);
   /** When set, `open` waits for this before it resolves (after taking its id). */
   openGate: Promise<void> | null = null;
+  /** A stand-in video view where a DOM exists. */
+  readonly view: HTMLElement = typeof document === 'undefined' ? ({ remove() {} } as unknown as HTMLElement) : document.createElement('div');
   private readonly _events = new MediaEvents();
   private _disposed = false;
 

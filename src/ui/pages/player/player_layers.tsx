@@ -267,10 +267,10 @@ export function ControlsLayer({ core, state, width, height, playFocus, onClose, 
     position: 'absolute',
     inset: 0,
     opacity: shown ? 1 : 0,
-    transition: `opacity ${core.locked ? 200 : 220}ms`,
+    // Hidden controls take no touches; visibility waits for the fade to end.
+    transition: `opacity ${core.locked ? 200 : 220}ms, visibility ${core.locked ? 200 : 220}ms`,
     pointerEvents: 'none',
     visibility: shown ? 'visible' : 'hidden',
-    transitionProperty: 'opacity, visibility',
   };
   const sideEdge = 'var(--player-side)';
   const centredY: CSSProperties = { position: 'absolute', top: '50%', transform: 'translateY(-50%)' };
