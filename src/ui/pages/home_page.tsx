@@ -288,8 +288,7 @@ function _Row({ gap, height, children, label }: { gap: number; height: number; c
   return (
     <div
       className="sundrift-row"
-      role="list"
-      aria-label={label}
+      data-row={label}
       style={{ display: 'flex', gap, overflowX: 'auto', overflowY: 'hidden', padding: '10px 16px', height, boxSizing: 'content-box', alignItems: 'flex-start' }}
     >
       {children}
@@ -332,13 +331,15 @@ function _SectionRow({ source, section, ctx, onOpen }: { source: MediaSource; se
         }
       />
       <_Row gap={12} height={height} label={section.title}>
-        {section.items.map((item, i) =>
-          landscape ? (
-            <LandscapeCard key={`${i}|${item.id}`} item={item} width={onImage ? 266 : 224} titleOnImage={onImage} onTap={() => onOpen(item)} />
-          ) : (
-            <PosterCard key={`${i}|${item.id}`} item={item} width={118} onTap={() => onOpen(item)} />
-          ),
-        )}
+        {section.items.map((item, i) => (
+          <div key={`${i}|${item.id}`} style={{ flex: 'none' }}>
+            {landscape ? (
+              <LandscapeCard item={item} width={onImage ? 266 : 224} titleOnImage={onImage} onTap={() => onOpen(item)} />
+            ) : (
+              <PosterCard item={item} width={118} onTap={() => onOpen(item)} />
+            )}
+          </div>
+        ))}
       </_Row>
     </section>
   );
@@ -352,6 +353,7 @@ function _CategoryBar({ source, data, ctx }: { source: MediaSource; data: HomeDa
         {data.categories.map((c, i) => (
           <Pressable
             key={`${i}|${c.id}`}
+            style={{ flex: 'none' }}
             radius={19}
             aria-label={c.name}
             onTap={() =>
