@@ -1,6 +1,14 @@
 // A DOM for component tests that run in vitest's Node environment (so that the host
 // platform's modules resolve as they do in Node). Call before importing React DOM.
-import { JSDOM } from 'jsdom';
+import { createRequire } from 'node:module';
+
+interface _Dom {
+  window: Window & typeof globalThis;
+}
+// jsdom ships no type declarations; only this much of it is used.
+const { JSDOM } = createRequire(import.meta.url)('jsdom') as {
+  JSDOM: new (html: string, options: { pretendToBeVisual: boolean; url: string }) => _Dom;
+};
 
 const _names = [
   'window',
@@ -29,7 +37,7 @@ const _names = [
   'cancelAnimationFrame',
 ] as const;
 
-export function installDom(): JSDOM {
+export function installDom(): _Dom {
   const dom = new JSDOM('<!doctype html><html><head></head><body></body></html>', { pretendToBeVisual: true, url: 'http://127.0.0.1/' });
   const g = globalThis as Record<string, unknown>;
   for (const name of _names) {

@@ -26,12 +26,8 @@ const { installFocusTraversal } = await import('../focus');
 const { OverlayHost, setToast } = await import('../widgets/overlay_host');
 const { longPressMs } = await import('../widgets/pressable');
 const { ResourcesPage } = await import('./resources_page');
-const screen = {
-  getByRole: (...a: Parameters<ReturnType<typeof within>['getByRole']>) => within(document.body).getByRole(...a),
-  getAllByRole: (...a: Parameters<ReturnType<typeof within>['getAllByRole']>) => within(document.body).getAllByRole(...a),
-  findByRole: (...a: Parameters<ReturnType<typeof within>['findByRole']>) => within(document.body).findByRole(...a),
-  findByText: (...a: Parameters<ReturnType<typeof within>['findByText']>) => within(document.body).findByText(...a),
-};
+/** Queries over the whole page (testing-library's `screen` binds to the DOM at import). */
+const screen = { get q() { return within(document.body); } };
 
 let dir: string;
 let plat: NodePlatform;
@@ -88,7 +84,7 @@ function show() {
 const embySource = (id: string, name: string, over: Partial<ConstructorParameters<typeof MediaSource>[0]> = {}) =>
   new MediaSource({ id, type: SourceType.emby, name, url: emby.url, username: 'alice', password: 'secret', ...over });
 
-const cardOf = (name: string) => screen.getByRole('button', { name, exact: true });
+const cardOf = (name: string) => screen.q.getByRole('button', { name });
 const statusOf = (id: string) => document.querySelector(`[data-source-card="${id}"] [data-source-status]`)!;
 const toast = () => document.querySelector('[data-toast]')?.textContent ?? null;
 
@@ -101,8 +97,8 @@ async function stored(): Promise<Array<Record<string, unknown>>> {
 }
 
 async function menuAction(sourceName: string, label: string): Promise<void> {
-  fireEvent.click(screen.getByRole('button', { name: `${sourceName} 更多` }));
-  fireEvent.click(await screen.findByRole('button', { name: label }));
+  fireEvent.click(screen.q.getByRole('button', { name: `${sourceName} 更多` }));
+  fireEvent.click(await screen.q.findByRole('button', { name: label }));
 }
 
 describe('checking from the page', () => {
@@ -134,7 +130,7 @@ describe('checking from the page', () => {
     emby.knob('/emby/Users/AuthenticateByName', { delayMs: 50, times: 1 });
     emby.knob('/emby/Users/AuthenticateByName', { delayMs: 600, times: 1 });
     show();
-    const all = screen.getByRole('button', { name: '全部检测' });
+    const all = screen.q.getByRole('button', { name: '全部检测' });
     fireEvent.click(all);
     fireEvent.click(all);
     expect(statusOf('e1').querySelector('[role="progressbar"]')).not.toBeNull();
@@ -149,7 +145,7 @@ describe('checking from the page', () => {
   it('check all shows no toast for a failure', async () => {
     state.addSource(embySource('e1', '家里', { password: 'wrong' }));
     show();
-    fireEvent.click(screen.getByRole('button', { name: '全部检测' }));
+    fireEvent.click(screen.q.getByRole('button', { name: '全部检测' }));
     await waitFor(() => expect(emby.requests('/Users/AuthenticateByName')[0]?.status).toBe(401));
     await waitFor(() => expect(statusOf('e1').querySelector('[role="progressbar"]')).toBeNull());
     expect(toast()).toBeNull();
@@ -223,8 +219,8 @@ describe('importing a Python file', () => {
   }
 
   async function importFromMenu(): Promise<void> {
-    fireEvent.click(screen.getAllByRole('button', { name: '添加资源' })[0]);
-    fireEvent.click(await screen.findByRole('button', { name: '从文件导入（.py 源）' }));
+    fireEvent.click(screen.q.getAllByRole('button', { name: '添加资源' })[0]);
+    fireEvent.click(await screen.q.findByRole('button', { name: '从文件导入（.py 源）' }));
   }
 
   const collectionSpider = () => `# a wrapper\nHOST = "${cms.origin}"\nAPI = HOST + "${cms.apiPath}?ac=list"\n\nclass Spider:\n    def home(self):\n        pass\n`;
@@ -270,13 +266,13 @@ describe('importing a Python file', () => {
     pickReturns('notes.txt', 'just some notes');
     show();
     await importFromMenu();
-    await screen.findByText('导入不了这个文件');
-    fireEvent.click(screen.getByRole('button', { name: '知道了' }));
+    await screen.q.findByText('导入不了这个文件');
+    fireEvent.click(screen.q.getByRole('button', { name: '知道了' }));
 
     cms.knob(cms.apiPath, { status: 500 });
     pickReturns('s.py', collectionSpider());
     await importFromMenu();
-    await screen.findByText('接口连不上');
+    await screen.q.findByText('接口连不上');
     expect(document.querySelector('[data-alert]')!.textContent).toContain(`从文件里读到的采集接口是：\n${cms.api}?ac=list\n\n服务器返回 500`);
     expect(state.sources).toHaveLength(0);
   });
