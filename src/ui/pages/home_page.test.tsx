@@ -1,11 +1,12 @@
-// @vitest-environment jsdom
-import { act, cleanup, fireEvent, render, waitFor } from '@testing-library/react';
+// The media page over the host platform (temporary data folder) with the fake Emby server
+// and a fake collection API. Node environment with a DOM of its own, so that the host's
+// modules resolve as they do in Node.
 import fs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { NodeFiles } from '../../../host/files';
-import { NodeHttp } from '../../../host/http_client';
+import { createNodePlatform, type NodePlatform } from '../../../host/node_platform';
+import { installDom } from '../../../test/dom';
 import { FakeCollectionApi } from '../../../test/fakes/collection_api';
 import { FakeEmbyServer } from '../../../test/fakes/emby_server';
 import { Store } from '../../core/store';
@@ -13,34 +14,35 @@ import { FavoriteItem } from '../../models/favorite';
 import { HistoryEntry } from '../../models/history_entry';
 import { MediaSource, SourceType } from '../../models/media_source';
 import { installPlatform } from '../../platform/platform';
-import { createFakePlatform } from '../../test_support/fake_platform';
 import { EmbyApi } from '../../services/emby/emby_api';
 import { TvboxService } from '../../services/tvbox/tvbox_service';
 import { AppState } from '../../state/app_state';
-import { AppStateContext } from '../../state/use_notifier';
-import { Navigator } from '../navigator';
-import { MediaPage } from './home_page';
+
+installDom();
+const { act, cleanup, fireEvent, render, waitFor } = await import('@testing-library/react');
+const { AppStateContext } = await import('../../state/use_notifier');
+const { Navigator } = await import('../navigator');
+const { MediaPage } = await import('./home_page');
 
 let dataDir: string;
 let emby: FakeEmbyServer;
 let cms: FakeCollectionApi;
 let state: AppState;
-let files: NodeFiles;
+let platform: NodePlatform;
 
 beforeAll(async () => {
   dataDir = await fs.mkdtemp(path.join(os.tmpdir(), 'sundrift-media-'));
-  // The host's HTTP client under an in-memory platform (jsdom cannot load the whole host).
-  files = new NodeFiles({ support: path.join(dataDir, 'support'), external: path.join(dataDir, 'external') });
-  await files.ensureFolders();
+  platform = await createNodePlatform({ dataDir });
+  installPlatform(platform);
+  await Store.init();
   emby = await FakeEmbyServer.start();
   cms = await FakeCollectionApi.start();
 });
 
-beforeEach(async () => {
-  installPlatform({ ...createFakePlatform(), http: new NodeHttp(files) });
-  await Store.init();
+beforeEach(() => {
   state = new AppState();
   state.load();
+  for (const s of [...state.sources]) state.removeSource(s);
 });
 
 afterEach(() => {
@@ -55,6 +57,7 @@ afterAll(async () => {
   TvboxService.resetForTest();
   await emby.close();
   await cms.close();
+  await platform.close();
   await fs.rm(dataDir, { recursive: true, force: true });
 });
 
