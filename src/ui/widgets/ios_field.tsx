@@ -8,9 +8,16 @@ import { Icon, type IconName } from './icons';
 import { Pressable } from './pressable';
 import './widgets.css';
 
+/** A range of a field's text in UTF-16 units; collapsed (start = end) it is the caret. */
+export interface TextSelection {
+  readonly start: number;
+  readonly end: number;
+}
+
 /** The editable text of a field, shared with whoever reads or sets it. */
 export class TextController extends ChangeNotifier {
   private _text: string;
+  private _selection: TextSelection | null = null;
 
   constructor(text = '') {
     super();
@@ -21,9 +28,27 @@ export class TextController extends ChangeNotifier {
     return this._text;
   }
 
+  /** Setting the text alone drops the selection. */
   set text(value: string) {
     if (value === this._text) return;
     this._text = value;
+    this._selection = null;
+    this.notifyListeners();
+  }
+
+  /** The selection, or null when there is none or it no longer fits the text. */
+  get selection(): TextSelection | null {
+    const s = this._selection;
+    if (!s || s.start < 0 || s.end < s.start || s.end > this._text.length) return null;
+    return s;
+  }
+
+  /** Text and selection in one change. */
+  setValue(text: string, selection: TextSelection | null): void {
+    const s = this._selection;
+    if (text === this._text && (s === selection || (s && selection && s.start === selection.start && s.end === selection.end))) return;
+    this._text = text;
+    this._selection = selection;
     this.notifyListeners();
   }
 
