@@ -3,6 +3,7 @@ import { createRoot } from 'react-dom/client';
 import { AppRoot, appTitle, startUp } from './app';
 import { connectPlatform } from './platform/bridge_client';
 import { installFocusTraversal } from './ui/focus';
+import { installTvKeyboard } from './ui/widgets/tv_keyboard';
 
 function Message({ text }: { text: string }) {
   return (
@@ -16,6 +17,7 @@ async function main(): Promise<void> {
   const root = createRoot(document.getElementById('root')!);
   document.title = appTitle;
   installFocusTraversal();
+  installTvKeyboard();
   try {
     const p = await connectPlatform({ onClose: (reason) => root.render(<Message text={reason} />) });
     const services = await startUp(p);
