@@ -63,6 +63,7 @@ beforeEach(async () => {
 afterEach(async () => {
   cleanup();
   act(() => void setToast(null));
+  await state.whenSaved();
   vi.restoreAllMocks();
   EmbyApi.onSourceChanged = null;
   const unexpected = emby.unexpected.map((r) => `${r.method} ${r.path}`);
