@@ -1,6 +1,6 @@
 // External subtitles as WebVTT for the video element: SRT, WebVTT, ASS and SSA
 // are read by media-captions and written out again as plain WebVTT cues.
-import { parseText, type CaptionsFileFormat } from 'media-captions';
+import type { CaptionsFileFormat } from 'media-captions';
 
 /** The family every subtitle is drawn in. */
 export const SUBTITLE_FONT = '"Noto Sans CJK SC", "Noto Sans CJK", sans-serif';
@@ -34,6 +34,8 @@ function escapeCueText(text: string): string {
 export async function toWebVtt(text: string, address = ''): Promise<string> {
   const format = subtitleFormat(text, address);
   const source = text.replace(/^\uFEFF/, '').replace(/\r\n?/g, '\n');
+  // Loaded on first use: the library reads window.VTTCue when it loads.
+  const { parseText } = await import('media-captions');
   const { cues } = await parseText(source, { type: format });
   const out = ['WEBVTT', ''];
   for (const cue of cues) {
