@@ -397,17 +397,19 @@ function _TvKeyboard({ controller, obscure, placeholder, t9, urlOrNumber, close 
 }
 
 function _Strip({ state, h }: { state: _TvKeyboardState; h: number }) {
+  // The row scrolls sideways; its padding leaves room for the focus ring of its keys.
+  const ring = 8;
   const row: CSSProperties = {
-    height: h,
+    height: h + 2 * ring,
+    boxSizing: 'border-box',
     display: 'flex',
     gap: 6,
     alignItems: 'stretch',
     overflowX: 'auto',
-    overflowY: 'visible',
+    overflowY: 'hidden',
     scrollbarWidth: 'none',
-    // room for the focus ring of the strip's keys
-    padding: '0 6px',
-    margin: '0 -6px',
+    padding: ring,
+    margin: -ring,
   };
   let content: ReactNode;
   if (state.choices.length > 0) {
