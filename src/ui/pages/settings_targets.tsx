@@ -1,0 +1,27 @@
+// The companion pages the settings page opens. Those not built yet show their title only.
+import type { ReactNode } from 'react';
+import type { CloudDrive } from '../../models/cloud_drive';
+import { PlaceholderPage } from './placeholder_page';
+
+export const settingsTargets = {
+  danmakuSources: (): ReactNode => <PlaceholderPage title="弹幕源" back />,
+  cloudAccount: (drive: CloudDrive): ReactNode => <PlaceholderPage title={drive.label} back />,
+  syncReceive: (): ReactNode => <PlaceholderPage title="接收配置" back />,
+  syncSend: (): ReactNode => <PlaceholderPage title="发送到其他设备" back />,
+  webServer: (): ReactNode => <PlaceholderPage title="网页端" back />,
+  backup: (): ReactNode => <PlaceholderPage title="备份与恢复" back />,
+  downloads: (): ReactNode => <PlaceholderPage title="下载管理" back />,
+  notices: (): ReactNode => <PlaceholderPage title="历史通知" back />,
+};
+
+/** What the rows of the companion services show; the download queue, web server and notice feed report here once they run. */
+export interface CompanionBadges {
+  /** Download tasks of any status. */
+  downloads: number;
+  webServerRunning: boolean;
+  unreadNotices: number;
+}
+
+export function useCompanionBadges(): CompanionBadges {
+  return { downloads: 0, webServerRunning: false, unreadNotices: 0 };
+}
