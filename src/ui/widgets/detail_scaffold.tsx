@@ -121,6 +121,22 @@ export function DetailScaffold({
           </_NarrowLayout>
         )}
       </div>
+      {/* Keeps the bar's title legible over the scrolled content. */}
+      <div
+        aria-hidden
+        style={{
+          position: 'absolute',
+          top: 0,
+          left: 0,
+          right: 0,
+          height: `calc(${_insetTop} + 72px)`,
+          background: `linear-gradient(to bottom, ${paletteVar.background} 55%, transparent)`,
+          opacity: showTitle && ready ? 0.92 : 0,
+          transition: 'opacity 200ms ease',
+          pointerEvents: 'none',
+          zIndex: 1,
+        }}
+      />
       <div
         data-detail-top-bar=""
         style={{
