@@ -518,6 +518,8 @@ describe('TVBox detail by keyboard on a wide TV screen', () => {
     await expect.poll(() => toast(page)).toBe('已收藏到“周末追剧”');
     expect(await page.locator('[data-modal]').count()).toBe(0);
     expect(await page.locator(`${top} [data-favorite-button]`).getAttribute('data-favorite-button')).toBe('on');
+    // The keyboard user is back on the heart.
+    await expect.poll(() => focusedLabel(page)).toBe('已收藏');
     await expect
       .poll(async () => {
         const kv = await storedKv(host);
