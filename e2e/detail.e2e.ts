@@ -505,7 +505,7 @@ describe('TVBox detail by keyboard on a wide TV screen', () => {
   });
 
   it('files the title into a new folder through the name prompt, with its latest text', async () => {
-    await walkTo(page, '收藏');
+    await walkTo(page, '加入收藏夹');
     await page.keyboard.press('Enter');
     await page.getByRole('dialog', { name: '收藏到' }).waitFor();
     await walkTo(page, '新建收藏夹', '[data-overlay="modal"]');

@@ -66,7 +66,7 @@ describe('FavoriteButton', () => {
   it('with no folders the sheet offers only a new folder; the name prompt files the title into it', async () => {
     mount();
     expect(heart().getAttribute('data-favorite-button')).toBe('off');
-    await tap('收藏');
+    await tap('加入收藏夹');
     expect(rows()).toEqual(['新建收藏夹']);
     await tap('新建收藏夹');
     await typeName('  追剧  ');
@@ -81,7 +81,7 @@ describe('FavoriteButton', () => {
 
   it('cancelling the name prompt leaves the folder sheet open; a blank name is not taken', async () => {
     mount();
-    await tap('收藏');
+    await tap('加入收藏夹');
     await tap('新建收藏夹');
     await typeName('   ');
     await tap('确定');

@@ -65,7 +65,7 @@ export function FavoriteButton(props: FavoriteButtonProps) {
       <GlassCircleButton
         icon={isFavorite ? 'heartFill' : 'heart'}
         size={46}
-        label={isFavorite ? '已收藏' : '收藏'}
+        label={isFavorite ? '已收藏' : '加入收藏夹'}
         onTap={() => void openFolderSheet(state, () => latestProps.current)}
       />
     </span>
