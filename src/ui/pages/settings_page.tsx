@@ -146,8 +146,9 @@ export function SettingsPage() {
   // Asked again at every rebuild; the answer only changes the line when it differs.
   useEffect(() => {
     let live = true;
-    platform()
-      .app.info()
+    // A platform that cannot tell leaves the line without a version.
+    Promise.resolve()
+      .then(() => platform().app.info())
       .then((i) => {
         if (live) setInfo((old) => (old && old.version === i.version && old.buildNumber === i.buildNumber ? old : i));
       })
