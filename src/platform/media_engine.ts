@@ -16,6 +16,9 @@ export interface AudioTrack {
   id: string;
   title: string | null;
   language: string | null;
+  /** Codec and channel layout, where the engine knows them. */
+  codec?: string | null;
+  channels?: string | null;
 }
 
 export interface SubtitleTrack {
@@ -25,6 +28,8 @@ export interface SubtitleTrack {
   language: string | null;
   /** Address of an external subtitle; null for the engine's own tracks. */
   uri: string | null;
+  /** Codec, where the engine knows it. */
+  codec?: string | null;
 }
 
 export const AUTO_TRACK = 'auto';

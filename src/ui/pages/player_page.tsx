@@ -22,6 +22,8 @@ import {
   LevelIndicator,
   SeekPreview,
 } from './player/player_layers';
+import { playerInputSlots } from './player/player_input_layer';
+import { playerPanelSlots } from './player/player_panels';
 import './player/player.css';
 
 /** An engine with its video view, which the page places at the bottom of its stack. */
@@ -33,6 +35,8 @@ export interface PlayerSlotContext {
   state: AppState;
   /** Closes the page. */
   close: () => void;
+  /** The slots in effect, so that one part can reach another. */
+  slots: PlayerSlots;
 }
 
 /** Places for the input, panel and danmaku parts of the player. */
@@ -49,8 +53,15 @@ export interface PlayerSlots {
   onBack?: (ctx: PlayerSlotContext) => void;
   /** The rotate button; the default flips between landscape and portrait. */
   onRotate?: (ctx: PlayerSlotContext) => void;
-  /** After the danmaku switch flipped `DanmakuPrefs.enabled` (and before the settings are saved). */
+  /**
+   * After the player changed `DanmakuPrefs` (the switch, the settings panel; the settings are saved
+   * after it) or the speed: the overlay takes fresh options, and is cleared when danmaku is off.
+   */
   onDanmakuToggled?: (ctx: PlayerSlotContext) => void;
+  /** The danmaku status line of the settings panel ("" before any load). */
+  danmakuStatus?: (ctx: PlayerSlotContext) => string;
+  /** The body of the "选择弹幕" panel. */
+  danmakuPickPanel?: (ctx: PlayerSlotContext) => ReactNode;
   /** Hooks into the core's rules (danmaku loading, position feed, running state). */
   hooks?: PlayerHooks;
 }
@@ -88,7 +99,11 @@ function _unlockOrientation(): void {
 
 const _noSubscribe = () => () => {};
 
-export function PlayerPage({ session, episodeIndex, slots = {}, createEngine }: PlayerPageProps) {
+/** The parts of the page built around it; a caller's slots replace them one by one. */
+const _defaultSlots: PlayerSlots = { ...playerInputSlots, ...playerPanelSlots };
+
+export function PlayerPage({ session, episodeIndex, slots: given = {}, createEngine }: PlayerPageProps) {
+  const slots: PlayerSlots = { ..._defaultSlots, ...given };
   const state = useAppState();
   const route = useRoute();
   const [core, setCore] = useState<PlayerCore | null>(null);
@@ -124,7 +139,7 @@ export function PlayerPage({ session, episodeIndex, slots = {}, createEngine }: 
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
-  const ctx: PlayerSlotContext | null = core ? { core, state, close: () => routeRef.current.pop() } : null;
+  const ctx: PlayerSlotContext | null = core ? { core, state, close: () => routeRef.current.pop(), slots } : null;
   const ctxRef = useRef(ctx);
   ctxRef.current = ctx;
 
