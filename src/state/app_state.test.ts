@@ -124,6 +124,8 @@ const cases: Case[] = [
   { name: 'reorderFavoriteFolders', act: (s) => s.reorderFavoriteFolders(1, 0), keys: ['favoriteFolders', 'favorites'], notifies: true, check: (s) => expect(s.favoriteFolders.map((f) => f.id)).toEqual(['f2', 'f1']) },
   { name: 'reorderFavorites', act: (s) => s.reorderFavorites('f1', 1, 0), keys: ['favoriteFolders', 'favorites'], notifies: true, check: (s) => expect(favKeys(s)).toEqual(['x2', 'y1', 'x1']) },
   { name: 'reorderFavorites to the same index', act: (s) => s.reorderFavorites('f1', 0, 0), keys: [], notifies: false },
+  { name: 'reorderNav to the same index', act: (s) => s.reorderNav(2, 2), keys: [], notifies: false },
+  { name: 'reorderFavoriteFolders to the same index', act: (s) => s.reorderFavoriteFolders(1, 1), keys: [], notifies: false },
   { name: 'reorderFavorites outside the folder', act: (s) => s.reorderFavorites('f2', 0, 1), keys: [], notifies: false },
   { name: 'saveDanmakuSources', act: (s) => (s.danmakuSources.push(new DanmakuSource('e', 'http://e')), s.saveDanmakuSources()), keys: ['danmakuSources'], notifies: true },
   { name: 'rememberDanmaku', act: (s) => s.rememberDanmaku('h1', { id: 1, title: 't', type: 'tv', source: 'd' }), keys: ['danmakuPicks'], notifies: false },

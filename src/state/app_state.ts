@@ -474,6 +474,7 @@ export class AppState extends ChangeNotifier {
   reorderNav(from: number, to: number): void {
     _checkIndex(this.navOrder, from);
     _checkIndex(this.navOrder, to);
+    if (from === to) return;
     _move(this.navOrder, from, to);
     this.saveSettings();
   }
@@ -563,6 +564,7 @@ export class AppState extends ChangeNotifier {
   reorderFavoriteFolders(from: number, to: number): void {
     _checkIndex(this.favoriteFolders, from);
     _checkIndex(this.favoriteFolders, to);
+    if (from === to) return;
     _move(this.favoriteFolders, from, to);
     this._saveFavorites();
     this.notifyListeners();
