@@ -1,6 +1,6 @@
 // The search page: the current source searched by name, TVBox results grouped by site and
 // streamed in as sites answer, Emby results as a poster grid, the search history otherwise.
-import { useContext, useEffect, useLayoutEffect, useReducer, useRef, useState, type CSSProperties, type ReactNode } from 'react';
+import { useContext, useEffect, useLayoutEffect, useReducer, useRef, useState, type CSSProperties, type KeyboardEvent, type ReactNode, type Ref } from 'react';
 import type { MediaItem } from '../../models/media_item';
 import { SourceType, type MediaSource } from '../../models/media_source';
 import type { AppState } from '../../state/app_state';
@@ -57,6 +57,18 @@ export function SearchPage({ initialQuery = '' }: SearchPageProps) {
     if (active instanceof HTMLInputElement || active instanceof HTMLTextAreaElement) active.blur();
     void ctl.search(input.text);
   };
+
+  // The chips are small beside the wide field and rows, so the arrows between them lead to
+  // the chosen chip rather than past it.
+  const toChips = (e: KeyboardEvent, dir: 'ArrowUp' | 'ArrowDown', from: HTMLElement | null) => {
+    if (e.key !== dir || e.defaultPrevented || !from || !(e.target instanceof Node) || !from.contains(e.target)) return;
+    const chip = chips.current.get(ctl.selected ?? '');
+    if (!chip) return;
+    e.preventDefault();
+    chip.focus({ preventScroll: true });
+  };
+  const fieldBox = useRef<HTMLDivElement | null>(null);
+  const firstRow = useRef<HTMLDivElement | null>(null);
 
   const select = (key: string | null) => {
     ctl.select(key);
@@ -183,11 +195,18 @@ export function SearchPage({ initialQuery = '' }: SearchPageProps) {
           </div>
           <div
             data-results=""
+            onKeyDown={(e) => toChips(e, 'ArrowUp', firstRow.current)}
             style={{ flex: 1, minHeight: 0, overflowY: 'auto', padding: '10px 16px calc(env(safe-area-inset-bottom, 0px) + 24px)' }}
           >
-            {view.listed.flatMap((r) =>
+            {view.listed.flatMap((r, n) =>
               r.items.map((item, i) => (
-                <_ResultRow key={`${r.site.key}|${i}|${item.id}`} item={item} siteName={r.site.name} onTap={() => _openTvbox(ctx, source!, r, item)} />
+                <_ResultRow
+                  key={`${r.site.key}|${i}|${item.id}`}
+                  item={item}
+                  siteName={r.site.name}
+                  rowRef={n === 0 && i === 0 ? firstRow : undefined}
+                  onTap={() => _openTvbox(ctx, source!, r, item)}
+                />
               )),
             )}
           </div>
@@ -202,7 +221,7 @@ export function SearchPage({ initialQuery = '' }: SearchPageProps) {
       style={{ height: '100%', display: 'flex', flexDirection: 'column', background: paletteVar.background, paddingTop: 'env(safe-area-inset-top, 0px)', boxSizing: 'border-box' }}
     >
       <div style={{ flex: 'none', display: 'flex', alignItems: 'center', gap: 12, padding: '10px 16px 10px' }}>
-        <div style={{ flex: 1, minWidth: 0 }}>
+        <div ref={fieldBox} style={{ flex: 1, minWidth: 0 }} onKeyDown={(e) => toChips(e, 'ArrowDown', fieldBox.current)}>
           <IosField controller={input} hint={_hintOf(source)} icon="search" lines={1} action="search" autofocus={initialQuery === ''} onSubmitted={search} />
         </div>
         <Pressable onTap={() => route.pop()} radius={10} aria-label="取消">
@@ -317,9 +336,9 @@ function _Chip({ label, selected, onTap, chipRef }: { label: string; selected: b
   );
 }
 
-function _ResultRow({ item, siteName, onTap }: { item: MediaItem; siteName: string; onTap: () => void }) {
+function _ResultRow({ item, siteName, rowRef, onTap }: { item: MediaItem; siteName: string; rowRef?: Ref<HTMLDivElement>; onTap: () => void }) {
   return (
-    <Pressable onTap={onTap} scale={0.98} radius={20} aria-label={item.title} style={{ marginBottom: 10 }}>
+    <Pressable onTap={onTap} focusRef={rowRef} scale={0.98} radius={20} aria-label={item.title} style={{ marginBottom: 10 }}>
       <div data-result-row="" style={{ display: 'flex', alignItems: 'center', gap: 12, padding: 10, borderRadius: 20, background: paletteVar.card }}>
         <div style={{ width: 62, height: 88, flex: 'none' }}>
           <NetImage url={item.poster} headers={item.imageHeaders} fit="cover" radius={12} />
