@@ -7,3 +7,42 @@ export const movieDbImageHosts: readonly string[] = ['doubanio.com'];
 export const chatGroupInviteUrl: string = 'https://qm.qq.com/q/sundrift';
 /** Number of the makers' chat group; copied when the invite page cannot be opened. */
 export const chatGroupNumber: string = '618301957';
+
+/** Addresses of a Quark-style drive's QR login (Quark, UC); only the paths under them are fixed. */
+export interface CasDriveServices {
+  /** Account service: "/cas/ajax/getTokenForQrcodeLogin", "/cas/ajax/getServiceTicketByQrcodeToken". */
+  account: string;
+  /** The drive app's QR landing page, path included. */
+  landing: string;
+  /** Drive web site ("/account/info"); its root is also the referer. */
+  web: string;
+  /** Drive's desktop interface ("/1/clouddrive/config"). */
+  desktop: string;
+}
+
+export interface BaiduDriveServices {
+  /** Passport service: "/v2/api/getqrcode", "/channel/unicast", "/v3/login/main/qrbdusslogin". */
+  passport: string;
+  /** The drive's main page, path included. */
+  mainPage: string;
+}
+
+/** Service addresses of the cloud drives' web logins. */
+export const cloudLoginServices: { quark: CasDriveServices; uc: CasDriveServices; baidu: BaiduDriveServices } = {
+  quark: {
+    account: 'https://uop.quark.cn',
+    landing: 'https://su.quark.cn/4_eMHBJ',
+    web: 'https://pan.quark.cn',
+    desktop: 'https://drive-pc.quark.cn',
+  },
+  uc: {
+    account: 'https://api.open.uc.cn',
+    landing: 'https://su.uc.cn/1_n0ZCv',
+    web: 'https://drive.uc.cn',
+    desktop: 'https://pc-api.uc.cn',
+  },
+  baidu: {
+    passport: 'https://passport.baidu.com',
+    mainPage: 'https://pan.baidu.com/disk/main',
+  },
+};
