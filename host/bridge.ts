@@ -5,6 +5,7 @@ import type { Duplex } from 'node:stream';
 import { WebSocketServer, WebSocket } from 'ws';
 import { RpcSession, RpcTarget, type RpcTransport } from 'capnweb';
 import type {
+  FetchToFileHead,
   FetchToFileResult,
   HttpResponse,
   Listener,
@@ -103,6 +104,7 @@ function trackStream(src: ReadableStream<Uint8Array>, onEnd: () => void): Readab
 
 type PageHandler = ((request: ServerRequest) => Promise<ServerAnswer>) & { dup(): PageHandler; [Symbol.dispose](): void };
 type ProgressStub = ((n: number) => Promise<void>) & { dup(): ProgressStub; [Symbol.dispose](): void };
+type ResponseStub = ((head: FetchToFileHead) => Promise<void>) & { dup(): ResponseStub; [Symbol.dispose](): void };
 
 /** Delivers the latest byte count, one call in flight at a time. */
 class ProgressRelay {
@@ -249,18 +251,22 @@ class HostApi extends RpcTarget implements HostBridgeApi {
     path: string,
     append: boolean,
     onProgress: ProgressStub | null,
+    onResponse: ResponseStub | null = null,
   ): Promise<FetchToFileResult> {
     const ctl = this.#controller(id);
     const relay = onProgress ? new ProgressRelay(onProgress.dup()) : null;
+    const head = onResponse ? onResponse.dup() : null;
     try {
       return await this.#p.http.fetchToFile({ ...request, signal: ctl.signal }, path, {
         append: !!append,
         signal: ctl.signal,
         onProgress: relay ? (n) => relay.report(n) : undefined,
+        onResponse: head ? (h) => head({ status: h.status, headers: h.headers, url: h.url }) : undefined,
       });
     } finally {
       this.#release(id, ctl);
       await relay?.finish();
+      head?.[Symbol.dispose]();
     }
   }
 

@@ -472,13 +472,22 @@ export class NodeHttp implements PlatformHttp {
     const signal = signals.length > 1 ? AbortSignal.any(signals) : signals[0];
     const res = await this.fetch({ ...request, signal });
     const result = { status: res.status, headers: res.headers, url: res.url, bytesWritten: 0 };
+    try {
+      await options.onResponse?.({ status: res.status, headers: res.headers, url: res.url });
+    } catch {
+      // the caller's bookkeeping; the transfer goes on
+    }
+    if (signal?.aborted) {
+      await res.body.cancel().catch(() => {});
+      throw fail('cancelled');
+    }
     if (res.status < 200 || res.status > 299) {
       await res.body.cancel().catch(() => {});
       return result;
     }
     // A server that ignored the range sends the whole file: appending it would corrupt the file.
     const ranged = headerList(request.headers).some(([k]) => k.toLowerCase() === 'range');
-    const append = !!options.append && !(ranged && res.status === 200);
+    const append = !!options.append && !(ranged && res.status !== 206);
     const reader = res.body.getReader();
     let file: fs.FileHandle | undefined;
     try {

@@ -10,6 +10,7 @@ import {
   type AppFolders,
   type AppInfo,
   type DirEntry,
+  type FetchToFileHead,
   type FetchToFileResult,
   type FileStat,
   type HttpRequest,
@@ -52,6 +53,7 @@ export interface HostBridgeApi {
     path: string,
     append: boolean,
     onProgress: ((bytesWritten: number) => void) | null,
+    onResponse?: ((head: FetchToFileHead) => void | Promise<void>) | null,
   ): Promise<FetchToFileResult>;
   cancel(id: number): Promise<void>;
   serversListen(options: ListenOptions, onRequest: (request: ServerRequest) => Promise<ServerAnswer>): Promise<{ id: number; port: number }>;
@@ -306,9 +308,17 @@ export function bindPlatform(api: HostBridgeApi, isClosed: () => boolean = () =>
         const id = nextId++;
         const unwatch = watch(id, signal);
         const onProgress = options?.onProgress;
+        const onResponse = options?.onResponse;
         try {
           return await call(
-            api.httpFetchToFile(id, wireRequest(request), path, options?.append ?? false, onProgress ? (n: number) => onProgress(n) : null),
+            api.httpFetchToFile(
+              id,
+              wireRequest(request),
+              path,
+              options?.append ?? false,
+              onProgress ? (n: number) => onProgress(n) : null,
+              onResponse ? (head: FetchToFileHead) => onResponse(head) : null,
+            ),
           );
         } finally {
           unwatch();

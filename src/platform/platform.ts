@@ -90,9 +90,18 @@ export interface HttpResponse {
   body: ReadableStream<Uint8Array>;
 }
 
+/** The final answer's head, before any of its body is written. */
+export interface FetchToFileHead {
+  status: number;
+  headers: HeaderList;
+  url: string;
+}
+
 export interface FetchToFileOptions {
   append?: boolean;
   onProgress?: (bytesWritten: number) => void;
+  /** Called once with the answer's head; the body is written after it returns. */
+  onResponse?: (head: FetchToFileHead) => void | Promise<void>;
   signal?: AbortSignal;
 }
 
@@ -106,7 +115,10 @@ export interface FetchToFileResult {
 
 export interface PlatformHttp {
   fetch(request: HttpRequest): Promise<HttpResponse>;
-  /** Streams a 2xx body straight into `path` (inside the app's folders); other statuses write nothing. */
+  /**
+   * Streams a 2xx body straight into `path` (inside the app's folders); other statuses write nothing.
+   * With `append`, a ranged request whose answer is not 206 starts the file over.
+   */
   fetchToFile(request: HttpRequest, path: string, options?: FetchToFileOptions): Promise<FetchToFileResult>;
 }
 

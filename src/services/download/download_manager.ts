@@ -1,0 +1,567 @@
+// The app-wide download queue: at most two tasks at once, plain files with resume, HLS
+// playlists fetched file by file into a local playlist. The host streams every body
+// straight to disk; the page only sees heads, byte counts and playlist text.
+import { Store } from '../../core/store';
+import { textForm, type JsonObject } from '../../models/json';
+import { SourceType, type MediaSource } from '../../models/media_source';
+import { platform, type FetchToFileHead, type HeaderList } from '../../platform/platform';
+import { ChangeNotifier } from '../../state/change_notifier';
+import { EmbyApi } from '../emby/emby_api';
+import { HttpClient, HttpStatusError, httpErrorKind } from '../http_client';
+import { NetProxy } from '../net_proxy';
+import { TvboxService } from '../tvbox/tvbox_service';
+import { DownloadStatus, DownloadTask } from './download_task';
+import {
+  chooseVariant,
+  HlsPlaylistError,
+  isLivePlaylist,
+  isMasterPlaylist,
+  isPlaylistText,
+  resolveAddress,
+  rewritePlaylist,
+  type HlsJob,
+} from './hls_playlist';
+
+export const downloadsKey = 'downloads';
+export const maxRunningTasks = 2;
+export const hlsWorkers = 4;
+export const notifyIntervalMs = 400;
+export const saveIntervalMs = 5000;
+const _connectTimeoutMs = 20_000;
+const _maxRedirects = 8;
+const _defaultUserAgent = 'okhttp/3.15';
+/** A moment long before any transfer, so the first progress notifies and saves at once. */
+const _longAgo = new Date(2000, 0, 1).getTime();
+
+export const sourceGoneMessage = '对应的资源源已被删除';
+export const interruptedMessage = '连接中断，可以点继续接着下';
+
+const _extensions = ['mp4', 'mkv', 'flv', 'avi', 'mov', 'wmv', 'webm', 'ts', 'm4v', 'rmvb', 'mp3', 'm4a', 'flac'];
+const _typeExtensions: Record<string, string> = {
+  'video/x-matroska': 'mkv',
+  'video/webm': 'webm',
+  'video/x-flv': 'flv',
+  'video/mp2t': 'ts',
+};
+
+/** Maps a source id to the first source with that id, or null. */
+export type SourceLookup = (sourceId: string) => MediaSource | null | undefined;
+
+/** Raised when a task is no longer owned by the transfer that checks it; never shown. */
+class _Cancelled extends Error {
+  constructor() {
+    super('cancelled');
+    this.name = '_Cancelled';
+  }
+}
+
+/** The HTTP side of one running transfer; closing it aborts every open request at once. */
+export class DownloadClient {
+  private readonly _abort = new AbortController();
+  readonly http = new HttpClient({
+    connectTimeoutMs: _connectTimeoutMs,
+    maxRedirects: _maxRedirects,
+    responseType: 'text',
+    validateStatus: (s) => s < 400,
+  });
+
+  get signal(): AbortSignal {
+    return this._abort.signal;
+  }
+
+  get closed(): boolean {
+    return this._abort.signal.aborted;
+  }
+
+  close(): void {
+    this._abort.abort();
+  }
+}
+
+interface _Resolved {
+  url: string;
+  headers: Record<string, string>;
+}
+
+/** Bytes per second over windows of a little more than a second. */
+class _SpeedWindow {
+  private _start = Date.now();
+  private _bytes = 0;
+
+  count(bytes: number): void {
+    this._bytes += bytes;
+  }
+
+  settle(task: DownloadTask): void {
+    const ms = Date.now() - this._start;
+    if (ms > 999) {
+      task.speed = Math.floor((this._bytes * 1000) / ms);
+      this._start = Date.now();
+      this._bytes = 0;
+    }
+  }
+}
+
+function _header(headers: HeaderList, name: string): string | undefined {
+  return headers.find(([k]) => k === name)?.[1];
+}
+
+function _mediaType(headers: HeaderList): string {
+  const t = _header(headers, 'content-type');
+  return t === undefined ? '' : t.split(';')[0].trim().toLowerCase();
+}
+
+function _errorText(e: unknown): string {
+  const text = e instanceof Error ? e.message : String(e);
+  return text.replace(/^Exception: /, '');
+}
+
+function _pathOf(address: string): string {
+  try {
+    return new URL(address).pathname;
+  } catch {
+    return address.split(/[?#]/)[0];
+  }
+}
+
+export class DownloadManager extends ChangeNotifier {
+  readonly sourceLookup: SourceLookup;
+  /** Newest first. */
+  readonly tasks: DownloadTask[] = [];
+  /** Task id → the client of its running transfer. */
+  readonly activeClients = new Map<string, DownloadClient>();
+  lastNotify = _longAgo;
+  lastSave = _longAgo;
+
+  constructor(sourceLookup: SourceLookup) {
+    super();
+    this.sourceLookup = sourceLookup;
+  }
+
+  /** Reads the stored list; running and queued tasks come back paused. Neither saves nor notifies. */
+  load(): void {
+    const stored = Store.instance.read(downloadsKey);
+    if (!Array.isArray(stored)) return;
+    for (const entry of stored) {
+      const task = DownloadTask.fromJson(entry);
+      if (!task || this.find(task.id)) continue;
+      if (task.status === DownloadStatus.running || task.status === DownloadStatus.queued) task.status = DownloadStatus.paused;
+      this.tasks.push(task);
+    }
+  }
+
+  find(id: string): DownloadTask | null {
+    return this.tasks.find((t) => t.id === id) ?? null;
+  }
+
+  /** False, changing nothing, when a task with that id is in the list. */
+  enqueue(task: DownloadTask): boolean {
+    if (this.find(task.id)) return false;
+    this.tasks.unshift(task);
+    this._changed();
+    this._pump();
+    return true;
+  }
+
+  pause(task: DownloadTask): void {
+    if (!this._stop(task)) return;
+    this._changed();
+    this._pump();
+  }
+
+  resume(task: DownloadTask): void {
+    if (task.status === DownloadStatus.done || task.status === DownloadStatus.running) return;
+    task.status = DownloadStatus.queued;
+    task.error = '';
+    this._changed();
+    this._pump();
+  }
+
+  /** Every running or queued task of `tasks` (all by default) is paused; each stopped transfer runs the pump as it ends. */
+  pauseAll(tasks: readonly DownloadTask[] = this.tasks): void {
+    for (const t of [...tasks]) this._stop(t);
+    this._changed();
+  }
+
+  /** Every paused or failed task of `tasks` (all by default) is queued again. */
+  resumeAll(tasks: readonly DownloadTask[] = this.tasks): void {
+    for (const t of tasks) {
+      if (t.status !== DownloadStatus.paused && t.status !== DownloadStatus.failed) continue;
+      t.status = DownloadStatus.queued;
+      t.error = '';
+    }
+    this._changed();
+    this._pump();
+  }
+
+  /** Stops and drops the tasks, then deletes their folders. */
+  async removeAll(tasks: readonly DownloadTask[]): Promise<void> {
+    const gone = [...tasks];
+    for (const t of gone) {
+      this._dropClient(t.id);
+      const i = this.tasks.indexOf(t);
+      if (i >= 0) this.tasks.splice(i, 1);
+    }
+    this._changed();
+    for (const t of gone) {
+      try {
+        const folder = await this._folderPath(t);
+        if (await platform().files.stat(folder)) await platform().files.remove(folder);
+      } catch {
+        // what is left behind is only disk space
+      }
+    }
+    this._pump();
+  }
+
+  /** The download root: external storage, else application support, plus "/downloads"; made if missing. */
+  async root(): Promise<string> {
+    const folders = await platform().files.folders();
+    const root = `${(folders.external ?? folders.support).replace(/\/+$/, '')}/downloads`;
+    await platform().files.mkdir(root);
+    return root;
+  }
+
+  /** The folder name of a task id: anything but letters, digits, "_" and "-" becomes "_". */
+  static folderName(id: string): string {
+    return id.replace(/[^A-Za-z0-9_-]/g, '_');
+  }
+
+  /** "mp4", "mkv", ... from the address's path, else from the media type, else "mp4". */
+  static extension(address: string, mediaType: string): string {
+    const m = /\.([a-z0-9]+)$/i.exec(_pathOf(address));
+    const ext = m?.[1].toLowerCase();
+    if (ext && _extensions.includes(ext)) return ext;
+    return _typeExtensions[mediaType] ?? 'mp4';
+  }
+
+  /** The request headers: the resolved ones but "range", a default user agent, and the range of a resume. */
+  static requestHeaders(headers: Record<string, string>, offset = 0): Record<string, string> {
+    const out: Record<string, string> = {};
+    for (const [k, v] of Object.entries(headers)) if (k.toLowerCase() !== 'range') out[k] = v;
+    if (!Object.keys(out).some((k) => k.toLowerCase() === 'user-agent')) out['user-agent'] = _defaultUserAgent;
+    if (offset > 0) out.range = `bytes=${offset}-`;
+    return out;
+  }
+
+  // ------------------------------------------------------------ queue
+
+  private _changed(): void {
+    this._save();
+    this._notify();
+  }
+
+  private _save(): void {
+    Store.instance.write(
+      downloadsKey,
+      this.tasks.map((t) => t.toJson()),
+    );
+  }
+
+  private _notify(): void {
+    this.notifyListeners();
+  }
+
+  /** Pauses a running or queued task and closes its transfer; false for any other. */
+  private _stop(task: DownloadTask): boolean {
+    if (task.status !== DownloadStatus.running && task.status !== DownloadStatus.queued) return false;
+    task.status = DownloadStatus.paused;
+    task.speed = 0;
+    this._dropClient(task.id);
+    return true;
+  }
+
+  private _dropClient(id: string): void {
+    const client = this.activeClients.get(id);
+    if (!client) return;
+    this.activeClients.delete(id);
+    client.close();
+  }
+
+  private _pump(): void {
+    while (this.activeClients.size < maxRunningTasks) {
+      let next: DownloadTask | null = null;
+      for (let i = this.tasks.length - 1; i >= 0; i--) {
+        if (this.tasks[i].status === DownloadStatus.queued) {
+          next = this.tasks[i];
+          break;
+        }
+      }
+      if (!next) return;
+      this._start(next);
+    }
+  }
+
+  private _start(task: DownloadTask): void {
+    const client = new DownloadClient();
+    this.activeClients.set(task.id, client);
+    task.status = DownloadStatus.running;
+    task.error = '';
+    this._changed();
+    void this._run(task, client);
+  }
+
+  private _owns(task: DownloadTask, client: DownloadClient): boolean {
+    return task.status === DownloadStatus.running && this.activeClients.get(task.id) === client;
+  }
+
+  private _check(task: DownloadTask, client: DownloadClient): void {
+    if (!this._owns(task, client)) throw new _Cancelled();
+  }
+
+  /** Notifies at most every 400 ms and saves at most every 5 s while bytes flow. */
+  private _progress(): void {
+    const now = Date.now();
+    if (now - this.lastNotify > notifyIntervalMs) {
+      this.lastNotify = now;
+      this._notify();
+    }
+    if (now - this.lastSave > saveIntervalMs) {
+      this.lastSave = now;
+      this._save();
+    }
+  }
+
+  private async _folderPath(task: DownloadTask): Promise<string> {
+    return `${await this.root()}/${DownloadManager.folderName(task.id)}`;
+  }
+
+  private async _run(task: DownloadTask, client: DownloadClient): Promise<void> {
+    try {
+      const media = await this._resolve(task);
+      this._check(task, client);
+      const folder = await this._folderPath(task);
+      await platform().files.mkdir(folder);
+      const address = media.url;
+      if (!/^https?:\/\//i.test(address)) throw new Error(`无法下载这个地址：${address}`);
+      const resumable =
+        task.path !== '' && task.segmentsTotal < 1 && (await platform().files.stat(task.path).catch(() => null))?.type === 'file';
+      if (resumable) {
+        await this._downloadFile(task, client, address, media.headers, folder, false);
+      } else if (_pathOf(address).toLowerCase().endsWith('.m3u8')) {
+        const text = await this._openText(client, address, media.headers);
+        await this._downloadHls(task, client, address, media.headers, folder, text);
+      } else {
+        await this._downloadFile(task, client, address, media.headers, folder, true);
+      }
+      this._check(task, client);
+      task.status = DownloadStatus.done;
+      task.speed = 0;
+    } catch (e) {
+      if (!(e instanceof _Cancelled) && this._owns(task, client)) {
+        task.status = DownloadStatus.failed;
+        task.speed = 0;
+        task.error = _errorText(e);
+      }
+    } finally {
+      if (this.activeClients.get(task.id) === client) this.activeClients.delete(task.id);
+      client.close();
+      this._changed();
+      this._pump();
+    }
+  }
+
+  private async _resolve(task: DownloadTask): Promise<_Resolved> {
+    const source = this.sourceLookup(task.sourceId);
+    if (!source) throw new Error(sourceGoneMessage);
+    const p: JsonObject = task.payload;
+    if (source.type === SourceType.emby) {
+      const media = p.mediaSourceId === undefined || p.mediaSourceId === null ? null : textForm(p.mediaSourceId);
+      const playback = await new EmbyApi(source).playback(textForm(p.itemId), media);
+      return { url: playback.url, headers: {} };
+    }
+    const service = await TvboxService.of(source);
+    const site = service.site(typeof p.siteKey === 'string' ? p.siteKey : textForm(p.siteKey));
+    const result = await service.play(site, textForm(p.flag), textForm(p.episodeId));
+    return { url: result.url, headers: result.headers };
+  }
+
+  /** A whole playlist body as text (redirects followed, at most 8). */
+  private async _openText(client: DownloadClient, address: string, headers: Record<string, string>): Promise<string> {
+    const answer = await client.http.get<string>(address, {
+      headers: DownloadManager.requestHeaders(headers),
+      signal: client.signal,
+    });
+    return answer.data ?? '';
+  }
+
+  /**
+   * One body streamed into `path` by the host. `onHead` sees the answer's head before a byte
+   * is written; `onBytes` gets each growth of the byte count. Statuses other than 2xx fail.
+   */
+  private async _fetchToFile(
+    client: DownloadClient,
+    address: string,
+    headers: Record<string, string>,
+    path: string,
+    offset: number,
+    onHead: (head: FetchToFileHead) => void,
+    onBytes: (delta: number, written: number) => void,
+  ): Promise<number> {
+    let seen = 0;
+    const result = await platform().http.fetchToFile(
+      {
+        url: address,
+        headers: DownloadManager.requestHeaders(headers, offset),
+        connectTimeoutMs: _connectTimeoutMs,
+        maxRedirects: _maxRedirects,
+        proxy: NetProxy.choose(address),
+        signal: client.signal,
+      },
+      path,
+      {
+        append: offset > 0,
+        signal: client.signal,
+        onResponse: onHead,
+        onProgress: (n) => {
+          if (n <= seen) return;
+          const delta = n - seen;
+          seen = n;
+          onBytes(delta, n);
+        },
+      },
+    );
+    if (result.status < 200 || result.status > 299) throw new HttpStatusError(result.status, result.url, result.headers, '');
+    if (result.bytesWritten > seen) onBytes(result.bytesWritten - seen, result.bytesWritten);
+    return result.bytesWritten;
+  }
+
+  /** A plain file, continued from its length unless `fresh`; a reply that turns out to be a playlist goes to the HLS download. */
+  private async _downloadFile(
+    task: DownloadTask,
+    client: DownloadClient,
+    address: string,
+    headers: Record<string, string>,
+    folder: string,
+    fresh: boolean,
+  ): Promise<void> {
+    const kept = task.path !== '' && task.path.startsWith(`${folder}/`);
+    const target = kept ? task.path : `${folder}/video.${DownloadManager.extension(address, '')}`;
+    task.path = target;
+    let offset = 0;
+    if (!fresh) offset = (await platform().files.stat(target))?.size ?? 0;
+    let mediaType = '';
+    let streaming = false;
+    const window = new _SpeedWindow();
+    const onHead = (head: FetchToFileHead) => {
+      if (head.status < 200 || head.status > 299) return;
+      mediaType = _mediaType(head.headers);
+      // A server that ignored the range sends the whole file: it starts over.
+      if (offset > 0 && head.status !== 206) offset = 0;
+      const length = Number(_header(head.headers, 'content-length') ?? '');
+      task.total = Number.isFinite(length) && length >= 1 ? offset + length : 0;
+      task.received = offset;
+      streaming = true;
+    };
+    const onBytes = (delta: number, written: number) => {
+      if (!this._owns(task, client)) {
+        client.close();
+        return;
+      }
+      task.received = offset + written;
+      window.count(delta);
+      window.settle(task);
+      this._progress();
+    };
+    try {
+      await this._fetchToFile(client, address, headers, target, offset, onHead, onBytes);
+    } catch (e) {
+      this._check(task, client);
+      // A body cut short after it began is a broken connection: the next resume continues it.
+      const kind = httpErrorKind(e);
+      if (streaming && task.total >= 1 && (kind === 'connection' || kind === 'receiveTimeout')) throw new Error(interruptedMessage);
+      throw e;
+    }
+    this._check(task, client);
+    if (fresh && mediaType.includes('mpegurl')) {
+      const text = await platform().files.readText(target);
+      await platform().files.remove(target);
+      task.path = '';
+      task.received = 0;
+      task.total = 0;
+      await this._downloadHls(task, client, address, headers, folder, text);
+      return;
+    }
+    if (task.total >= 1 && task.received < task.total) throw new Error(interruptedMessage);
+    // The name follows the media type once it is known.
+    const named = `${folder}/video.${DownloadManager.extension(address, mediaType)}`;
+    if (!kept && named !== target) {
+      await platform().files.rename(target, named);
+      task.path = named;
+    }
+  }
+
+  /** Fetches a playlist's files with four workers and writes the local "index.m3u8" last. */
+  private async _downloadHls(
+    task: DownloadTask,
+    client: DownloadClient,
+    address: string,
+    headers: Record<string, string>,
+    folder: string,
+    text: string,
+  ): Promise<void> {
+    if (!isPlaylistText(text)) throw new HlsPlaylistError('播放列表格式不正确');
+    let base = address;
+    if (isMasterPlaylist(text)) {
+      const variant = chooseVariant(text);
+      if (variant === null) throw new HlsPlaylistError('播放列表里没有可下载的视频流');
+      base = resolveAddress(variant, base);
+      text = await this._openText(client, base, headers);
+      this._check(task, client);
+    }
+    if (isLivePlaylist(text)) throw new HlsPlaylistError('这是直播流，不能下载');
+    const { lines, jobs } = rewritePlaylist(text, base);
+    if (jobs.length === 0) throw new HlsPlaylistError('播放列表是空的');
+    task.segmentsTotal = jobs.length;
+    task.segmentsDone = 0;
+    task.total = 0;
+    const queue: HlsJob[] = [...jobs];
+    const window = new _SpeedWindow();
+    let bytesDone = 0;
+    let failure: { error: unknown } | null = null;
+
+    const worker = async (): Promise<void> => {
+      while (queue.length > 0) {
+        this._check(task, client);
+        const job = queue.shift()!;
+        const target = `${folder}/${job.name}`;
+        const existing = await platform().files.stat(target);
+        if (existing && existing.type === 'file' && existing.size > 0) {
+          bytesDone += existing.size;
+        } else {
+          const part = `${target}.part`;
+          try {
+            await this._fetchToFile(client, job.url, headers, part, 0, () => {}, (delta) => {
+              if (!this._owns(task, client)) {
+                client.close();
+                return;
+              }
+              bytesDone += delta;
+              window.count(delta);
+            });
+          } catch (e) {
+            this._check(task, client);
+            throw e;
+          }
+          this._check(task, client);
+          await platform().files.rename(part, target);
+        }
+        task.segmentsDone++;
+        task.received = bytesDone;
+        window.settle(task);
+        this._progress();
+      }
+    };
+    const runs = Array.from({ length: hlsWorkers }, () =>
+      worker().catch((e) => {
+        failure ??= { error: e };
+      }),
+    );
+    await Promise.all(runs);
+    if (failure) throw (failure as { error: unknown }).error;
+    this._check(task, client);
+    const index = `${folder}/index.m3u8`;
+    await platform().files.write(index, `${lines.join('\n')}\n`);
+    task.path = index;
+  }
+}
