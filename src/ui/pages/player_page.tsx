@@ -24,6 +24,7 @@ import {
 } from './player/player_layers';
 import { playerInputSlots } from './player/player_input_layer';
 import { playerPanelSlots } from './player/player_panels';
+import { danmakuOf, danmakuSlots } from './player/danmaku_slots';
 import './player/player.css';
 
 /** An engine with its video view, which the page places at the bottom of its stack. */
@@ -100,7 +101,7 @@ function _unlockOrientation(): void {
 const _noSubscribe = () => () => {};
 
 /** The parts of the page built around it; a caller's slots replace them one by one. */
-const _defaultSlots: PlayerSlots = { ...playerInputSlots, ...playerPanelSlots };
+const _defaultSlots: PlayerSlots = { ...playerInputSlots, ...playerPanelSlots, ...danmakuSlots };
 
 export function PlayerPage({ session, episodeIndex, slots: given = {}, createEngine }: PlayerPageProps) {
   const slots: PlayerSlots = { ..._defaultSlots, ...given };
@@ -123,6 +124,8 @@ export function PlayerPage({ session, episodeIndex, slots: given = {}, createEng
     engineRef.current = engine;
     videoHost.current?.appendChild(engine.view);
     const c = new PlayerCore({ session, episodeIndex, engine, state, toast: showToast, hooks: slotsRef.current.hooks });
+    // The page's danmaku follow the core from its first open on.
+    if (slotsRef.current.danmakuStatus === danmakuSlots.danmakuStatus) danmakuOf(c, state);
     setCore(c);
     void Fullscreen.enter();
     if (!isTvDevice) _lockOrientation('landscape');

@@ -77,8 +77,8 @@ export class LibraryDanmakuOverlay implements DanmakuOverlayController {
   private readonly _scrollBox: HTMLDivElement;
   private readonly _fixedBox: HTMLDivElement;
   private readonly _clock = new _Clock();
-  private readonly _scroll: _Engine;
-  private readonly _fixed: _Engine;
+  private readonly _scroll: _Engine | null;
+  private readonly _fixed: _Engine | null;
   private _options: DanmakuOverlayOptions;
   private _observer: ResizeObserver | null = null;
   private _disposed = false;
@@ -94,8 +94,18 @@ export class LibraryDanmakuOverlay implements DanmakuOverlayController {
     this._scrollBox = this._box('scroll');
     this._layout();
     const media = this._clock as unknown as HTMLMediaElement;
-    this._scroll = new Danmaku({ container: this._scrollBox, media, comments: [], engine: 'canvas' }) as _Engine;
-    this._fixed = new Danmaku({ container: this._fixedBox, media, comments: [], engine: 'canvas' }) as _Engine;
+    // Where no canvas can be drawn (a DOM without layout), the overlay shows nothing.
+    let scroll: _Engine | null = null;
+    let fixed: _Engine | null = null;
+    try {
+      scroll = new Danmaku({ container: this._scrollBox, media, comments: [], engine: 'canvas' }) as _Engine;
+      fixed = new Danmaku({ container: this._fixedBox, media, comments: [], engine: 'canvas' }) as _Engine;
+    } catch {
+      scroll?.destroy();
+      scroll = fixed = null;
+    }
+    this._scroll = scroll;
+    this._fixed = fixed;
     this._applySpeeds();
     if (typeof ResizeObserver !== 'undefined') {
       this._observer = new ResizeObserver(() => this.resize());
@@ -134,13 +144,13 @@ export class LibraryDanmakuOverlay implements DanmakuOverlayController {
   /** The library's speed is pixels per second: the width over the time on screen. */
   private _applySpeeds(): void {
     const w = this.root.offsetWidth;
-    if (w <= 0) return;
+    if (w <= 0 || !this._scroll || !this._fixed) return;
     this._scroll.speed = w / Math.max(0.1, this._options.scrollTime);
     this._fixed.speed = w / Math.max(0.1, this._options.fixedTimeMs / 1000);
   }
 
   resize(): void {
-    if (this._disposed) return;
+    if (this._disposed || !this._scroll || !this._fixed) return;
     this._scroll.resize();
     this._fixed.resize();
     this._applySpeeds();
@@ -151,7 +161,7 @@ export class LibraryDanmakuOverlay implements DanmakuOverlayController {
     const o = this._options;
     if ((item.kind === 'top' && o.hideTop) || (item.kind === 'bottom' && o.hideBottom) || (item.kind === 'scroll' && o.hideScroll)) return;
     const engine = item.kind === 'scroll' ? this._scroll : this._fixed;
-    engine.emit({
+    engine?.emit({
       text: item.text,
       mode: item.kind === 'scroll' ? 'rtl' : item.kind,
       style: {
@@ -185,14 +195,15 @@ export class LibraryDanmakuOverlay implements DanmakuOverlayController {
   }
 
   clear(): void {
-    if (this._disposed) return;
+    if (this._disposed || !this._scroll || !this._fixed) return;
     this._scroll.comments.length = 0;
     this._fixed.comments.length = 0;
     this._clock.seek();
   }
 
   /** Empties one instance (the clock's seek resets both; here only one). */
-  private _reset(engine: _Engine): void {
+  private _reset(engine: _Engine | null): void {
+    if (!engine) return;
     engine.comments.length = 0;
     engine.clear();
   }
@@ -202,8 +213,8 @@ export class LibraryDanmakuOverlay implements DanmakuOverlayController {
     this._disposed = true;
     this._observer?.disconnect();
     this._clock.pause();
-    this._scroll.destroy();
-    this._fixed.destroy();
+    this._scroll?.destroy();
+    this._fixed?.destroy();
     this._scrollBox.remove();
     this._fixedBox.remove();
   }
