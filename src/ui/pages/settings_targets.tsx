@@ -1,11 +1,12 @@
 // The companion pages the settings page opens. Those not built yet show their title only.
 import type { ReactNode } from 'react';
 import type { CloudDrive } from '../../models/cloud_drive';
+import { CloudAccountPage } from './cloud_account_page';
 import { PlaceholderPage } from './placeholder_page';
 
 export const settingsTargets = {
   danmakuSources: (): ReactNode => <PlaceholderPage title="弹幕源" back />,
-  cloudAccount: (drive: CloudDrive): ReactNode => <PlaceholderPage title={drive.label} back />,
+  cloudAccount: (drive: CloudDrive): ReactNode => <CloudAccountPage drive={drive} />,
   syncReceive: (): ReactNode => <PlaceholderPage title="接收配置" back />,
   syncSend: (): ReactNode => <PlaceholderPage title="发送到其他设备" back />,
   webServer: (): ReactNode => <PlaceholderPage title="网页端" back />,
