@@ -2,6 +2,12 @@
 
 /** Image hosts of the movie database whose poster addresses have a large size. */
 export const movieDbImageHosts: readonly string[] = ['doubanio.com'];
+/** Origin of the movie database's interface; the web server's image relay sends it as the referer for its images. */
+export const movieDbRefererOrigin: string = 'https://movie.douban.com';
+
+/** The hls.js release the LAN web page loads, and the SHA-384 integrity of that exact file. */
+export const hlsJsCdnUrl: string = 'https://cdn.jsdelivr.net/npm/hls.js@1.7.5/dist/hls.min.js';
+export const hlsJsIntegrity: string = 'sha384-OYXwUsBNRex9vwWB4Qxhv5BJQXmysScivKT6Q/AC3xiCOcczxtUcVMrTZ4DbM7M2';
 
 /** Invite page of the makers' chat group. */
 export const chatGroupInviteUrl: string = 'https://qm.qq.com/q/sundrift';

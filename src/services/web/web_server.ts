@@ -1,0 +1,517 @@
+// The LAN web server: the built-in page, a small JSON interface over the favorites, and
+// relays of media, images and the spider host's HLS proxy, so a browser on the same
+// network plays through this device. An access code guards everything but the page.
+//
+// Relayed media addresses are signed: "/api/play" hands out "/remote" and "/local"
+// addresses carrying "t" (a session tag and an HMAC of the target), so the relays fetch
+// only what the catalog itself resolved for a live session, never an address a client
+// made up. An external player given such an address is admitted by that tag alone.
+import { headerValue, readAllBytes } from '../../platform/http_body';
+import {
+  ListenError,
+  platform,
+  type HeaderList,
+  type HttpRequest,
+  type Listener,
+  type ServerAnswer,
+  type ServerRequest,
+} from '../../platform/platform';
+import { lanAddress } from '../../core/lan_address';
+import { hlsJsCdnUrl, hlsJsIntegrity, movieDbImageHosts, movieDbRefererOrigin } from '../../core/app_settings';
+import { ChangeNotifier } from '../../state/change_notifier';
+import { HttpClient } from '../http_client';
+import { NetProxy } from '../net_proxy';
+import { SpiderChannel } from '../tvbox/spider_channel';
+import type { WebCatalog, WebMedia } from './web_catalog';
+import { base64UrlOf, isIssuedImage, textOfBase64Url, webImageUrl } from './web_image';
+import { webPageHtml } from './web_page';
+
+export const noWifiMessage =
+  '手机没有连到 Wi-Fi（当前只有移动数据或 VPN），电脑访问不到。请连上和电脑相同的 Wi-Fi 后再开启';
+export const loginFirstMessage = '请先输入访问码';
+export const wrongCodeMessage = '访问码不正确';
+export const codeReplacedMessage = '输错次数太多，访问码已更换，请看手机上的新访问码';
+export const unsupportedAddressMessage = '不支持的地址';
+export const noLocalProxyMessage = '本机代理没有启动';
+export const staleAddressMessage = '播放地址已失效，请在网页里重新打开';
+
+const _imageUserAgent =
+  'Mozilla/5.0 (Windows NT 10.0; Win64; x64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/126.0.0.0 Safari/537.36';
+const _pipedHeaders = ['content-type', 'content-range', 'accept-ranges', 'content-length'];
+const _relayConnectMs = 20_000;
+const _maxWrongCodes = 8;
+const _loginBodyLimit = 64 * 1024;
+const _playlistLimit = 16 * 1024 * 1024;
+const _digits = '0123456789';
+const _sidChars = 'abcdefghijklmnopqrstuvwxyz0123456789';
+
+export interface WebServerOptions {
+  /** Where to listen; all IPv4 interfaces unless given ("127.0.0.1" in tests). */
+  bindHost?: string;
+  /** Port tried first; another free one when it is taken. */
+  preferredPort?: number;
+  /** The address shown to users; `lanAddress` unless given. */
+  findHost?: () => Promise<string | null>;
+  /** Port of the spider host's local HLS proxy; `SpiderChannel.proxyPort` unless given. */
+  localProxyPort?: () => Promise<number | null>;
+}
+
+class _Failure extends Error {
+  constructor(
+    readonly status: number,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+/** `count` characters drawn uniformly from `alphabet` with the secure random source. */
+function _random(alphabet: string, count: number): string {
+  // Bytes at or above the largest multiple of the alphabet's size are drawn again.
+  const limit = 256 - (256 % alphabet.length);
+  let out = '';
+  const buf = new Uint8Array(count * 2);
+  while (out.length < count) {
+    crypto.getRandomValues(buf);
+    for (const b of buf) {
+      if (b < limit && out.length < count) out += alphabet[b % alphabet.length];
+    }
+  }
+  return out;
+}
+
+function _errorText(e: unknown): string {
+  const text = e instanceof Error ? e.message || e.name : String(e);
+  return text.startsWith('Exception: ') ? text.slice('Exception: '.length) : text;
+}
+
+function _json(body: unknown, status = 200, headers: HeaderList = []): ServerAnswer {
+  return { status, headers: [['content-type', 'application/json; charset=utf-8'], ...headers], body: JSON.stringify(body) };
+}
+
+function _text(v: unknown): string {
+  return v === undefined || v === null ? '' : typeof v === 'string' ? v : typeof v === 'object' ? JSON.stringify(v) : String(v);
+}
+
+/** An integer query value; missing or not a number: 0. */
+function _queryInt(v: string | null): number {
+  return v !== null && /^\s*[+-]?\d+\s*$/.test(v) ? Number.parseInt(v, 10) : 0;
+}
+
+function _bodyInt(v: unknown): number {
+  const n = typeof v === 'number' ? v : typeof v === 'string' && v.trim() !== '' ? Number(v) : NaN;
+  return Number.isFinite(n) ? Math.trunc(n) : 0;
+}
+
+function _bodyMs(v: unknown): number {
+  const n = typeof v === 'number' ? v : typeof v === 'string' && v.trim() !== '' ? Number(v) : NaN;
+  return Number.isFinite(n) ? Math.round(n) : 0;
+}
+
+async function _readJson(req: ServerRequest): Promise<unknown> {
+  const bytes = await readAllBytes(req.body, _loginBodyLimit);
+  const text = new TextDecoder('utf-8', { fatal: true }).decode(bytes);
+  return JSON.parse(text);
+}
+
+function _isObject(v: unknown): v is Record<string, unknown> {
+  return v !== null && typeof v === 'object' && !Array.isArray(v);
+}
+
+function _httpAddress(text: string): URL {
+  let u: URL;
+  try {
+    u = new URL(text);
+  } catch {
+    throw new Error(unsupportedAddressMessage);
+  }
+  if (u.protocol !== 'http:' && u.protocol !== 'https:') throw new Error(unsupportedAddressMessage);
+  return u;
+}
+
+/** The query without its "t" parameter, as sent. */
+function _queryWithoutToken(search: string): string {
+  return search
+    .replace(/^\?/, '')
+    .split('&')
+    .filter((p) => p !== '' && !p.startsWith('t='))
+    .join('&');
+}
+
+function _sameText(a: string, b: string): boolean {
+  if (a.length !== b.length) return false;
+  let diff = 0;
+  for (let i = 0; i < a.length; i++) diff |= a.charCodeAt(i) ^ b.charCodeAt(i);
+  return diff === 0;
+}
+
+export class WebServer extends ChangeNotifier {
+  static readonly preferredPort = 8765;
+
+  readonly catalog: WebCatalog;
+  readonly localProxyPort: () => Promise<number | null>;
+  /** The bound server, or null while stopped. */
+  server: Listener | null = null;
+  /** LAN address found at the last start. */
+  host = '';
+  /** Six digits; "" until the first start. */
+  accessCode = '';
+  /** Session ids accepted in the "sid" cookie. */
+  readonly sessions = new Set<string>();
+  /** Wrong codes since the code was made or last entered right. */
+  failedLogins = 0;
+  /** The one client of the relays' own fetches (playlists of the local proxy). */
+  readonly relayClient = new HttpClient({
+    connectTimeoutMs: _relayConnectMs,
+    responseType: 'stream',
+    validateStatus: () => true,
+  });
+
+  private readonly _bindHost: string;
+  private readonly _preferredPort: number;
+  private readonly _findHost: () => Promise<string | null>;
+  /** Session id → tag that its signed relay addresses carry. */
+  private readonly _tags = new Map<string, string>();
+  private _relayKey: CryptoKey | null = null;
+  private _starting: Promise<void> | null = null;
+
+  constructor(catalog: WebCatalog, options: WebServerOptions = {}) {
+    super();
+    this.catalog = catalog;
+    this.localProxyPort = options.localProxyPort ?? (() => SpiderChannel.proxyPort());
+    this._bindHost = options.bindHost ?? '0.0.0.0';
+    this._preferredPort = options.preferredPort ?? WebServer.preferredPort;
+    this._findHost = options.findHost ?? (() => lanAddress());
+  }
+
+  get isRunning(): boolean {
+    return this.server !== null;
+  }
+
+  get port(): number {
+    return this.server?.port ?? 0;
+  }
+
+  get url(): string {
+    return this.server ? `http://${this.host}:${this.server.port}` : '';
+  }
+
+  start(): Promise<void> {
+    if (this.server) return Promise.resolve();
+    this._starting ??= this._start().finally(() => {
+      this._starting = null;
+    });
+    return this._starting;
+  }
+
+  private async _start(): Promise<void> {
+    this.host = (await this._findHost()) ?? '';
+    if (this.host === '') throw new Error(noWifiMessage);
+    const key = await crypto.subtle.importKey('raw', crypto.getRandomValues(new Uint8Array(32)), { name: 'HMAC', hash: 'SHA-256' }, false, ['sign']);
+    const onRequest = (r: ServerRequest) => this._handle(r);
+    let listener: Listener;
+    try {
+      listener = await platform().servers.listen({ host: this._bindHost, port: this._preferredPort }, onRequest);
+    } catch (e) {
+      if (!(e instanceof ListenError) && (e as Error | null)?.name !== 'ListenError') throw e;
+      listener = await platform().servers.listen({ host: this._bindHost, port: 0 }, onRequest);
+    }
+    this._relayKey = key;
+    this._newCode();
+    this.sessions.clear();
+    this._tags.clear();
+    this.server = listener;
+    this.notifyListeners();
+  }
+
+  async stop(): Promise<void> {
+    await this._starting?.catch(() => {});
+    const s = this.server;
+    this.server = null;
+    this.sessions.clear();
+    this._tags.clear();
+    this._relayKey = null;
+    if (s) await s.close();
+    this.notifyListeners();
+  }
+
+  /** "/img?u=" and the Base64url of the address; "" for none. */
+  static imageUrl(address: string): string {
+    return webImageUrl(address);
+  }
+
+  /** Referer sent with an image: the movie database's interface for its images, else the image's own origin. */
+  static refererFor(address: string): string {
+    const u = new URL(address);
+    const host = u.hostname.toLowerCase();
+    if (movieDbImageHosts.some((h) => host === h || host.endsWith('.' + h))) return movieDbRefererOrigin + '/';
+    return `${u.protocol}//${u.hostname}/`;
+  }
+
+  /** Points the local proxy's absolute entries back into "/local/". */
+  static rewriteLocalPlaylist(text: string, port: number): string {
+    return text.replaceAll(`http://127.0.0.1:${port}/`, '/local/').replaceAll(`http://localhost:${port}/`, '/local/');
+  }
+
+  // ------------------------------------------------------------ requests
+
+  private async _handle(req: ServerRequest): Promise<ServerAnswer> {
+    try {
+      return await this._route(req);
+    } catch (e) {
+      if (e instanceof _Failure) return _json({ error: e.message }, e.status);
+      return _json({ error: _errorText(e) }, 500);
+    }
+  }
+
+  private async _route(req: ServerRequest): Promise<ServerAnswer> {
+    const url = new URL(req.url, 'http://web.invalid');
+    const path = url.pathname;
+    if (path === '/' || path === '/index.html') {
+      return {
+        status: 200,
+        headers: [
+          ['content-type', 'text/html; charset=utf-8'],
+          ['cache-control', 'no-store'],
+          ['x-content-type-options', 'nosniff'],
+          ['referrer-policy', 'no-referrer'],
+          ['content-security-policy', WebServer._pagePolicy()],
+        ],
+        body: webPageHtml({ hlsUrl: hlsJsCdnUrl, hlsIntegrity: hlsJsIntegrity }),
+      };
+    }
+    if (path === '/api/login' && req.method === 'POST') return this._login(req);
+    const sid = this._sessionOf(req);
+    const relay = path === '/remote' || path.startsWith('/local/');
+    // Relays also admit an external player by the live session tag inside a signed address.
+    if (sid === null && !(relay && this._tagIsLive(url.searchParams.get('t')))) {
+      return _json({ error: loginFirstMessage }, 401);
+    }
+    switch (path) {
+      case '/api/favorites':
+        return _json({ folders: this.catalog.folders(), items: this.catalog.items().map((i) => i.toJson()) });
+      case '/api/detail':
+        return _json((await this.catalog.detail(url.searchParams.get('key') ?? '')).toJson());
+      case '/api/play': {
+        const q = url.searchParams;
+        const media = await this.catalog.play(q.get('key') ?? '', _queryInt(q.get('line')), _queryInt(q.get('index')));
+        return _json(await this._present(media, this._tags.get(sid!) ?? ''));
+      }
+      case '/api/progress': {
+        const body = await _readJson(req);
+        const o = _isObject(body) ? body : {};
+        this.catalog.progress(_text(o.key), _bodyInt(o.line), _bodyInt(o.index), _bodyMs(o.position), _bodyMs(o.duration));
+        return _json({ ok: true });
+      }
+      case '/remote':
+        return this._remote(req, url);
+      case '/img':
+        return this._image(url);
+    }
+    if (path.startsWith('/local/')) return this._local(req, url);
+    return _json({ error: 'not found' }, 404);
+  }
+
+  private static _pagePolicy(): string {
+    const cdn = new URL(hlsJsCdnUrl).origin;
+    return [
+      "default-src 'self'",
+      `script-src 'unsafe-inline' ${cdn}`,
+      "style-src 'unsafe-inline'",
+      "img-src 'self' data:",
+      "media-src 'self' blob: http: https:",
+      "connect-src 'self' http: https:",
+      "worker-src 'self' blob:",
+      "base-uri 'none'",
+      "form-action 'none'",
+      "frame-ancestors 'none'",
+    ].join('; ');
+  }
+
+  private async _login(req: ServerRequest): Promise<ServerAnswer> {
+    const body = await _readJson(req);
+    const code = _isObject(body) ? _text(body.code).trim() : null;
+    if (code !== null && this.accessCode !== '' && code === this.accessCode) {
+      const sid = _random(_sidChars, 32);
+      this.sessions.add(sid);
+      this._tags.set(sid, _random(_sidChars, 16));
+      this.failedLogins = 0;
+      return _json({ ok: true }, 200, [['set-cookie', `sid=${sid}; Path=/; HttpOnly; SameSite=Strict`]]);
+    }
+    this.failedLogins++;
+    if (this.failedLogins < _maxWrongCodes) return _json({ error: wrongCodeMessage }, 403);
+    this._newCode();
+    this.notifyListeners();
+    return _json({ error: codeReplacedMessage }, 403);
+  }
+
+  private _newCode(): void {
+    this.accessCode = _random(_digits, 6);
+    this.failedLogins = 0;
+  }
+
+  /** The session id of the request's "sid" cookie, when it is a live one. */
+  private _sessionOf(req: ServerRequest): string | null {
+    for (const [name, value] of req.headers) {
+      if (name !== 'cookie') continue;
+      for (const part of value.split(';')) {
+        const eq = part.indexOf('=');
+        if (eq < 0 || part.slice(0, eq).trim() !== 'sid') continue;
+        const id = part.slice(eq + 1).trim();
+        if (this.sessions.has(id)) return id;
+      }
+    }
+    return null;
+  }
+
+  private _tagIsLive(token: string | null): boolean {
+    const tag = token?.split('.')[0] ?? '';
+    return tag !== '' && [...this._tags.values()].includes(tag);
+  }
+
+  // ------------------------------------------------------------ signing
+
+  private async _mac(tag: string, target: string): Promise<string> {
+    const key = this._relayKey;
+    if (!key) throw new _Failure(401, loginFirstMessage);
+    const sig = new Uint8Array(await crypto.subtle.sign('HMAC', key, new TextEncoder().encode(`${tag}\n${target}`)));
+    let bin = '';
+    for (const b of sig.subarray(0, 16)) bin += String.fromCharCode(b);
+    return btoa(bin).replaceAll('+', '-').replaceAll('/', '_').replace(/=+$/, '');
+  }
+
+  private async _token(tag: string, target: string): Promise<string> {
+    return `${tag}.${await this._mac(tag, target)}`;
+  }
+
+  /** The session tag of a request's signed address; fails unless it was made here for a live session. */
+  private async _verified(token: string | null, target: string): Promise<string> {
+    const [tag = '', mac = ''] = (token ?? '').split('.');
+    if (!this._tagIsLive(tag) || !_sameText(mac, await this._mac(tag, target))) throw new _Failure(403, staleAddressMessage);
+    return tag;
+  }
+
+  private static _remoteTarget(u: string, h: string | null): string {
+    return `remote\n${u}\n${h ?? ''}`;
+  }
+
+  /** Signs a "/local/..." path with its query. */
+  private async _signedLocal(pathAndQuery: string, tag: string): Promise<string> {
+    const t = await this._token(tag, `local\n${pathAndQuery}`);
+    return `${pathAndQuery}${pathAndQuery.includes('?') ? '&' : '?'}t=${t}`;
+  }
+
+  // ------------------------------------------------------------ play addresses
+
+  private async _present(media: WebMedia, tag: string): Promise<{ url: string; hls: boolean }> {
+    const address = _httpAddress(media.url);
+    const hls = address.pathname.toLowerCase().endsWith('.m3u8');
+    if (address.hostname === '127.0.0.1' || address.hostname === 'localhost') {
+      return { url: await this._signedLocal(`/local${address.pathname}${address.search}`, tag), hls };
+    }
+    const u = base64UrlOf(media.url);
+    const h = Object.keys(media.headers).length > 0 ? base64UrlOf(JSON.stringify(media.headers)) : null;
+    const q = new URLSearchParams({ u });
+    if (h !== null) q.set('h', h);
+    q.set('t', await this._token(tag, WebServer._remoteTarget(u, h)));
+    return { url: `/remote?${q.toString()}`, hls };
+  }
+
+  // ------------------------------------------------------------ relays
+
+  private _fetch(url: string, headers: Record<string, string>, range: string | undefined): HttpRequest {
+    const out: Record<string, string> = {};
+    for (const [k, v] of Object.entries(headers)) if (k.toLowerCase() !== 'range') out[k] = v;
+    if (range !== undefined) out.range = range;
+    return { method: 'GET', url, headers: out, connectTimeoutMs: _relayConnectMs, proxy: NetProxy.choose(url) };
+  }
+
+  private _pipe(request: HttpRequest, extra: HeaderList = []): ServerAnswer {
+    return { pipe: request, copyHeaders: _pipedHeaders, headers: extra };
+  }
+
+  private async _remote(req: ServerRequest, url: URL): Promise<ServerAnswer> {
+    const u = url.searchParams.get('u') ?? '';
+    const h = url.searchParams.get('h');
+    await this._verified(url.searchParams.get('t'), WebServer._remoteTarget(u, h));
+    const address = textOfBase64Url(u);
+    _httpAddress(address);
+    const headers: Record<string, string> = {};
+    if (h !== null) {
+      const parsed: unknown = JSON.parse(textOfBase64Url(h));
+      if (!_isObject(parsed)) throw new Error(unsupportedAddressMessage);
+      for (const [k, v] of Object.entries(parsed)) headers[k] = _text(v);
+    }
+    return this._pipe(this._fetch(address, headers, headerValue(req.headers, 'range')));
+  }
+
+  private _image(url: URL): ServerAnswer {
+    const address = textOfBase64Url(url.searchParams.get('u') ?? '');
+    _httpAddress(address);
+    // Only posters the catalog handed out; never an address a client made up.
+    if (!isIssuedImage(address)) throw new _Failure(403, unsupportedAddressMessage);
+    const request = this._fetch(address, { referer: WebServer.refererFor(address), 'user-agent': _imageUserAgent }, undefined);
+    return this._pipe(request, [['cache-control', 'private, max-age=86400']]);
+  }
+
+  private async _local(req: ServerRequest, url: URL): Promise<ServerAnswer> {
+    const query = _queryWithoutToken(url.search);
+    const signed = `${url.pathname}${query ? '?' + query : ''}`;
+    const tag = await this._verified(url.searchParams.get('t'), `local\n${signed}`);
+    let port: number | null;
+    try {
+      port = await this.localProxyPort();
+    } catch {
+      port = null;
+    }
+    if (port === null || !(port > 0)) throw new Error(noLocalProxyMessage);
+    const target = `http://127.0.0.1:${port}${signed.slice('/local'.length)}`;
+    // The relay only ever reaches the spider host's HLS proxy.
+    if (new URL(target).host !== `127.0.0.1:${port}`) throw new Error(unsupportedAddressMessage);
+    const request = this._fetch(target, {}, headerValue(req.headers, 'range'));
+    if (!url.pathname.toLowerCase().endsWith('.m3u8')) return this._pipe(request);
+
+    const res = await this.relayClient.get<ReadableStream<Uint8Array>>(target, { headers: request.headers as Record<string, string> });
+    const type = (headerValue(res.headers, 'content-type') ?? '').toLowerCase();
+    if (!type.includes('mpegurl')) {
+      // Not a playlist after all (a wrapped file): the host streams it instead.
+      await res.data.cancel().catch(() => {});
+      return this._pipe(request);
+    }
+    const text = new TextDecoder('utf-8', { fatal: false }).decode(await readAllBytes(res.data, _playlistLimit));
+    const body = await this._signPlaylist(WebServer.rewriteLocalPlaylist(text, port), url.pathname, tag);
+    return { status: res.status, headers: [['content-type', 'application/vnd.apple.mpegurl']], body };
+  }
+
+  /** Signs every entry of a relayed playlist that points into "/local/", so that it can be fetched back. */
+  private async _signPlaylist(text: string, base: string, tag: string): Promise<string> {
+    const origin = 'http://web.invalid';
+    const sign = async (ref: string): Promise<string> => {
+      let u: URL;
+      try {
+        u = new URL(ref, origin + base);
+      } catch {
+        return ref;
+      }
+      if (u.origin !== origin || !u.pathname.startsWith('/local/')) return ref;
+      return this._signedLocal(u.pathname + u.search, tag);
+    };
+    const out: string[] = [];
+    for (const raw of text.split('\n')) {
+      const line = raw.replace(/\r$/, '');
+      const trimmed = line.trim();
+      if (trimmed === '') out.push(line);
+      else if (!trimmed.startsWith('#')) out.push(await sign(trimmed));
+      else {
+        let done = '';
+        let last = 0;
+        for (const m of line.matchAll(/URI="([^"]*)"/g)) {
+          done += line.slice(last, m.index) + `URI="${await sign(m[1])}"`;
+          last = m.index + m[0].length;
+        }
+        out.push(done + line.slice(last));
+      }
+    }
+    return out.join('\n');
+  }
+}
