@@ -2,10 +2,11 @@
 import type { ReactNode } from 'react';
 import type { CloudDrive } from '../../models/cloud_drive';
 import { CloudAccountPage } from './cloud_account_page';
+import { DanmakuSourcesPage } from './danmaku_servers_page';
 import { PlaceholderPage } from './placeholder_page';
 
 export const settingsTargets = {
-  danmakuSources: (): ReactNode => <PlaceholderPage title="弹幕源" back />,
+  danmakuSources: (): ReactNode => <DanmakuSourcesPage />,
   cloudAccount: (drive: CloudDrive): ReactNode => <CloudAccountPage drive={drive} />,
   syncReceive: (): ReactNode => <PlaceholderPage title="接收配置" back />,
   syncSend: (): ReactNode => <PlaceholderPage title="发送到其他设备" back />,
