@@ -1,0 +1,519 @@
+// The LAN web server over the real host platform, listening on 127.0.0.1, with a fake
+// collection API, a fake media origin and the host's own HLS proxy.
+import fs from 'node:fs/promises';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { createNodePlatform, type NodePlatform } from '../../../host/node_platform';
+import { defaultCollectionCatalogue, FakeCollectionApi } from '../../../test/fakes/collection_api';
+import { Store } from '../../core/store';
+import { FavoriteFolder, FavoriteItem } from '../../models/favorite';
+import { HistoryEntry } from '../../models/history_entry';
+import { MediaSource, SourceType } from '../../models/media_source';
+import { installPlatform } from '../../platform/platform';
+import { AppState } from '../../state/app_state';
+import { TvboxService } from '../tvbox/tvbox_service';
+import { AppWebCatalog, WebDetail, WebItem, type WebCatalog, type WebMedia } from './web_catalog';
+import { base64UrlOf } from './web_image';
+import {
+  codeReplacedMessage,
+  loginFirstMessage,
+  noWifiMessage,
+  unsupportedAddressMessage,
+  WebServer,
+  wrongCodeMessage,
+} from './web_server';
+
+let dataDir: string;
+let plat: NodePlatform;
+let cms: FakeCollectionApi;
+let origin: http.Server;
+let up: string;
+const originLog: string[] = [];
+const unexpected: string[] = [];
+const clip = Buffer.from(Array.from({ length: 4000 }, (_, i) => i % 251));
+
+function originHandler(req: http.IncomingMessage, res: http.ServerResponse): void {
+  const url = req.url ?? '';
+  originLog.push(`${url} range=${req.headers.range ?? ''} x-token=${req.headers['x-token'] ?? ''} referer=${req.headers.referer ?? ''}`);
+  const p = url.split('?')[0];
+  if (p === '/clip.mp4') {
+    const m = /^bytes=(\d+)-(\d*)$/.exec(req.headers.range ?? '');
+    if (!m) return void res.writeHead(200, { 'content-type': 'video/mp4', 'content-length': clip.length, 'accept-ranges': 'bytes' }).end(clip);
+    const start = Number(m[1]);
+    const end = m[2] ? Number(m[2]) : clip.length - 1;
+    return void res
+      .writeHead(206, {
+        'content-type': 'video/mp4',
+        'content-range': `bytes ${start}-${end}/${clip.length}`,
+        'content-length': end - start + 1,
+        'accept-ranges': 'bytes',
+        'x-secret': 'not copied',
+      })
+      .end(clip.subarray(start, end + 1));
+  }
+  if (p === '/show/index.m3u8') {
+    return void res
+      .writeHead(200, { 'content-type': 'application/vnd.apple.mpegurl' })
+      .end('#EXTM3U\n#EXT-X-TARGETDURATION:2\n#EXTINF:2,\ns0.ts\n#EXTINF:2,\nhttp://127.0.0.1:1/elsewhere/s1.ts\n#EXT-X-ENDLIST\n');
+  }
+  if (p === '/show/s0.ts') return void res.writeHead(200, { 'content-type': 'video/mp2t' }).end('SEGMENT0');
+  if (p === '/poster.jpg') return void res.writeHead(200, { 'content-type': 'image/jpeg', 'content-length': 4 }).end('JPEG');
+  if (p === '/missing.mp4') return void res.writeHead(404, { 'content-type': 'text/plain' }).end('gone');
+  unexpected.push(url);
+  res.writeHead(500).end();
+}
+
+beforeAll(async () => {
+  dataDir = await fs.mkdtemp(path.join(os.tmpdir(), 'sundrift-web-'));
+  plat = await createNodePlatform({ dataDir });
+  installPlatform(plat);
+  origin = http.createServer(originHandler);
+  await new Promise<void>((r) => origin.listen(0, '127.0.0.1', r));
+  // The loopback listener under its IPv4-mapped name: a remote host to the server, 127.0.0.1 on the wire.
+  up = `http://[::ffff:127.0.0.1]:${(origin.address() as AddressInfo).port}`;
+  const catalogue = defaultCollectionCatalogue();
+  catalogue.vods.push({
+    vod_id: 501,
+    type_id: 2,
+    type_name: '连续剧',
+    vod_name: '短片集',
+    vod_pic: `${up}/poster.jpg`,
+    vod_content: '两集短片',
+    vod_play_from: '直连$$$切片',
+    vod_play_url: `第1集$${up}/clip.mp4#第2集$${up}/missing.mp4$$$第1集$${up}/show/index.m3u8`,
+  });
+  cms = await FakeCollectionApi.start({ catalogue });
+});
+
+afterAll(async () => {
+  TvboxService.resetForTest();
+  await cms.close();
+  origin.closeAllConnections();
+  await new Promise((r) => origin.close(r));
+  await plat.close();
+  installPlatform(null);
+  await fs.rm(dataDir, { recursive: true, force: true });
+});
+
+let state: AppState;
+let server: WebServer;
+
+async function freshState(): Promise<AppState> {
+  await Store.init();
+  const s = new AppState();
+  s.load();
+  s.clearHistory();
+  for (const f of [...s.favorites]) s.removeFavorite(f.key);
+  for (const f of [...s.favoriteFolders]) s.removeFavoriteFolder(f);
+  for (const src of [...s.sources]) s.removeSource(src);
+  return s;
+}
+
+function tvboxSource(): MediaSource {
+  const config = { sites: [{ key: 'a', name: '甲站', type: 1, api: cms.api, searchable: 1 }] };
+  return new MediaSource({ id: 't1', type: SourceType.tvbox, name: 'TV', url: cms.serve('/config.json', JSON.stringify(config)) });
+}
+
+function favorite(folderId: string, vodId: string, title: string, poster = ''): FavoriteItem {
+  return new FavoriteItem({ key: `t1|a|${vodId}`, sourceId: 't1', folderId, title, poster, payload: { siteKey: 'a', vodId }, latest: '更新至02集' });
+}
+
+beforeEach(async () => {
+  state = await freshState();
+  state.addSource(tvboxSource());
+  state.favoriteFolders.push(new FavoriteFolder('f1', '追剧'));
+  state.putFavorite(favorite('f1', '501', '短片集', `${up}/poster.jpg`));
+  originLog.length = 0;
+  server = new WebServer(new AppWebCatalog(state), { bindHost: '127.0.0.1', preferredPort: 0, findHost: async () => '127.0.0.1' });
+});
+
+afterEach(async () => {
+  await server.stop();
+  cms.assertExpected();
+  expect(unexpected).toEqual([]);
+});
+
+interface Reply {
+  status: number;
+  headers: http.IncomingHttpHeaders;
+  body: Buffer;
+  json: () => any;
+}
+
+function call(target: WebServer, pathAndQuery: string, o: { method?: string; body?: string | Buffer; sid?: string; headers?: Record<string, string> } = {}): Promise<Reply> {
+  return new Promise((resolve, reject) => {
+    const headers: Record<string, string> = { ...(o.headers ?? {}) };
+    if (o.sid) headers.cookie = `theme=dark; sid=${o.sid}`;
+    const req = http.request({ host: '127.0.0.1', port: target.port, path: pathAndQuery, method: o.method ?? 'GET', headers, agent: false }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (c: Buffer) => chunks.push(c));
+      res.on('end', () => {
+        const body = Buffer.concat(chunks);
+        resolve({ status: res.statusCode!, headers: res.headers, body, json: () => JSON.parse(body.toString('utf8')) });
+      });
+    });
+    req.on('error', reject);
+    req.end(o.body);
+  });
+}
+
+async function login(target: WebServer, code = target.accessCode): Promise<Reply> {
+  return call(target, '/api/login', { method: 'POST', body: JSON.stringify({ code }) });
+}
+
+async function sessionOf(target: WebServer): Promise<string> {
+  const r = await login(target);
+  expect(r.status).toBe(200);
+  const cookie = (r.headers['set-cookie'] ?? [])[0] ?? '';
+  return /^sid=([a-z0-9]{32});/.exec(cookie)![1];
+}
+
+function wrong(code: string): string {
+  return code === '000000' ? '000001' : '000000';
+}
+
+describe('start and stop', () => {
+  it('starts with a six-digit code and the bound port in its address, and stops', async () => {
+    const seen: number[] = [];
+    server.subscribe(() => seen.push(server.port));
+    expect([server.isRunning, server.url, server.port, server.accessCode]).toEqual([false, '', 0, '']);
+    await server.start();
+    expect(server.isRunning).toBe(true);
+    expect(server.accessCode).toMatch(/^\d{6}$/);
+    expect(server.url).toBe(`http://127.0.0.1:${server.port}`);
+    await server.start();
+    await server.stop();
+    expect([server.isRunning, server.url, server.port]).toEqual([false, '', 0]);
+    expect(seen).toEqual([seen[0], 0]);
+  });
+
+  it('takes another port when the preferred one is busy', async () => {
+    const busy = http.createServer();
+    await new Promise<void>((r) => busy.listen(0, '127.0.0.1', r));
+    const taken = (busy.address() as AddressInfo).port;
+    const s = new WebServer(new AppWebCatalog(state), { bindHost: '127.0.0.1', preferredPort: taken, findHost: async () => '127.0.0.1' });
+    try {
+      await s.start();
+      expect(s.port).not.toBe(taken);
+      expect(s.url).toBe(`http://127.0.0.1:${s.port}`);
+      expect((await call(s, '/')).status).toBe(200);
+    } finally {
+      await s.stop();
+      await new Promise((r) => busy.close(r));
+    }
+  });
+
+  it('refuses to start without a LAN address', async () => {
+    const s = new WebServer(new AppWebCatalog(state), { bindHost: '127.0.0.1', preferredPort: 0, findHost: async () => null });
+    await expect(s.start()).rejects.toThrow(noWifiMessage);
+    expect(s.isRunning).toBe(false);
+  });
+
+  it('a restart makes a new code and ends every session', async () => {
+    await server.start();
+    const sid = await sessionOf(server);
+    expect((await call(server, '/api/favorites', { sid })).status).toBe(200);
+    await server.stop();
+    await server.start();
+    expect((await call(server, '/api/favorites', { sid })).status).toBe(401);
+  });
+});
+
+describe('page and login', () => {
+  beforeEach(() => server.start());
+
+  it('serves the page without a session at "/" and "/index.html"', async () => {
+    for (const p of ['/', '/index.html']) {
+      const r = await call(server, p);
+      expect(r.status).toBe(200);
+      expect(r.headers['content-type']).toBe('text/html; charset=utf-8');
+      expect(r.body.toString()).toContain('<title>Sundrift</title>');
+      expect(r.headers['content-security-policy']).toContain("script-src 'unsafe-inline' https://cdn.jsdelivr.net");
+    }
+  });
+
+  it('a right code gives an HttpOnly strict "sid" cookie; a wrong one 403', async () => {
+    const bad = await login(server, wrong(server.accessCode));
+    expect([bad.status, bad.json()]).toEqual([403, { error: wrongCodeMessage }]);
+    expect(bad.headers['set-cookie']).toBeUndefined();
+    const good = await call(server, '/api/login', { method: 'POST', body: JSON.stringify({ code: ` ${server.accessCode} ` }) });
+    expect([good.status, good.json()]).toEqual([200, { ok: true }]);
+    expect(good.headers['set-cookie']).toEqual([expect.stringMatching(/^sid=[a-z0-9]{32}; Path=\/; HttpOnly; SameSite=Strict$/)]);
+    expect(server.sessions.size).toBe(1);
+  });
+
+  it('seven wrong codes and then the right one log in and reset the count', async () => {
+    const code = server.accessCode;
+    for (let i = 0; i < 7; i++) expect((await login(server, wrong(code))).status).toBe(403);
+    expect(server.failedLogins).toBe(7);
+    expect((await login(server, code)).status).toBe(200);
+    expect([server.failedLogins, server.accessCode]).toEqual([0, code]);
+  });
+
+  it('the eighth wrong code in a row replaces the code and tells the phone', async () => {
+    let notified = 0;
+    server.subscribe(() => notified++);
+    const code = server.accessCode;
+    for (let i = 0; i < 7; i++) await login(server, wrong(code));
+    const eighth = await login(server, wrong(code));
+    expect([eighth.status, eighth.json()]).toEqual([403, { error: codeReplacedMessage }]);
+    expect(notified).toBe(1);
+    expect(server.failedLogins).toBe(0);
+    // The replacement may equal the old code by chance (one in a million); refusal is what matters then.
+    if (server.accessCode !== code) expect((await login(server, code)).status).toBe(403);
+    expect((await login(server, server.accessCode)).status).toBe(200);
+  });
+
+  it.each([
+    ['not JSON', '{code:', 500],
+    ['bad UTF-8', Buffer.from([0x7b, 0xff, 0xfe, 0x7d]), 500],
+    ['a list', '["1"]', 403],
+    ['no code', '{}', 403],
+  ])('a login body that is %s answers %d; only a parsed body counts as a wrong code', async (_, body, status) => {
+    const r = await call(server, '/api/login', { method: 'POST', body });
+    expect(r.status).toBe(status);
+    expect(server.failedLogins).toBe(status === 403 ? 1 : 0);
+  });
+
+  it.each(['/api/favorites', '/api/detail?key=x', '/api/play?key=x', '/api/progress', '/remote?u=aHR0cDovL3g%3D', '/img?u=x', '/local/hls/index.m3u8', '/nothing', '/api/login'])(
+    '%s without a session answers 401',
+    async (p) => {
+      const r = await call(server, p, { sid: 'abcdefghijklmnopqrstuvwxyz012345' });
+      expect([r.status, r.json()]).toEqual([401, { error: loginFirstMessage }]);
+    },
+  );
+
+  it('with a session an unknown path and a GET of the login answer 404', async () => {
+    const sid = await sessionOf(server);
+    for (const p of ['/nothing', '/api/login']) expect([(await call(server, p, { sid })).status, (await call(server, p, { sid })).json()]).toEqual([404, { error: 'not found' }]);
+  });
+});
+
+describe('JSON interface', () => {
+  let sid: string;
+  beforeEach(async () => {
+    await server.start();
+    sid = await sessionOf(server);
+  });
+
+  it('lists folders and favorites with their watch state', async () => {
+    state.putFavorite(favorite('f1', '101', '长空之王'));
+    state.record(
+      new HistoryEntry({ key: 't1|a|101', sourceId: 't1', title: '长空之王', poster: '', episode: '', episodeIndex: 0, positionMs: 375, durationMs: 1000, updatedAt: 1, payload: {} }),
+    );
+    const r = await call(server, '/api/favorites', { sid });
+    expect(r.status).toBe(200);
+    expect(r.headers['content-type']).toBe('application/json; charset=utf-8');
+    expect(r.json()).toEqual({
+      folders: [{ id: 'f1', name: '追剧' }],
+      items: [
+        { key: 't1|a|101', folderId: 'f1', title: '长空之王', poster: '', latest: '更新至02集', watched: '看到 38%', progress: 0.375 },
+        { key: 't1|a|501', folderId: 'f1', title: '短片集', poster: `/img?u=${base64UrlOf(`${up}/poster.jpg`)}`, latest: '更新至02集', watched: '', progress: 0 },
+      ],
+    });
+  });
+
+  it('opens a favorite with its lines and episodes', async () => {
+    const r = await call(server, '/api/detail?key=' + encodeURIComponent('t1|a|501'), { sid });
+    expect([r.status, r.json()]).toEqual([
+      200,
+      {
+        title: '短片集',
+        poster: `/img?u=${base64UrlOf(`${up}/poster.jpg`)}`,
+        overview: '两集短片',
+        lines: [
+          { name: '直连', episodes: ['第1集', '第2集'] },
+          { name: '切片', episodes: ['第1集'] },
+        ],
+        resumeLine: 0,
+        resumeIndex: 0,
+        resumeMs: 0,
+      },
+    ]);
+  });
+
+  it('answers a catalog failure with 500 and its text', async () => {
+    const r = await call(server, '/api/detail?key=gone', { sid });
+    expect([r.status, r.json()]).toEqual([500, { error: '这条收藏不存在，可能已在手机上取消' }]);
+  });
+
+  it('records browser progress through the app state, rounded, with the line and label', async () => {
+    await call(server, '/api/detail?key=' + encodeURIComponent('t1|a|501'), { sid });
+    let notified = 0;
+    state.subscribe(() => notified++);
+    const body = JSON.stringify({ key: 't1|a|501', line: 0, index: 1, position: 61234.6, duration: 1200000 });
+    const r = await call(server, '/api/progress', { method: 'POST', sid, body });
+    expect([r.status, r.json()]).toEqual([200, { ok: true }]);
+    expect(notified).toBe(1);
+    expect(state.history[0].toJson()).toMatchObject({
+      key: 't1|a|501',
+      sourceId: 't1',
+      title: '短片集',
+      episode: '第2集',
+      episodeIndex: 1,
+      positionMs: 61235,
+      durationMs: 1200000,
+      payload: { siteKey: 'a', vodId: '501', flag: '直连' },
+    });
+  });
+
+  it('a progress report without a duration records nothing', async () => {
+    await call(server, '/api/progress', { method: 'POST', sid, body: JSON.stringify({ key: 't1|a|501', position: 5 }) });
+    expect(state.history).toEqual([]);
+  });
+});
+
+describe('play addresses and relays', () => {
+  let sid: string;
+  beforeEach(async () => {
+    await server.start();
+    sid = await sessionOf(server);
+  });
+
+  async function play(line: string, index: string): Promise<{ url: string; hls: boolean }> {
+    const r = await call(server, `/api/play?key=${encodeURIComponent('t1|a|501')}&line=${line}&index=${index}`, { sid });
+    expect(r.status).toBe(200);
+    return r.json();
+  }
+
+  it('presents a remote file as a signed "/remote" address that streams a range through the pipe', async () => {
+    const p = await play('x', '0');
+    expect(p.hls).toBe(false);
+    const q = new URL(p.url, 'http://x').searchParams;
+    expect(p.url.startsWith('/remote?')).toBe(true);
+    expect(q.get('u')).toBe(base64UrlOf(`${up}/clip.mp4`));
+    expect(q.has('h')).toBe(false);
+    const r = await call(server, p.url, { sid, headers: { range: 'bytes=100-199' } });
+    expect(r.status).toBe(206);
+    expect(r.headers['content-range']).toBe(`bytes 100-199/${clip.length}`);
+    expect(r.headers['content-type']).toBe('video/mp4');
+    expect(r.headers['x-secret']).toBeUndefined();
+    expect(r.body.equals(clip.subarray(100, 200))).toBe(true);
+    expect(originLog).toContain('/clip.mp4 range=bytes=100-199 x-token= referer=');
+  });
+
+  it('passes an upstream error status and body through', async () => {
+    const p = await play('0', '1');
+    const r = await call(server, p.url, { sid });
+    expect([r.status, r.body.toString()]).toEqual([404, 'gone']);
+  });
+
+  it('admits an external player by the signed address alone, while the session lives', async () => {
+    const p = await play('0', '0');
+    const r = await call(server, p.url, { headers: { range: 'bytes=0-9' } });
+    expect([r.status, r.body.length]).toEqual([206, 10]);
+    await server.stop();
+    await server.start();
+    expect((await call(server, p.url)).status).toBe(401);
+  });
+
+  it('relays no address the catalog did not hand out', async () => {
+    const p = await play('0', '0');
+    const q = new URL(p.url, 'http://x').searchParams;
+    const forged = new URLSearchParams({ u: base64UrlOf('http://192.168.1.1/admin'), t: q.get('t')! });
+    const r = await call(server, `/remote?${forged}`, { sid });
+    expect(r.status).toBe(403);
+    expect((await call(server, `/remote?u=${base64UrlOf(`${up}/clip.mp4`)}`, { sid })).status).toBe(403);
+    expect(originLog).toEqual([]);
+  });
+
+  it('presents a proxied playlist under "/local" and rewrites its entries back into the relay', async () => {
+    const p = await play('1', '0');
+    expect(p.hls).toBe(true);
+    expect(p.url).toMatch(/^\/local\/hls\/index\.m3u8\?url=.+&t=[a-z0-9]{16}\.[A-Za-z0-9_-]{22}$/);
+    const r = await call(server, p.url, { sid });
+    expect(r.status).toBe(200);
+    expect(r.headers['content-type']).toBe('application/vnd.apple.mpegurl');
+    const entries = r.body.toString().split('\n').filter((l) => l && !l.startsWith('#'));
+    expect(entries).toHaveLength(2);
+    for (const e of entries) expect(e).toMatch(/^\/local\/hls\/seg(\.ts)?\?url=.+&t=/);
+    const seg = await call(server, entries[0], { sid });
+    expect([seg.status, seg.body.toString()]).toEqual([200, 'SEGMENT0']);
+    // A path the playlist never named is refused, so the host's proxy is no open door either.
+    const made = `/local/hls/seg.ts?url=${encodeURIComponent('http://192.168.1.1/')}&t=${new URL(entries[0], 'http://x').searchParams.get('t')}`;
+    expect((await call(server, made, { sid })).status).toBe(403);
+  });
+
+  it('relays an image the catalog handed out, with the referer of its origin and a day of caching', async () => {
+    const items = (await call(server, '/api/favorites', { sid })).json().items;
+    const r = await call(server, items[0].poster, { sid });
+    expect([r.status, r.body.toString(), r.headers['cache-control']]).toEqual([200, 'JPEG', 'private, max-age=86400']);
+    expect(originLog.at(-1)).toBe('/poster.jpg range= x-token= referer=http://[::ffff:7f00:1]/');
+  });
+
+  it.each([
+    ['not http', () => WebServer.imageUrl('file:///etc/passwd'), 500],
+    ['never handed out', () => `/img?u=${base64UrlOf(`${up}/poster.jpg?other`)}`, 403],
+  ])('refuses an image address that is %s', async (_, p, status) => {
+    const r = await call(server, p(), { sid });
+    expect([r.status, r.json()]).toEqual([status, { error: unsupportedAddressMessage }]);
+  });
+});
+
+describe('presentation with a stub catalog', () => {
+  class _Stub implements WebCatalog {
+    media: WebMedia = { url: '', headers: {} };
+    failure: unknown = null;
+    folders() {
+      return [];
+    }
+    items(): WebItem[] {
+      if (this.failure) throw this.failure;
+      return [];
+    }
+    async detail(): Promise<WebDetail> {
+      throw new Error('Exception: 没有获取到详情');
+    }
+    async play(): Promise<WebMedia> {
+      return this.media;
+    }
+    progress() {}
+  }
+
+  it('sends the play headers upstream in "h" and drops "Exception: " from failures', async () => {
+    const stub = new _Stub();
+    const s = new WebServer(stub, { bindHost: '127.0.0.1', preferredPort: 0, findHost: async () => '127.0.0.1' });
+    await s.start();
+    try {
+      const sid = await sessionOf(s);
+      stub.media = { url: `${up}/clip.mp4`, headers: { 'X-Token': 'tok-1', Range: 'bytes=0-0' } };
+      const p = (await call(s, '/api/play', { sid })).json();
+      const q = new URL(p.url, 'http://x').searchParams;
+      expect(JSON.parse(Buffer.from(q.get('h')!, 'base64url').toString())).toEqual({ 'X-Token': 'tok-1', Range: 'bytes=0-0' });
+      const r = await call(s, p.url, { sid, headers: { range: 'bytes=5-6' } });
+      expect([r.status, [...r.body]]).toEqual([206, [5, 6]]);
+      expect(originLog.at(-1)).toBe('/clip.mp4 range=bytes=5-6 x-token=tok-1 referer=');
+
+      stub.media = { url: 'rtmp://live.example.test/a', headers: {} };
+      expect((await call(s, '/api/play', { sid })).json()).toEqual({ error: unsupportedAddressMessage });
+      expect((await call(s, '/api/detail?key=k', { sid })).json()).toEqual({ error: '没有获取到详情' });
+      stub.failure = 'plain text failure';
+      expect([(await call(s, '/api/favorites', { sid })).status, (await call(s, '/api/favorites', { sid })).json()]).toEqual([500, { error: 'plain text failure' }]);
+    } finally {
+      await s.stop();
+    }
+  });
+});
+
+describe('static helpers', () => {
+  it.each([
+    ['', ''],
+    ['https://img.example.test/a.jpg', `/img?u=${Buffer.from('https://img.example.test/a.jpg').toString('base64url')}`],
+    ['http://图.example/海报.jpg?x=1', `/img?u=${Buffer.from('http://图.example/海报.jpg?x=1').toString('base64').replaceAll('+', '-').replaceAll('/', '_')}`],
+  ])('imageUrl(%j)', (address, expected) => expect(WebServer.imageUrl(address).replace(/=+$/, '')).toBe(expected.replace(/=+$/, '')));
+
+  it('imageUrl keeps the padding', () => expect(WebServer.imageUrl('http://a/b')).toBe('/img?u=aHR0cDovL2EvYg=='));
+
+  it.each([
+    ['https://img1.doubanio.com/view/photo/l_ratio_poster/public/p1.jpg', 'https://movie.douban.com/'],
+    ['http://img.example.test:8080/p.jpg', 'http://img.example.test/'],
+  ])('refererFor(%j) is %j', (address, referer) => expect(WebServer.refererFor(address)).toBe(referer));
+
+  it('rewriteLocalPlaylist points both loopback names of the port into "/local/"', () => {
+    const text = '#EXTM3U\nhttp://127.0.0.1:4567/hls/seg.ts?url=a\nhttp://localhost:4567/hls/seg.ts?url=b\nhttp://127.0.0.1:9999/x\n';
+    expect(WebServer.rewriteLocalPlaylist(text, 4567)).toBe('#EXTM3U\n/local/hls/seg.ts?url=a\n/local/hls/seg.ts?url=b\nhttp://127.0.0.1:9999/x\n');
+  });
+});
