@@ -52,3 +52,6 @@ export const cloudLoginServices: { quark: CasDriveServices; uc: CasDriveServices
     mainPage: 'https://pan.baidu.com/disk/main',
   },
 };
+
+/** The makers' notice server (HTTPS origin); the feed's path under it is fixed. */
+export const noticeServer: { origin: string } = { origin: 'https://notice.sundrift.app' };
