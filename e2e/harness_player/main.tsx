@@ -3,8 +3,11 @@
 import { createRoot } from 'react-dom/client';
 import { startUp, type AppServices } from '../../src/app';
 import { MediaSource, SourceType } from '../../src/models/media_source';
+import { SubtitlePref, type SubtitlePrefName } from '../../src/core/subtitle_pref';
+import type { JsonObject } from '../../src/models/json';
 import { connectPlatform } from '../../src/platform/bridge_client';
-import { TvboxSession } from '../../src/services/play_session';
+import { Html5Engine } from '../../src/platform/html5_engine';
+import { PlaySession, TvboxSession, type ResolvedMedia } from '../../src/services/play_session';
 import { TvboxService } from '../../src/services/tvbox/tvbox_service';
 import { AppStateContext, useAppState } from '../../src/state/use_notifier';
 import { installFocusTraversal } from '../../src/ui/focus';
@@ -18,6 +21,66 @@ export interface PlayRequest {
   episodes: Array<[string, string]>;
   index: number;
 }
+
+export interface FixtureEpisode {
+  name: string;
+  url: string;
+  headers?: Record<string, string>;
+  /** Display name and address of each external subtitle, in order. */
+  subtitles?: Array<[string, string]>;
+}
+
+export interface MediaRequest {
+  title: string;
+  episodes: FixtureEpisode[];
+  index: number;
+  subtitlePref?: SubtitlePrefName;
+}
+
+/** A session that resolves each episode to the address, headers and subtitles given. */
+class FixtureSession extends PlaySession {
+  readonly kind = 'local' as const;
+
+  constructor(private readonly _r: MediaRequest) {
+    super();
+  }
+
+  get title(): string {
+    return this._r.title;
+  }
+
+  get poster(): string {
+    return '';
+  }
+
+  get historyKey(): string {
+    return `fixture|${this._r.title}`;
+  }
+
+  get sourceId(): string {
+    return 'fixture';
+  }
+
+  get payload(): JsonObject {
+    return {};
+  }
+
+  get episodeNames(): string[] {
+    return this._r.episodes.map((e) => e.name);
+  }
+
+  episodeNumber(index: number): number | null {
+    return index + 1;
+  }
+
+  async resolve(index: number): Promise<ResolvedMedia> {
+    const e = this._r.episodes[index];
+    return { url: e.url, headers: e.headers ?? {}, subtitles: new Map(e.subtitles ?? []), label: '' };
+  }
+}
+
+// Home renders anew with each state change; the engine outlives one render.
+let lastEngine: Html5Engine | null = null;
 
 function Home({ services }: { services: AppServices }) {
   const ctx = usePaletteContext();
@@ -39,6 +102,29 @@ function Home({ services }: { services: AppServices }) {
       });
     },
     history: () => services.appState.history.map((e) => e.toJson()),
+    /** The engine of the player page last opened. */
+    get engine(): Html5Engine | null {
+      return lastEngine;
+    },
+    playMedia(r: MediaRequest): void {
+      const state = services.appState;
+      state.subtitlePref = SubtitlePref.fromName(r.subtitlePref ?? 'auto');
+      state.saveSettings();
+      const createEngine = () => (lastEngine = new Html5Engine());
+      void ctx.push(<PlayerPage session={new FixtureSession(r)} episodeIndex={r.index} createEngine={createEngine} />).then(() => {
+        document.body.dataset.closed = 'yes';
+      });
+    },
+    /** What the engine of the open page tells now, with the cues on screen. */
+    engineState() {
+      const e = lastEngine;
+      if (!e) return null;
+      const cues = Array.from(e.video?.textTracks ?? [])
+        .filter((t) => t.mode === 'showing')
+        .flatMap((t) => Array.from(t.activeCues ?? []).map((c) => (c as VTTCue).text));
+      return { ...(JSON.parse(JSON.stringify(e.state)) as object), cues };
+    },
+    seek: (ms: number) => lastEngine?.seek(ms),
   };
   (window as unknown as { harness: typeof harness }).harness = harness;
   return <div data-home="">home</div>;

@@ -321,6 +321,12 @@ export class Html5Engine implements MediaEngine, DeviceTarget {
     const message = kind === OPEN_FAILED ? `${OPEN_FAILED} ${where}` : `${FORMAT_FAILED}: ${where}`;
     this._log(s.openId, 'error', 'engine', detail ? `${message} (${detail})` : message);
     this._events.emit('error', s.openId, message);
+    // Playback that breaks off once under way ends there, as a file cut short does.
+    if (this._events.state.duration > 0) {
+      s.video.pause();
+      this._events.emit('playing', s.openId, false);
+      this._events.emit('completed', s.openId, true);
+    }
   }
 
   private _attach(s: Source, play: boolean): void {
@@ -453,7 +459,12 @@ export class Html5Engine implements MediaEngine, DeviceTarget {
       }
       this._fail(s, FORMAT_FAILED, data.details);
     });
-    const tracks = () => this._emitTracks(s);
+    // hls.js makes its own default choice right after it tells of new tracks; a choice
+    // made while it tells would be undone, so the list goes out once it is done.
+    const tracks = () =>
+      queueMicrotask(() => {
+        if (this._events.isCurrent(id) && s.hls === hls) this._emitTracks(s);
+      });
     hls.on(Events.MANIFEST_PARSED, tracks);
     hls.on(Events.AUDIO_TRACKS_UPDATED, tracks);
     hls.on(Events.SUBTITLE_TRACKS_UPDATED, tracks);
@@ -484,7 +495,9 @@ export class Html5Engine implements MediaEngine, DeviceTarget {
     let subtitle = this._selectedSubtitle;
     if (subtitle.uri === null && s.hls && subtitle.id !== NO_TRACK) {
       const i = s.hls.subtitleTrack;
-      subtitle = i >= 0 ? (tracks.subtitle.find((x) => x.id === String(i)) ?? subtitle) : subtitle;
+      if (i >= 0) subtitle = tracks.subtitle.find((x) => x.id === String(i)) ?? subtitle;
+      // A track of the stream that hls.js is not showing is not selected.
+      else if (subtitle.id !== AUTO_TRACK) subtitle = tracks.subtitle[1];
     }
     this._events.emit('track', s.openId, { audio, subtitle });
   }
