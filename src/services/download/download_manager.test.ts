@@ -1,4 +1,4 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import fs from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -214,5 +214,159 @@ describe('pause, resume and the two-task limit', () => {
     expect(manager.activeClients.size).toBe(0);
     expect(await fs.stat(path.join(root(), 'e1_emby_r9')).catch(() => null)).toBeNull();
     h.release();
+  });
+});
+
+describe('throttled notifications and saves', () => {
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it('notifies at most every 400 ms and saves at most every 5 s while bytes flow', async () => {
+    const chunk = 10_000;
+    const writes: Array<() => void> = [];
+    media.routes.set('/steps.mp4', (_q, res) => {
+      res.writeHead(200, { 'content-type': 'video/mp4', 'content-length': String(chunk * 4) });
+      res.flushHeaders();
+      for (let i = 0; i < 4; i++) writes.push(() => res.write(body(chunk, i)));
+      writes.push(() => res.end());
+    });
+    let notes = 0;
+    let saves = 0;
+    manager.subscribe(() => notes++);
+    const set = plat.kv.set.bind(plat.kv);
+    plat.kv.set = (key: string, text: string) => {
+      if (key === 'downloads') saves++;
+      set(key, text);
+    };
+    const t0 = new Date(2030, 0, 1).getTime();
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(t0);
+    try {
+      const task = embyMovie(emby, 'n1', `${media.origin}/steps.mp4`);
+      manager.enqueue(task);
+      await poll(() => writes.length === 5);
+      const counts: Array<[number, number]> = [];
+      let before: [number, number] = [notes, saves];
+      // Milliseconds after the start at which each chunk arrives (the host reports every 200 ms).
+      for (const [i, at] of [250, 500, 700, 5300].entries()) {
+        vi.setSystemTime(t0 + at);
+        writes[i]();
+        await poll(() => task.received === chunk * (i + 1));
+        counts.push([notes - before[0], saves - before[1]]);
+        before = [notes, saves];
+      }
+      expect(counts).toEqual([
+        [1, 1],
+        [0, 0],
+        [1, 0],
+        [1, 1],
+      ]);
+      writes[4]();
+      await settled(task);
+      expect(task.status).toBe(DownloadStatus.done);
+    } finally {
+      plat.kv.set = set;
+    }
+  });
+});
+
+describe('after a restart', () => {
+  it('reads stored tasks, turning running and queued ones into paused, and starts nothing', async () => {
+    const stored = [
+      { id: 'a', status: 'running', received: 10, total: 100, path: '/x/video.mp4', createdAt: 5 },
+      { id: 'b', status: 'queued' },
+      { id: 'c', status: 'done', segmentsDone: 3, segmentsTotal: 3 },
+      { id: 'd', status: 'failed', error: '服务器返回 500' },
+      { id: 'e', status: 'sleeping', payload: null },
+      { title: 'no id' },
+      'not a task',
+    ];
+    Store.instance.write('downloads', stored);
+    const again = new DownloadManager(() => null);
+    let notes = 0;
+    again.subscribe(() => notes++);
+    again.load();
+    expect(again.tasks.map((t) => [t.id, t.status])).toEqual([
+      ['a', 'paused'],
+      ['b', 'paused'],
+      ['c', 'done'],
+      ['d', 'failed'],
+      ['e', 'paused'],
+    ]);
+    const a = again.tasks[0];
+    expect([a.received, a.total, a.path, a.createdAt, a.speed, a.progress]).toEqual([10, 100, '/x/video.mp4', 5, 0, 0.1]);
+    expect([again.tasks[4].payload, again.tasks[4].title, again.tasks[4].createdAt]).toEqual([{}, '', 0]);
+    expect([notes, again.activeClients.size]).toEqual([0, 0]);
+    expect(Store.instance.read('downloads')).toEqual(stored);
+  });
+
+  it('keeps a transfer cut by the end of the process paused, and continues it on resume', async () => {
+    const data = body(90_000, 5);
+    let first = true;
+    media.routes.set('/restart.mp4', (req, res) => {
+      if (!first) return fileRoute(data)(req, res);
+      first = false;
+      res.writeHead(200, { 'content-type': 'video/mp4', 'content-length': String(data.length) });
+      // The host reports the count every 200 ms as chunks arrive.
+      res.write(data.subarray(0, 15_000));
+      setTimeout(() => res.write(data.subarray(15_000, 30_000)), 250);
+    });
+    const task = embyMovie(emby, 'z1', `${media.origin}/restart.mp4`);
+    manager.enqueue(task);
+    await poll(() => task.received === 30_000);
+    await plat.kv.flush();
+    await Store.init();
+
+    const next = new DownloadManager((id) => sources.find((s) => s.id === id));
+    next.load();
+    const again = next.find(task.id)!;
+    expect([again.status, again.received, again.path, next.activeClients.size]).toEqual([DownloadStatus.paused, 30_000, task.path, 0]);
+    manager.pause(task);
+    next.resume(again);
+    await until(next, () => again.status === DownloadStatus.done || again.status === DownloadStatus.failed);
+    expect(again.status).toBe(DownloadStatus.done);
+    expect(media.requests('/restart.mp4')[1].headers.range).toBe('bytes=30000-');
+    expect(await fs.readFile(again.path)).toEqual(data);
+  });
+});
+
+describe('task records and request rules', () => {
+  it.each([
+    ['an Emby id', 'e1|emby|abc-9_Z', 'e1_emby_abc-9_Z'],
+    ['a TVBox id', 't1|site.a|vod/1|线路1|0', 't1_site_a_vod_1___1_0'],
+  ])('names the folder of %s', (_label, id, folder) => {
+    expect(DownloadManager.folderName(id)).toBe(folder);
+  });
+
+  it.each([
+    ['http://h/a/Movie.MKV?x=1', '', 'mkv'],
+    ['http://h/a/b.m4a', 'video/webm', 'm4a'],
+    ['http://h/play?id=1', 'video/mp2t', 'ts'],
+    ['http://h/play', 'video/x-flv', 'flv'],
+    ['http://h/play.php', '', 'mp4'],
+  ])('gives %s with media type "%s" the extension %s', (address, type, ext) => {
+    expect(DownloadManager.extension(address, type)).toBe(ext);
+  });
+
+  it.each([
+    ['nothing', {}, 0, { 'user-agent': 'okhttp/3.15' }],
+    ['a capitalised user agent and a range', { 'User-Agent': 'Kodi', RANGE: 'bytes=1-', Referer: 'r' }, 0, { 'User-Agent': 'Kodi', Referer: 'r' }],
+    ['a resume offset', { Range: 'bytes=9-' }, 42, { 'user-agent': 'okhttp/3.15', range: 'bytes=42-' }],
+  ])('sends for %s', (_label, headers, offset, sent) => {
+    expect(DownloadManager.requestHeaders(headers, offset)).toEqual(sent);
+  });
+
+  it('derives progress and the display name', () => {
+    const t = new DownloadTask({ id: 'x', sourceId: 's', title: '三体', episode: '第 1 季 E3 疯狂年代', poster: '', payload: {} });
+    expect([t.status, t.progress, t.displayName]).toEqual([DownloadStatus.queued, 0, '三体  第 1 季 E3 疯狂年代']);
+    t.total = 100;
+    t.received = 150;
+    expect(t.progress).toBe(1);
+    t.segmentsTotal = 8;
+    t.segmentsDone = 3;
+    t.episode = '';
+    expect([t.progress, t.displayName]).toEqual([0.375, '三体']);
+    expect(DownloadTask.fromJson(JSON.parse(JSON.stringify(t.toJson())))!.toJson()).toEqual(t.toJson());
   });
 });
