@@ -226,10 +226,10 @@ describe('throttled notifications and saves', () => {
     const chunk = 10_000;
     const writes: Array<() => void> = [];
     media.routes.set('/steps.mp4', (_q, res) => {
-      res.writeHead(200, { 'content-type': 'video/mp4', 'content-length': String(chunk * 4) });
+      res.writeHead(200, { 'content-type': 'video/mp4', 'content-length': String(chunk * 4 + 1) });
       res.flushHeaders();
       for (let i = 0; i < 4; i++) writes.push(() => res.write(body(chunk, i)));
-      writes.push(() => res.end());
+      writes.push(() => res.end(Buffer.from([0])));
     });
     let notes = 0;
     let saves = 0;
