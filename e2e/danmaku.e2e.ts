@@ -23,6 +23,7 @@ let page: Page;
 
 interface Paint {
   pixels: number;
+  hidden: number;
   minX: number;
   maxX: number;
   minY: number;
@@ -161,5 +162,22 @@ describe('danmaku over a playing video', () => {
     await until((await time()) + 1);
     expect((await paint()).scroll.pixels).toBeGreaterThan(0);
     await page.screenshot({ path: path.join(shots, 'danmaku-large.png') });
+  });
+
+  it('drops a comment that finds every visible track busy instead of laying it over others', async () => {
+    await call('setPrefs', { fontSize: 16 });
+    await call('pause');
+    await call('seek', 0);
+    const t0 = 0.2;
+    // Ten new comments every second (the feeding cap), more than the visible tracks take.
+    const dense = Array.from({ length: 80 }, (_, i) => ({ time: t0 + i * 0.1, mode: 1, colour: 0xffffff, text: `密集弹幕第 ${i + 1} 条，很长很长的一条评论` }));
+    await call('load', dense);
+    await call('resume');
+    await until(5);
+    const p = await paint();
+    expect(p.scroll.pixels).toBeGreaterThan(0);
+    // Nothing went past the visible tracks either (the library's own way out).
+    expect(p.scroll.hidden).toBe(0);
+    await page.screenshot({ path: path.join(shots, 'danmaku-dense.png') });
   });
 });

@@ -83,14 +83,20 @@ const harness = {
   },
   time: () => video.currentTime,
   hasController: () => controller !== null,
-  /** Per danmaku layer: painted pixels and their horizontal extent on the stage canvas. */
+  /**
+   * Per danmaku layer: painted pixels and their extent on the stage canvas within the
+   * visible part of the layer, and the pixels painted below it (hidden tracks).
+   */
   paint() {
-    const out: Record<string, { pixels: number; minX: number; maxX: number; minY: number; maxY: number }> = {};
+    const out: Record<string, { pixels: number; hidden: number; minX: number; maxX: number; minY: number; maxY: number }> = {};
     for (const layer of document.querySelectorAll<HTMLElement>('[data-danmaku-layer]')) {
       const canvas = layer.querySelector('canvas')!;
       const ctx = canvas.getContext('2d')!;
       const { data, width, height } = ctx.getImageData(0, 0, canvas.width, canvas.height);
+      const clip = layer.parentElement!.getBoundingClientRect();
+      const visible = Math.min(height, Math.round((clip.bottom - layer.getBoundingClientRect().top) * devicePixelRatio));
       let pixels = 0;
+      let hidden = 0;
       let minX = Infinity;
       let maxX = -1;
       let minY = Infinity;
@@ -98,6 +104,10 @@ const harness = {
       for (let y = 0; y < height; y++) {
         for (let x = 0; x < width; x++) {
           if (data[(y * width + x) * 4 + 3] === 0) continue;
+          if (y >= visible) {
+            hidden++;
+            continue;
+          }
           pixels++;
           minX = Math.min(minX, x);
           maxX = Math.max(maxX, x);
@@ -105,7 +115,7 @@ const harness = {
           maxY = Math.max(maxY, y);
         }
       }
-      out[layer.dataset.danmakuLayer!] = { pixels, minX, maxX, minY, maxY };
+      out[layer.dataset.danmakuLayer!] = { pixels, hidden, minX, maxX, minY, maxY };
     }
     return out;
   },

@@ -63,6 +63,51 @@ class _Clock {
   }
 }
 
+/** Last comment started on a scrolling track: its start on the clock and its width. */
+interface _TrackTail {
+  start: number;
+  width: number;
+}
+
+/** Room kept between two comments of one track. */
+const _trackGap = 8;
+
+/**
+ * The visible tracks of the scrolling layer, to drop a comment that no track can take
+ * without touching another (the library would lay it over them). A comment crosses the
+ * width plus its own length in the scroll time, so a longer one is faster.
+ */
+export class ScrollTracks {
+  private _tails: Array<_TrackTail | null> = [];
+
+  /** Takes a track for a comment of `width` starting at `now`; false when none is free. */
+  take(now: number, width: number, screenWidth: number, scrollTime: number, count: number): boolean {
+    for (let k = 0; k < count; k++) {
+      const tail = this._tails[k] ?? null;
+      if (tail === null || ScrollTracks.free(tail, now, width, screenWidth, scrollTime)) {
+        this._tails[k] = { start: now, width };
+        return true;
+      }
+    }
+    return false;
+  }
+
+  /** Whether a comment may follow `tail` now: it has fully come in and will not be caught up. */
+  static free(tail: _TrackTail, now: number, width: number, screenWidth: number, scrollTime: number): boolean {
+    const elapsed = now - tail.start;
+    if (elapsed >= scrollTime) return true;
+    const tailSpeed = (screenWidth + tail.width) / scrollTime;
+    if (elapsed * tailSpeed < tail.width + _trackGap) return false;
+    // When the earlier one leaves at the left edge, the new one's head must still be on screen.
+    const speed = (screenWidth + width) / scrollTime;
+    return speed * (scrollTime - elapsed) <= screenWidth;
+  }
+
+  clear(): void {
+    this._tails = [];
+  }
+}
+
 /** The parts of the library instance used here (its typings leave out the comment list). */
 type _Engine = Danmaku & { comments: unknown[] };
 
@@ -74,6 +119,8 @@ function _css(argb: number): string {
 /** The controller over two library instances in one root element. */
 export class LibraryDanmakuOverlay implements DanmakuOverlayController {
   readonly root: HTMLDivElement;
+  /** Clips the scrolling layer to the display area. */
+  private readonly _scrollClip: HTMLDivElement;
   private readonly _scrollBox: HTMLDivElement;
   private readonly _fixedBox: HTMLDivElement;
   private readonly _clock = new _Clock();
@@ -81,6 +128,8 @@ export class LibraryDanmakuOverlay implements DanmakuOverlayController {
   private readonly _fixed: _Engine | null;
   private _options: DanmakuOverlayOptions;
   private _observer: ResizeObserver | null = null;
+  private readonly _tracks = new ScrollTracks();
+  private _measure: CanvasRenderingContext2D | null = null;
   private _disposed = false;
 
   constructor(root: HTMLDivElement, options: DanmakuOverlayOptions) {
@@ -90,8 +139,11 @@ export class LibraryDanmakuOverlay implements DanmakuOverlayController {
     root.style.inset = '0';
     root.style.overflow = 'hidden';
     root.style.pointerEvents = 'none';
-    this._fixedBox = this._box('fixed');
-    this._scrollBox = this._box('scroll');
+    this._fixedBox = this._box('fixed', root);
+    this._scrollClip = document.createElement('div');
+    this._scrollClip.style.cssText = 'position:absolute;left:0;right:0;top:0;overflow:hidden';
+    root.appendChild(this._scrollClip);
+    this._scrollBox = this._box('scroll', this._scrollClip);
     this._layout();
     const media = this._clock as unknown as HTMLMediaElement;
     // Where no canvas can be drawn (a DOM without layout), the overlay shows nothing.
@@ -121,14 +173,14 @@ export class LibraryDanmakuOverlay implements DanmakuOverlayController {
     return !this._clock.paused;
   }
 
-  private _box(name: string): HTMLDivElement {
+  private _box(name: string, parent: HTMLElement): HTMLDivElement {
     const box = document.createElement('div');
     box.dataset.danmakuLayer = name;
     box.style.position = 'absolute';
     box.style.left = '0';
     box.style.right = '0';
     box.style.top = '0';
-    this.root.appendChild(box);
+    parent.appendChild(box);
     return box;
   }
 
@@ -136,7 +188,10 @@ export class LibraryDanmakuOverlay implements DanmakuOverlayController {
   private _layout(): void {
     const o = this._options;
     const usable = o.safeArea ? 1 - subtitleSafeShare : 1;
-    this._scrollBox.style.height = `${Math.max(0, Math.min(o.area, usable)) * 100}%`;
+    this._scrollClip.style.height = `${Math.max(0, Math.min(o.area, usable)) * 100}%`;
+    // Without overlapping, a comment that finds every visible track busy goes to a track
+    // below the clip, where it is never seen (the library itself would lay it over others).
+    this._scrollBox.style.height = o.overlap ? '100%' : '200%';
     this._fixedBox.style.height = `${usable * 100}%`;
     this.root.style.opacity = String(o.opacity);
   }
@@ -161,11 +216,14 @@ export class LibraryDanmakuOverlay implements DanmakuOverlayController {
     const o = this._options;
     if ((item.kind === 'top' && o.hideTop) || (item.kind === 'bottom' && o.hideBottom) || (item.kind === 'scroll' && o.hideScroll)) return;
     const engine = item.kind === 'scroll' ? this._scroll : this._fixed;
-    engine?.emit({
+    if (!engine) return;
+    const font = `${o.fontWeight} ${o.fontSize}px/${o.lineHeight} ${_fontFamily}`;
+    if (item.kind === 'scroll' && !o.overlap && !this._roomFor(item.text, font)) return;
+    engine.emit({
       text: item.text,
       mode: item.kind === 'scroll' ? 'rtl' : item.kind,
       style: {
-        font: `${o.fontWeight} ${o.fontSize}px/${o.lineHeight} ${_fontFamily}`,
+        font,
         fillStyle: _css(item.color),
         strokeStyle: o.outlineWidth > 0 ? o.outlineColor : undefined,
         // The stroke is centred on the letters' edge and half hidden under the fill.
@@ -175,12 +233,26 @@ export class LibraryDanmakuOverlay implements DanmakuOverlayController {
     });
   }
 
+  /** Whether a visible track can take a scrolling comment now (sizes as the library draws it). */
+  private _roomFor(text: string, font: string): boolean {
+    const o = this._options;
+    this._measure ??= document.createElement('canvas').getContext('2d');
+    const m = this._measure;
+    if (!m) return true;
+    m.font = font;
+    const stroke = o.outlineWidth > 0 ? Math.ceil(o.outlineWidth * 2) : 0;
+    const width = Math.ceil(m.measureText(text).width) + stroke * 2;
+    const height = Math.ceil(o.fontSize * o.lineHeight) + stroke * 2;
+    const count = Math.floor(this._scrollClip.offsetHeight / height);
+    return this._tracks.take(this._clock.currentTime, width, this.root.offsetWidth, o.scrollTime, count);
+  }
+
   setOptions(options: DanmakuOverlayOptions): void {
     if (this._disposed) return;
     const before = this._options;
     this._options = options;
     this._layout();
-    if (before.area !== options.area || before.safeArea !== options.safeArea) this.resize();
+    if (before.area !== options.area || before.safeArea !== options.safeArea || before.overlap !== options.overlap) this.resize();
     else this._applySpeeds();
     if ((options.hideTop && !before.hideTop) || (options.hideBottom && !before.hideBottom)) this._reset(this._fixed);
     if (options.hideScroll && !before.hideScroll) this._reset(this._scroll);
@@ -198,6 +270,7 @@ export class LibraryDanmakuOverlay implements DanmakuOverlayController {
     if (this._disposed || !this._scroll || !this._fixed) return;
     this._scroll.comments.length = 0;
     this._fixed.comments.length = 0;
+    this._tracks.clear();
     this._clock.seek();
   }
 
@@ -215,7 +288,7 @@ export class LibraryDanmakuOverlay implements DanmakuOverlayController {
     this._clock.pause();
     this._scroll?.destroy();
     this._fixed?.destroy();
-    this._scrollBox.remove();
+    this._scrollClip.remove();
     this._fixedBox.remove();
   }
 }
