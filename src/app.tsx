@@ -3,11 +3,16 @@ import { useEffect, useMemo } from 'react';
 import { Store } from './core/store';
 import { installPlatform, type Platform } from './platform/platform';
 import { NetProxy } from './services/net_proxy';
+import { WebServerContext } from './services/web/use_web_server';
+import { AppWebCatalog } from './services/web/web_catalog';
+import { WebServer } from './services/web/web_server';
+import { NoticeService } from './services/notice/notice_service';
 import { SpiderChannel } from './services/tvbox/spider_channel';
 import { AppState } from './state/app_state';
 import { setTvDevice } from './state/tv_device';
 import { AppStateContext, useAppState } from './state/use_notifier';
 import { Navigator } from './ui/navigator';
+import { NoticeServiceProvider } from './ui/pages/notices_page';
 import { Shell } from './ui/shell';
 import { ThemeContext, useAppTheme } from './ui/theme';
 import { OverlayHost } from './ui/widgets/overlay_host';
@@ -17,6 +22,9 @@ export const appTitle = 'Sundrift';
 /** The app-wide services, built once and never disposed. */
 export interface AppServices {
   appState: AppState;
+  /** The LAN web server, built stopped around the web catalog of the app state. */
+  webServer: WebServer;
+  notices: NoticeService;
 }
 
 /** Runs once per process: loads everything stored and builds the app-wide services. Fetches nothing. */
@@ -24,21 +32,29 @@ export async function startUp(p: Platform): Promise<AppServices> {
   // The platform binding comes first, so that every later step can reach the host.
   installPlatform(p);
   // The media engine needs no set-up here: the page's video element is made by the player.
-  await Store.init();
+  const store = await Store.init();
   // The glass look is plain CSS (backdrop-filter): there are no shaders to warm up.
   // The page already draws edge to edge (viewport-fit=cover): no system bars to switch.
   setTvDevice(await SpiderChannel.isTv().catch(() => false));
   await NetProxy.init();
   const appState = new AppState();
   appState.load();
-  return { appState };
+  const notices = new NoticeService(store);
+  notices.load();
+  const webCatalog = new AppWebCatalog(appState);
+  const webServer = new WebServer(webCatalog);
+  return { appState, notices, webServer };
 }
 
 /** The services published to the whole view tree, around the root view (the glass look needs no quality scope in CSS). */
 export function AppRoot({ services }: { services: AppServices }) {
   return (
     <AppStateContext.Provider value={services.appState}>
-      <FernwickApp />
+      <NoticeServiceProvider service={services.notices}>
+        <WebServerContext.Provider value={services.webServer}>
+          <FernwickApp />
+        </WebServerContext.Provider>
+      </NoticeServiceProvider>
     </AppStateContext.Provider>
   );
 }

@@ -3,6 +3,7 @@ import type { ReactNode } from 'react';
 import type { CloudDrive } from '../../models/cloud_drive';
 import { CloudAccountPage } from './cloud_account_page';
 import { DanmakuSourcesPage } from './danmaku_servers_page';
+import { NoticesPage, useUnreadNoticeCount } from './notices_page';
 import { PlaceholderPage } from './placeholder_page';
 
 export const settingsTargets = {
@@ -13,7 +14,7 @@ export const settingsTargets = {
   webServer: (): ReactNode => <PlaceholderPage title="网页端" back />,
   backup: (): ReactNode => <PlaceholderPage title="备份与恢复" back />,
   downloads: (): ReactNode => <PlaceholderPage title="下载管理" back />,
-  notices: (): ReactNode => <PlaceholderPage title="历史通知" back />,
+  notices: (): ReactNode => <NoticesPage />,
 };
 
 /** What the rows of the companion services show; the download queue, web server and notice feed report here once they run. */
@@ -25,5 +26,6 @@ export interface CompanionBadges {
 }
 
 export function useCompanionBadges(): CompanionBadges {
-  return { downloads: 0, webServerRunning: false, unreadNotices: 0 };
+  const unreadNotices = useUnreadNoticeCount();
+  return { downloads: 0, webServerRunning: false, unreadNotices };
 }
