@@ -5,13 +5,15 @@ import { CloudAccountPage } from './cloud_account_page';
 import { DanmakuSourcesPage } from './danmaku_servers_page';
 import { NoticesPage, useUnreadNoticeCount } from './notices_page';
 import { PlaceholderPage } from './placeholder_page';
+import { WebServerPage } from './web_server_page';
+import { useWebServerRunning } from '../../services/web/use_web_server';
 
 export const settingsTargets = {
   danmakuSources: (): ReactNode => <DanmakuSourcesPage />,
   cloudAccount: (drive: CloudDrive): ReactNode => <CloudAccountPage drive={drive} />,
   syncReceive: (): ReactNode => <PlaceholderPage title="接收配置" back />,
   syncSend: (): ReactNode => <PlaceholderPage title="发送到其他设备" back />,
-  webServer: (): ReactNode => <PlaceholderPage title="网页端" back />,
+  webServer: (): ReactNode => <WebServerPage />,
   backup: (): ReactNode => <PlaceholderPage title="备份与恢复" back />,
   downloads: (): ReactNode => <PlaceholderPage title="下载管理" back />,
   notices: (): ReactNode => <NoticesPage />,
@@ -27,5 +29,5 @@ export interface CompanionBadges {
 
 export function useCompanionBadges(): CompanionBadges {
   const unreadNotices = useUnreadNoticeCount();
-  return { downloads: 0, webServerRunning: false, unreadNotices };
+  return { downloads: 0, webServerRunning: useWebServerRunning(), unreadNotices };
 }
