@@ -4,17 +4,20 @@ import type { CloudDrive } from '../../models/cloud_drive';
 import { CloudAccountPage } from './cloud_account_page';
 import { DanmakuSourcesPage } from './danmaku_servers_page';
 import { NoticesPage, useUnreadNoticeCount } from './notices_page';
+import { BackupPage } from './backup_page';
 import { PlaceholderPage } from './placeholder_page';
 import { WebServerPage } from './web_server_page';
 import { useWebServerRunning } from '../../services/web/use_web_server';
+import { SyncReceivePage } from './sync_page_receive';
+import { SyncSendPage } from './sync_page_send';
 
 export const settingsTargets = {
   danmakuSources: (): ReactNode => <DanmakuSourcesPage />,
   cloudAccount: (drive: CloudDrive): ReactNode => <CloudAccountPage drive={drive} />,
-  syncReceive: (): ReactNode => <PlaceholderPage title="接收配置" back />,
-  syncSend: (): ReactNode => <PlaceholderPage title="发送到其他设备" back />,
+  syncReceive: (): ReactNode => <SyncReceivePage />,
+  syncSend: (): ReactNode => <SyncSendPage />,
   webServer: (): ReactNode => <WebServerPage />,
-  backup: (): ReactNode => <PlaceholderPage title="备份与恢复" back />,
+  backup: (): ReactNode => <BackupPage />,
   downloads: (): ReactNode => <PlaceholderPage title="下载管理" back />,
   notices: (): ReactNode => <NoticesPage />,
 };
