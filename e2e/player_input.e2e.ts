@@ -163,6 +163,18 @@ describe('player by keys', () => {
     await page.waitForTimeout(400);
     await page.screenshot({ path: path.join(shots, 'player-panel-speed-wide.png') });
 
+    // Its close button by keys: the controls come back and the page holds the focus again.
+    expect(await focused()).toBe('panel-close');
+    await page.keyboard.press('Enter');
+    await expect.poll(() => panel().getAttribute('data-panel')).toBe('none');
+    expect(await controlsShown()).toBe('true');
+    await expect.poll(focused).toBe('page');
+    await page.keyboard.press('ArrowDown');
+    await expect.poll(focused).toBe('pause');
+    await walkTo('ArrowRight', 'speed');
+    await page.keyboard.press('Enter');
+    await expect.poll(() => panel().getAttribute('data-panel')).toBe('speed');
+
     // Back closes the panel, the page stays; the next back leaves.
     await page.keyboard.press('Escape');
     await expect.poll(() => panel().getAttribute('data-panel')).toBe('none');

@@ -45,11 +45,17 @@ export function pageInputEnv(closeRef: { current: () => void }): PlayerInputEnv 
     keyNavigation: () => KeyNavigation.active,
     toast: showToast,
     close: () => closeRef.current(),
-    focusPlay: () =>
-      _afterFrame(() => {
+    focusPlay: () => {
+      // The controls turn visible over their fade; until then the button cannot take the focus.
+      let tries = 20;
+      const attempt = () => {
         const play = document.querySelector<HTMLElement>(`${_rootSelector} [data-control="play"], ${_rootSelector} [data-control="pause"]`);
-        play?.focus({ preventScroll: true });
-      }),
+        if (!play) return;
+        play.focus({ preventScroll: true });
+        if (document.activeElement !== play && --tries > 0) _afterFrame(attempt);
+      };
+      _afterFrame(attempt);
+    },
   };
 }
 
@@ -223,6 +229,8 @@ export function PlayerGestureLayer({ ctx }: { ctx: PlayerSlotContext }) {
       onPointerUp={(e) => finish(e, false)}
       onPointerCancel={(e) => finish(e, true)}
       onContextMenu={(e) => e.preventDefault()}
+      // A tap on the video moves no focus (a panel's focus scope would pull it back inside).
+      onMouseDown={(e) => e.preventDefault()}
     />
   );
 }

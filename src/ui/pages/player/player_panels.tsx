@@ -139,11 +139,20 @@ export function PlayerPanelLayer({ ctx }: { ctx: PlayerSlotContext }) {
   }, [open]);
   useEffect(() => {
     const opened = open && !wasOpen.current;
+    const closed = !open && wasOpen.current;
     wasOpen.current = open;
     if (opened && KeyNavigation.active) {
       requestAnimationFrame(() => {
         if (core.disposed || core.panel === PlayerPanel.none || !ref.current) return;
         focusFirst(ref.current);
+      });
+    }
+    // The control that had the focus went with the panel: the page takes it, so that keys act.
+    if (closed) {
+      requestAnimationFrame(() => {
+        const a = document.activeElement;
+        if (core.disposed || core.panel !== PlayerPanel.none || (a !== null && a !== document.body)) return;
+        ref.current?.closest<HTMLElement>('[data-page="player"]')?.focus({ preventScroll: true });
       });
     }
   }, [open, core]);
