@@ -1,16 +1,22 @@
 // The danmaku overlay in Debian's Chromium over a playing ffmpeg-made video: comments fed
 // by the player's danmaku rules scroll while the video plays, stand still while it is paused,
 // go on a jump back, and top and bottom comments keep their place. The harness page under
-// e2e/harness_danmaku is served by vite.
+// e2e/harness_danmaku is served by vite. Then the real player page over the real host: a
+// remembered match on a fake danmaku server loads by itself and its comments fly.
 import { execFile } from 'node:child_process';
 import fs from 'node:fs/promises';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
+import react from '@vitejs/plugin-react';
 import { chromium, type Browser, type Page } from 'playwright-core';
-import { createServer, type ViteDevServer } from 'vite';
+import { build, createServer, type ViteDevServer } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startHost, type RunningHost } from '../host/main';
+import { FakeDanmakuServer } from '../test/fakes/danmaku_server';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const shots = path.join(root, 'test-results', 'screenshots');
@@ -179,5 +185,97 @@ describe('danmaku over a playing video', () => {
     // Nothing went past the visible tracks either (the library's own way out).
     expect(p.scroll.hidden).toBe(0);
     await page.screenshot({ path: path.join(shots, 'danmaku-dense.png') });
+  });
+});
+
+describe('danmaku in the player page', () => {
+  let dataTmp: string;
+  let origin: http.Server;
+  let danmaku: FakeDanmakuServer;
+  let host: RunningHost;
+  let browser2: Browser;
+  let page2: Page;
+
+  beforeAll(async () => {
+    dataTmp = await fs.mkdtemp(path.join(os.tmpdir(), 'sundrift-danmaku-player-'));
+    const clipFile = path.join(tmp, 'public', 'clip.mp4');
+    const clipBytes = await fs.readFile(clipFile);
+    origin = http.createServer((req, res) => {
+      if (req.url !== '/clip.mp4') return res.writeHead(404).end();
+      const m = /bytes=(\d+)-(\d*)/.exec(req.headers.range ?? '');
+      if (m) {
+        const start = Number(m[1]);
+        const end = m[2] ? Number(m[2]) : clipBytes.length - 1;
+        res.writeHead(206, { 'content-type': 'video/mp4', 'accept-ranges': 'bytes', 'content-range': `bytes ${start}-${end}/${clipBytes.length}` });
+        return res.end(clipBytes.subarray(start, end + 1));
+      }
+      res.writeHead(200, { 'content-type': 'video/mp4', 'accept-ranges': 'bytes', 'content-length': clipBytes.length }).end(clipBytes);
+    });
+    await new Promise<void>((resolve) => origin.listen(0, '127.0.0.1', resolve));
+    const comments = Array.from({ length: 60 }, (_, i) => ({ p: `${(0.3 + i * 0.4).toFixed(1)},${i % 9 === 4 ? 5 : 1},${[16777215, 16766287, 5227511][i % 3]}`, m: `山海弹幕 ${i + 1}` }));
+    danmaku = await FakeDanmakuServer.start(
+      [{ animeId: 9, animeTitle: '山海', typeDescription: 'TV动画', episodes: [{ episodeId: 91, episodeTitle: '第1话 开篇', episodeNumber: '1', comments }] }],
+      '/87654321',
+    );
+    // The servers and the remembered match as the app stored them earlier.
+    const prefs = path.join(dataTmp, 'data', 'prefs');
+    await fs.mkdir(prefs, { recursive: true });
+    await fs.writeFile(
+      path.join(prefs, 'kv.json'),
+      JSON.stringify({
+        danmakuSources: JSON.stringify([{ name: '家里', url: danmaku.url, enabled: true }]),
+        danmakuPicks: JSON.stringify({ 'fixture|山海': { id: 9, title: '山海', type: 'TV动画', source: danmaku.url } }),
+      }),
+    );
+    const dist = path.join(dataTmp, 'dist');
+    await build({ root: path.join(root, 'e2e', 'harness_player'), configFile: false, logLevel: 'warn', plugins: [react()], build: { outDir: dist, emptyOutDir: true } });
+    host = await startHost({ dataDir: path.join(dataTmp, 'data'), distDir: dist, open: false, log: () => {} });
+    const args = ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--autoplay-policy=no-user-gesture-required'];
+    if (process.getuid?.() === 0) args.push('--no-sandbox');
+    browser2 = await chromium.launch({ executablePath: '/usr/bin/chromium', args, headless: true });
+    page2 = await (await browser2.newContext({ viewport: { width: 1280, height: 720 } })).newPage();
+    await page2.goto(host.url);
+    await page2.locator('body[data-ready="yes"]').waitFor({ state: 'attached' });
+  });
+
+  afterAll(async () => {
+    await browser2?.close();
+    await host?.close();
+    origin?.closeAllConnections();
+    await new Promise((r) => origin?.close(r));
+    const unexpected = danmaku ? danmaku.unexpected.map((r) => `${r.method} ${r.path}`) : [];
+    await danmaku?.close();
+    if (dataTmp) await fs.rm(dataTmp, { recursive: true, force: true });
+    expect(unexpected).toEqual([]);
+  });
+
+  /** Painted pixels of the page's scrolling danmaku layer. */
+  const scrollPixels = () =>
+    page2.evaluate(() => {
+      const canvas = document.querySelector('[data-danmaku-layer="scroll"] canvas') as HTMLCanvasElement | null;
+      if (!canvas) return -1;
+      const { data } = canvas.getContext('2d')!.getImageData(0, 0, canvas.width, canvas.height);
+      let n = 0;
+      for (let i = 3; i < data.length; i += 4) if (data[i] !== 0) n++;
+      return n;
+    });
+
+  it('loads the remembered match by itself and flies its comments; the picker shows its episodes', async () => {
+    const url = `http://127.0.0.1:${(origin.address() as AddressInfo).port}/clip.mp4`;
+    await page2.evaluate((u) => (window as unknown as { harness: { playMedia(r: unknown): void } }).harness.playMedia({ title: '山海', episodes: [{ name: '第1集', url: u }], index: 0 }), url);
+    await expect.poll(scrollPixels, { timeout: 20_000 }).toBeGreaterThan(0);
+    expect(danmaku.requestsTo('/api/v2/bangumi/9')).toHaveLength(1);
+    expect(Object.fromEntries(danmaku.requestsTo('/api/v2/comment/91')[0].query)).toEqual({ format: 'json', withRelated: 'true' });
+    await page2.waitForTimeout(1500);
+    await page2.screenshot({ path: path.join(shots, 'danmaku-player.png') });
+
+    await page2.locator('[data-player="gestures"]').click({ position: { x: 640, y: 360 } });
+    await page2.getByRole('button', { name: '选择弹幕' }).first().click();
+    await page2.locator('[data-picker-row="第1话 开篇"]').waitFor({ timeout: 10_000 });
+    expect(await page2.locator('[data-picker-row="第1话 开篇"]').getAttribute('data-highlighted')).toBe('true');
+    expect(await page2.locator('[data-picker-current]').textContent()).toBe('当前：第1话 开篇 · 60 条');
+    // The panel has slid in (260 ms).
+    await page2.waitForTimeout(500);
+    await page2.screenshot({ path: path.join(shots, 'danmaku-player-picker.png') });
   });
 });
