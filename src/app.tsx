@@ -2,6 +2,8 @@
 import { useEffect, useMemo } from 'react';
 import { Store } from './core/store';
 import { installPlatform, type Platform } from './platform/platform';
+import { DownloadManager } from './services/download/download_manager';
+import { DownloadManagerContext } from './services/download/use_download_manager';
 import { NetProxy } from './services/net_proxy';
 import { WebServerContext } from './services/web/use_web_server';
 import { AppWebCatalog } from './services/web/web_catalog';
@@ -25,6 +27,7 @@ export interface AppServices {
   /** The LAN web server, built stopped around the web catalog of the app state. */
   webServer: WebServer;
   notices: NoticeService;
+  downloadManager: DownloadManager;
 }
 
 /** Runs once per process: loads everything stored and builds the app-wide services. Fetches nothing. */
@@ -43,18 +46,23 @@ export async function startUp(p: Platform): Promise<AppServices> {
   notices.load();
   const webCatalog = new AppWebCatalog(appState);
   const webServer = new WebServer(webCatalog);
-  return { appState, notices, webServer };
+  // Downloads wait for the user: tasks stored as running or queued come back paused.
+  const downloadManager = new DownloadManager((id) => appState.sources.find((s) => s.id === id) ?? null);
+  downloadManager.load();
+  return { appState, notices, webServer, downloadManager };
 }
 
 /** The services published to the whole view tree, around the root view (the glass look needs no quality scope in CSS). */
 export function AppRoot({ services }: { services: AppServices }) {
   return (
     <AppStateContext.Provider value={services.appState}>
-      <NoticeServiceProvider service={services.notices}>
-        <WebServerContext.Provider value={services.webServer}>
-          <FernwickApp />
-        </WebServerContext.Provider>
-      </NoticeServiceProvider>
+      <DownloadManagerContext.Provider value={services.downloadManager}>
+        <NoticeServiceProvider service={services.notices}>
+          <WebServerContext.Provider value={services.webServer}>
+            <FernwickApp />
+          </WebServerContext.Provider>
+        </NoticeServiceProvider>
+      </DownloadManagerContext.Provider>
     </AppStateContext.Provider>
   );
 }

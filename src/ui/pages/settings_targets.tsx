@@ -5,7 +5,8 @@ import { CloudAccountPage } from './cloud_account_page';
 import { DanmakuSourcesPage } from './danmaku_servers_page';
 import { NoticesPage, useUnreadNoticeCount } from './notices_page';
 import { BackupPage } from './backup_page';
-import { PlaceholderPage } from './placeholder_page';
+import { DownloadsPage } from './downloads_page';
+import { useDownloadCount } from '../../services/download/use_download_manager';
 import { WebServerPage } from './web_server_page';
 import { useWebServerRunning } from '../../services/web/use_web_server';
 import { SyncReceivePage } from './sync_page_receive';
@@ -18,7 +19,7 @@ export const settingsTargets = {
   syncSend: (): ReactNode => <SyncSendPage />,
   webServer: (): ReactNode => <WebServerPage />,
   backup: (): ReactNode => <BackupPage />,
-  downloads: (): ReactNode => <PlaceholderPage title="下载管理" back />,
+  downloads: (): ReactNode => <DownloadsPage />,
   notices: (): ReactNode => <NoticesPage />,
 };
 
@@ -32,5 +33,5 @@ export interface CompanionBadges {
 
 export function useCompanionBadges(): CompanionBadges {
   const unreadNotices = useUnreadNoticeCount();
-  return { downloads: 0, webServerRunning: useWebServerRunning(), unreadNotices };
+  return { downloads: useDownloadCount(), webServerRunning: useWebServerRunning(), unreadNotices };
 }
