@@ -1,7 +1,7 @@
 // The side panels that slide in from the right over the video: the shell with its title
 // and close button, the option row, and the episodes, speed, audio and subtitle panels.
 // The danmaku settings body is in player_panels_danmaku.tsx; the picker comes from its slot.
-import { useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import { useContext, useEffect, useLayoutEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
 import { focusFirst, pushFocusScope } from '../../focus';
 import { Pressable } from '../../widgets/pressable';
 import type { PlayerSlotContext, PlayerSlots } from '../player_page';
@@ -9,7 +9,7 @@ import { PlayerPanel } from './player_core';
 import { PlayerIcon } from './player_icons';
 import { KeyNavigation } from './player_input';
 import { PanelHint, PanelOption } from './player_panels_rows';
-import { paletteVar } from '../../theme';
+import { buildTheme, paletteVar, ThemeContext, themeCssVariables } from '../../theme';
 import { DanmakuSettingsPanel, danmakuOptionsChanged } from './player_panels_danmaku';
 import './player_panels.css';
 import { audioRows, episodesScrollOffset, panelSpeeds, panelTitles, panelWidth, speedRowText, subtitleRows } from './player_panels_model';
@@ -130,6 +130,8 @@ export function PlayerPanelLayer({ ctx }: { ctx: PlayerSlotContext }) {
   const w = panelWidth(screen.width, screen.height);
   const ref = useRef<HTMLDivElement | null>(null);
   const wasOpen = useRef(false);
+  // The content takes the app's theme switched to dark.
+  const dark = buildTheme('dark', useContext(ThemeContext).scheme.primary);
 
   // Focus stays in the panel while it is open; opening it by keys puts the focus on its first control.
   useLayoutEffect(() => {
@@ -165,10 +167,16 @@ export function PlayerPanelLayer({ ctx }: { ctx: PlayerSlotContext }) {
       data-panel={panel}
       inert={!open}
       aria-hidden={!open || undefined}
-      style={{ ['--panel-primary' as string]: paletteVar.accent, width: w, transform: open ? 'translateX(0)' : `translateX(${w + 20}px)` }}
+      data-theme="dark"
+      style={{
+        ...(themeCssVariables(dark) as CSSProperties),
+        ['--panel-primary' as string]: paletteVar.accent,
+        width: w,
+        transform: open ? 'translateX(0)' : `translateX(${w + 20}px)`,
+      }}
     >
       {open && (
-        <>
+        <ThemeContext.Provider value={dark}>
           <div style={{ display: 'flex', alignItems: 'center', padding: '18px 12px 8px 22px' }}>
             <div data-panel-title="" style={{ flex: 1, minWidth: 0, color: '#fff', fontSize: 20, fontWeight: 800 }}>
               {panelTitles[panel]}
@@ -189,7 +197,7 @@ export function PlayerPanelLayer({ ctx }: { ctx: PlayerSlotContext }) {
             </Pressable>
           </div>
           <div style={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>{_panelBody(ctx)}</div>
-        </>
+        </ThemeContext.Provider>
       )}
     </div>
   );
