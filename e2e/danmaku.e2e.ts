@@ -269,7 +269,13 @@ describe('danmaku in the player page', () => {
     await page2.waitForTimeout(1500);
     await page2.screenshot({ path: path.join(shots, 'danmaku-player.png') });
 
-    await page2.locator('[data-player="gestures"]').click({ position: { x: 640, y: 360 } });
+    // The controls show after the open and fade while playing; a tap brings them back
+    // (it acts once no second tap followed).
+    const controls = page2.locator('[data-player="controls"]');
+    if ((await controls.getAttribute('data-shown')) !== 'true') {
+      await page2.locator('[data-player="gestures"]').click({ position: { x: 640, y: 360 } });
+      await expect.poll(() => controls.getAttribute('data-shown'), { timeout: 5_000 }).toBe('true');
+    }
     await page2.getByRole('button', { name: '选择弹幕' }).first().click();
     await page2.locator('[data-picker-row="第1话 开篇"]').waitFor({ timeout: 10_000 });
     expect(await page2.locator('[data-picker-row="第1话 开篇"]').getAttribute('data-highlighted')).toBe('true');
