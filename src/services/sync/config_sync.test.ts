@@ -1,0 +1,237 @@
+// The sync receiver over the host platform's real listener, asked by a real HTTP client on
+// 127.0.0.1, and the sender against it and against a fake peer with chosen answers.
+import { mkdtemp, rm } from 'node:fs/promises';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { createNodePlatform, type NodePlatform } from '../../../host/node_platform';
+import { Store } from '../../core/store';
+import { MediaSource } from '../../models/media_source';
+import type { JsonObject } from '../../models/json';
+import { installPlatform } from '../../platform/platform';
+import { AppState } from '../../state/app_state';
+import { firstSyncTarget, parseSyncCode, randomToken, SyncReceiver, SyncSender, syncTexts, type BundleHandler } from './config_sync';
+
+let dir: string;
+let plat: NodePlatform;
+const running: SyncReceiver[] = [];
+
+beforeAll(async () => {
+  dir = await mkdtemp(path.join(tmpdir(), 'sundrift-sync-'));
+  plat = await createNodePlatform({ dataDir: dir });
+  installPlatform(plat);
+  await Store.init();
+});
+
+afterEach(async () => {
+  await Promise.all(running.splice(0).map((r) => r.stop()));
+});
+
+afterAll(async () => {
+  await plat.close();
+  installPlatform(null);
+  await rm(dir, { recursive: true, force: true });
+});
+
+async function receiver(onBundle: BundleHandler, bodyLimit?: number): Promise<SyncReceiver> {
+  const r = await SyncReceiver.start(onBundle, { host: '127.0.0.1', lanAddress: async () => '127.0.0.1', bodyLimit });
+  running.push(r);
+  return r;
+}
+
+interface Reply {
+  status: number;
+  type: string | undefined;
+  json: unknown;
+}
+
+/** One request with Node's own client; `chunked` sends the body without a length. */
+function ask(port: number, method: string, pathAndQuery: string, body?: Uint8Array | string, chunked = false): Promise<Reply> {
+  return new Promise((resolve, reject) => {
+    const req = http.request({ host: '127.0.0.1', port, method, path: pathAndQuery, agent: false, headers: { 'content-type': 'application/json' } }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (c: Buffer) => chunks.push(c));
+      res.on('end', () => resolve({ status: res.statusCode!, type: res.headers['content-type'], json: JSON.parse(Buffer.concat(chunks).toString('utf8')) }));
+    });
+    req.on('error', reject);
+    if (body !== undefined) {
+      const bytes = typeof body === 'string' ? Buffer.from(body, 'utf8') : Buffer.from(body);
+      if (!chunked) req.setHeader('content-length', bytes.length);
+      req.write(bytes);
+    }
+    req.end();
+  });
+}
+
+const bundle = { app: 'fernwick', version: 1, danmakuSources: [{ name: 'd', url: 'http://d.test', enabled: true }] };
+
+describe('receiver answers', () => {
+  const failing = async () => {
+    throw new Error('Exception: 不是本应用的配置');
+  };
+  const bad = new Uint8Array([0x7b, 0x22, 0xff, 0xfe, 0x22, 0x7d]);
+
+  it.each<[string, string, string, Uint8Array | string | undefined, BundleHandler | null, number, string | null]>([
+    ['right token merges', 'POST', '/sync?token=$', JSON.stringify(bundle), null, 200, null],
+    ['a GET with the right token', 'GET', '/sync?token=$', undefined, null, 404, 'not found'],
+    ['another path', 'POST', '/sync/?token=$', JSON.stringify(bundle), null, 404, 'not found'],
+    ['a path that only starts the same', 'POST', '/syncx?token=$', JSON.stringify(bundle), null, 404, 'not found'],
+    ['a wrong token', 'POST', '/sync?token=0123456789abcdefghijklmn', JSON.stringify(bundle), null, 403, '口令不正确，请重新扫码'],
+    ['a token one character short', 'POST', '/sync?token=$-', JSON.stringify(bundle), null, 403, '口令不正确，请重新扫码'],
+    ['no token', 'POST', '/sync', JSON.stringify(bundle), null, 403, '口令不正确，请重新扫码'],
+    ['a JSON list', 'POST', '/sync?token=$', '[1,2]', null, 400, '格式不正确'],
+    ['a JSON number', 'POST', '/sync?token=$', '3', null, 400, '格式不正确'],
+    ['invalid UTF-8', 'POST', '/sync?token=$', bad, null, 500, `FormatException: ${syncTexts.badUtf8}`],
+    ['no JSON at all', 'POST', '/sync?token=$', '{"app":', null, 500, `FormatException: ${syncTexts.badJson}`],
+    ['a failed merge', 'POST', '/sync?token=$', JSON.stringify(bundle), failing, 500, '不是本应用的配置'],
+  ])('%s', async (_, method, target, body, handler, status, message) => {
+    const got: JsonObject[] = [];
+    const r = await receiver(handler ?? (async (b) => void got.push(b)));
+    // "$-" stands for the token without its last character.
+    const pathAndQuery = target.replace('$-', r.token.slice(0, -1)).replace('$', r.token);
+    const reply = await ask(r.port, method, pathAndQuery, body);
+    expect(reply.status).toBe(status);
+    expect(reply.type).toBe('application/json; charset=utf-8');
+    expect(reply.json).toEqual(message === null ? { ok: true } : { ok: false, message });
+    expect(got).toEqual(status === 200 ? [bundle] : []);
+  });
+
+  it.each([
+    ['with a length', false],
+    ['chunked', true],
+  ])('refuses a body over the limit (%s) without merging it', async (_, chunked) => {
+    const got: unknown[] = [];
+    const r = await receiver(async (b) => void got.push(b), 1024);
+    const big = JSON.stringify({ ...bundle, pad: 'x'.repeat(4096) });
+    const reply = await ask(r.port, 'POST', `/sync?token=${r.token}`, big, chunked);
+    expect(reply.status).toBe(413);
+    expect(reply.json).toEqual({ ok: false, message: syncTexts.tooLarge });
+    expect(got).toEqual([]);
+    // Still serving: a small bundle goes through.
+    expect((await ask(r.port, 'POST', `/sync?token=${r.token}`, JSON.stringify(bundle))).status).toBe(200);
+  });
+
+  it('keeps serving after answers and stops at once', async () => {
+    const got: unknown[] = [];
+    const r = await receiver(async (b) => void got.push(b));
+    expect((await ask(r.port, 'POST', '/sync?token=x', '{}')).status).toBe(403);
+    expect((await ask(r.port, 'POST', `/sync?token=${r.token}`, JSON.stringify(bundle))).status).toBe(200);
+    expect((await ask(r.port, 'POST', `/sync?token=${r.token}`, JSON.stringify(bundle))).status).toBe(200);
+    expect(got).toHaveLength(2);
+    await r.stop();
+    await expect(ask(r.port, 'POST', `/sync?token=${r.token}`, '{}')).rejects.toThrow(/ECONNREFUSED/);
+  });
+});
+
+describe('receiver start', () => {
+  it('shows its address, port and a fresh 24-digit base-36 token in the QR text', async () => {
+    const a = await receiver(async () => {});
+    const b = await receiver(async () => {});
+    for (const r of [a, b]) {
+      expect(r.qrText).toBe(`fernwick-sync:http://127.0.0.1:${r.port}/sync?token=${r.token}`);
+      expect(r.token).toMatch(/^[0-9a-z]{24}$/);
+    }
+    expect(a.token).not.toBe(b.token);
+    expect(a.port).not.toBe(b.port);
+  });
+
+  it('fails with the sentence when there is no LAN address, binding nothing', async () => {
+    await expect(SyncReceiver.start(async () => {}, { host: '127.0.0.1', lanAddress: async () => null })).rejects.toThrow(syncTexts.noLan);
+  });
+
+  it('draws every base-36 digit', () => {
+    const seen = new Set(Array.from({ length: 200 }, () => randomToken()).join(''));
+    expect(seen.size).toBe(36);
+  });
+});
+
+describe('sync codes', () => {
+  it.each<[string[], string | null]>([
+    [['fernwick-sync:http://192.168.1.5:4567/sync?token=abc'], 'http://192.168.1.5:4567/sync?token=abc'],
+    [['https://example.test/', 'fernwick-sync:', 'fernwick-sync:no scheme', 'fernwick-sync:http://10.0.0.2:80/sync?token=t'], 'http://10.0.0.2/sync?token=t'],
+    [['fernwick-sync:ftp://10.0.0.2/x', 'fernwick-sync:mailto:someone', 'FERNWICK-SYNC:http://10.0.0.2/'], null],
+    [[' fernwick-sync:http://10.0.0.2/sync'], null],
+  ])('%j gives %s', (codes, expected) => {
+    expect(firstSyncTarget(codes)?.href ?? null).toBe(expected);
+  });
+
+  it('reads back what a receiver shows', async () => {
+    const r = await receiver(async () => {});
+    const url = parseSyncCode(r.qrText)!;
+    expect([url.hostname, url.port, url.pathname, url.searchParams.get('token')]).toEqual(['127.0.0.1', String(r.port), '/sync', r.token]);
+  });
+});
+
+describe('sender', () => {
+  it('merges into the receiving state through a scanned code', async () => {
+    const receiving = new AppState();
+    receiving.load();
+    const before = receiving.sources.length;
+    const r = await receiver((b) => receiving.importBundle(b));
+    const src = new MediaSource({ id: 'sync-e', type: 'emby', name: '家里', url: 'http://emby.test', username: 'u', password: 'pw' });
+    await SyncSender.send(parseSyncCode(r.qrText)!, { app: 'fernwick', version: 1, sources: [src.toJson()] });
+    expect(receiving.sources.slice(before).map((s) => [s.id, s.password])).toEqual([['sync-e', 'pw']]);
+    await receiving.whenSaved();
+  });
+
+  it.each([
+    ['a wrong token', (r: SyncReceiver) => `http://127.0.0.1:${r.port}/sync?token=${'0'.repeat(24)}`, '口令不正确，请重新扫码'],
+    ['a wrong path', (r: SyncReceiver) => `http://127.0.0.1:${r.port}/other?token=${r.token}`, 'not found'],
+  ])('shows the receiver\'s message for %s', async (_, target, message) => {
+    const r = await receiver(async () => {});
+    await expect(SyncSender.send(target(r), bundle)).rejects.toThrow(message);
+  });
+
+  it('shows the merge failure the receiver reports', async () => {
+    const r = await receiver(async () => {
+      throw new Error('不是本应用的配置');
+    });
+    await expect(SyncSender.send(parseSyncCode(r.qrText)!, bundle)).rejects.toThrow('不是本应用的配置');
+  });
+
+  describe('against a peer with chosen answers', () => {
+    let peer: http.Server;
+    let answer: { status: number; body: string; headers?: Record<string, string> };
+    let seen: Array<{ method: string; url: string; type: string | undefined; body: string }>;
+
+    beforeAll(async () => {
+      peer = http.createServer((req, res) => {
+        const chunks: Buffer[] = [];
+        req.on('data', (c: Buffer) => chunks.push(c));
+        req.on('end', () => {
+          seen.push({ method: req.method!, url: req.url!, type: req.headers['content-type'], body: Buffer.concat(chunks).toString('utf8') });
+          res.writeHead(answer.status, answer.headers ?? {});
+          res.end(answer.body);
+        });
+      });
+      await new Promise<void>((r) => peer.listen(0, '127.0.0.1', r));
+    });
+    afterAll(() => new Promise<void>((r) => peer.close(() => r())));
+
+    it.each<[string, number, string, Record<string, string> | undefined, string | null]>([
+      ['ok', 200, '{"ok":true}', undefined, null],
+      ['ok false with a message', 200, '{"ok":false,"message":"对方拒绝"}', undefined, '对方拒绝'],
+      ['200 without ok', 200, '{}', undefined, '对方设备返回了错误（200）'],
+      ['a message that is no text', 418, '{"message":5}', undefined, '5'],
+      ['an error page', 502, '<html>bad gateway</html>', undefined, '对方设备返回了错误（502）'],
+      ['a redirect, not followed', 302, '', { location: 'http://127.0.0.1:9/elsewhere' }, '对方设备返回了错误（302）'],
+    ])('%s', async (_, status, body, headers, message) => {
+      answer = { status, body, headers };
+      seen = [];
+      const port = (peer.address() as AddressInfo).port;
+      const sent = SyncSender.send(`http://127.0.0.1:${port}/sync?token=abc`, bundle);
+      if (message === null) await sent;
+      else await expect(sent).rejects.toThrow(message);
+      expect(seen).toEqual([{ method: 'POST', url: '/sync?token=abc', type: 'application/json', body: JSON.stringify(bundle) }]);
+    });
+  });
+
+  it('turns a refused connection into the sentence', async () => {
+    const r = await receiver(async () => {});
+    const target = parseSyncCode(r.qrText)!;
+    await r.stop();
+    await expect(SyncSender.send(target, bundle)).rejects.toThrow(syncTexts.unreachable);
+  });
+});
