@@ -197,7 +197,8 @@ describe('player page', () => {
     await expect.poll(() => controls().getAttribute('data-shown'), { timeout: 8_000 }).toBe('false');
     // A tap on the screen brings them back.
     await page.locator('[data-player="gestures"]').click({ position: { x: 640, y: 360 } });
-    expect(await controls().getAttribute('data-shown')).toBe('true');
+    // A tap acts once no second tap (a double tap) followed.
+    await expect.poll(() => controls().getAttribute('data-shown'), { timeout: 2_000 }).toBe('true');
 
     // The end of the first episode opens the second.
     await expect.poll(() => title().textContent(), { timeout: 20_000 }).toBe('山海经  第2集');
