@@ -35,6 +35,7 @@ import { NetImage } from '../widgets/net_image';
 import { PosterCard } from '../widgets/poster_card';
 import { Pressable } from '../widgets/pressable';
 import { showToast } from '../widgets/toast';
+import { downloadEmbyEpisodes, downloadEmbyMovie, useDownloadQueue } from './download_actions';
 import { PlayerPage } from './player_page';
 import { describeError } from './resources_page';
 
@@ -459,6 +460,7 @@ export function EmbyDetailPage({ source, itemId, item = null, api }: EmbyDetailP
   const episodeRow = useRef<HTMLDivElement | null>(null);
   const ctxRef = useRef(ctx);
   ctxRef.current = ctx;
+  const downloads = useDownloadQueue();
 
   c.onChange = redraw;
   c.openPlayer = (session, index) => ctxRef.current.push(<PlayerPage session={session} episodeIndex={index} />);
@@ -531,6 +533,19 @@ export function EmbyDetailPage({ source, itemId, item = null, api }: EmbyDetailP
           label="收藏"
           active={ud.IsFavorite === true}
           onTap={() => void c.toggle('IsFavorite')}
+        />
+        <RoundAction
+          icon="download"
+          label="下载"
+          onTap={() => {
+            if (!downloads) return;
+            if (series) {
+              const d = { sourceId: source.id, seriesName: c.name, seasonTitle: c.selectedSeason?.title ?? '', poster, episodes: c.episodes };
+              void downloadEmbyEpisodes(downloads, d, () => !c.disposed);
+            } else {
+              downloadEmbyMovie(downloads, { sourceId: source.id, itemId: c.id, name: c.name, poster, mediaSourceId: c.mediaSourceId });
+            }
+          }}
         />
         <RoundAction icon="check" label="已观看" active={ud.Played === true} onTap={() => void c.toggle('Played')} />
       </RoundActionRow>

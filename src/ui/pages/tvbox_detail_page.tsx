@@ -29,6 +29,7 @@ import { EmptyState } from '../widgets/empty_state';
 import { FavoriteButton } from '../widgets/favorite_button';
 import { Spinner } from '../widgets/ios_button';
 import { Pressable } from '../widgets/pressable';
+import { downloadTvboxLine, useDownloadQueue } from './download_actions';
 import { PlayerPage } from './player_page';
 import { describeError } from './resources_page';
 import { SearchPage } from './search_page';
@@ -266,6 +267,7 @@ export function TvboxDetailPage({ source, siteKey, vodId, item }: TvboxDetailPag
   const [c] = useState(() => new TvboxDetailController({ source, siteKey, vodId, item, state }));
   const ctxRef = useRef(ctx);
   ctxRef.current = ctx;
+  const downloads = useDownloadQueue();
   c.onChange = redraw;
   c.openPlayer = (session, index) => ctxRef.current.push(<PlayerPage session={session} episodeIndex={index} />);
 
@@ -318,6 +320,15 @@ export function TvboxDetailPage({ source, siteKey, vodId, item }: TvboxDetailPag
         <PlayPill label={c.playLabel} onTap={() => void c.play(c.playIndex)} />
         <RoundActionRow>
           <RoundAction icon="search" label="换平台" onTap={() => search(title)} />
+          <RoundAction
+            icon="download"
+            label="下载"
+            onTap={() => {
+              if (!downloads || !line) return;
+              const d = { sourceId: source.id, historyKey: c.historyKey, siteKey: c.siteKey, title, poster: posterItem.poster, line };
+              void downloadTvboxLine(downloads, d, () => !c.disposed);
+            }}
+          />
           <RoundAction icon="arrowUpDown" label={c.reversed ? '倒序' : '正序'} active={c.reversed} onTap={() => c.flipOrder()} />
         </RoundActionRow>
         <Overview text={c.detail.item.overview} />
