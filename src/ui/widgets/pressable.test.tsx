@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { longPressMs, Pressable } from './pressable';
+import { focusGrowth, longPressMs, Pressable } from './pressable';
 
 afterEach(() => {
   cleanup();
@@ -143,5 +143,16 @@ describe('Pressable input', () => {
     expect(onTap).toHaveBeenCalledTimes(runs ? 1 : 0);
     // keyboard activation skips the press animation
     expect(el.dataset.pressed).toBeUndefined();
+  });
+});
+
+describe('focus growth', () => {
+  it.each([
+    [120, 1.04],
+    [400, 1.04],
+    [800, 1.02],
+    [1600, 1.01],
+  ])('a control %i px wide grows to %f', (width, grow) => {
+    expect(focusGrowth(width)).toBeCloseTo(grow, 5);
   });
 });

@@ -102,6 +102,8 @@ export function Pressable({
     if (el && el === document.activeElement) el.blur();
   }, [active]);
 
+  const growRef = useRef(1.04);
+
   const onPointerDown = (e: PointerEvent<HTMLDivElement>) => {
     rest.onPointerDown?.(e);
     if (e.button !== 0) return;
@@ -160,7 +162,7 @@ export function Pressable({
   };
 
   const ringShown = focused;
-  const s = pressed ? scale : ringShown ? 1.04 : 1;
+  const s = pressed ? scale : ringShown ? growRef.current : 1;
   // Outside the bounds the ring keeps a 2 px gap, so it also shows around accent-filled content.
   const inset = radius === 0 ? 0 : -5;
   const boxStyle: CSSProperties = {
@@ -211,7 +213,10 @@ export function Pressable({
       onKeyDown={active ? onKeyDown : undefined}
       onFocus={(e) => {
         rest.onFocus?.(e);
-        if (active && e.target === e.currentTarget) setFocused(true);
+        if (active && e.target === e.currentTarget) {
+          growRef.current = focusGrowth(e.currentTarget.offsetWidth);
+          setFocused(true);
+        }
       }}
       onBlur={(e) => {
         rest.onBlur?.(e);
@@ -233,4 +238,9 @@ export function Pressable({
       />
     </div>
   );
+}
+
+/** Focus growth: 1.04, but at most 8 px on each side, so a full-width row keeps its ring on screen. */
+export function focusGrowth(width: number): number {
+  return width > 0 ? Math.min(1.04, 1 + 16 / width) : 1.04;
 }
