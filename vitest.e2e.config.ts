@@ -1,4 +1,5 @@
 import { defineConfig } from 'vitest/config';
+import { noticeServer } from './src/core/app_settings';
 
 export default defineConfig({
   test: {
@@ -7,5 +8,7 @@ export default defineConfig({
     testTimeout: 120_000,
     hookTimeout: 120_000,
     fileParallelism: false,
+    // The app's launch notice check goes to loopback (and fails quietly) instead of the makers' server.
+    env: { SUNDRIFT_TEST_HOSTS: `${new URL(noticeServer.origin).hostname}=127.0.0.1` },
   },
 });
