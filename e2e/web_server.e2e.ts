@@ -9,6 +9,8 @@ import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { execFile } from 'node:child_process';
+import { promisify } from 'node:util';
 import parseRange from 'range-parser';
 import react from '@vitejs/plugin-react';
 import { build } from 'vite';
@@ -22,11 +24,10 @@ const here = path.dirname(fileURLToPath(import.meta.url));
 const root = path.join(here, '..');
 const shots = path.join(root, 'test-results', 'screenshots');
 const hlsFile = path.join(root, 'node_modules', 'hls.js', 'dist', 'hls.min.js');
-// A 1x1 PNG poster.
-const POSTER = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==', 'base64');
 
 let tmp: string;
 let mp4: Buffer;
+let poster: Buffer;
 let origin: http.Server;
 let up: string;
 let host: RunningHost;
@@ -63,7 +64,7 @@ function originHandler(req: http.IncomingMessage, res: http.ServerResponse): voi
     const list = [vod(501, '短片集', `第1集$${up}/clip.mp4#第2集$${up}/clip.mp4?2`)];
     return void res.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify({ code: 1, list }));
   }
-  if (u.pathname === '/poster.png') return void res.writeHead(200, { 'content-type': 'image/png' }).end(POSTER);
+  if (u.pathname === '/poster.jpg') return void res.writeHead(200, { 'content-type': 'image/jpeg' }).end(poster);
   if (u.pathname === '/clip.mp4') {
     const r = req.headers.range ? parseRange(mp4.length, req.headers.range) : -2;
     if (Array.isArray(r)) {
@@ -88,6 +89,9 @@ async function shot(page: Page, name: string): Promise<void> {
 beforeAll(async () => {
   tmp = await fs.mkdtemp(path.join(os.tmpdir(), 'sundrift-web-e2e-'));
   mp4 = await fs.readFile((await makeMedia(path.join(tmp, 'media'))).mp4);
+  const posterFile = path.join(tmp, 'poster.jpg');
+  await promisify(execFile)('ffmpeg', ['-hide_banner', '-loglevel', 'error', '-y', '-f', 'lavfi', '-i', 'testsrc=size=200x300:duration=1', '-frames:v', '1', posterFile]);
+  poster = await fs.readFile(posterFile);
   const dist = path.join(tmp, 'dist');
   await build({ root: path.join(here, 'harness_web'), configFile: false, logLevel: 'warn', plugins: [react()], build: { outDir: dist, emptyOutDir: true } });
   origin = http.createServer(originHandler);
@@ -102,7 +106,7 @@ beforeAll(async () => {
   phone = await phoneContext.newPage();
   await phone.goto(host.url);
   await phone.locator('body[data-ready="yes"]').waitFor({ state: 'attached' });
-  await phone.evaluate(([c, p]) => (window as unknown as Harness).harness.seed(c, p), [`http://127.0.0.1:${port()}/config.json`, `${up}/poster.png`]);
+  await phone.evaluate(([c, p]) => (window as unknown as Harness).harness.seed(c, p), [`http://127.0.0.1:${port()}/config.json`, `${up}/poster.jpg`]);
   await fs.mkdir(shots, { recursive: true });
 });
 
@@ -168,7 +172,7 @@ describe('LAN web server', () => {
     const titles = await web.locator('.card .title').allTextContents();
     expect(titles).toEqual(['<b>不是标记</b>', '短片集']);
     expect(await web.locator('.card b').count()).toBe(0);
-    await web.waitForFunction(() => Array.from(document.querySelectorAll<HTMLImageElement>('.card img')).some((i) => i.complete && i.naturalWidth === 1));
+    await web.waitForFunction(() => Array.from(document.querySelectorAll<HTMLImageElement>('.card img')).some((i) => i.complete && i.naturalWidth === 200));
     await shot(web, 'web_server_shelf.png');
 
     await web.locator('#chips .chip', { hasText: '周末看' }).click();

@@ -39,9 +39,10 @@ main { padding: 18px 20px 60px; }
 .heading { display: flex; align-items: baseline; gap: 10px; margin-bottom: 14px; }
 .heading h2 { margin: 0; font-size: 22px; }
 .grid { display: grid; grid-template-columns: repeat(auto-fill, minmax(150px, 1fr)); gap: 18px; }
-.card { display: block; text-align: left; border: 0; padding: 0; background: none; }
+.card { display: block; align-self: start; text-align: left; border: 0; padding: 0; background: none; }
 .poster { position: relative; aspect-ratio: 2 / 3; border-radius: 14px; overflow: hidden; background: #1b1b24; display: flex; align-items: center; justify-content: center; font-size: 38px; transition: transform .15s; }
 .card:hover .poster, .card:focus-visible .poster { transform: scale(1.03); }
+.poster svg { width: 40%; height: auto; opacity: .35; }
 .poster img { position: absolute; inset: 0; width: 100%; height: 100%; object-fit: cover; }
 .bar { position: absolute; left: 0; right: 0; bottom: 0; height: 4px; background: rgba(255,255,255,.25); }
 .bar > div { height: 100%; background: var(--accent); }
@@ -210,8 +211,24 @@ const _script = `
     c.addEventListener('click', action);
     return c;
   }
+  // A film clapper, drawn without relying on an emoji font.
+  function clapper() {
+    var ns = 'http://www.w3.org/2000/svg';
+    var svg = document.createElementNS(ns, 'svg');
+    svg.setAttribute('viewBox', '0 0 24 24');
+    svg.setAttribute('aria-hidden', 'true');
+    var p = document.createElementNS(ns, 'path');
+    p.setAttribute('d', 'M3 10h18v10H3z M3 10l2.2-5.5 15.6-1.8.6 4.1z M8.5 4l1.6 4.6 M14 3.4l1.6 4.6');
+    p.setAttribute('fill', 'none');
+    p.setAttribute('stroke', '#f4f4f7');
+    p.setAttribute('stroke-width', '1.6');
+    p.setAttribute('stroke-linejoin', 'round');
+    svg.appendChild(p);
+    return svg;
+  }
   function posterBox(src) {
-    var box = el('div', 'poster', '🎬');
+    var box = el('div', 'poster');
+    box.appendChild(clapper());
     if (src) {
       var img = el('img');
       img.loading = 'lazy';
