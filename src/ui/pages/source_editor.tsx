@@ -1,9 +1,8 @@
 // The sheet in which a source is added or edited: fields by type, lines, home categories
 // and the per-source proxy. Saving checks the new source before it replaces anything.
+import { sourceCategories } from './home_load';
 import { useEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
 import { MediaSource, SourceLine, SourceProxy, SourceType, type ProxyType } from '../../models/media_source';
-import { EmbyApi } from '../../services/emby/emby_api';
-import { TvboxService } from '../../services/tvbox/tvbox_service';
 import { AppState } from '../../state/app_state';
 import { paletteVar } from '../theme';
 import { Icon, type IconName } from '../widgets/icons';
@@ -65,16 +64,6 @@ export function normalizedAddress(text: string): string {
 }
 
 /** The (id, name) categories or library views of a source, for the home-category choice. */
-async function _sourceCategories(source: MediaSource): Promise<Array<[string, string]>> {
-  if (source.type === SourceType.emby) {
-    const views = await new EmbyApi(source).libraries();
-    return views.map((v) => [v.id, v.title]);
-  }
-  const service = await TvboxService.of(source);
-  const home = await service.home(service.site(source.homeSite));
-  return home.categories.map((c) => [c.typeId, c.typeName]);
-}
-
 // ---------------------------------------------------------------- form
 
 export interface SourceFormProps {
@@ -217,7 +206,7 @@ export function SourceForm({ type, existing, state, sheet }: SourceFormProps) {
     setLoadingCategories(true);
     let categories: Array<[string, string]>;
     try {
-      categories = await _sourceCategories(existing);
+      categories = await sourceCategories(existing);
     } catch (e) {
       if (open.current) showToast(`分类加载失败：${describeError(e)}`);
       return;
