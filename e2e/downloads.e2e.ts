@@ -1,0 +1,219 @@
+// Downloads in Debian's Chromium against the real host (temporary data folder, --no-open):
+// episodes picked on the Emby detail page, a plain file that arrives slowly and an HLS
+// stream with an AES key and an fMP4 map from a loopback media server, progress on the
+// downloads page, and the finished downloads played from disk.
+import { spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs/promises';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { defaultCatalogue, FakeEmbyServer } from '../test/fakes/emby_server';
+import { makeMedia } from '../test/fixtures_media/make_media';
+import { MediaSource, SourceType } from '../src/models/media_source';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const shots = path.join(root, 'test-results', 'screenshots');
+
+let tmp: string;
+let dataDir: string;
+let child: ChildProcess;
+let exited: Promise<number | null>;
+let browser: Browser;
+let page: Page;
+let emby: FakeEmbyServer;
+let media: http.Server;
+const unexpected: string[] = [];
+let clipBytes: Buffer;
+/** Until released, the plain file stops after its first part. */
+let release: () => void = () => {};
+const held = new Promise<void>((resolve) => (release = resolve));
+
+const top = '[data-route="page"][data-route-top="true"]';
+
+async function shot(name: string): Promise<void> {
+  await page.waitForTimeout(400);
+  await page.screenshot({ path: path.join(shots, name) });
+}
+
+beforeAll(async () => {
+  await fs.mkdir(shots, { recursive: true });
+  tmp = await fs.mkdtemp(path.join(os.tmpdir(), 'sundrift-dl-e2e-'));
+  const fixtures = await makeMedia(path.join(tmp, 'media'));
+  clipBytes = await fs.readFile(fixtures.mp4);
+  const hlsFiles = new Map<string, Buffer>();
+  for (const name of await fs.readdir(fixtures.hlsDir)) hlsFiles.set(`/hls/${name}`, await fs.readFile(path.join(fixtures.hlsDir, name)));
+
+  media = http.createServer((req, res) => {
+    const pathname = (req.url ?? '').split('?')[0];
+    const file = hlsFiles.get(pathname);
+    if (file) {
+      const type = pathname.endsWith('.m3u8') ? 'application/vnd.apple.mpegurl' : 'application/octet-stream';
+      return void res.writeHead(200, { 'content-type': type, 'content-length': String(file.length) }).end(file);
+    }
+    if (pathname !== '/plain/e1' || req.headers.range) {
+      unexpected.push(`${req.method} ${req.url} ${req.headers.range ?? ''}`);
+      return void res.writeHead(500).end();
+    }
+    // The first half in small steps, so the page shows it arriving; the rest once released.
+    res.writeHead(200, { 'content-type': 'video/mp4', 'content-length': String(clipBytes.length) });
+    const half = Math.floor(clipBytes.length / 2);
+    const step = Math.ceil(half / 6);
+    let sent = 0;
+    const timer = setInterval(() => {
+      const next = Math.min(half, sent + step);
+      res.write(clipBytes.subarray(sent, next));
+      sent = next;
+      if (sent < half) return;
+      clearInterval(timer);
+      void held.then(() => res.end(clipBytes.subarray(half)));
+    }, 250);
+    res.on('close', () => clearInterval(timer));
+  });
+  await new Promise<void>((resolve) => media.listen(0, '127.0.0.1', resolve));
+  const up = `http://127.0.0.1:${(media.address() as AddressInfo).port}`;
+
+  const cat = defaultCatalogue();
+  // The media server has no "mp4" in the plain address: the media type names the file.
+  cat.mediaSources.e1 = [{ Protocol: 'Http', Id: 'ms-e1', Type: 'Default', Container: 'mp4', Path: `${up}/plain/e1`, MediaStreams: [] }];
+  cat.mediaSources.e2 = [{ Protocol: 'Http', Id: 'ms-e2', Type: 'Default', Container: 'ts', Path: `${up}/hls/index.m3u8`, MediaStreams: [] }];
+  emby = await FakeEmbyServer.start({ catalogue: cat });
+  const source = new MediaSource({
+    id: 'e1',
+    type: SourceType.emby,
+    name: '家庭影院',
+    url: emby.url,
+    username: 'alice',
+    password: 'secret',
+    token: emby.issueToken('u-alice'),
+    userId: 'u-alice',
+  });
+
+  dataDir = await fs.mkdtemp(path.join(os.tmpdir(), 'sundrift-dl-e2e-data-'));
+  await fs.mkdir(path.join(dataDir, 'prefs'), { recursive: true });
+  await fs.writeFile(
+    path.join(dataDir, 'prefs', 'kv.json'),
+    JSON.stringify({ sources: JSON.stringify([source.toJson()]), current: JSON.stringify('e1') }),
+  );
+  const env = { ...process.env };
+  delete env.DISPLAY;
+  delete env.WAYLAND_DISPLAY;
+  child = spawn(process.execPath, [path.join(root, 'scripts', 'start.mjs'), '--data-dir', dataDir, '--no-open'], {
+    cwd: root,
+    env,
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let stderr = '';
+  child.stderr!.on('data', (d) => (stderr += d));
+  exited = new Promise((resolve) => child.once('exit', (code) => resolve(code)));
+  const url = await new Promise<string>((resolve, reject) => {
+    let out = '';
+    child.stdout!.on('data', (d) => {
+      out += d;
+      const m = /^Sundrift: (http:\/\/\S+)$/m.exec(out);
+      if (m) resolve(m[1]);
+    });
+    void exited.then((code) => reject(new Error(`host ended (${code}) before printing its address:\n${stderr}`)));
+  });
+
+  const args = [
+    '--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync',
+    '--autoplay-policy=no-user-gesture-required',
+  ];
+  if (process.getuid?.() === 0) args.push('--no-sandbox');
+  browser = await chromium.launch({ executablePath: '/usr/bin/chromium', args, headless: true });
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 1, locale: 'zh-CN' });
+  // Only the page's own host and the fakes on 127.0.0.1 may be reached.
+  await context.route(/^(?!http:\/\/127\.0\.0\.1[:/])/, (route) => route.abort());
+  page = await context.newPage();
+  await page.goto(url);
+  await page.locator('[data-shell]').waitFor();
+});
+
+afterAll(async () => {
+  release();
+  await browser?.close();
+  if (child && child.exitCode === null && child.signalCode === null) {
+    child.kill('SIGTERM');
+    await exited;
+  }
+  await emby?.close();
+  media?.closeAllConnections();
+  await new Promise((r) => media?.close(r));
+  for (const d of [tmp, dataDir]) if (d) await fs.rm(d, { recursive: true, force: true });
+});
+
+async function storedKv(): Promise<Record<string, unknown>> {
+  const kv = JSON.parse(await fs.readFile(path.join(dataDir, 'prefs', 'kv.json'), 'utf8')) as Record<string, string>;
+  return Object.fromEntries(Object.entries(kv).map(([k, v]) => [k, JSON.parse(v)]));
+}
+
+const row = (id: string) => page.locator(`${top} [data-task="${id}"]`);
+const statusLine = (id: string) => row(id).locator('[data-status-line]').textContent();
+
+async function playedPast(seconds: number): Promise<void> {
+  await expect
+    .poll(() => page.evaluate(() => document.querySelector<HTMLVideoElement>('[data-player="video"] video')?.currentTime ?? 0), { timeout: 30_000 })
+    .toBeGreaterThan(seconds);
+}
+
+describe('downloads', () => {
+  it('picks two episodes on the detail page and queues them', async () => {
+    await page.locator('[data-home-section="最新剧集"] [aria-label="三体"]').click();
+    await page.locator(`${top} [data-detail-scaffold][data-ready="true"]`).waitFor();
+    await page.locator(`${top} [data-round-action="下载"]`).click();
+    const picker = page.locator('[data-episode-picker]');
+    await picker.waitFor();
+    await picker.locator('[data-episode="1"]').click();
+    await picker.locator('[data-episode="0"]').click();
+    expect(await picker.textContent()).toContain('共 3 集，已选 2 集');
+    await shot('downloads-picker.png');
+    await picker.getByRole('button', { name: '下载 2 集' }).click();
+    await expect.poll(() => page.locator('[data-toast]').textContent()).toBe('已加入下载：2 集，可在 设置 › 下载管理 查看');
+  });
+
+  it('shows the plain file arriving and the HLS stream finished on the downloads page', async () => {
+    await page.locator(`${top} [aria-label="返回"]`).click();
+    await page.locator('[data-nav-bar] [data-nav-id="settings"]').click();
+    await page.locator('[data-tab="settings"] [data-pressable]').filter({ hasText: '下载管理' }).click();
+    await page.locator(`${top} [data-page="下载管理"]`).waitFor();
+    expect(await page.locator(`${top} [data-task]`).evaluateAll((els) => els.map((e) => e.getAttribute('data-task')))).toEqual([
+      'e1|emby|e2',
+      'e1|emby|e1',
+    ]);
+    await expect.poll(() => row('e1|emby|e2').getAttribute('data-status'), { timeout: 30_000 }).toBe('done');
+    expect(await statusLine('e1|emby|e2')).toMatch(/^已完成 · \d+ KB$/);
+    // The size comes from the answer's head, before the body is through.
+    await expect.poll(() => statusLine('e1|emby|e1'), { timeout: 30_000 }).toMatch(/^(4\d|50)% · \d+ KB \/ \d+ KB/);
+    await shot('downloads-progress.png');
+  });
+
+  it('plays a finished HLS download and a finished plain file from disk', async () => {
+    await row('e1|emby|e2').click();
+    await page.locator('[data-player="video"]').waitFor();
+    await playedPast(1);
+    await shot('downloads-playing-hls.png');
+    await page.keyboard.press('Escape');
+    await page.locator('[data-player="video"]').waitFor({ state: 'detached' });
+
+    release();
+    await expect.poll(() => row('e1|emby|e1').getAttribute('data-status'), { timeout: 30_000 }).toBe('done');
+    await row('e1|emby|e1').click();
+    await page.locator('[data-player="video"]').waitFor();
+    await playedPast(1);
+    await page.keyboard.press('Escape');
+    await page.locator('[data-player="video"]').waitFor({ state: 'detached' });
+    await shot('downloads-done.png');
+
+    const folder = path.join(dataDir, 'external', 'downloads');
+    expect(await fs.readFile(path.join(folder, 'e1_emby_e1', 'video.mp4'))).toEqual(clipBytes);
+    expect((await fs.readdir(path.join(folder, 'e1_emby_e2'))).sort()).toEqual(['extra_0.bin', 'extra_1.bin', 'index.m3u8', 'seg_00000.ts', 'seg_00001.ts']);
+    await expect.poll(async () => ((await storedKv()).downloads as Array<{ status: string }>).map((t) => t.status)).toEqual(['done', 'done']);
+    expect(((await storedKv()).history as unknown[] | undefined) ?? []).toEqual([]);
+    expect(unexpected).toEqual([]);
+    expect(emby.unexpected).toEqual([]);
+  });
+});
