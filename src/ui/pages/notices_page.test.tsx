@@ -64,6 +64,15 @@ function tap(name: string, scope: HTMLElement = dialog()!): void {
   fireEvent.click(within(scope).getByRole('button', { name }));
 }
 
+/** Opens a dialog inside act, so the overlay's first render is flushed at once. */
+function opening<T>(open: () => Promise<T>): Promise<T> {
+  let p!: Promise<T>;
+  act(() => {
+    p = open();
+  });
+  return p;
+}
+
 function context(): PaletteContext & { mounted: boolean } {
   return { mounted: true } as PaletteContext & { mounted: boolean };
 }
@@ -101,7 +110,7 @@ describe('the notice dialog', () => {
     expect(noticeActionLabels(notice, options)).toEqual(expected);
     overlay();
     let done = false;
-    act(() => void showNotice(context(), notices, notice, options).then(() => (done = true)));
+    void opening(() => showNotice(context(), notices, notice, options)).then(() => (done = true));
     await waitFor(() => expect(dialog()).not.toBeNull());
     expect(labels()).toEqual(expected);
     tap(expected.at(-1)!);
@@ -114,7 +123,7 @@ describe('the notice dialog', () => {
     await notices.refresh();
     overlay();
     expect(q().getByText('1', { selector: '[data-unread]' })).toBeTruthy();
-    const shown = showNotice(context(), notices, notices.notices[0]);
+    const shown = opening(() => showNotice(context(), notices, notices.notices[0]));
     await waitFor(() => expect(dialog()).not.toBeNull());
     expect(notices.readIds.has('u120')).toBe(true);
     await waitFor(() => expect(document.querySelector('[data-unread]')!.textContent).toBe('0'));
@@ -126,11 +135,11 @@ describe('the notice dialog', () => {
 
   it('a tap outside closes a plain notice, but not a forced one', async () => {
     overlay();
-    const a = showNotice(context(), notices, Notice.fromJson(plain));
+    const a = opening(() => showNotice(context(), notices, Notice.fromJson(plain)));
     await waitFor(() => expect(dialog()).not.toBeNull());
     fireEvent.click(document.querySelector('[data-modal]')!);
     await a;
-    const b = showNotice(context(), notices, Notice.fromJson(forced));
+    const b = opening(() => showNotice(context(), notices, Notice.fromJson(forced)));
     await waitFor(() => expect(dialog()).not.toBeNull());
     // A tap outside the alert lands on the shield, not on the frame.
     fireEvent.click(document.querySelector('[data-notice-shield]')!);
@@ -146,7 +155,7 @@ describe('the notice dialog', () => {
       expect(dialog()).toBeNull();
       return win as unknown as Window;
     });
-    const shown = showNotice(context(), notices, Notice.fromJson(update));
+    const shown = opening(() => showNotice(context(), notices, Notice.fromJson(update)));
     await waitFor(() => expect(dialog()).not.toBeNull());
     tap('下载更新');
     await shown;
@@ -164,7 +173,7 @@ describe('the notice dialog', () => {
   it.each(unopenable)('%s shows "打不开这个链接"', async (_name, url, tried) => {
     overlay();
     const open = vi.spyOn(window, 'open').mockImplementation(() => null);
-    const shown = showNotice(context(), notices, Notice.fromJson({ ...plain, url }));
+    const shown = opening(() => showNotice(context(), notices, Notice.fromJson({ ...plain, url })));
     await waitFor(() => expect(dialog()).not.toBeNull());
     tap('查看详情');
     await shown;
@@ -175,7 +184,7 @@ describe('the notice dialog', () => {
   it('shows remote markup as text', async () => {
     overlay();
     const markup = Notice.fromJson({ id: 'h', title: '<b>粗体</b>', content: '<img src=x onerror="window.hacked=1">第二行\n<a href="https://x.test">链接</a>', time: '<i>t</i>' });
-    const shown = showNotice(context(), notices, markup);
+    const shown = opening(() => showNotice(context(), notices, markup));
     await waitFor(() => expect(dialog()).not.toBeNull());
     const d = dialog()!;
     expect(d.querySelectorAll('b, img, a, i').length).toBe(0);
@@ -228,7 +237,7 @@ describe('checkNoticesOnLaunch', () => {
     server.notices = [plain, forced];
     overlay();
     const ctx = context();
-    const run = checkNoticesOnLaunch(ctx);
+    const run = opening(() => checkNoticesOnLaunch(ctx));
     await waitFor(() => expect(dialog()?.dataset.noticeDialog).toBe('n1'));
     ctx.mounted = false;
     tap('知道了');
