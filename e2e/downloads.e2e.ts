@@ -216,4 +216,24 @@ describe('downloads', () => {
     expect(unexpected).toEqual([]);
     expect(emby.unexpected).toEqual([]);
   });
+
+  it('selects every task through the actions sheet and deletes them with their files', async () => {
+    await page.locator(`${top} [aria-label="更多"]`).click();
+    const sheet = page.locator('[data-action-sheet]');
+    expect(await sheet.locator('[data-action]').allTextContents()).toEqual(['全部开始', '全部暂停', '多选', '清除已完成（2）', '全部删除', '取消']);
+    await sheet.locator('[data-action="多选"]').click();
+    await page.locator(`${top} [aria-label="全选"]`).click();
+    await expect.poll(() => page.locator(`${top} h1`).textContent()).toBe('已选 2 项');
+    expect(await page.locator(`${top} [aria-label="取消全选"]`).count()).toBe(1);
+    await shot('downloads-selecting.png');
+    await page.locator(`${top} [data-select-bar] [aria-label="删除"]`).click();
+    const alert = page.locator('[data-alert]');
+    expect(await alert.textContent()).toContain('删除选中的 2 个下载？');
+    await alert.locator('[data-action="删除"]').click();
+    await page.locator(`${top} [data-empty]`).waitFor();
+    // Multi-select ends once the files are gone.
+    await expect.poll(() => page.locator(`${top} h1`).textContent()).toBe('下载管理');
+    expect(await fs.readdir(path.join(dataDir, 'external', 'downloads'))).toEqual([]);
+    await shot('downloads-empty.png');
+  });
 });
