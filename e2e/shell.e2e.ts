@@ -61,10 +61,33 @@ async function open(host: Host, viewport: { width: number; height: number }): Pr
   return page;
 }
 
+/** Waits until no finite CSS transition or animation runs and the pager rests on a page. */
+async function settle(page: Page): Promise<void> {
+  await expect
+    .poll(() =>
+      page.evaluate(async () => {
+        await new Promise(requestAnimationFrame);
+        const moving = document.getAnimations().some((a) => a.playState === 'running' && a.effect?.getTiming().iterations !== Infinity);
+        const pager = document.querySelector<HTMLElement>('[data-pager]');
+        const w = pager?.clientWidth ?? 0;
+        const resting = !pager || w === 0 || Math.abs(pager.scrollLeft - Math.round(pager.scrollLeft / w) * w) < 1;
+        return !moving && resting;
+      }),
+    )
+    .toBe(true);
+}
+
 async function shot(page: Page, name: string): Promise<void> {
-  // Let the slide and colour transitions settle.
-  await page.waitForTimeout(400);
+  await settle(page);
   await page.screenshot({ path: path.join(shots, name) });
+}
+
+/** The search page on top of the stack, once it has slid in. */
+async function searchPageOnTop(page: Page) {
+  const top = page.locator('[data-route="page"][data-route-top="true"]');
+  await top.locator('[data-page="search"]').waitFor();
+  await settle(page);
+  return top;
 }
 
 /** Labels of the bar's entries in order, and the selected one. */
@@ -127,9 +150,10 @@ describe('shell on a phone and a wide screen', () => {
     await expect.poll(async () => (await barEntries(page)).selected).toBe('历史');
     await expect.poll(() => page.locator('[data-tab="history"]').evaluate((el) => el.getBoundingClientRect().left)).toBe(0);
     await page.locator('[data-nav-bar] [data-nav-id="search"]').click();
-    const search = page.locator('[data-route="page"][data-route-top="true"]');
-    await search.waitFor();
-    expect(await search.textContent()).toContain('搜索');
+    const search = await searchPageOnTop(page);
+    expect(await search.locator('input').getAttribute('placeholder')).toBe('搜索');
+    expect(await search.locator('[data-search-body]').textContent()).toContain('还没有资源');
+    expect(await search.boundingBox()).toMatchObject({ x: 0, y: 0 });
     expect(await page.locator('[data-route="root"]').getAttribute('inert')).not.toBeNull();
     await page.keyboard.press('Escape');
     await expect.poll(() => page.locator('[data-route="page"]').count()).toBe(0);
@@ -139,8 +163,7 @@ describe('shell on a phone and a wide screen', () => {
 
   it('closes a page with a swipe from the left edge', async () => {
     await page.locator('[data-nav-bar] [data-nav-id="search"]').click();
-    await page.locator('[data-route="page"][data-route-top="true"]').waitFor();
-    await page.waitForTimeout(400);
+    await searchPageOnTop(page);
     await page.mouse.move(4, 400);
     await page.mouse.down();
     for (const x of [30, 90, 160, 240]) await page.mouse.move(x, 402);
@@ -228,7 +251,7 @@ describe('shell with stored settings', () => {
     for (let i = 0; i < 3; i++) await page.keyboard.press('ArrowRight');
     expect(await focused(page)).toEqual({ label: '搜索', ring: true });
     await page.keyboard.press('Enter');
-    await page.locator('[data-route="page"][data-route-top="true"]').waitFor();
+    await searchPageOnTop(page);
     await page.keyboard.press('Escape');
     await expect.poll(() => page.locator('[data-route="page"]').count()).toBe(0);
     expect(await focused(page)).toEqual({ label: '搜索', ring: true });
@@ -268,12 +291,15 @@ describe('shell on a TV, with the keyboard only', () => {
     expect(await focused(page)).toEqual({ label: '设置', ring: true });
     await page.keyboard.press('ArrowDown');
     await page.keyboard.press(' ');
-    await page.locator('[data-route="page"][data-route-top="true"]').waitFor();
-    // Focus goes into the page once it has slid in, and never behind it.
-    await expect.poll(async () => (await focused(page)).label).toBe('返回');
-    await page.keyboard.press('ArrowLeft');
-    await page.keyboard.press('ArrowDown');
-    expect(await page.evaluate(() => !!document.activeElement?.closest('[data-route="page"]'))).toBe(true);
+    await searchPageOnTop(page);
+    // Focus goes into the page (its search field), and the arrows never lead behind it.
+    // The tag of the focused element while it lies in the search page, else null.
+    const inPage = () => page.evaluate(() => document.activeElement?.closest('[data-page="search"]') && document.activeElement.tagName);
+    await expect.poll(inPage).toBe('INPUT');
+    for (const key of ['ArrowLeft', 'ArrowDown', 'ArrowUp']) {
+      await page.keyboard.press(key);
+      expect(await inPage()).not.toBeNull();
+    }
     await page.keyboard.press('Escape');
     await expect.poll(() => page.locator('[data-route="page"]').count()).toBe(0);
     expect(await focused(page)).toEqual({ label: '搜索', ring: true });
