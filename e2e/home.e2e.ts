@@ -1,59 +1,29 @@
 // The media page and the category grid in Debian's Chromium against the real host (temporary
 // data folder, --no-open; --tv for the keyboard road), with the fake Emby server and the fake
 // collection API on 127.0.0.1, and a page clock for the hero carousel.
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { spawnSync } from 'node:child_process';
 import fs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { FakeCollectionApi, type CollectionCatalogue } from '../test/fakes/collection_api';
 import { defaultCatalogue, FakeEmbyServer } from '../test/fakes/emby_server';
 import { MediaSource, SourceType } from '../src/models/media_source';
+import { launchChromium, screenshotsDir } from './support/browser';
+import { CliHosts, storedKv, type CliHost } from './support/cli_host';
 
-const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-const shots = path.join(root, 'test-results', 'screenshots');
+const shots = screenshotsDir();
 
-interface Host {
-  url: string;
-  exited: Promise<number | null>;
-  child: ChildProcess;
-  dataDir: string;
-}
-
-const hosts: Host[] = [];
+const hosts = new CliHosts();
 let browser: Browser;
 let emby: FakeEmbyServer;
 let cms: FakeCollectionApi;
 let tvboxUrl: string;
 
-/** Starts the host as `npm start -- --no-open` does, with `kv` stored beforehand. */
-async function startHost(kv: Record<string, string>, tv = false): Promise<Host> {
-  const dataDir = await fs.mkdtemp(path.join(os.tmpdir(), 'sundrift-home-'));
-  await fs.mkdir(path.join(dataDir, 'prefs'), { recursive: true });
-  await fs.writeFile(path.join(dataDir, 'prefs', 'kv.json'), JSON.stringify(kv));
-  const env = { ...process.env };
-  delete env.DISPLAY;
-  delete env.WAYLAND_DISPLAY;
-  const args = [path.join(root, 'scripts', 'start.mjs'), '--data-dir', dataDir, '--no-open'];
-  if (tv) args.push('--tv');
-  const child = spawn(process.execPath, args, { cwd: root, env, stdio: ['ignore', 'pipe', 'pipe'] });
-  let stderr = '';
-  child.stderr!.on('data', (d) => (stderr += d));
-  const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
-  const url = await new Promise<string>((resolve, reject) => {
-    let out = '';
-    child.stdout!.on('data', (d) => {
-      out += d;
-      const m = /^Sundrift: (http:\/\/\S+)$/m.exec(out);
-      if (m) resolve(m[1]);
-    });
-    void exited.then((code) => reject(new Error(`host ended (${code}) before printing its address:\n${stderr}`)));
-  });
-  const host = { url, exited, child, dataDir };
-  hosts.push(host);
-  return host;
+/** Starts the host with `kv` stored beforehand. */
+function startHost(kv: Record<string, string>, tv = false): Promise<CliHost> {
+  return hosts.start({ name: 'home', kv, tv });
 }
 
 /** The stored sources and the current one, as the app writes them. */
@@ -142,9 +112,7 @@ beforeAll(async () => {
   };
   tvboxUrl = cms.serve('/tvbox.json', JSON.stringify(doc));
 
-  const args = ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'];
-  if (process.getuid?.() === 0) args.push('--no-sandbox');
-  browser = await chromium.launch({ executablePath: '/usr/bin/chromium', args, headless: true });
+  browser = await launchChromium();
 });
 
 afterEach(() => {
@@ -154,19 +122,13 @@ afterEach(() => {
 
 afterAll(async () => {
   await browser?.close();
-  for (const h of hosts) {
-    if (h.child.exitCode === null && h.child.signalCode === null) {
-      h.child.kill('SIGTERM');
-      await h.exited;
-    }
-    await fs.rm(h.dataDir, { recursive: true, force: true });
-  }
+  await hosts.stopAll();
   await emby?.close();
   await cms?.close();
   await fs.rm(path.join(os.tmpdir(), `sundrift-home-img-${process.pid}`), { recursive: true, force: true });
 });
 
-async function open(host: Host, viewport: { width: number; height: number }): Promise<Page> {
+async function open(host: CliHost, viewport: { width: number; height: number }): Promise<Page> {
   const context = await browser.newContext({ viewport, deviceScaleFactor: 1, locale: 'zh-CN' });
   // Only the page's own host and the fakes on 127.0.0.1 may be reached.
   await context.route(/^(?!http:\/\/127\.0\.0\.1[:/])/, (route) => route.abort());
@@ -236,7 +198,7 @@ async function walkTo(page: Page, label: string, scope = '[data-route-top]'): Pr
 
 describe('media page by pointer on a phone', () => {
   let page: Page;
-  let host: Host;
+  let host: CliHost;
 
   it('shows the TVBox home: hero carousel, categories and rows, with the source and site pills', async () => {
     host = await startHost(seed([tvboxSource(), embySource()], 't1'));
@@ -303,12 +265,7 @@ describe('media page by pointer on a phone', () => {
     await sheet.getByText('乙站').click();
     await expect.poll(() => page.locator('[data-tab="media"] [data-pill="site"]').textContent()).toContain('乙站');
     await page.locator('[data-tab="media"] [data-hero]').waitFor();
-    await expect
-      .poll(async () => {
-        const kv = JSON.parse(await fs.readFile(path.join(host.dataDir, 'prefs', 'kv.json'), 'utf8'));
-        return JSON.parse(kv.sources)[0].homeSite;
-      })
-      .toBe('b');
+    await expect.poll(async () => ((await storedKv(host)).sources as Array<{ homeSite?: string }>)[0].homeSite).toBe('b');
   });
 
   it('switches to the Emby source and shows its home', async () => {

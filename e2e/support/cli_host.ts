@@ -1,0 +1,89 @@
+// The real host started the way `npm start -- --no-open` starts it, on a temporary data folder.
+import { spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { repoRoot } from './browser';
+
+export interface CliHostOptions {
+  /** Part of the temporary data folder's name. */
+  name: string;
+  tv?: boolean;
+  /** Stored as prefs/kv.json before the host starts (values already JSON text). */
+  kv?: Record<string, string>;
+}
+
+export interface CliHost {
+  /** The launch address the host printed. */
+  readonly url: string;
+  readonly dataDir: string;
+  readonly child: ChildProcess;
+  readonly exited: Promise<number | null>;
+  /** Everything the host wrote to stderr so far. */
+  readonly stderr: string;
+}
+
+export async function startCliHost(options: CliHostOptions): Promise<CliHost> {
+  const dataDir = await fs.mkdtemp(path.join(os.tmpdir(), `sundrift-${options.name}-`));
+  if (options.kv) {
+    await fs.mkdir(path.join(dataDir, 'prefs'), { recursive: true });
+    await fs.writeFile(path.join(dataDir, 'prefs', 'kv.json'), JSON.stringify(options.kv));
+  }
+  const env = { ...process.env };
+  delete env.DISPLAY;
+  delete env.WAYLAND_DISPLAY;
+  const args = [path.join(repoRoot, 'scripts', 'start.mjs'), '--data-dir', dataDir, '--no-open'];
+  if (options.tv) args.push('--tv');
+  const child = spawn(process.execPath, args, { cwd: repoRoot, env, stdio: ['ignore', 'pipe', 'pipe'] });
+  let stderr = '';
+  child.stderr!.on('data', (d) => (stderr += d));
+  const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
+  const url = await new Promise<string>((resolve, reject) => {
+    let out = '';
+    child.stdout!.on('data', (d) => {
+      out += d;
+      const m = /^Sundrift: (http:\/\/\S+)$/m.exec(out);
+      if (m) resolve(m[1]);
+    });
+    void exited.then((code) => reject(new Error(`host ended (${code}) before printing its address:\n${stderr}`)));
+  });
+  return {
+    url,
+    dataDir,
+    child,
+    exited,
+    get stderr() {
+      return stderr;
+    },
+  };
+}
+
+/** Ends the host if it still runs and removes its data folder. */
+export async function stopCliHost(host: CliHost): Promise<void> {
+  if (host.child.exitCode === null && host.child.signalCode === null) {
+    host.child.kill('SIGTERM');
+    await host.exited;
+  }
+  await fs.rm(host.dataDir, { recursive: true, force: true });
+}
+
+/** The hosts a test file started, stopped together at the end. */
+export class CliHosts {
+  private readonly _all: CliHost[] = [];
+
+  async start(options: CliHostOptions): Promise<CliHost> {
+    const host = await startCliHost(options);
+    this._all.push(host);
+    return host;
+  }
+
+  async stopAll(): Promise<void> {
+    for (const h of this._all.splice(0)) await stopCliHost(h);
+  }
+}
+
+/** Every stored value, as the host wrote prefs/kv.json. */
+export async function storedKv(host: CliHost): Promise<Record<string, unknown>> {
+  const kv = JSON.parse(await fs.readFile(path.join(host.dataDir, 'prefs', 'kv.json'), 'utf8')) as Record<string, string>;
+  return Object.fromEntries(Object.entries(kv).map(([k, v]) => [k, JSON.parse(v)]));
+}
