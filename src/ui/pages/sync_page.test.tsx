@@ -102,7 +102,7 @@ describe('sync pages', () => {
     await until(() => expect(send.getByText(syncSendTexts.pasteInvalid)).toBeTruthy());
     paste(send, `  ${code}\n`);
     await until(() => expect(send.getByText(syncSendTexts.chooseTitle)).toBeTruthy());
-    expect(send.getByText(`发送到 ${new URL(code.slice('fernwick-sync:'.length)).host}`)).toBeTruthy();
+    expect(send.getByText('发送到 127.0.0.1')).toBeTruthy();
     const on = send.getAllByRole('switch').map((s) => `${s.getAttribute('aria-label')}:${s.getAttribute('aria-checked')}`);
     expect(on).toEqual(['资源:true', '弹幕源:true', '网盘账号:true', '收藏:false', '观看历史:false', '外观与播放设置:false']);
     expect(send.getByText('Emby 服务器与 TVBox 影视源 · 1 项')).toBeTruthy();

@@ -228,7 +228,7 @@ export function SyncSendPage() {
     title = syncSendTexts.chooseTitle;
     body = (
       <div data-sync-choose="" style={{ flex: 1, minHeight: 0, overflowY: 'auto', paddingTop: 8, paddingBottom: 24 }}>
-        <IosSection header={syncSendTexts.sendTo(target.host)} footer={page.error ?? syncSendTexts.warning}>
+        <IosSection header={syncSendTexts.sendTo(target.hostname)} footer={page.error ?? syncSendTexts.warning}>
           {SyncPart.values.map((part) => (
             <IosTile
               key={part.name}
