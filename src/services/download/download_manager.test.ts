@@ -246,6 +246,9 @@ describe('throttled notifications and saves', () => {
       const task = embyMovie(emby, 'n1', `${media.origin}/steps.mp4`);
       manager.enqueue(task);
       await poll(() => writes.length === 5);
+      // The host starts its 200 ms progress clock once the file is open.
+      await poll(async () => task.path !== '' && (await fs.stat(task.path).catch(() => null)) !== null);
+      await new Promise((r) => setTimeout(r, 20));
       const counts: Array<[number, number]> = [];
       let before: [number, number] = [notes, saves];
       // Milliseconds after the start at which each chunk arrives (the host reports every 200 ms).
