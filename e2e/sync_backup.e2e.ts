@@ -2,7 +2,9 @@
 // temporary data folder, --no-open): the receiving page's QR code, its code pasted into the
 // other device's sending page and the bundle merged; a backup downloaded from one device and
 // restored on the other through the file chooser. Every request goes to 127.0.0.1.
-import { spawn, type ChildProcess } from 'node:child_process';
+import { execFile, spawn, type ChildProcess } from 'node:child_process';
+import { promisify } from 'node:util';
+import QRCode from 'qrcode';
 import fs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
@@ -179,6 +181,43 @@ describe('device sync', () => {
     await shot(receiver, 'sync-receiver-sources.png');
     const kv = await storedKv(receiverHost);
     expect((kv.sources as Array<{ id: string }>).map((s) => s.id)).toEqual(['sync-emby', 'sync-tv']);
+  });
+
+  it.runIf(hasLan)('reads the code with the camera', async () => {
+    const recv = await openSettingsPage(receiver, '接收配置');
+    const qr = recv.locator('[data-qr-text]');
+    await qr.waitFor();
+    const code = (await qr.getAttribute('data-qr-text'))!;
+    const lan = /^fernwick-sync:http:\/\/([\d.]+):/.exec(code)![1];
+    // A fake camera that films the code (pointed at loopback), as a phone would film the screen.
+    const png = path.join(tmp, 'code.png');
+    const y4m = path.join(tmp, 'camera.y4m');
+    await QRCode.toFile(png, code.replace(lan, '127.0.0.1'), { width: 360, margin: 4 });
+    await promisify(execFile)('ffmpeg', ['-loglevel', 'error', '-y', '-loop', '1', '-i', png, '-t', '1', '-r', '10', '-vf', 'pad=640:480:(ow-iw)/2:(oh-ih)/2:white,format=yuv420p', y4m]);
+    const args = ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'];
+    args.push('--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream', `--use-file-for-fake-video-capture=${y4m}`);
+    if (process.getuid?.() === 0) args.push('--no-sandbox');
+    const camera = await chromium.launch({ executablePath: '/usr/bin/chromium', args, headless: true });
+    try {
+      const phone = await startHost({ sources: JSON.stringify([senderSources[0].toJson()]) });
+      const context = await camera.newContext({ viewport: { width: 420, height: 860 }, deviceScaleFactor: 1, locale: 'zh-CN', permissions: ['camera'] });
+      await context.route(/^(?!http:\/\/127\.0\.0\.1[:/])/, (route) => route.abort());
+      const page = await context.newPage();
+      await page.goto(phone.url);
+      await page.locator('[data-shell]').waitFor();
+      const send = await openSettingsPage(page, '发送到其他设备');
+      await send.getByText('选择要同步的内容').waitFor();
+      expect(await send.locator('[data-camera]').count()).toBe(0);
+      await send.getByRole('switch', { name: '弹幕源' }).click();
+      await send.getByRole('switch', { name: '网盘账号' }).click();
+      await send.getByRole('button', { name: '发送' }).click();
+      await send.getByText('已发送').waitFor();
+      await recv.getByText('同步完成').waitFor();
+      expect(await recv.locator('[data-summary-line]').allTextContents()).toEqual(['资源：新增 0 项']);
+    } finally {
+      await camera.close();
+    }
+    await back(receiver);
   });
 
   it.runIf(!hasLan)('says why it cannot start without a LAN address', async () => {
