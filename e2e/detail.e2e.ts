@@ -1,33 +1,26 @@
 // The Emby and TVBox detail pages in Debian's Chromium against the real host (temporary data
 // folder, --no-open; --tv for the keyboard road): the fake Emby server and a fake collection
 // API on 127.0.0.1, episodes that are ffmpeg-made files played by the real player.
-import { execFile, spawn, type ChildProcess } from 'node:child_process';
+import { execFile } from 'node:child_process';
 import fs from 'node:fs/promises';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import parseRange from 'range-parser';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { FakeCollectionApi, type CollectionCatalogue } from '../test/fakes/collection_api';
 import { defaultCatalogue, FakeEmbyServer } from '../test/fakes/emby_server';
 import { MediaSource, SourceType } from '../src/models/media_source';
+import { launchChromium, screenshotsDir } from './support/browser';
+import { CliHosts, storedKv, type CliHost } from './support/cli_host';
 
-const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-const shots = path.join(root, 'test-results', 'screenshots');
+const shots = screenshotsDir();
 const run = promisify(execFile);
 
-interface Host {
-  url: string;
-  exited: Promise<number | null>;
-  child: ChildProcess;
-  dataDir: string;
-}
-
-const hosts: Host[] = [];
+const hosts = new CliHosts();
 let tmp: string;
 let browser: Browser;
 let emby: FakeEmbyServer;
@@ -37,37 +30,9 @@ let up: string;
 let tvboxUrl: string;
 const mediaUnexpected: string[] = [];
 
-/** Starts the host as `npm start -- --no-open` does, with `kv` stored beforehand. */
-async function startHost(kv: Record<string, string>, tv = false): Promise<Host> {
-  const dataDir = await fs.mkdtemp(path.join(os.tmpdir(), 'sundrift-detail-'));
-  await fs.mkdir(path.join(dataDir, 'prefs'), { recursive: true });
-  await fs.writeFile(path.join(dataDir, 'prefs', 'kv.json'), JSON.stringify(kv));
-  const env = { ...process.env };
-  delete env.DISPLAY;
-  delete env.WAYLAND_DISPLAY;
-  const args = [path.join(root, 'scripts', 'start.mjs'), '--data-dir', dataDir, '--no-open'];
-  if (tv) args.push('--tv');
-  const child = spawn(process.execPath, args, { cwd: root, env, stdio: ['ignore', 'pipe', 'pipe'] });
-  let stderr = '';
-  child.stderr!.on('data', (d) => (stderr += d));
-  const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
-  const url = await new Promise<string>((resolve, reject) => {
-    let out = '';
-    child.stdout!.on('data', (d) => {
-      out += d;
-      const m = /^Sundrift: (http:\/\/\S+)$/m.exec(out);
-      if (m) resolve(m[1]);
-    });
-    void exited.then((code) => reject(new Error(`host ended (${code}) before printing its address:\n${stderr}`)));
-  });
-  const host = { url, exited, child, dataDir };
-  hosts.push(host);
-  return host;
-}
-
-async function storedKv(host: Host): Promise<Record<string, unknown>> {
-  const kv = JSON.parse(await fs.readFile(path.join(host.dataDir, 'prefs', 'kv.json'), 'utf8')) as Record<string, string>;
-  return Object.fromEntries(Object.entries(kv).map(([k, v]) => [k, JSON.parse(v)]));
+/** Starts the host with `kv` stored beforehand. */
+function startHost(kv: Record<string, string>, tv = false): Promise<CliHost> {
+  return hosts.start({ name: 'detail', kv, tv });
 }
 
 function embySource(): MediaSource {
@@ -93,7 +58,7 @@ function seed(sources: MediaSource[], currentId: string, extra: Record<string, u
   return kv;
 }
 
-async function open(host: Host, viewport: { width: number; height: number }): Promise<Page> {
+async function open(host: CliHost, viewport: { width: number; height: number }): Promise<Page> {
   const context = await browser.newContext({ viewport, deviceScaleFactor: 1, locale: 'zh-CN' });
   // Only the page's own host and the fakes on 127.0.0.1 may be reached.
   await context.route(/^(?!http:\/\/127\.0\.0\.1[:/])/, (route) => route.abort());
@@ -273,12 +238,7 @@ beforeAll(async () => {
   cms.catalogue = collection(poster);
   tvboxUrl = cms.serve('/tvbox.json', JSON.stringify({ sites: [{ key: 'a', name: '甲站', type: 1, api: cms.api, searchable: 1 }] }));
 
-  const args = [
-    '--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync',
-    '--autoplay-policy=no-user-gesture-required',
-  ];
-  if (process.getuid?.() === 0) args.push('--no-sandbox');
-  browser = await chromium.launch({ executablePath: '/usr/bin/chromium', args, headless: true });
+  browser = await launchChromium({ autoplay: true });
 });
 
 afterEach(() => {
@@ -289,13 +249,7 @@ afterEach(() => {
 
 afterAll(async () => {
   await browser?.close();
-  for (const h of hosts) {
-    if (h.child.exitCode === null && h.child.signalCode === null) {
-      h.child.kill('SIGTERM');
-      await h.exited;
-    }
-    await fs.rm(h.dataDir, { recursive: true, force: true });
-  }
+  await hosts.stopAll();
   await emby?.close();
   await cms?.close();
   media?.closeAllConnections();
@@ -404,7 +358,7 @@ describe('Emby detail by pointer on a phone', () => {
 
 describe('TVBox detail by keyboard on a wide TV screen', () => {
   let page: Page;
-  let host: Host;
+  let host: CliHost;
   const history = {
     key: 't1|a|5001',
     sourceId: 't1',

@@ -1,27 +1,18 @@
 // Searching a TVBox source over several sites and keeping favorites in folders, in Debian's
 // Chromium against the real host (temporary data folder, --no-open): by pointer on a narrow
 // window and by keyboard alone on a wide one with --tv. Sites are fakes on 127.0.0.1.
-import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs/promises';
-import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { chromium, type Browser, type Locator, type Page } from 'playwright-core';
+import type { Browser, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { FakeCollectionApi, type CollectionCatalogue } from '../test/fakes/collection_api';
 import { tinyPng } from '../test/fixtures/tvbox/tiny_png';
+import { launchChromium, screenshotsDir } from './support/browser';
+import { CliHosts, storedKv, type CliHost } from './support/cli_host';
 
-const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-const shots = path.join(root, 'test-results', 'screenshots', 'search-favorites');
+const shots = screenshotsDir('search-favorites');
 
-interface Host {
-  url: string;
-  exited: Promise<number | null>;
-  child: ChildProcess;
-  dataDir: string;
-}
-
-const hosts: Host[] = [];
+const hosts = new CliHosts();
 let browser: Browser;
 /** 甲站, 乙站, 丙站 answer; 丁站 fails; 戊站 is not searchable. */
 let sites: FakeCollectionApi[];
@@ -34,9 +25,8 @@ function catalogue(vods: Array<ReturnType<typeof vod>>): CollectionCatalogue {
 }
 
 /** The stored value of a key, as the host wrote it. */
-async function stored(host: Host, key: string): Promise<unknown> {
-  const kv = JSON.parse(await fs.readFile(path.join(host.dataDir, 'prefs', 'kv.json'), 'utf8')) as Record<string, string>;
-  return kv[key] === undefined ? undefined : JSON.parse(kv[key]);
+async function stored(host: CliHost, key: string): Promise<unknown> {
+  return (await storedKv(host))[key];
 }
 
 function seed(): Record<string, unknown> {
@@ -79,35 +69,12 @@ function seed(): Record<string, unknown> {
   };
 }
 
-async function startHost(tv: boolean): Promise<Host> {
-  const dataDir = await fs.mkdtemp(path.join(os.tmpdir(), 'sundrift-search-fav-'));
-  await fs.mkdir(path.join(dataDir, 'prefs'), { recursive: true });
+function startHost(tv: boolean): Promise<CliHost> {
   const kv = Object.fromEntries(Object.entries(seed()).map(([k, v]) => [k, JSON.stringify(v)]));
-  await fs.writeFile(path.join(dataDir, 'prefs', 'kv.json'), JSON.stringify(kv));
-  const env = { ...process.env };
-  delete env.DISPLAY;
-  delete env.WAYLAND_DISPLAY;
-  const args = [path.join(root, 'scripts', 'start.mjs'), '--data-dir', dataDir, '--no-open'];
-  if (tv) args.push('--tv');
-  const child = spawn(process.execPath, args, { cwd: root, env, stdio: ['ignore', 'pipe', 'pipe'] });
-  let stderr = '';
-  child.stderr!.on('data', (d) => (stderr += d));
-  const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
-  const url = await new Promise<string>((resolve, reject) => {
-    let out = '';
-    child.stdout!.on('data', (d) => {
-      out += d;
-      const m = /^Sundrift: (http:\/\/\S+)$/m.exec(out);
-      if (m) resolve(m[1]);
-    });
-    void exited.then((code) => reject(new Error(`host ended (${code}) before printing its address:\n${stderr}`)));
-  });
-  const host = { url, exited, child, dataDir };
-  hosts.push(host);
-  return host;
+  return hosts.start({ name: 'search-fav', kv, tv });
 }
 
-async function open(host: Host, viewport: { width: number; height: number }): Promise<Page> {
+async function open(host: CliHost, viewport: { width: number; height: number }): Promise<Page> {
   const context = await browser.newContext({ viewport, deviceScaleFactor: 1, locale: 'zh-CN' });
   const page = await context.newPage();
   page.on('pageerror', (e) => {
@@ -153,20 +120,12 @@ beforeAll(async () => {
       sites: sites.map((s, i) => ({ key: 'abcde'[i], name: names[i], type: 1, api: s.api, searchable: i === 4 ? 0 : 1 })),
     }),
   );
-  const args = ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'];
-  if (process.getuid?.() === 0) args.push('--no-sandbox');
-  browser = await chromium.launch({ executablePath: '/usr/bin/chromium', args, headless: true });
+  browser = await launchChromium();
 });
 
 afterAll(async () => {
   await browser?.close();
-  for (const h of hosts) {
-    if (h.child.exitCode === null && h.child.signalCode === null) {
-      h.child.kill('SIGTERM');
-      await h.exited;
-    }
-    await fs.rm(h.dataDir, { recursive: true, force: true });
-  }
+  await hosts.stopAll();
   for (const s of sites ?? []) {
     s.assertExpected();
     await s.close();
@@ -174,7 +133,7 @@ afterAll(async () => {
 });
 
 describe('search and favorites by pointer on a narrow window', () => {
-  let host: Host;
+  let host: CliHost;
   let page: Page;
 
   it('searches from the shell\'s search button and lists the results of every answering site', async () => {
@@ -285,7 +244,7 @@ describe('search and favorites by pointer on a narrow window', () => {
 });
 
 describe('search and favorites by keyboard alone on a wide TV window', () => {
-  let host: Host;
+  let host: CliHost;
   let page: Page;
 
   const focusedLabel = () => page.evaluate(() => document.activeElement?.getAttribute('aria-label') ?? document.activeElement?.getAttribute('placeholder') ?? '');

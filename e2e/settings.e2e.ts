@@ -1,54 +1,24 @@
 // The settings page in Debian's Chromium against the real host (temporary data folder,
 // --no-open; --tv for the remote-control road): theme and accent restyle the whole page at
 // once, hidden navigation entries leave the shell at once, the contact entry.
-import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs/promises';
-import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { chromium, type Browser, type BrowserContext, type Locator, type Page } from 'playwright-core';
+import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chatGroupInviteUrl, chatGroupNumber } from '../src/core/app_settings';
+import { launchChromium, screenshotsDir } from './support/browser';
+import { CliHosts, type CliHost } from './support/cli_host';
 
-const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-const shots = path.join(root, 'test-results', 'screenshots');
+const shots = screenshotsDir();
 
-interface Host {
-  url: string;
-  exited: Promise<number | null>;
-  child: ChildProcess;
-  dataDir: string;
-}
-
-const hosts: Host[] = [];
+const hosts = new CliHosts();
 let browser: Browser;
 
-async function startHost(options: { tv?: boolean } = {}): Promise<Host> {
-  const dataDir = await fs.mkdtemp(path.join(os.tmpdir(), 'sundrift-settings-'));
-  const env = { ...process.env };
-  delete env.DISPLAY;
-  delete env.WAYLAND_DISPLAY;
-  const args = [path.join(root, 'scripts', 'start.mjs'), '--data-dir', dataDir, '--no-open'];
-  if (options.tv) args.push('--tv');
-  const child = spawn(process.execPath, args, { cwd: root, env, stdio: ['ignore', 'pipe', 'pipe'] });
-  let stderr = '';
-  child.stderr!.on('data', (d) => (stderr += d));
-  const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
-  const url = await new Promise<string>((resolve, reject) => {
-    let out = '';
-    child.stdout!.on('data', (d) => {
-      out += d;
-      const m = /^Sundrift: (http:\/\/\S+)$/m.exec(out);
-      if (m) resolve(m[1]);
-    });
-    void exited.then((code) => reject(new Error(`host ended (${code}) before printing its address:\n${stderr}`)));
-  });
-  const host = { url, exited, child, dataDir };
-  hosts.push(host);
-  return host;
+function startHost(options: { tv?: boolean } = {}): Promise<CliHost> {
+  return hosts.start({ name: 'settings', tv: options.tv });
 }
 
-async function open(host: Host, viewport: { width: number; height: number }): Promise<{ context: BrowserContext; page: Page }> {
+async function open(host: CliHost, viewport: { width: number; height: number }): Promise<{ context: BrowserContext; page: Page }> {
   const context = await browser.newContext({ viewport, deviceScaleFactor: 1, locale: 'zh-CN' });
   const page = await context.newPage();
   await page.goto(host.url);
@@ -128,24 +98,16 @@ const blue = 'rgb(0, 122, 255)';
 
 beforeAll(async () => {
   await fs.mkdir(shots, { recursive: true });
-  const args = ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'];
-  if (process.getuid?.() === 0) args.push('--no-sandbox');
-  browser = await chromium.launch({ executablePath: '/usr/bin/chromium', args, headless: true });
+  browser = await launchChromium();
 });
 
 afterAll(async () => {
   await browser?.close();
-  for (const h of hosts) {
-    if (h.child.exitCode === null && h.child.signalCode === null) {
-      h.child.kill('SIGTERM');
-      await h.exited;
-    }
-    await fs.rm(h.dataDir, { recursive: true, force: true });
-  }
+  await hosts.stopAll();
 });
 
 describe('settings on a phone', () => {
-  let host: Host;
+  let host: CliHost;
   let context: BrowserContext;
   let page: Page;
 

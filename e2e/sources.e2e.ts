@@ -2,58 +2,28 @@
 // (temporary data folder, --no-open): add an Emby server with lines and a proxy and a TVBox
 // configuration, check them and see them listed; by pointer on a narrow window and by
 // keyboard alone on a wide one with --tv. Peers are fakes on 127.0.0.1.
-import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs/promises';
-import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { chromium, type Browser, type Locator, type Page } from 'playwright-core';
+import type { Browser, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { FakeCollectionApi } from '../test/fakes/collection_api';
 import { FakeEmbyServer } from '../test/fakes/emby_server';
+import { launchChromium, screenshotsDir } from './support/browser';
+import { CliHosts, storedKv, type CliHost } from './support/cli_host';
 
-const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-const shots = process.env.SUNDRIFT_SHOTS ?? path.join(os.tmpdir(), 'sundrift-sources-shots');
+const shots = process.env.SUNDRIFT_SHOTS ?? screenshotsDir('sources');
 
-interface Host {
-  url: string;
-  exited: Promise<number | null>;
-  child: ChildProcess;
-  dataDir: string;
-}
-
-const hosts: Host[] = [];
+const hosts = new CliHosts();
 let browser: Browser;
 let emby: FakeEmbyServer;
 let cms: FakeCollectionApi;
 let configUrl: string;
 
-async function startHost(tv: boolean): Promise<Host> {
-  const dataDir = await fs.mkdtemp(path.join(os.tmpdir(), 'sundrift-sources-'));
-  const env = { ...process.env };
-  delete env.DISPLAY;
-  delete env.WAYLAND_DISPLAY;
-  const args = [path.join(root, 'scripts', 'start.mjs'), '--data-dir', dataDir, '--no-open'];
-  if (tv) args.push('--tv');
-  const child = spawn(process.execPath, args, { cwd: root, env, stdio: ['ignore', 'pipe', 'pipe'] });
-  let stderr = '';
-  child.stderr!.on('data', (d) => (stderr += d));
-  const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
-  const url = await new Promise<string>((resolve, reject) => {
-    let out = '';
-    child.stdout!.on('data', (d) => {
-      out += d;
-      const m = /^Sundrift: (http:\/\/\S+)$/m.exec(out);
-      if (m) resolve(m[1]);
-    });
-    void exited.then((code) => reject(new Error(`host ended (${code}) before printing its address:\n${stderr}`)));
-  });
-  const host = { url, exited, child, dataDir };
-  hosts.push(host);
-  return host;
+function startHost(tv: boolean): Promise<CliHost> {
+  return hosts.start({ name: 'sources', tv });
 }
 
-async function open(host: Host, viewport: { width: number; height: number }): Promise<Page> {
+async function open(host: CliHost, viewport: { width: number; height: number }): Promise<Page> {
   const context = await browser.newContext({ viewport, deviceScaleFactor: 1, locale: 'zh-CN' });
   const page = await context.newPage();
   page.on('pageerror', (e) => {
@@ -70,9 +40,8 @@ async function shot(page: Page, name: string): Promise<void> {
 }
 
 /** The stored source list, as the host wrote it. */
-async function storedSources(host: Host): Promise<Array<Record<string, unknown>>> {
-  const kv = JSON.parse(await fs.readFile(path.join(host.dataDir, 'prefs', 'kv.json'), 'utf8')) as Record<string, string>;
-  return JSON.parse(kv.sources ?? '[]') as Array<Record<string, unknown>>;
+async function storedSources(host: CliHost): Promise<Array<Record<string, unknown>>> {
+  return ((await storedKv(host)).sources ?? []) as Array<Record<string, unknown>>;
 }
 
 const card = (page: Page, name: string): Locator => page.locator('[data-source-card]', { has: page.locator('[data-source-name]', { hasText: name }) });
@@ -90,20 +59,12 @@ beforeAll(async () => {
       ],
     }),
   );
-  const args = ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'];
-  if (process.getuid?.() === 0) args.push('--no-sandbox');
-  browser = await chromium.launch({ executablePath: '/usr/bin/chromium', args, headless: true });
+  browser = await launchChromium();
 });
 
 afterAll(async () => {
   await browser?.close();
-  for (const h of hosts) {
-    if (h.child.exitCode === null && h.child.signalCode === null) {
-      h.child.kill('SIGTERM');
-      await h.exited;
-    }
-    await fs.rm(h.dataDir, { recursive: true, force: true });
-  }
+  await hosts.stopAll();
   const unexpected = emby?.unexpected.map((r) => `${r.method} ${r.path}`) ?? [];
   await emby?.close();
   cms?.assertExpected();
@@ -112,7 +73,7 @@ afterAll(async () => {
 });
 
 describe('sources page by pointer on a narrow window', () => {
-  let host: Host;
+  let host: CliHost;
   let page: Page;
 
   it('starts empty and adds an Emby server with two lines and a proxy', async () => {
@@ -207,7 +168,7 @@ describe('sources page by pointer on a narrow window', () => {
 });
 
 describe('sources page by keyboard alone on a wide TV window', () => {
-  let host: Host;
+  let host: CliHost;
   let page: Page;
 
   /** Presses arrows until the focused element matches, at most `limit` times. */
