@@ -1,69 +1,29 @@
 // The real host started the way `npm start -- --no-open` starts it, and the real
 // page in Debian's Chromium.
-import { spawn, type ChildProcess } from 'node:child_process';
 import http from 'node:http';
-import os from 'node:os';
-import path from 'node:path';
-import fs from 'node:fs/promises';
-import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { launchChromium } from './support/browser';
+import { startCliHost, stopCliHost, type CliHost } from './support/cli_host';
 
-const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-
-let child: ChildProcess;
-let exited: Promise<number | null>;
-let stderr = '';
+let host: CliHost;
 let launchUrl: string;
 let port: number;
-let dataDir: string;
 let browser: Browser;
 let context: BrowserContext;
 let firstPage: Page;
 
 beforeAll(async () => {
-  dataDir = await fs.mkdtemp(path.join(os.tmpdir(), 'sundrift-e2e-'));
-  const env = { ...process.env };
-  delete env.DISPLAY;
-  delete env.WAYLAND_DISPLAY;
-  child = spawn(process.execPath, [path.join(root, 'scripts', 'start.mjs'), '--data-dir', dataDir, '--no-open'], {
-    cwd: root,
-    env,
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  exited = new Promise((resolve) => child.once('exit', (code) => resolve(code)));
-  child.stderr!.on('data', (d) => (stderr += d));
-  launchUrl = await new Promise<string>((resolve, reject) => {
-    let out = '';
-    child.stdout!.on('data', (d) => {
-      out += d;
-      const m = /^Sundrift: (http:\/\/\S+)$/m.exec(out);
-      if (m) resolve(m[1]);
-    });
-    void exited.then((code) => reject(new Error(`host ended (${code}) before printing its address:\n${stderr}`)));
-  });
+  host = await startCliHost({ name: 'bridge' });
+  launchUrl = host.url;
   port = Number(new URL(launchUrl).port);
-
-  const args = [
-    '--disable-gpu',
-    '--disable-quic',
-    '--no-first-run',
-    '--disable-background-networking',
-    '--disable-component-update',
-    '--disable-sync',
-  ];
-  if (process.getuid?.() === 0) args.push('--no-sandbox');
-  browser = await chromium.launch({ executablePath: '/usr/bin/chromium', args, headless: true });
+  browser = await launchChromium();
   context = await browser.newContext();
 });
 
 afterAll(async () => {
   await browser?.close();
-  if (child && child.exitCode === null && child.signalCode === null) {
-    child.kill('SIGTERM');
-    await exited;
-  }
-  if (dataDir) await fs.rm(dataDir, { recursive: true, force: true });
+  if (host) await stopCliHost(host);
 });
 
 interface RawAnswer {
@@ -141,8 +101,8 @@ describe('host and page', () => {
     // Two back presses within 1 s on the first tab close the app.
     await firstPage.keyboard.press('Escape');
     await firstPage.keyboard.press('Escape');
-    expect(await exited).toBe(0);
+    expect(await host.exited).toBe(0);
     const token = new URL(launchUrl).searchParams.get('token')!;
-    expect(stderr).not.toContain(token);
+    expect(host.stderr).not.toContain(token);
   });
 });
