@@ -418,8 +418,66 @@ describe('AppState unreadable records', () => {
     expect(ids(state)).toEqual(['a', 'c']);
     state.addSource(tv('d'));
     state.touchSources();
-    expect(writtenKeys(p.log)).toEqual(['sources.unreadable', 'sources', 'current', 'sources', 'current']);
-    expect(p.kv.data.get('sources.unreadable')).toBe(stored);
+    await state.whenSaved();
+    // A sources text may carry secrets: it is kept aside in the credential storage.
+    expect(writtenKeys(p.log)).toEqual(['commit', 'sources', 'current', 'sources', 'current']);
+    expect(p.credentials.data.get('sources.unreadable')).toBe(stored);
+    expect(p.kv.data.has('sources.unreadable')).toBe(false);
+  });
+
+  const legacyEmby = { id: 'e1', type: 'emby', url: 'http://e', password: 'pw-secret', token: 'tok-secret' };
+  const blanked = (id: string) => ({ id, type: 'jellyfin', url: 'http://j', password: '', token: '' });
+  it.each([
+    {
+      name: 'older sources text with secrets inside and an unreadable record',
+      seed: { rawKv: { sources: JSON.stringify([legacyEmby, { id: 'j', type: 'jellyfin', password: 'j-secret' }]) } },
+      act: (s: S) => s.touchSources(),
+      aside: 'sources.unreadable',
+      kept: {},
+    },
+    {
+      name: 'sources text that is not JSON',
+      seed: { rawKv: { sources: '[{"id":"e1","password":"pw-secret"' } },
+      act: (s: S) => s.addSource(tv('n')),
+      aside: 'sources.unreadable',
+      kept: {},
+    },
+    {
+      name: 'unreadable record whose secrets are already in the credential storage',
+      seed: { rawKv: { sources: JSON.stringify([blanked('j')]) }, secrets: { 'source.j.password': 'j-secret', 'source.j.token': 'tok-secret' } },
+      act: (s: S) => s.addSource(tv('n')),
+      aside: 'sources.unreadable',
+      kept: { 'source.j.password': 'j-secret', 'source.j.token': 'tok-secret' },
+    },
+    {
+      name: 'older cloud text that is no object',
+      seed: { rawKv: { cloud: '[{"quark":"c-secret"}]' } },
+      act: (s: S) => s.setCookie(CloudDrive.uc, 'u'),
+      aside: 'cloud.unreadable',
+      kept: {},
+    },
+  ])('$name: no secret is left in the preference store and nothing is lost', async ({ seed, act, aside, kept }) => {
+    const { p, state } = await open(seed as Seed);
+    const stored = p.kv.data.get(aside.split('.')[0]);
+    await act(state);
+    await state.whenSaved();
+    expect([...p.kv.data].filter(([k, v]) => /secret/.test(k + v))).toEqual([]);
+    expect(p.credentials.data.get(aside)).toBe(stored);
+    expect(Object.fromEntries([...p.credentials.data].filter(([k]) => k in kept))).toEqual(kept);
+  });
+
+  it('a failed commit keeps the stored sources text, and the next save keeps it aside', async () => {
+    const stored = JSON.stringify([tv('a').toJson(), { id: 'j', type: 'jellyfin' }]);
+    const { p, state } = await open({ rawKv: { sources: stored } });
+    p.credentials.failWith = new Error('keyring locked');
+    state.touchSources();
+    await state.whenSaved();
+    expect(p.kv.data.get('sources')).toBe(stored);
+    p.credentials.failWith = null;
+    state.touchSources();
+    await state.whenSaved();
+    expect(p.credentials.data.get('sources.unreadable')).toBe(stored);
+    expect(ids(await reopen(p))).toEqual(['a']);
   });
 
   it.each([

@@ -41,6 +41,8 @@ const _secretName = {
   cloud: 'cloud',
 };
 const _sourceSecretPrefix = 'source.';
+/** Keys whose stored text may carry secrets: an unreadable text of theirs is kept aside in the credential storage. */
+const _secretKeys: ReadonlySet<string> = new Set(['sources', 'cloud']);
 
 /** Shown when secrets could not be committed and a list was therefore not saved. */
 export const secretsNotSavedMessage = '账号密码没能存进系统的安全存储，这次修改没有保存，请稍后重试';
@@ -87,6 +89,8 @@ export class AppState extends ChangeNotifier {
   private _searchHistory: string[] | null = null;
   /** Stored texts that could not be read (wholly or partly), kept aside before their key is overwritten. */
   private readonly _unreadable = new Map<string, string>();
+  /** Ids of stored sources that could not be read; their credential entries stay with the kept-aside text. */
+  private readonly _asideSourceIds = new Set<string>();
   private readonly _errorListeners = new Set<StoreErrorListener>();
   private _sourcesQueue: Promise<void> | null = null;
   private _cloudQueue: Promise<void> | null = null;
@@ -102,7 +106,9 @@ export class AppState extends ChangeNotifier {
   load(): void {
     EmbyApi.onSourceChanged = () => this._saveSources();
 
-    this.sources = this._readList('sources', MediaSource.fromJson);
+    this.sources = this._readList('sources', MediaSource.fromJson, (e) => {
+      if (isJsonObject(e) && typeof e.id === 'string') this._asideSourceIds.add(e.id);
+    });
     for (const s of this.sources) this._applySecrets(s);
 
     const current = this.store.read('current');
@@ -129,7 +135,7 @@ export class AppState extends ChangeNotifier {
   }
 
   /** A list of records; an unreadable record is skipped and the stored text kept aside. */
-  private _readList<T>(key: string, fromJson: (v: unknown) => T): T[] {
+  private _readList<T>(key: string, fromJson: (v: unknown) => T, onUnreadable?: (e: unknown) => void): T[] {
     if (!this.store.has(key)) return [];
     const value = this.store.read(key);
     if (!Array.isArray(value)) {
@@ -143,6 +149,7 @@ export class AppState extends ChangeNotifier {
       } catch (err) {
         if (!(err instanceof FormatError)) throw err;
         this._keepAside(key);
+        onUnreadable?.(e);
       }
     }
     return out;
@@ -294,7 +301,7 @@ export class AppState extends ChangeNotifier {
 
   private _write(key: string, value: unknown): void {
     const raw = this._unreadable.get(key);
-    if (raw !== undefined) {
+    if (raw !== undefined && !_secretKeys.has(key)) {
       this._unreadable.delete(key);
       let aside = `${key}.unreadable`;
       const earlier = this.store.rawText(aside);
@@ -302,6 +309,17 @@ export class AppState extends ChangeNotifier {
       this.store.writeRaw(aside, raw);
     }
     this.store.write(key, value);
+  }
+
+  /** Adds the kept-aside text of a key that may carry secrets to a credential commit; gives whether it did. */
+  private _secretAside(key: string, changes: Record<string, string | null>): boolean {
+    const raw = this._unreadable.get(key);
+    if (raw === undefined) return false;
+    let aside = `${key}.unreadable`;
+    const earlier = this.store.secret(aside);
+    if (earlier !== undefined && earlier !== raw) aside = `${aside}.${Date.now()}`;
+    changes[aside] = raw;
+    return true;
   }
 
   /** Runs `job` after the earlier jobs of the same queue; at once when the queue is idle. */
@@ -342,15 +360,20 @@ export class AppState extends ChangeNotifier {
     const finish = () => this._write('current', currentId ?? undefined);
     this._enqueue('_sourcesQueue', () => {
       const changes: Record<string, string | null> = {};
-      let changed = false;
+      const aside = this._secretAside('sources', changes);
+      let changed = aside;
       for (const [name, value] of secrets) {
         if (this.store.secret(name) !== value) {
           changes[name] = value;
           changed = true;
         }
       }
+      const keep = new Set<string>();
+      for (const id of this._asideSourceIds) {
+        for (const name of [_secretName.password(id), _secretName.token(id), _secretName.proxyPassword(id)]) keep.add(name);
+      }
       for (const name of this.store.secretNames()) {
-        if (name.startsWith(_sourceSecretPrefix) && !secrets.has(name)) {
+        if (name.startsWith(_sourceSecretPrefix) && !secrets.has(name) && !keep.has(name)) {
           changes[name] = null;
           changed = true;
         }
@@ -362,6 +385,7 @@ export class AppState extends ChangeNotifier {
       }
       return this.store.commitSecrets(changes).then(
         () => {
+          if (aside) this._unreadable.delete('sources');
           this._write('sources', list);
           finish();
         },
@@ -376,14 +400,17 @@ export class AppState extends ChangeNotifier {
   /** Commits the cloud map to the credential storage, then drops the old key-value copy. */
   private _saveCloud(): void {
     const text = JSON.stringify(Object.fromEntries(this.cloud));
-    this._enqueue('_cloudQueue', () =>
-      this.store.commitSecrets({ [_secretName.cloud]: text }).then(
+    this._enqueue('_cloudQueue', () => {
+      const changes: Record<string, string | null> = { [_secretName.cloud]: text };
+      const aside = this._secretAside('cloud', changes);
+      return this.store.commitSecrets(changes).then(
         () => {
+          if (aside) this._unreadable.delete('cloud');
           if (this.store.has('cloud')) this._write('cloud', undefined);
         },
         (e: unknown) => this._reportStoreError(new Error(secretsNotSavedMessage, { cause: e })),
-      ),
-    );
+      );
+    });
   }
 
   private _settingsJson(): JsonObject {
