@@ -160,6 +160,11 @@ describe('Python source scan', () => {
       { name: '', api: 'https://c.test/#x/api/vod' },
     ],
     ['a later assignment replaces the value', ["a = 'https://d.test/x'", "a = 'https://d.test/cjapi/v1'"].join('\n'), { name: '', api: 'https://d.test/cjapi/v1' }],
+    [
+      'a backslash before a line feed keeps the quoted text going',
+      ["    a = 'x\\", '    "https://wrong.test/api.php/provide/vod" y\'', '    b = "https://right.test/api.php/provide/vod"'].join('\n'),
+      { name: '', api: 'https://right.test/api.php/provide/vod' },
+    ],
     ['no address at all', 'class Spider:\n    def getName(self):\n        return "x"', null],
   ])('%s', (_n, text, expected) => {
     const r = PySource.parse(text);

@@ -3,7 +3,7 @@
 const _apiPattern = /api\.php\/provide\/vod|\/provide\/vod|\/cjapi\/|\/inc\/api|\/api\.php\/|\/api\/vod/i;
 const _assignment = /^([A-Za-z_]\w*)\s*=\s*(.+)$/;
 const _literal = /^[rRbBuUfF]{0,2}("(?:[^"\\]|\\[\s\S])*"|'(?:[^'\\]|\\[\s\S])*')$/;
-const _quoted = /"(?:[^"\\\n]|\\.)*"|'(?:[^'\\\n]|\\.)*'/g;
+const _quoted = /"(?:[^"\\\n]|\\[\s\S])*"|'(?:[^'\\\n]|\\[\s\S])*'/g;
 const _name = /^[A-Za-z_]\w*$/;
 export const getNamePattern = /def\s+getName\s*\([^)]*\)\s*:\s*(?:#[^\n]*)?\n\s*return\s+(["'])(.*?)\1/g;
 
