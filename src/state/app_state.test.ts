@@ -427,7 +427,7 @@ describe('AppState unreadable records', () => {
 
   const legacyEmby = { id: 'e1', type: 'emby', url: 'http://e', password: 'pw-secret', token: 'tok-secret' };
   const blanked = (id: string) => ({ id, type: 'jellyfin', url: 'http://j', password: '', token: '' });
-  it.each([
+  it.each<{ name: string; seed: Seed; act: (s: S) => unknown; aside: string; kept: Record<string, string> }>([
     {
       name: 'older sources text with secrets inside and an unreadable record',
       seed: { rawKv: { sources: JSON.stringify([legacyEmby, { id: 'j', type: 'jellyfin', password: 'j-secret' }]) } },
@@ -457,7 +457,7 @@ describe('AppState unreadable records', () => {
       kept: {},
     },
   ])('$name: no secret is left in the preference store and nothing is lost', async ({ seed, act, aside, kept }) => {
-    const { p, state } = await open(seed as Seed);
+    const { p, state } = await open(seed);
     const stored = p.kv.data.get(aside.split('.')[0]);
     await act(state);
     await state.whenSaved();
