@@ -7,6 +7,9 @@ import { startUp } from './app';
 import { ChannelError, installPlatform, type Platform } from './platform/platform';
 import { NetProxy } from './services/net_proxy';
 import { isTvDevice, setTvDevice } from './state/tv_device';
+import { MediaSource } from './models/media_source';
+import { secretsNotSavedMessage } from './state/app_state';
+import { currentToast } from './ui/widgets/overlay_host';
 
 const opened: Array<{ p: NodePlatform; dir: string }> = [];
 
@@ -78,6 +81,15 @@ describe('startUp', () => {
     expect(NetProxy.port).toBe(-1);
     expect(NetProxy.on).toBe(false);
     expect(appState.sources).toEqual([]);
+  });
+
+  it('shows a save that the credential storage refused', async () => {
+    const p = await hostPlatform();
+    const refusing: Platform = { ...p, credentials: { loadAll: () => p.credentials.loadAll(), commit: () => Promise.reject(new Error('keyring locked')) } };
+    const { appState } = await startUp(refusing);
+    appState.addSource(new MediaSource({ id: 'e', type: 'emby', name: 'E', url: 'http://127.0.0.1:1', password: 'pw' }));
+    await appState.whenSaved();
+    expect(currentToast()?.message).toBe(secretsNotSavedMessage);
   });
 
   it('gives back what was stored before', async () => {

@@ -18,6 +18,7 @@ import { NoticeServiceProvider } from './ui/pages/notices_page';
 import { Shell } from './ui/shell';
 import { ThemeContext, useAppTheme } from './ui/theme';
 import { OverlayHost } from './ui/widgets/overlay_host';
+import { showToast } from './ui/widgets/toast';
 
 export const appTitle = 'Sundrift';
 
@@ -42,6 +43,8 @@ export async function startUp(p: Platform): Promise<AppServices> {
   await NetProxy.init();
   const appState = new AppState();
   appState.load();
+  // A save that could not be made is told to the user, never passed over in silence.
+  appState.onStoreError((e) => showToast(e.message));
   const notices = new NoticeService(store);
   notices.load();
   const webCatalog = new AppWebCatalog(appState);
