@@ -1,7 +1,6 @@
 // The configuration bundle: the JSON form in which the user's configuration
 // leaves the device (backups, device sync) and is merged back in.
 import { fromUint8Array, toUint8Array } from 'js-base64';
-import SparkMD5 from 'spark-md5';
 import { SubtitlePref } from '../core/subtitle_pref';
 import { accentColors } from '../models/accent_colors';
 import { CloudDrive } from '../models/cloud_drive';
@@ -12,6 +11,7 @@ import { HistoryEntry } from '../models/history_entry';
 import { isJsonObject, textForm, type JsonObject } from '../models/json';
 import { MediaSource } from '../models/media_source';
 import { platform } from '../platform/platform';
+import { TvboxConfig } from '../services/tvbox/tvbox_config';
 import type { AppState, ThemeMode } from './app_state';
 
 /** The parts of a bundle, in order. */
@@ -90,19 +90,6 @@ function _decodePy(code: string): Uint8Array {
   return toUint8Array(compact);
 }
 
-/** Stores an imported Python spider under "py_local/<md5>/spider.py"; gives its "pyfile:" address. */
-async function _saveLocalPy(bytes: Uint8Array): Promise<string> {
-  const files = platform().files;
-  const { support } = await files.folders();
-  const copy = new Uint8Array(bytes);
-  const md5 = SparkMD5.ArrayBuffer.hash(copy.buffer);
-  const dir = `${support}/py_local/${md5}`;
-  await files.mkdir(dir);
-  const path = `${dir}/spider.py`;
-  await files.write(path, bytes);
-  return `${_pyPrefix}${path}`;
-}
-
 function _has(bundle: JsonObject, key: string): boolean {
   return Object.prototype.hasOwnProperty.call(bundle, key);
 }
@@ -121,7 +108,7 @@ export async function importBundle(state: AppState, bundle: unknown, saves: Bund
     const read = entries.map((e) => ({ source: MediaSource.fromJson(e), code: (e as JsonObject).pyCode }));
     const decoded = read.map((r) => ({ ...r, bytes: typeof r.code === 'string' ? _decodePy(r.code) : null }));
     for (const { source, bytes } of decoded) {
-      if (bytes !== null) source.url = await _saveLocalPy(bytes);
+      if (bytes !== null) source.url = await TvboxConfig.saveLocalPy(bytes);
     }
     let added = 0;
     for (const { source, bytes } of decoded) {
