@@ -4,17 +4,15 @@
 import fs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
-import react from '@vitejs/plugin-react';
 import jsQR from 'jsqr';
-import { chromium, type Browser, type Page } from 'playwright-core';
-import { build } from 'vite';
+import type { Browser, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { startHost, type RunningHost } from '../host/main';
+import type { RunningHost } from '../host/main';
 import { FakeCloudLoginServer } from '../test/fakes/cloud_login_server';
+import { launchChromium, screenshotsDir } from './support/browser';
+import { startHarnessHost } from './support/harness';
 
-const here = path.dirname(fileURLToPath(import.meta.url));
-const shots = path.join(here, '..', 'test-results', 'screenshots');
+const shots = screenshotsDir();
 
 let tmp: string;
 let host: RunningHost;
@@ -24,12 +22,8 @@ let fake: FakeCloudLoginServer;
 
 beforeAll(async () => {
   tmp = await fs.mkdtemp(path.join(os.tmpdir(), 'sundrift-cloud-e2e-'));
-  const dist = path.join(tmp, 'dist');
-  await build({ root: path.join(here, 'harness_cloud'), configFile: false, logLevel: 'warn', plugins: [react()], build: { outDir: dist, emptyOutDir: true } });
-  host = await startHost({ dataDir: path.join(tmp, 'data'), distDir: dist, open: false, log: () => {} });
-  const args = ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'];
-  if (process.getuid?.() === 0) args.push('--no-sandbox');
-  browser = await chromium.launch({ executablePath: '/usr/bin/chromium', args, headless: true });
+  host = await startHarnessHost('harness_cloud', tmp);
+  browser = await launchChromium();
   // One page for the whole file: the host serves one page at a time.
   const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 1, locale: 'zh-CN' });
   page = await context.newPage();

@@ -3,13 +3,13 @@
 import fs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { chromium, type Browser, type Page } from 'playwright-core';
-import { createServer, type ViteDevServer } from 'vite';
+import type { Browser, Page } from 'playwright-core';
+import type { ViteDevServer } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { launchChromium, screenshotsDir } from './support/browser';
+import { serveHarness } from './support/harness';
 
-const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-const shots = path.join(root, 'test-results', 'screenshots');
+const shots = screenshotsDir();
 
 let server: ViteDevServer;
 let browser: Browser;
@@ -18,21 +18,11 @@ let cacheDir: string;
 
 beforeAll(async () => {
   cacheDir = await fs.mkdtemp(path.join(os.tmpdir(), 'sundrift-vite-'));
-  server = await createServer({
-    root: path.join(root, 'e2e', 'harness'),
-    configFile: false,
-    cacheDir,
-    logLevel: 'error',
-    server: { host: '127.0.0.1', port: 0, strictPort: false, hmr: false, fs: { allow: [root] } },
-  });
-  await server.listen();
-  const address = server.httpServer!.address();
-  const port = typeof address === 'object' && address ? address.port : 0;
-  const args = ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'];
-  if (process.getuid?.() === 0) args.push('--no-sandbox');
-  browser = await chromium.launch({ executablePath: '/usr/bin/chromium', args, headless: true });
+  let url: string;
+  ({ server, url } = await serveHarness('harness', { cacheDir }));
+  browser = await launchChromium();
   page = await browser.newPage({ viewport: { width: 760, height: 1100 } });
-  await page.goto(`http://127.0.0.1:${port}/index.html`);
+  await page.goto(url);
   await page.waitForSelector('#log');
   await fs.mkdir(shots, { recursive: true });
 });

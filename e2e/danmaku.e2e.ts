@@ -9,17 +9,16 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
-import react from '@vitejs/plugin-react';
-import { chromium, type Browser, type Page } from 'playwright-core';
-import { build, createServer, type ViteDevServer } from 'vite';
+import type { Browser, Page } from 'playwright-core';
+import type { ViteDevServer } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startHost, type RunningHost } from '../host/main';
+import type { RunningHost } from '../host/main';
 import { FakeDanmakuServer } from '../test/fakes/danmaku_server';
+import { launchChromium, screenshotsDir } from './support/browser';
+import { serveHarness, startHarnessHost } from './support/harness';
 
-const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-const shots = path.join(root, 'test-results', 'screenshots');
+const shots = screenshotsDir();
 const run = promisify(execFile);
 
 let tmp: string;
@@ -47,22 +46,11 @@ beforeAll(async () => {
     '-c:v', 'libx264', '-preset', 'ultrafast', '-pix_fmt', 'yuv420p', '-g', '15', '-movflags', '+faststart',
     path.join(media, 'clip.mp4'),
   ]);
-  server = await createServer({
-    root: path.join(root, 'e2e', 'harness_danmaku'),
-    publicDir: media,
-    configFile: false,
-    cacheDir: path.join(tmp, 'vite'),
-    logLevel: 'error',
-    server: { host: '127.0.0.1', port: 0, strictPort: false, hmr: false, fs: { allow: [root, tmp] } },
-  });
-  await server.listen();
-  const address = server.httpServer!.address();
-  const port = typeof address === 'object' && address ? address.port : 0;
-  const args = ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--autoplay-policy=no-user-gesture-required'];
-  if (process.getuid?.() === 0) args.push('--no-sandbox');
-  browser = await chromium.launch({ executablePath: '/usr/bin/chromium', args, headless: true });
+  let url: string;
+  ({ server, url } = await serveHarness('harness_danmaku', { cacheDir: path.join(tmp, 'vite'), publicDir: media, allow: [tmp] }));
+  browser = await launchChromium({ autoplay: true });
   page = await browser.newPage({ viewport: { width: 960, height: 540 } });
-  await page.goto(`http://127.0.0.1:${port}/index.html`);
+  await page.goto(url);
   await page.waitForSelector('body[data-ready="true"]');
   await fs.mkdir(shots, { recursive: true });
 });
@@ -227,12 +215,8 @@ describe('danmaku in the player page', () => {
         danmakuPicks: JSON.stringify({ 'fixture|山海': { id: 9, title: '山海', type: 'TV动画', source: danmaku.url } }),
       }),
     );
-    const dist = path.join(dataTmp, 'dist');
-    await build({ root: path.join(root, 'e2e', 'harness_player'), configFile: false, logLevel: 'warn', plugins: [react()], build: { outDir: dist, emptyOutDir: true } });
-    host = await startHost({ dataDir: path.join(dataTmp, 'data'), distDir: dist, open: false, log: () => {} });
-    const args = ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--autoplay-policy=no-user-gesture-required'];
-    if (process.getuid?.() === 0) args.push('--no-sandbox');
-    browser2 = await chromium.launch({ executablePath: '/usr/bin/chromium', args, headless: true });
+    host = await startHarnessHost('harness_player', dataTmp);
+    browser2 = await launchChromium({ autoplay: true });
     page2 = await (await browser2.newContext({ viewport: { width: 1280, height: 720 } })).newPage();
     await page2.goto(host.url);
     await page2.locator('body[data-ready="yes"]').waitFor({ state: 'attached' });

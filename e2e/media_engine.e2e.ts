@@ -5,15 +5,14 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import parseRange from 'range-parser';
-import { build } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { chromium, type Browser, type Page } from 'playwright-core';
-import { startHost, type RunningHost } from '../host/main';
+import type { Browser, Page } from 'playwright-core';
+import type { RunningHost } from '../host/main';
 import { makeMedia, type MediaFixtures } from '../test/fixtures_media/make_media';
+import { launchChromium } from './support/browser';
+import { startHarnessHost } from './support/harness';
 
-const here = path.dirname(fileURLToPath(import.meta.url));
 
 let tmp: string;
 let media: MediaFixtures;
@@ -34,13 +33,6 @@ interface Seen {
 beforeAll(async () => {
   tmp = await fs.mkdtemp(path.join(os.tmpdir(), 'sundrift-media-e2e-'));
   media = await makeMedia(path.join(tmp, 'fixtures'));
-  const dist = path.join(tmp, 'dist');
-  await build({
-    root: path.join(here, 'harness_media'),
-    configFile: false,
-    logLevel: 'warn',
-    build: { outDir: dist, emptyOutDir: true },
-  });
 
   origin = http.createServer((req, res) => {
     const pathname = (req.url ?? '').split('?')[0];
@@ -75,18 +67,8 @@ beforeAll(async () => {
   await new Promise<void>((resolve) => origin.listen(0, '127.0.0.1', resolve));
   up = `http://127.0.0.1:${(origin.address() as AddressInfo).port}`;
 
-  host = await startHost({ dataDir: path.join(tmp, 'data'), distDir: dist, open: false, log: () => {} });
-  const args = [
-    '--disable-gpu',
-    '--disable-quic',
-    '--no-first-run',
-    '--disable-background-networking',
-    '--disable-component-update',
-    '--disable-sync',
-    '--autoplay-policy=no-user-gesture-required',
-  ];
-  if (process.getuid?.() === 0) args.push('--no-sandbox');
-  browser = await chromium.launch({ executablePath: '/usr/bin/chromium', args, headless: true });
+  host = await startHarnessHost('harness_media', tmp);
+  browser = await launchChromium({ autoplay: true });
   page = await (await browser.newContext()).newPage();
   await page.goto(host.url);
   await page.locator('body[data-ready="yes"]').waitFor();

@@ -7,18 +7,16 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import parseRange from 'range-parser';
-import react from '@vitejs/plugin-react';
-import { build } from 'vite';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
-import { startHost, type RunningHost } from '../host/main';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { RunningHost } from '../host/main';
 import { makeCutShort, makeRenditions, NOT_MEDIA, type RenditionFixtures } from '../test/fixtures_media/make_media';
+import { launchChromium, screenshotsDir } from './support/browser';
+import { startHarnessHost } from './support/harness';
 
-const here = path.dirname(fileURLToPath(import.meta.url));
-const shots = path.join(here, '..', 'test-results', 'screenshots');
+const shots = screenshotsDir();
 const run = promisify(execFile);
 
 let tmp: string;
@@ -83,14 +81,6 @@ beforeAll(async () => {
     clip(path.join(media, 'ep1.mp4'), 7),
     clip(path.join(media, 'ep2.mp4'), 2),
   ]);
-  const dist = path.join(tmp, 'dist');
-  await build({
-    root: path.join(here, 'harness_player'),
-    configFile: false,
-    logLevel: 'warn',
-    plugins: [react()],
-    build: { outDir: dist, emptyOutDir: true },
-  });
 
   origin = http.createServer((req, res) => {
     const pathname = (req.url ?? '').split('?')[0];
@@ -122,18 +112,8 @@ beforeAll(async () => {
   await new Promise<void>((resolve) => origin.listen(0, '127.0.0.1', resolve));
   up = `http://127.0.0.1:${(origin.address() as AddressInfo).port}`;
 
-  host = await startHost({ dataDir: path.join(tmp, 'data'), distDir: dist, open: false, log: () => {} });
-  const args = [
-    '--disable-gpu',
-    '--disable-quic',
-    '--no-first-run',
-    '--disable-background-networking',
-    '--disable-component-update',
-    '--disable-sync',
-    '--autoplay-policy=no-user-gesture-required',
-  ];
-  if (process.getuid?.() === 0) args.push('--no-sandbox');
-  browser = await chromium.launch({ executablePath: '/usr/bin/chromium', args, headless: true });
+  host = await startHarnessHost('harness_player', tmp);
+  browser = await launchChromium({ autoplay: true });
   context = await browser.newContext({ viewport: { width: 1280, height: 720 } });
   page = await context.newPage();
   await page.goto(host.url);
