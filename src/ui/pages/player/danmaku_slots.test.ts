@@ -140,11 +140,15 @@ describe('danmaku in the player core', () => {
     expect(overlay.added.map((a) => `${a.text}:${a.kind}`)).toEqual(['一:scroll', '二:top']);
     engine.emit('buffering', true);
     expect(overlay.log.at(-1)).toBe('pause');
+    engine.emit('buffering', false);
+    expect(overlay.log.at(-1)).toBe('resume');
 
     c.next();
     expect(playback.comments).toEqual([]);
     expect(playback.status).toBe('');
     await until(() => playback.status === '第2话 · 1 条');
+    // The new source told its state (not playing, buffering) before its open resolved.
+    expect(overlay.log.filter((l) => l === 'pause' || l === 'resume').at(-1)).toBe('pause');
     expect(server.requestsTo('/api/v2/bangumi/5')).toHaveLength(2);
   });
 

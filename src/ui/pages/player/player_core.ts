@@ -324,6 +324,7 @@ export class PlayerCore {
     this.buffering = st.buffering;
     this.buffer = st.buffer;
     this.rebuild();
+    this.hooks.onRunningChanged?.();
   }
 
   private _stale(g: number): boolean {
