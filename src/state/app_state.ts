@@ -677,9 +677,23 @@ export class AppState extends ChangeNotifier {
     return exportBundle(this, new Set(parts));
   }
 
-  /** Merges a bundle without deleting anything; gives the count added per part label. */
-  importBundle(bundle: unknown): Promise<Map<string, number>> {
-    return importBundle(this, bundle, this._bundleSaves);
+  /**
+   * Merges a bundle without deleting anything; gives the count added per part label.
+   * Fails when one of its saves could not be made, so that the merge is not reported as stored.
+   */
+  async importBundle(bundle: unknown): Promise<Map<string, number>> {
+    let failed: Error | null = null;
+    const off = this.onStoreError((e) => {
+      failed ??= e;
+    });
+    try {
+      const counts = await importBundle(this, bundle, this._bundleSaves);
+      await this.whenSaved();
+      if (failed) throw failed;
+      return counts;
+    } finally {
+      off();
+    }
   }
 
   private readonly _bundleSaves: BundleSaves = {

@@ -9,7 +9,7 @@ import type { JsonObject } from '../models/json';
 import { MediaSource } from '../models/media_source';
 import { installPlatform } from '../platform/platform';
 import { createFakePlatform, writtenKeys, type FakePlatform } from '../test_support/fake_platform';
-import { AppState } from './app_state';
+import { AppState, secretsNotSavedMessage } from './app_state';
 
 async function device(): Promise<{ p: FakePlatform; state: AppState; notified: () => number }> {
   const p = createFakePlatform();
@@ -140,6 +140,26 @@ describe('importBundle', () => {
     expect(reloaded.history.map((e) => e.key)).toEqual(['h2', 'h1']);
     expect(reloaded.favorites.length).toBe(1);
     expect(reloaded.cookieOf(CloudDrive.uc)).toBe('uc-cookie');
+  });
+
+  it.each([
+    ['a source with its password', { sources: [{ id: 'e', type: 'emby', url: 'http://e', password: 'pw' }] }, (s: AppState) => s.sources.map((x) => x.password), ['pw']],
+    ['a cloud-drive login', { cloud: { quark: 'q-cookie' } }, (s: AppState) => s.cookieOf(CloudDrive.quark), 'q-cookie'],
+  ])('fails when the credential storage refuses %s, and a second import stores it', async (_, part, read, want) => {
+    const { state, p } = await device();
+    p.credentials.failWith = new Error('keyring locked');
+    await expect(state.importBundle({ app: 'fernwick', ...part })).rejects.toThrow(secretsNotSavedMessage);
+    p.credentials.failWith = null;
+    await state.importBundle({ app: 'fernwick', ...part });
+    await state.whenSaved();
+    const q = createFakePlatform();
+    for (const [k, v] of p.kv.data) q.kv.data.set(k, v);
+    for (const [k, v] of p.credentials.data) q.credentials.data.set(k, v);
+    installPlatform(q);
+    await Store.init();
+    const reloaded = new AppState();
+    reloaded.load();
+    expect(read(reloaded)).toEqual(want);
   });
 
   it('refuses a bundle of another app before changing anything', async () => {
