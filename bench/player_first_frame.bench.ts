@@ -11,11 +11,12 @@ import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { build } from 'vite';
 import { afterAll, bench, describe } from 'vitest';
 import { startHost, type RunningHost } from '../host/main';
 import { makeMedia } from '../test/fixtures_media/make_media';
+import { launchChromium } from '../e2e/support/browser';
 
 const root = path.join(path.dirname(fileURLToPath(import.meta.url)), '..');
 const ROUNDS = 11;
@@ -72,17 +73,7 @@ const up = `http://127.0.0.1:${(origin.address() as AddressInfo).port}`;
 const stream = `${up}/hls/index.m3u8`;
 
 const host: RunningHost = await startHost({ dataDir: path.join(tmp, 'data'), distDir: dist, open: false, log: () => {} });
-const args = [
-  '--disable-gpu',
-  '--disable-quic',
-  '--no-first-run',
-  '--disable-background-networking',
-  '--disable-component-update',
-  '--disable-sync',
-  '--autoplay-policy=no-user-gesture-required',
-];
-if (process.getuid?.() === 0) args.push('--no-sandbox');
-const browser: Browser = await chromium.launch({ executablePath: '/usr/bin/chromium', args, headless: true });
+const browser: Browser = await launchChromium({ autoplay: true });
 const appPage: Page = await (await browser.newContext()).newPage();
 await appPage.goto(host.url);
 await appPage.locator('body[data-ready="yes"]').waitFor({ state: 'attached' });
