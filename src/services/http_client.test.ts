@@ -1,15 +1,13 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import http from 'node:http';
 import { gzipSync } from 'node:zlib';
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import path from 'node:path';
 import type { AddressInfo } from 'node:net';
-import { createNodePlatform, type NodePlatform } from '../../host/node_platform';
+import type { NodePlatform } from '../../host/node_platform';
 import { installPlatform, PlatformHttpError, type HttpRequest } from '../platform/platform';
 import { HttpClient, HttpFormatError, HttpStatusError, type HttpAnswer } from './http_client';
 import { NetProxy } from './net_proxy';
 import { refusedPort } from '../../test/fakes/emby_server';
+import { closeTestPlatform, openTestPlatform } from '../../test/support/platform';
 
 interface Seen {
   port: number;
@@ -65,7 +63,6 @@ class Peer {
   }
 }
 
-let dir: string;
 let plat: NodePlatform;
 let a: Peer;
 let b: Peer;
@@ -73,8 +70,7 @@ let b: Peer;
 let sent: HttpRequest[];
 
 beforeAll(async () => {
-  dir = await mkdtemp(path.join(tmpdir(), 'sundrift-http-'));
-  plat = await createNodePlatform({ dataDir: dir });
+  plat = await openTestPlatform('http');
   sent = [];
   installPlatform({ ...plat, http: { fetch: (r) => (sent.push(r), plat.http.fetch(r)), fetchToFile: plat.http.fetchToFile.bind(plat.http) } });
   a = await Peer.start();
@@ -90,9 +86,7 @@ afterEach(() => {
 afterAll(async () => {
   await a.close();
   await b.close();
-  await plat.close();
-  installPlatform(null);
-  await rm(dir, { recursive: true, force: true });
+  await closeTestPlatform(plat);
 });
 
 const echo = (r: HttpAnswer) => r.data as { method: string; url: string; body: string; headers: Record<string, string> };

@@ -1,29 +1,23 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { mkdtemp, mkdir, rm, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { mkdir, writeFile } from 'node:fs/promises';
 import path from 'node:path';
-import { createNodePlatform, type NodePlatform } from '../../host/node_platform';
-import { installPlatform } from '../platform/platform';
+import type { NodePlatform } from '../../host/node_platform';
 import { MediaSource } from '../models/media_source';
 import { FakeEmbyServer } from '../../test/fakes/emby_server';
 import { EmbyApi } from './emby/emby_api';
 import type { PlayResult, TvboxService } from './tvbox/tvbox_service';
 import type { TvboxSite } from './tvbox/tvbox_config';
 import { EmbySession, LocalSession, TvboxSession, episodeNumberOf, missingDownloadMessage } from './play_session';
+import { closeTestPlatform, openTestPlatform } from '../../test/support/platform';
 
-let dir: string;
 let plat: NodePlatform;
 
 beforeAll(async () => {
-  dir = await mkdtemp(path.join(tmpdir(), 'sundrift-session-'));
-  plat = await createNodePlatform({ dataDir: dir });
-  installPlatform(plat);
+  plat = await openTestPlatform('session');
 });
 
 afterAll(async () => {
-  await plat.close();
-  installPlatform(null);
-  await rm(dir, { recursive: true, force: true });
+  await closeTestPlatform(plat);
 });
 
 describe('episode numbers', () => {

@@ -1,13 +1,9 @@
-import fs from 'node:fs/promises';
-import os from 'node:os';
-import path from 'node:path';
 import type { ReactElement } from 'react';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { createNodePlatform, type NodePlatform } from '../../host/node_platform';
+import type { NodePlatform } from '../../host/node_platform';
 import { FakeCollectionApi } from '../../test/fakes/collection_api';
 import { MediaItem, type MediaItemInit } from '../models/media_item';
 import { MediaSource, SourceType } from '../models/media_source';
-import { installPlatform } from '../platform/platform';
 import { TvboxService } from '../services/tvbox/tvbox_service';
 import { openItem, openSaved, sourceDeletedMessage, type RoutingContext } from './item_routing';
 import { EmbyDetailPage } from './pages/emby_detail_page';
@@ -15,6 +11,7 @@ import { GridPage } from './pages/grid_page';
 import { SearchPage } from './pages/search_page';
 import { TvboxDetailPage } from './pages/tvbox_detail_page';
 import { currentToast, setToast } from './widgets/overlay_host';
+import { closeTestPlatform, openTestPlatform } from '../../test/support/platform';
 
 function item(init: Partial<MediaItemInit>): MediaItem {
   return new MediaItem({
@@ -54,15 +51,12 @@ function shape(el: ReactElement): { page: unknown; props: Record<string, unknown
 
 const emby = new MediaSource({ id: 'e1', type: SourceType.emby, name: 'Emby', url: 'http://emby.test' });
 
-let dataDir: string;
 let platform: NodePlatform;
 let cms: FakeCollectionApi;
 let tvbox: MediaSource;
 
 beforeAll(async () => {
-  dataDir = await fs.mkdtemp(path.join(os.tmpdir(), 'sundrift-routing-'));
-  platform = await createNodePlatform({ dataDir });
-  installPlatform(platform);
+  platform = await openTestPlatform('routing');
   cms = await FakeCollectionApi.start();
   const config = {
     sites: [
@@ -78,11 +72,9 @@ afterEach(() => {
 });
 
 afterAll(async () => {
-  installPlatform(null);
   TvboxService.resetForTest();
   await cms.close();
-  await platform.close();
-  await fs.rm(dataDir, { recursive: true, force: true });
+  await closeTestPlatform(platform);
 });
 
 describe('openItem', () => {

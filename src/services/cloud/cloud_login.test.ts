@@ -1,34 +1,26 @@
 // The drives' QR logins over the host platform against a fake of each drive's login
 // interface on 127.0.0.1: codes, waiting, expiry, the cookies and ticket they end in, and
 // how failures surface.
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { createNodePlatform, type NodePlatform } from '../../../host/node_platform';
+import type { NodePlatform } from '../../../host/node_platform';
 import { FakeCloudLoginServer, type FakeDrive } from '../../../test/fakes/cloud_login_server';
 import { CloudDrive } from '../../models/cloud_drive';
 import { FormatError } from '../../models/format_error';
-import { installPlatform } from '../../platform/platform';
 import { HttpStatusError, httpErrorKind } from '../http_client';
 import { CloudLogin, jsonpObjectOf, loginRequestId, noBdussMessage, noCookieMessage, qrExpiredMessage } from './cloud_login';
 import { CookieJar } from './cookie_jar';
+import { closeTestPlatform, openTestPlatform } from '../../../test/support/platform';
 
-let dir: string;
 let plat: NodePlatform;
 let server: FakeCloudLoginServer | null = null;
 let restore: (() => void) | null = null;
 
 beforeAll(async () => {
-  dir = await mkdtemp(path.join(tmpdir(), 'sundrift-cloud-login-'));
-  plat = await createNodePlatform({ dataDir: dir });
-  installPlatform(plat);
+  plat = await openTestPlatform('cloud-login');
 });
 
 afterAll(async () => {
-  await plat.close();
-  installPlatform(null);
-  await rm(dir, { recursive: true, force: true });
+  await closeTestPlatform(plat);
 });
 
 afterEach(async () => {

@@ -1,29 +1,21 @@
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { createNodePlatform, type NodePlatform } from '../../../host/node_platform';
+import type { NodePlatform } from '../../../host/node_platform';
 import { FakeDanmakuServer, refusedDanmakuPort, type FakeAnime } from '../../../test/fakes/danmaku_server';
 import { DanmakuSource } from '../../models/danmaku_source';
 import { FormatError } from '../../models/format_error';
-import { installPlatform } from '../../platform/platform';
 import { HttpStatusError, httpErrorKind } from '../http_client';
 import { DanmakuApi, parseDanmakuComment, type DanmakuAnime } from './danmaku_api';
+import { closeTestPlatform, openTestPlatform } from '../../../test/support/platform';
 
-let dir: string;
 let plat: NodePlatform;
 let servers: FakeDanmakuServer[] = [];
 
 beforeAll(async () => {
-  dir = await mkdtemp(path.join(tmpdir(), 'sundrift-danmaku-'));
-  plat = await createNodePlatform({ dataDir: dir });
-  installPlatform(plat);
+  plat = await openTestPlatform('danmaku');
 });
 
 afterAll(async () => {
-  await plat.close();
-  installPlatform(null);
-  await rm(dir, { recursive: true, force: true });
+  await closeTestPlatform(plat);
 });
 
 beforeEach(() => {

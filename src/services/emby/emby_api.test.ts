@@ -1,32 +1,25 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import path from 'node:path';
-import { createNodePlatform, type NodePlatform } from '../../../host/node_platform';
-import { installPlatform, PlatformHttpError } from '../../platform/platform';
+import type { NodePlatform } from '../../../host/node_platform';
+import { PlatformHttpError } from '../../platform/platform';
 import { MediaSource, SourceLine, SourceProxy } from '../../models/media_source';
 import { FormatError } from '../../models/format_error';
 import { HttpClient, HttpStatusError } from '../http_client';
 import { NetProxy } from '../net_proxy';
 import { EmbyApi, embyLimits, isUnreachable, type EmbyPlayback } from './emby_api';
 import { FakeEmbyServer, parseEmbyAuthorization, refusedPort, type FakeEmbyOrigin, type Knob } from '../../../test/fakes/emby_server';
+import { closeTestPlatform, openTestPlatform } from '../../../test/support/platform';
 
 const F = 'Overview,ProductionYear,PrimaryImageAspectRatio,CommunityRating';
 
-let dir: string;
 let plat: NodePlatform;
 let emby: FakeEmbyServer;
 
 beforeAll(async () => {
-  dir = await mkdtemp(path.join(tmpdir(), 'sundrift-emby-'));
-  plat = await createNodePlatform({ dataDir: dir });
-  installPlatform(plat);
+  plat = await openTestPlatform('emby');
 });
 
 afterAll(async () => {
-  await plat.close();
-  installPlatform(null);
-  await rm(dir, { recursive: true, force: true });
+  await closeTestPlatform(plat);
 });
 
 beforeEach(async () => {

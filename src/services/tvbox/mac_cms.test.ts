@@ -1,21 +1,16 @@
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { createNodePlatform, type NodePlatform } from '../../../host/node_platform';
+import type { NodePlatform } from '../../../host/node_platform';
 import { FakeCollectionApi } from '../../../test/fakes/collection_api';
-import { installPlatform, PlatformHttpError } from '../../platform/platform';
+import { PlatformHttpError } from '../../platform/platform';
 import { encryptedLineMessage, MacCms } from './mac_cms';
 import { PySource } from './py_source';
+import { closeTestPlatform, openTestPlatform } from '../../../test/support/platform';
 
-let dir: string;
 let p: NodePlatform;
 let api: FakeCollectionApi;
 
 beforeAll(async () => {
-  dir = await mkdtemp(path.join(tmpdir(), 'sundrift-maccms-'));
-  p = await createNodePlatform({ dataDir: dir });
-  installPlatform(p);
+  p = await openTestPlatform('maccms');
   api = await FakeCollectionApi.start();
 });
 afterEach(() => {
@@ -26,9 +21,7 @@ afterEach(() => {
 });
 afterAll(async () => {
   await api.close();
-  installPlatform(null);
-  await p.close();
-  await rm(dir, { recursive: true, force: true });
+  await closeTestPlatform(p);
 });
 
 const queries = () => api.apiRequests().map((r) => Object.fromEntries(r.query));

@@ -1,11 +1,9 @@
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ChannelRegistry, type ChannelMethod } from '../../../host/channels';
-import { createNodePlatform, type NodePlatform } from '../../../host/node_platform';
+import type { NodePlatform } from '../../../host/node_platform';
 import { ChannelError, installPlatform, type Platform } from '../../platform/platform';
 import { SpiderChannel } from './spider_channel';
+import { closeTestPlatform, openTestPlatform } from '../../../test/support/platform';
 
 const CH = 'fernwick/spider';
 
@@ -197,21 +195,15 @@ describe('proxyPort', () => {
 });
 
 describe('against the real host platform', () => {
-  let dir: string;
   let p: NodePlatform | undefined;
 
-  beforeEach(async () => {
-    dir = await mkdtemp(path.join(tmpdir(), 'sundrift-spider-'));
-  });
   afterEach(async () => {
-    await p?.close();
+    await closeTestPlatform(p);
     p = undefined;
-    await rm(dir, { recursive: true, force: true });
   });
 
   it.each([true, false])('isTv follows the --tv option (%s); jar spiders fail clearly', async (tv) => {
-    p = await createNodePlatform({ dataDir: dir, tv });
-    installPlatform(p);
+    p = await openTestPlatform('spider', { tv });
     expect(await SpiderChannel.isTv()).toBe(tv);
     await expect(
       SpiderChannel.invoke({ jar: 'a.jar', key: 'k', api: 'csp_A', ext: '', method: 'home', args: [true] }),

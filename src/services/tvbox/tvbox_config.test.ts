@@ -1,31 +1,18 @@
-import { mkdtemp, readdir, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { readdir } from 'node:fs/promises';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { createNodePlatform, type NodePlatform } from '../../../host/node_platform';
+import type { NodePlatform } from '../../../host/node_platform';
 import { FakeCollectionApi } from '../../../test/fakes/collection_api';
 import { tinyPng } from '../../../test/fixtures/tvbox/tiny_png';
-import { installPlatform } from '../../platform/platform';
-import {
-  jarIncompleteMessage,
-  md5Hex,
-  missingPyFileMessage,
-  notPythonMessage,
-  outsidePyFolderMessage,
-  stripTrailingCommas,
-  TvboxConfig,
-  TvboxSite,
-} from './tvbox_config';
+import { jarIncompleteMessage, md5Hex, missingPyFileMessage, notPythonMessage, outsidePyFolderMessage, stripTrailingCommas, TvboxConfig, TvboxSite } from './tvbox_config';
+import { closeTestPlatform, openTestPlatform } from '../../../test/support/platform';
 
-let dir: string;
 let p: NodePlatform;
 let srv: FakeCollectionApi;
 let support: string;
 
 beforeAll(async () => {
-  dir = await mkdtemp(path.join(tmpdir(), 'sundrift-tvbox-config-'));
-  p = await createNodePlatform({ dataDir: dir });
-  installPlatform(p);
+  p = await openTestPlatform('tvbox-config');
   support = (await p.files.folders()).support;
   srv = await FakeCollectionApi.start();
 });
@@ -37,9 +24,7 @@ afterEach(() => {
 });
 afterAll(async () => {
   await srv.close();
-  installPlatform(null);
-  await p.close();
-  await rm(dir, { recursive: true, force: true });
+  await closeTestPlatform(p);
 });
 
 const b64 = (s: string) => Buffer.from(s, 'utf8').toString('base64');

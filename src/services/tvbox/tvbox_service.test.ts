@@ -1,22 +1,19 @@
 import { readFileSync } from 'node:fs';
-import { mkdtemp, rm } from 'node:fs/promises';
 import { createServer } from 'node:net';
-import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { createNodePlatform, type NodePlatform } from '../../../host/node_platform';
+import type { NodePlatform } from '../../../host/node_platform';
 import { FakeCollectionApi } from '../../../test/fakes/collection_api';
 import { SourceProxy } from '../../models/media_source';
-import { installPlatform } from '../../platform/platform';
 import { NetProxy } from '../net_proxy';
 import { encryptedLineMessage } from './mac_cms';
 import { SpiderChannel } from './spider_channel';
 import { TvboxConfig } from './tvbox_config';
 import { noPlayUrlMessage, TvboxService, type PlayResult } from './tvbox_service';
+import { closeTestPlatform, openTestPlatform } from '../../../test/support/platform';
 
 const demoSpider = readFileSync(path.join(__dirname, '../../../test/fixtures/tvbox/demo_spider.py'), 'utf8');
 
-let dir: string;
 let p: NodePlatform;
 let srv: FakeCollectionApi;
 let hlsPort: number;
@@ -53,9 +50,7 @@ const catalogue = {
 };
 
 beforeAll(async () => {
-  dir = await mkdtemp(path.join(tmpdir(), 'sundrift-tvbox-service-'));
-  p = await createNodePlatform({ dataDir: dir });
-  installPlatform(p);
+  p = await openTestPlatform('tvbox-service');
   srv = await FakeCollectionApi.start();
   hlsPort = (await SpiderChannel.proxyPort()) as number;
   const holder = createServer();
@@ -82,9 +77,7 @@ afterEach(() => {
 });
 afterAll(async () => {
   await srv.close();
-  installPlatform(null);
-  await p.close();
-  await rm(dir, { recursive: true, force: true });
+  await closeTestPlatform(p);
 });
 
 /** Serves a configuration at a fresh path and gives its service. */

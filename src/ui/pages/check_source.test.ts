@@ -1,34 +1,26 @@
 // checkSource against the fake Emby server and a fake collection API through the host
 // platform, and the card's latency wording.
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { createNodePlatform, type NodePlatform } from '../../../host/node_platform';
+import type { NodePlatform } from '../../../host/node_platform';
 import { MediaSource } from '../../models/media_source';
-import { installPlatform } from '../../platform/platform';
 import { EmbyApi } from '../../services/emby/emby_api';
 import { HttpStatusError } from '../../services/http_client';
 import { TvboxService } from '../../services/tvbox/tvbox_service';
 import { FakeCollectionApi } from '../../../test/fakes/collection_api';
 import { FakeEmbyServer } from '../../../test/fakes/emby_server';
 import { checkSource, describeError, latencyColors, latencyLabel } from './resources_page';
+import { closeTestPlatform, openTestPlatform } from '../../../test/support/platform';
 
-let dir: string;
 let plat: NodePlatform;
 let emby: FakeEmbyServer;
 let cms: FakeCollectionApi;
 
 beforeAll(async () => {
-  dir = await mkdtemp(path.join(tmpdir(), 'sundrift-check-'));
-  plat = await createNodePlatform({ dataDir: dir });
-  installPlatform(plat);
+  plat = await openTestPlatform('check');
 });
 
 afterAll(async () => {
-  await plat.close();
-  installPlatform(null);
-  await rm(dir, { recursive: true, force: true });
+  await closeTestPlatform(plat);
 });
 
 beforeEach(async () => {

@@ -2,17 +2,14 @@
 // fake of the drive's login interface: the QR login polled every 2 s with one poll in
 // flight, answers of replaced sessions and of a closed page dropped, failures, the pasted
 // cookie, logging out, and the spider host's own login state with its restore.
-import fs from 'node:fs/promises';
-import os from 'node:os';
-import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createNodePlatform, type NodePlatform } from '../../../host/node_platform';
+import type { NodePlatform } from '../../../host/node_platform';
 import { installDom } from '../../../test/dom';
 import { FakeCloudLoginServer, type FakeDrive } from '../../../test/fakes/cloud_login_server';
 import { Store } from '../../core/store';
 import { CloudDrive } from '../../models/cloud_drive';
-import { installPlatform } from '../../platform/platform';
 import { AppState } from '../../state/app_state';
+import { closeTestPlatform, openTestPlatform } from '../../../test/support/platform';
 
 installDom();
 const { act, cleanup, fireEvent, render, within } = await import('@testing-library/react');
@@ -24,7 +21,6 @@ const screen = { get q() { return within(document.body); } };
 const spider = 'fernwick/spider';
 const ticketPath = '/cas/ajax/getServiceTicketByQrcodeToken';
 
-let dir: string;
 let plat: NodePlatform;
 let state: AppState;
 let server: FakeCloudLoginServer | null;
@@ -35,9 +31,7 @@ let jarStatus: Record<string, boolean>;
 let restoreAnswer: boolean;
 
 beforeAll(async () => {
-  dir = await fs.mkdtemp(path.join(os.tmpdir(), 'sundrift-cloud-page-'));
-  plat = await createNodePlatform({ dataDir: dir });
-  installPlatform(plat);
+  plat = await openTestPlatform('cloud-page');
   await Store.init();
   // The jar run-time's answers, as a host that has one would give them.
   plat.channels.register(spider, {
@@ -54,9 +48,7 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
-  await plat.close();
-  installPlatform(null);
-  await fs.rm(dir, { recursive: true, force: true });
+  await closeTestPlatform(plat);
 });
 
 beforeEach(() => {

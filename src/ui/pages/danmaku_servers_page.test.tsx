@@ -2,16 +2,15 @@
 // danmaku servers: the editor's test search before saving, names and schemes, switching,
 // deleting by long press, and what is stored.
 import fs from 'node:fs/promises';
-import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createNodePlatform, type NodePlatform } from '../../../host/node_platform';
+import type { NodePlatform } from '../../../host/node_platform';
 import { FakeDanmakuServer, refusedDanmakuPort } from '../../../test/fakes/danmaku_server';
 import { Store } from '../../core/store';
 import { DanmakuSource } from '../../models/danmaku_source';
-import { installPlatform } from '../../platform/platform';
 import { AppState } from '../../state/app_state';
 import { installDom } from '../../../test/dom';
+import { closeTestPlatform, openTestPlatform } from '../../../test/support/platform';
 
 installDom();
 const { act, cleanup, fireEvent, render, waitFor, within } = await import('@testing-library/react');
@@ -21,22 +20,17 @@ const { longPressMs } = await import('../widgets/pressable');
 const { DanmakuSourcesPage, danmakuAddress, danmakuName } = await import('./danmaku_servers_page');
 const screen = { get q() { return within(document.body); } };
 
-let dir: string;
 let plat: NodePlatform;
 let server: FakeDanmakuServer;
 let state: AppState;
 
 beforeAll(async () => {
-  dir = await fs.mkdtemp(path.join(os.tmpdir(), 'sundrift-danmaku-page-'));
-  plat = await createNodePlatform({ dataDir: dir });
-  installPlatform(plat);
+  plat = await openTestPlatform('danmaku-page');
   await Store.init();
 });
 
 afterAll(async () => {
-  await plat.close();
-  installPlatform(null);
-  await fs.rm(dir, { recursive: true, force: true });
+  await closeTestPlatform(plat);
 });
 
 beforeEach(async () => {
@@ -80,7 +74,7 @@ function show() {
 async function stored(): Promise<unknown> {
   await state.whenSaved();
   await plat.kv.flush();
-  const kv = JSON.parse(await fs.readFile(path.join(dir, 'prefs', 'kv.json'), 'utf8')) as Record<string, string>;
+  const kv = JSON.parse(await fs.readFile(path.join(plat.dataDir, 'prefs', 'kv.json'), 'utf8')) as Record<string, string>;
   return JSON.parse(kv.danmakuSources);
 }
 

@@ -2,27 +2,22 @@
 // platform and the app's HTTP client, and errors of other kinds.
 import http from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createNodePlatform, type NodePlatform } from '../../../host/node_platform';
+import type { NodePlatform } from '../../../host/node_platform';
 import { FormatError } from '../../models/format_error';
-import { ChannelError, installPlatform, PlatformHttpError } from '../../platform/platform';
+import { ChannelError, PlatformHttpError } from '../../platform/platform';
 import { HttpClient } from '../../services/http_client';
 import { refusedPort } from '../../../test/fakes/emby_server';
 import { describeError } from './resources_page';
+import { closeTestPlatform, openTestPlatform } from '../../../test/support/platform';
 
-let dir: string;
 let plat: NodePlatform;
 let server: http.Server;
 let root: string;
 const sockets = new Set<Socket>();
 
 beforeAll(async () => {
-  dir = await mkdtemp(path.join(tmpdir(), 'sundrift-describe-'));
-  plat = await createNodePlatform({ dataDir: dir });
-  installPlatform(plat);
+  plat = await openTestPlatform('describe');
   server = http.createServer((req, res) => {
     const status = { '/401': 401, '/500': 500, '/404': 404, '/html': 200 }[req.url ?? ''];
     if (req.url === '/hang') return; // never answers
@@ -44,9 +39,7 @@ beforeAll(async () => {
 afterAll(async () => {
   for (const s of sockets) s.destroy();
   await new Promise<void>((r) => server.close(() => r()));
-  await plat.close();
-  installPlatform(null);
-  await rm(dir, { recursive: true, force: true });
+  await closeTestPlatform(plat);
 });
 
 async function failureOf(url: string): Promise<unknown> {

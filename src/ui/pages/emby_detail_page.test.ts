@@ -1,24 +1,12 @@
-import fs from 'node:fs/promises';
-import os from 'node:os';
-import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { createNodePlatform, type NodePlatform } from '../../../host/node_platform';
+import type { NodePlatform } from '../../../host/node_platform';
 import { defaultCatalogue, FakeEmbyServer } from '../../../test/fakes/emby_server';
 import { MediaSource, SourceType } from '../../models/media_source';
-import { installPlatform } from '../../platform/platform';
 import { EmbyApi, type EmbyEpisode } from '../../services/emby/emby_api';
 import type { EmbySession, PlaySession } from '../../services/play_session';
 import { currentToast, setToast } from '../widgets/overlay_host';
-import {
-  bitrateText,
-  EmbyDetailController,
-  episodesFailedMessage,
-  seasonNumber,
-  sizeText,
-  toggleFailedMessage,
-  versionLines,
-  versionTitle,
-} from './emby_detail_page';
+import { bitrateText, EmbyDetailController, episodesFailedMessage, seasonNumber, sizeText, toggleFailedMessage, versionLines, versionTitle } from './emby_detail_page';
+import { closeTestPlatform, openTestPlatform } from '../../../test/support/platform';
 
 describe('version wording', () => {
   const sizes: Array<[number, string]> = [
@@ -67,15 +55,12 @@ describe('version wording', () => {
 
 // ---------------------------------------------------------------- against the fake server
 
-let dataDir: string;
 let platform: NodePlatform;
 let server: FakeEmbyServer;
 let source: MediaSource;
 
 beforeAll(async () => {
-  dataDir = await fs.mkdtemp(path.join(os.tmpdir(), 'sundrift-emby-detail-'));
-  platform = await createNodePlatform({ dataDir });
-  installPlatform(platform);
+  platform = await openTestPlatform('emby-detail');
 });
 
 beforeEach(async () => {
@@ -90,9 +75,7 @@ afterEach(async () => {
 });
 
 afterAll(async () => {
-  installPlatform(null);
-  await platform.close();
-  await fs.rm(dataDir, { recursive: true, force: true });
+  await closeTestPlatform(platform);
 });
 
 /** A client whose episode requests of chosen seasons wait until released. */

@@ -1,37 +1,20 @@
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { createNodePlatform, type NodePlatform } from '../../../host/node_platform';
+import type { NodePlatform } from '../../../host/node_platform';
 import { Store } from '../../core/store';
 import { FavoriteFolder, FavoriteItem } from '../../models/favorite';
 import { HistoryEntry } from '../../models/history_entry';
-import { installPlatform } from '../../platform/platform';
 import { AppState } from '../../state/app_state';
-import {
-  applyItemMenu,
-  deleteFolderQuestion,
-  effectiveFolder,
-  isReorderMode,
-  itemMenu,
-  moveWithinFolder,
-  shownFavorites,
-  watchLine,
-} from './favorites_view';
+import { applyItemMenu, deleteFolderQuestion, effectiveFolder, isReorderMode, itemMenu, moveWithinFolder, shownFavorites, watchLine } from './favorites_view';
+import { closeTestPlatform, openTestPlatform } from '../../../test/support/platform';
 
-let dir: string;
 let plat: NodePlatform;
 
 beforeAll(async () => {
-  dir = await mkdtemp(path.join(tmpdir(), 'sundrift-favorites-'));
-  plat = await createNodePlatform({ dataDir: dir });
-  installPlatform(plat);
+  plat = await openTestPlatform('favorites');
 });
 
 afterAll(async () => {
-  await plat.close();
-  installPlatform(null);
-  await rm(dir, { recursive: true, force: true });
+  await closeTestPlatform(plat);
 });
 
 const fav = (key: string, folderId: string, title = key) =>

@@ -1,16 +1,13 @@
-import fs from 'node:fs/promises';
-import os from 'node:os';
-import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { createNodePlatform, type NodePlatform } from '../../../host/node_platform';
+import type { NodePlatform } from '../../../host/node_platform';
 import { FakeCollectionApi } from '../../../test/fakes/collection_api';
 import { defaultCatalogue, FakeEmbyServer } from '../../../test/fakes/emby_server';
 import { MediaItem } from '../../models/media_item';
 import { MediaSource, SourceType } from '../../models/media_source';
-import { installPlatform } from '../../platform/platform';
 import { EmbyApi } from '../../services/emby/emby_api';
 import { TvboxService } from '../../services/tvbox/tvbox_service';
 import { embyPageSize, GridPager } from './grid_paging';
+import { closeTestPlatform, openTestPlatform } from '../../../test/support/platform';
 
 function item(id: string, title = `片${id}`): MediaItem {
   return new MediaItem({ id, title, poster: '', backdrop: '', logo: '', remark: '', overview: '', year: '', type: '', siteKey: '', isFolder: false, imageHeaders: {} });
@@ -52,20 +49,15 @@ describe('GridPager with a plain loader', () => {
   });
 });
 
-let dataDir: string;
 let platform: NodePlatform;
 
 beforeAll(async () => {
-  dataDir = await fs.mkdtemp(path.join(os.tmpdir(), 'sundrift-grid-'));
-  platform = await createNodePlatform({ dataDir });
-  installPlatform(platform);
+  platform = await openTestPlatform('grid');
 });
 
 afterAll(async () => {
-  installPlatform(null);
   TvboxService.resetForTest();
-  await platform.close();
-  await fs.rm(dataDir, { recursive: true, force: true });
+  await closeTestPlatform(platform);
 });
 
 describe('GridPager over an Emby library', () => {

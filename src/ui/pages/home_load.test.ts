@@ -1,17 +1,13 @@
-import fs from 'node:fs/promises';
-import os from 'node:os';
-import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { createNodePlatform, type NodePlatform } from '../../../host/node_platform';
+import type { NodePlatform } from '../../../host/node_platform';
 import { FakeCollectionApi, type CollectionCatalogue } from '../../../test/fakes/collection_api';
 import { FakeEmbyServer } from '../../../test/fakes/emby_server';
 import { MediaSource, SourceLine, SourceProxy, SourceType } from '../../models/media_source';
-import { installPlatform } from '../../platform/platform';
 import { EmbyApi } from '../../services/emby/emby_api';
 import { noSiteMessage, TvboxService, type CategoryInfo } from '../../services/tvbox/tvbox_service';
 import { HomeLoader, homeKeyOf, homeSectionCategories, largePoster, loadHome } from './home_load';
+import { closeTestPlatform, openTestPlatform } from '../../../test/support/platform';
 
-let dataDir: string;
 let platform: NodePlatform;
 let cms: FakeCollectionApi;
 let emby: FakeEmbyServer;
@@ -60,9 +56,7 @@ function embySource(id: string, url: string): MediaSource {
 }
 
 beforeAll(async () => {
-  dataDir = await fs.mkdtemp(path.join(os.tmpdir(), 'sundrift-home-'));
-  platform = await createNodePlatform({ dataDir });
-  installPlatform(platform);
+  platform = await openTestPlatform('home');
   cms = await FakeCollectionApi.start({ catalogue: catalogue() });
   emby = await FakeEmbyServer.start({ origins: 2 });
 });
@@ -75,12 +69,10 @@ afterEach(() => {
 });
 
 afterAll(async () => {
-  installPlatform(null);
   TvboxService.resetForTest();
   await cms.close();
   await emby.close();
-  await platform.close();
-  await fs.rm(dataDir, { recursive: true, force: true });
+  await closeTestPlatform(platform);
 });
 
 describe('home key', () => {

@@ -1,11 +1,8 @@
 // The media page over the host platform (temporary data folder) with the fake Emby server
 // and a fake collection API. Node environment with a DOM of its own, so that the host's
 // modules resolve as they do in Node.
-import fs from 'node:fs/promises';
-import os from 'node:os';
-import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { createNodePlatform, type NodePlatform } from '../../../host/node_platform';
+import type { NodePlatform } from '../../../host/node_platform';
 import { installDom } from '../../../test/dom';
 import { FakeCollectionApi } from '../../../test/fakes/collection_api';
 import { FakeEmbyServer } from '../../../test/fakes/emby_server';
@@ -13,10 +10,10 @@ import { Store } from '../../core/store';
 import { FavoriteItem } from '../../models/favorite';
 import { HistoryEntry } from '../../models/history_entry';
 import { MediaSource, SourceType } from '../../models/media_source';
-import { installPlatform } from '../../platform/platform';
 import { EmbyApi } from '../../services/emby/emby_api';
 import { TvboxService } from '../../services/tvbox/tvbox_service';
 import { AppState } from '../../state/app_state';
+import { closeTestPlatform, openTestPlatform } from '../../../test/support/platform';
 
 installDom();
 const { act, cleanup, fireEvent, render, waitFor } = await import('@testing-library/react');
@@ -24,16 +21,13 @@ const { AppStateContext } = await import('../../state/use_notifier');
 const { Navigator } = await import('../navigator');
 const { MediaPage } = await import('./home_page');
 
-let dataDir: string;
 let emby: FakeEmbyServer;
 let cms: FakeCollectionApi;
 let state: AppState;
 let platform: NodePlatform;
 
 beforeAll(async () => {
-  dataDir = await fs.mkdtemp(path.join(os.tmpdir(), 'sundrift-media-'));
-  platform = await createNodePlatform({ dataDir });
-  installPlatform(platform);
+  platform = await openTestPlatform('media');
   await Store.init();
   emby = await FakeEmbyServer.start();
   cms = await FakeCollectionApi.start();
@@ -53,12 +47,10 @@ afterEach(() => {
 });
 
 afterAll(async () => {
-  installPlatform(null);
   TvboxService.resetForTest();
   await emby.close();
   await cms.close();
-  await platform.close();
-  await fs.rm(dataDir, { recursive: true, force: true });
+  await closeTestPlatform(platform);
 });
 
 function show() {

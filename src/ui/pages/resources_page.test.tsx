@@ -5,19 +5,18 @@
 // Node environment with a DOM of its own: the host platform's modules need Node's module
 // resolution, which vitest's DOM environments replace with the browser one.
 import fs from 'node:fs/promises';
-import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createNodePlatform, type NodePlatform } from '../../../host/node_platform';
+import type { NodePlatform } from '../../../host/node_platform';
 import { FakeCollectionApi } from '../../../test/fakes/collection_api';
 import { FakeEmbyServer } from '../../../test/fakes/emby_server';
 import { Store } from '../../core/store';
 import { MediaSource, SourceType } from '../../models/media_source';
-import { installPlatform } from '../../platform/platform';
 import { EmbyApi } from '../../services/emby/emby_api';
 import { TvboxService } from '../../services/tvbox/tvbox_service';
 import { AppState } from '../../state/app_state';
 import { installDom } from '../../../test/dom';
+import { closeTestPlatform, openTestPlatform } from '../../../test/support/platform';
 
 installDom();
 const { act, cleanup, fireEvent, render, waitFor, within } = await import('@testing-library/react');
@@ -29,7 +28,6 @@ const { ResourcesPage } = await import('./resources_page');
 /** Queries over the whole page (testing-library's `screen` binds to the DOM at import). */
 const screen = { get q() { return within(document.body); } };
 
-let dir: string;
 let plat: NodePlatform;
 let emby: FakeEmbyServer;
 let cms: FakeCollectionApi;
@@ -37,18 +35,14 @@ let state: AppState;
 let uninstallFocus: () => void;
 
 beforeAll(async () => {
-  dir = await fs.mkdtemp(path.join(os.tmpdir(), 'sundrift-resources-'));
-  plat = await createNodePlatform({ dataDir: dir });
-  installPlatform(plat);
+  plat = await openTestPlatform('resources');
   await Store.init();
   uninstallFocus = installFocusTraversal();
 });
 
 afterAll(async () => {
   uninstallFocus();
-  await plat.close();
-  installPlatform(null);
-  await fs.rm(dir, { recursive: true, force: true });
+  await closeTestPlatform(plat);
 });
 
 beforeEach(async () => {
@@ -93,7 +87,7 @@ const toast = () => document.querySelector('[data-toast]')?.textContent ?? null;
 async function stored(): Promise<Array<Record<string, unknown>>> {
   await state.whenSaved();
   await plat.kv.flush();
-  const kv = JSON.parse(await fs.readFile(path.join(dir, 'prefs', 'kv.json'), 'utf8')) as Record<string, string>;
+  const kv = JSON.parse(await fs.readFile(path.join(plat.dataDir, 'prefs', 'kv.json'), 'utf8')) as Record<string, string>;
   return JSON.parse(kv.sources) as Array<Record<string, unknown>>;
 }
 

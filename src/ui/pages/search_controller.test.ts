@@ -1,24 +1,20 @@
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { createNodePlatform, type NodePlatform } from '../../../host/node_platform';
+import type { NodePlatform } from '../../../host/node_platform';
 import { FakeCollectionApi, type LoggedRequest } from '../../../test/fakes/collection_api';
 import { FakeEmbyServer } from '../../../test/fakes/emby_server';
 import { Store } from '../../core/store';
 import { MediaItem } from '../../models/media_item';
 import { MediaSource } from '../../models/media_source';
-import { installPlatform } from '../../platform/platform';
 import { EmbyApi } from '../../services/emby/emby_api';
 import { TvboxConfig } from '../../services/tvbox/tvbox_config';
 import { TvboxService } from '../../services/tvbox/tvbox_service';
 import { AppState } from '../../state/app_state';
 import { describeError } from './resources_page';
 import { configFailedMessage, rankItems, SearchController, type SearchView } from './search_controller';
+import { closeTestPlatform, openTestPlatform } from '../../../test/support/platform';
 
 const siteCount = 12;
 
-let dir: string;
 let plat: NodePlatform;
 /** One collection API per site; the last one is a site that is not searchable. */
 let sites: FakeCollectionApi[];
@@ -37,9 +33,7 @@ function catalogueOf(i: number) {
 }
 
 beforeAll(async () => {
-  dir = await mkdtemp(path.join(tmpdir(), 'sundrift-search-'));
-  plat = await createNodePlatform({ dataDir: dir });
-  installPlatform(plat);
+  plat = await openTestPlatform('search');
   sites = [];
   for (let i = 0; i <= siteCount; i++) sites.push(await FakeCollectionApi.start({ catalogue: catalogueOf(i) }));
   configUrl = sites[0].serve(
@@ -54,9 +48,7 @@ beforeAll(async () => {
 afterAll(async () => {
   for (const s of sites ?? []) await s.close();
   await emby?.close();
-  await plat?.close();
-  installPlatform(null);
-  await rm(dir, { recursive: true, force: true });
+  await closeTestPlatform(plat);
 });
 
 beforeEach(async () => {

@@ -1,29 +1,23 @@
 // @vitest-environment jsdom
 import { act, fireEvent, render, waitFor } from '@testing-library/react';
-import fs from 'node:fs/promises';
-import os from 'node:os';
-import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, expect, it } from 'vitest';
-import { createNodePlatform, type NodePlatform } from '../../../host/node_platform';
+import type { NodePlatform } from '../../../host/node_platform';
 import { FakeCollectionApi } from '../../../test/fakes/collection_api';
 import { Store } from '../../core/store';
 import { MediaSource } from '../../models/media_source';
-import { installPlatform } from '../../platform/platform';
 import { TvboxService } from '../../services/tvbox/tvbox_service';
 import { AppState } from '../../state/app_state';
 import { AppStateContext } from '../../state/use_notifier';
 import { Navigator } from '../navigator';
 import { SearchPage } from './search_page';
+import { closeTestPlatform, openTestPlatform } from '../../../test/support/platform';
 
-let dataDir: string;
 let platform: NodePlatform;
 let sites: FakeCollectionApi[];
 let source: MediaSource;
 
 beforeAll(async () => {
-  dataDir = await fs.mkdtemp(path.join(os.tmpdir(), 'sundrift-search-page-'));
-  platform = await createNodePlatform({ dataDir });
-  installPlatform(platform);
+  platform = await openTestPlatform('search-page');
   const vod = (id: number, name: string) => ({ vod_id: id, type_id: 1, vod_name: name });
   sites = [
     await FakeCollectionApi.start({ catalogue: { classes: [], vods: [vod(1, '星河漫游'), vod(2, '星河')] } }),
@@ -38,9 +32,7 @@ afterAll(async () => {
     s.assertExpected();
     await s.close();
   }
-  await platform.close();
-  installPlatform(null);
-  await fs.rm(dataDir, { recursive: true, force: true });
+  await closeTestPlatform(platform);
 });
 
 let state: AppState;

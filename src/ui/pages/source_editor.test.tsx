@@ -1,17 +1,14 @@
 // The source editor's rules, and the form over the host platform with the fake Emby server.
-import fs from 'node:fs/promises';
-import os from 'node:os';
-import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { createNodePlatform, type NodePlatform } from '../../../host/node_platform';
+import type { NodePlatform } from '../../../host/node_platform';
 import { installDom } from '../../../test/dom';
 import { FakeEmbyServer } from '../../../test/fakes/emby_server';
 import { Store } from '../../core/store';
 import { SourceLine, SourceProxy, SourceType } from '../../models/media_source';
-import { installPlatform } from '../../platform/platform';
 import { EmbyApi } from '../../services/emby/emby_api';
 import { AppState } from '../../state/app_state';
 import { defaultNameOf, normalizedAddress, readProxy, syncLines, type ProxyFields } from './source_editor';
+import { closeTestPlatform, openTestPlatform } from '../../../test/support/platform';
 
 installDom();
 const { act, cleanup, fireEvent, render, waitFor, within } = await import('@testing-library/react');
@@ -66,22 +63,17 @@ describe('address rules', () => {
 });
 
 describe('the form', () => {
-  let dir: string;
   let plat: NodePlatform;
   let emby: FakeEmbyServer;
   let state: AppState;
   let closed: unknown[];
 
   beforeAll(async () => {
-    dir = await fs.mkdtemp(path.join(os.tmpdir(), 'sundrift-editor-'));
-    plat = await createNodePlatform({ dataDir: dir });
-    installPlatform(plat);
+    plat = await openTestPlatform('editor');
     await Store.init();
   });
   afterAll(async () => {
-    await plat.close();
-    installPlatform(null);
-    await fs.rm(dir, { recursive: true, force: true });
+    await closeTestPlatform(plat);
   });
   beforeEach(async () => {
     emby = await FakeEmbyServer.start();

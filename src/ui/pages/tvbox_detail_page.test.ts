@@ -1,18 +1,15 @@
-import fs from 'node:fs/promises';
-import os from 'node:os';
-import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { createNodePlatform, type NodePlatform } from '../../../host/node_platform';
+import type { NodePlatform } from '../../../host/node_platform';
 import { defaultCollectionCatalogue, FakeCollectionApi } from '../../../test/fakes/collection_api';
 import { Store } from '../../core/store';
 import { HistoryEntry } from '../../models/history_entry';
 import { MediaItem } from '../../models/media_item';
 import { MediaSource, SourceType } from '../../models/media_source';
-import { installPlatform } from '../../platform/platform';
 import type { PlaySession, TvboxSession } from '../../services/play_session';
 import { TvboxService } from '../../services/tvbox/tvbox_service';
 import { AppState } from '../../state/app_state';
 import { hasLongNames, latestTextOf, splitNames, TvboxDetailController } from './tvbox_detail_page';
+import { closeTestPlatform, openTestPlatform } from '../../../test/support/platform';
 
 describe('wording', () => {
   it.each([
@@ -38,7 +35,6 @@ describe('wording', () => {
 
 // ---------------------------------------------------------------- against a collection API
 
-let dataDir: string;
 let platform: NodePlatform;
 let cms: FakeCollectionApi;
 let source: MediaSource;
@@ -48,9 +44,7 @@ const episodes = (n: number, name = (i: number) => `第${String(i + 1).padStart(
   Array.from({ length: n }, (_, i) => `${name(i)}$http://127.0.0.1:9/v/${i}.mp4`).join('#');
 
 beforeAll(async () => {
-  dataDir = await fs.mkdtemp(path.join(os.tmpdir(), 'sundrift-tvbox-detail-'));
-  platform = await createNodePlatform({ dataDir });
-  installPlatform(platform);
+  platform = await openTestPlatform('tvbox-detail');
   const catalogue = defaultCollectionCatalogue();
   catalogue.vods.push({
     vod_id: 404,
@@ -85,11 +79,9 @@ afterEach(() => {
 });
 
 afterAll(async () => {
-  installPlatform(null);
   TvboxService.resetForTest();
   await cms.close();
-  await platform.close();
-  await fs.rm(dataDir, { recursive: true, force: true });
+  await closeTestPlatform(platform);
 });
 
 function listItem(over: Partial<ConstructorParameters<typeof MediaItem>[0]> = {}): MediaItem {

@@ -1,18 +1,15 @@
 // The danmaku picker against fake danmaku servers over the host platform: generations that
 // drop stale answers, the start on a remembered match, the back row, and what the view
 // shows at each step.
-import fs from 'node:fs/promises';
-import os from 'node:os';
-import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { createNodePlatform, type NodePlatform } from '../../../../host/node_platform';
+import type { NodePlatform } from '../../../../host/node_platform';
 import { FakeDanmakuServer, type FakeAnime } from '../../../../test/fakes/danmaku_server';
 import { installDom } from '../../../../test/dom';
 import { Store } from '../../../core/store';
 import { DanmakuSource } from '../../../models/danmaku_source';
-import { installPlatform } from '../../../platform/platform';
 import { DanmakuApi, type DanmakuAnime, type DanmakuEpisode } from '../../../services/danmaku/danmaku_api';
 import { AppState } from '../../../state/app_state';
+import { closeTestPlatform, openTestPlatform } from '../../../../test/support/platform';
 
 installDom();
 const { cleanup, fireEvent, render, waitFor, within } = await import('@testing-library/react');
@@ -20,7 +17,6 @@ const { AppStateContext } = await import('../../../state/use_notifier');
 const { DanmakuPicker, DanmakuPickerModel, pickerTexts, resultDetail } = await import('./danmaku_picker');
 const screen = { get q() { return within(document.body); } };
 
-let dir: string;
 let plat: NodePlatform;
 let server: FakeDanmakuServer;
 let state: AppState;
@@ -42,16 +38,12 @@ const shows: FakeAnime[] = [
 ];
 
 beforeAll(async () => {
-  dir = await fs.mkdtemp(path.join(os.tmpdir(), 'sundrift-danmaku-picker-'));
-  plat = await createNodePlatform({ dataDir: dir });
-  installPlatform(plat);
+  plat = await openTestPlatform('danmaku-picker');
   await Store.init();
 });
 
 afterAll(async () => {
-  await plat.close();
-  installPlatform(null);
-  await fs.rm(dir, { recursive: true, force: true });
+  await closeTestPlatform(plat);
 });
 
 beforeEach(async () => {

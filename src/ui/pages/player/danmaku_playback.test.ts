@@ -1,48 +1,29 @@
 // The player's danmaku rules against fake danmaku servers over the host platform: the
 // remembered match, the episode match, the load's status texts and generations, feeding
 // with the per-second cap, jumps, the running state and the overlay options.
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { createNodePlatform, type NodePlatform } from '../../../../host/node_platform';
+import type { NodePlatform } from '../../../../host/node_platform';
 import { FakeDanmakuServer, type FakeAnime } from '../../../../test/fakes/danmaku_server';
 import { Store } from '../../../core/store';
 import { DanmakuPrefs } from '../../../models/danmaku_prefs';
 import { DanmakuSource } from '../../../models/danmaku_source';
-import { installPlatform } from '../../../platform/platform';
 import type { DanmakuComment, DanmakuEpisode } from '../../../services/danmaku/danmaku_api';
 import { episodeNumberOf, type PlaySession } from '../../../services/play_session';
 import { AppState } from '../../../state/app_state';
-import {
-  DanmakuPlayback,
-  danmakuKindOf,
-  danmakuOption,
-  danmakuStatus,
-  firstAtOrAfter,
-  matchEpisode,
-  opaqueColour,
-  type DanmakuHost,
-  type DanmakuItem,
-  type DanmakuOverlayController,
-} from './danmaku_playback';
+import { DanmakuPlayback, danmakuKindOf, danmakuOption, danmakuStatus, firstAtOrAfter, matchEpisode, opaqueColour, type DanmakuHost, type DanmakuItem, type DanmakuOverlayController } from './danmaku_playback';
+import { closeTestPlatform, openTestPlatform } from '../../../../test/support/platform';
 
-let dir: string;
 let plat: NodePlatform;
 let server: FakeDanmakuServer;
 let state: AppState;
 
 beforeAll(async () => {
-  dir = await mkdtemp(path.join(tmpdir(), 'sundrift-danmaku-play-'));
-  plat = await createNodePlatform({ dataDir: dir });
-  installPlatform(plat);
+  plat = await openTestPlatform('danmaku-play');
   await Store.init();
 });
 
 afterAll(async () => {
-  await plat.close();
-  installPlatform(null);
-  await rm(dir, { recursive: true, force: true });
+  await closeTestPlatform(plat);
 });
 
 const comments = (times: number[], mode = 1): Array<{ p: string; m: string }> => times.map((t, i) => ({ p: `${t},${mode},16777215`, m: `c${i}` }));

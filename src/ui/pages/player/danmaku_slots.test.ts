@@ -1,41 +1,33 @@
 // The danmaku hooked into the real player core (a recording engine, the real app state, a
 // fake danmaku server over the host platform): the automatic load after each open, the
 // feed from the engine's position, the running state, and results of an older open dropped.
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { createNodePlatform, type NodePlatform } from '../../../../host/node_platform';
+import type { NodePlatform } from '../../../../host/node_platform';
 import { FakeDanmakuServer } from '../../../../test/fakes/danmaku_server';
 import { FakeMediaEngine } from '../../../../test/fakes/fake_media_engine';
 import { Store } from '../../../core/store';
 import { DanmakuPrefs } from '../../../models/danmaku_prefs';
 import { DanmakuSource } from '../../../models/danmaku_source';
 import type { JsonObject } from '../../../models/json';
-import { installPlatform } from '../../../platform/platform';
 import { PlaySession, type ResolvedMedia } from '../../../services/play_session';
 import { AppState } from '../../../state/app_state';
 import { danmakuOf } from './danmaku_slots';
 import type { DanmakuItem, DanmakuOverlayController } from './danmaku_playback';
 import { PlayerCore } from './player_core';
+import { closeTestPlatform, openTestPlatform } from '../../../../test/support/platform';
 
-let dir: string;
 let plat: NodePlatform;
 let state: AppState;
 let server: FakeDanmakuServer;
 let core: PlayerCore | null = null;
 
 beforeAll(async () => {
-  dir = await mkdtemp(path.join(tmpdir(), 'sundrift-danmaku-slots-'));
-  plat = await createNodePlatform({ dataDir: dir });
-  installPlatform(plat);
+  plat = await openTestPlatform('danmaku-slots');
   await Store.init();
 });
 
 afterAll(async () => {
-  await plat.close();
-  installPlatform(null);
-  await rm(dir, { recursive: true, force: true });
+  await closeTestPlatform(plat);
 });
 
 beforeEach(async () => {

@@ -1,11 +1,7 @@
 // The player's rules against a recording engine, real sessions where a server is
 // involved (the fake Emby server through the host platform) and the real app state.
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import path from 'node:path';
-import { createNodePlatform, type NodePlatform } from '../../../../host/node_platform';
-import { installPlatform } from '../../../platform/platform';
+import type { NodePlatform } from '../../../../host/node_platform';
 import { Store } from '../../../core/store';
 import { SubtitlePref } from '../../../core/subtitle_pref';
 import { HistoryEntry } from '../../../models/history_entry';
@@ -19,24 +15,20 @@ import { FakeEmbyServer } from '../../../../test/fakes/emby_server';
 import { FakeMediaEngine } from '../../../../test/fakes/fake_media_engine';
 import { PlayerCore, PlayerPanel, cleanLogText } from './player_core';
 import { prematureEndMessage } from './player_format';
+import { closeTestPlatform, openTestPlatform } from '../../../../test/support/platform';
 
-let dir: string;
 let plat: NodePlatform;
 let state: AppState;
 
 beforeAll(async () => {
-  dir = await mkdtemp(path.join(tmpdir(), 'sundrift-player-'));
-  plat = await createNodePlatform({ dataDir: dir });
-  installPlatform(plat);
+  plat = await openTestPlatform('player');
   await Store.init();
   state = new AppState();
   state.load();
 });
 
 afterAll(async () => {
-  await plat.close();
-  installPlatform(null);
-  await rm(dir, { recursive: true, force: true });
+  await closeTestPlatform(plat);
 });
 
 // ---------------------------------------------------------------- fakes

@@ -2,11 +2,7 @@
 // and a recording device: seek keys and their clamps, the drag seek, volume and
 // brightness levels, long-press fast forward, lock mode and the back action.
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import path from 'node:path';
-import { createNodePlatform, type NodePlatform } from '../../../../host/node_platform';
-import { installPlatform } from '../../../platform/platform';
+import type { NodePlatform } from '../../../../host/node_platform';
 import { Store } from '../../../core/store';
 import type { JsonObject } from '../../../models/json';
 import { PlaySession, type ResolvedMedia } from '../../../services/play_session';
@@ -14,24 +10,20 @@ import { AppState } from '../../../state/app_state';
 import { FakeMediaEngine } from '../../../../test/fakes/fake_media_engine';
 import { PlayerCore, PlayerPanel } from './player_core';
 import { keyAction, PlayerInput, type PlayerDevice } from './player_input';
+import { closeTestPlatform, openTestPlatform } from '../../../../test/support/platform';
 
-let dir: string;
 let plat: NodePlatform;
 let state: AppState;
 
 beforeAll(async () => {
-  dir = await mkdtemp(path.join(tmpdir(), 'sundrift-input-'));
-  plat = await createNodePlatform({ dataDir: dir });
-  installPlatform(plat);
+  plat = await openTestPlatform('input');
   await Store.init();
   state = new AppState();
   state.load();
 });
 
 afterAll(async () => {
-  await plat.close();
-  installPlatform(null);
-  await rm(dir, { recursive: true, force: true });
+  await closeTestPlatform(plat);
 });
 
 class Session extends PlaySession {
