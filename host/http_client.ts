@@ -14,6 +14,7 @@ import type {
   FetchToFileResult,
 } from '../src/platform/platform';
 import type { NodeFiles } from './files';
+import { HTTP_TOKEN } from './request_headers';
 import { lookupWithOverrides } from './test_hosts';
 
 const DEFAULT_CONNECT_TIMEOUT_MS = 10_000;
@@ -25,7 +26,6 @@ const PROGRESS_INTERVAL_MS = 200;
 /** Headers that only the origin they were meant for may see. */
 const ORIGIN_BOUND = new Set(['authorization', 'cookie', 'x-emby-token', 'x-emby-authorization', 'host']);
 const REDIRECTS = new Set([301, 302, 303, 307, 308]);
-const TOKEN = /^[!#$%&'*+\-.^_`|~0-9A-Za-z]+$/;
 
 const CERT_CODES = new Set([
   'UNABLE_TO_GET_ISSUER_CERT',
@@ -122,7 +122,7 @@ function checkedHeaders(h: HttpRequest['headers']): HeaderList {
   for (const [k, v] of headerList(h)) {
     const name = String(k);
     const value = String(v);
-    if (!TOKEN.test(name)) throw new TypeError(`请求头名称无效：${JSON.stringify(name)}`);
+    if (!HTTP_TOKEN.test(name)) throw new TypeError(`请求头名称无效：${JSON.stringify(name)}`);
     if (/[\r\n\0]/.test(value)) throw new TypeError(`请求头 ${name} 的值含有换行或空字符，已拒绝`);
     out.push([name, value.trim()]);
   }
@@ -413,7 +413,7 @@ export class NodeHttp implements PlatformHttp {
     }
     if (url.protocol !== 'http:' && url.protocol !== 'https:') throw new TypeError(`不支持的地址：${request.url}`);
     let method = (request.method ?? 'GET').toUpperCase();
-    if (!TOKEN.test(method)) throw new TypeError(`请求方法无效：${request.method}`);
+    if (!HTTP_TOKEN.test(method)) throw new TypeError(`请求方法无效：${request.method}`);
     let headers = checkedHeaders(request.headers);
     let body = bodyBytes(request.body);
     const proxy = parseProxy(request.proxy);

@@ -8,6 +8,7 @@ import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import Database from 'better-sqlite3';
 import { IMAGE_PATH, imageCacheAddress, type PlatformHttp, type PlatformImages } from '../src/platform/platform';
+import { checkRequestHeaders, FRAMING_HEADERS, type HeaderRule } from './request_headers';
 
 const DEFAULT_MAX_BYTES = 256 * 1024 * 1024;
 /** One image larger than this is refused rather than cached. */
@@ -15,22 +16,6 @@ const DEFAULT_MAX_IMAGE_BYTES = 32 * 1024 * 1024;
 const CONNECT_TIMEOUT_MS = 10_000;
 const RECEIVE_TIMEOUT_MS = 20_000;
 
-/** Names the host sets itself or that would change how the answer is framed or encoded. */
-const FORBIDDEN_HEADERS = new Set([
-  'host',
-  'content-length',
-  'connection',
-  'transfer-encoding',
-  'keep-alive',
-  'upgrade',
-  'te',
-  'trailer',
-  'expect',
-  'proxy-connection',
-  'proxy-authorization',
-  'accept-encoding',
-]);
-const TOKEN = /^[!#$%&'*+\-.^_`|~0-9A-Za-z]+$/;
 
 /** A request the cache refuses to make; the message says why. */
 export class ImageRequestError extends Error {
@@ -39,6 +24,13 @@ export class ImageRequestError extends Error {
     this.name = 'ImageRequestError';
   }
 }
+
+/** Accept-Encoding too: the cache chooses how the answers it keeps are encoded. */
+const IMAGE_HEADER_RULE: HeaderRule = {
+  what: '图片',
+  forbidden: new Set([...FRAMING_HEADERS, 'accept-encoding']),
+  error: (message) => new ImageRequestError(message),
+};
 
 /** Checks the source address and the headers; gives the headers with lower-case names. */
 export function checkImageRequest(src: string, headers: unknown): Record<string, string> {
@@ -50,16 +42,8 @@ export function checkImageRequest(src: string, headers: unknown): Record<string,
   }
   if (url.protocol !== 'http:' && url.protocol !== 'https:') throw new ImageRequestError(`不支持的图片地址：${src}`);
   if (headers === undefined || headers === null) return {};
-  if (typeof headers !== 'object' || Array.isArray(headers)) throw new ImageRequestError('图片请求头格式不正确');
   const out: Record<string, string> = {};
-  for (const [rawName, value] of Object.entries(headers as Record<string, unknown>)) {
-    const name = rawName.toLowerCase();
-    if (!TOKEN.test(name)) throw new ImageRequestError(`图片请求头名称无效：${rawName}`);
-    if (FORBIDDEN_HEADERS.has(name)) throw new ImageRequestError(`图片请求不能设置 ${rawName}`);
-    if (typeof value !== 'string') throw new ImageRequestError(`图片请求头 ${rawName} 的值不是文字`);
-    if (/[\r\n\0]/.test(value)) throw new ImageRequestError(`图片请求头 ${rawName} 含有换行`);
-    out[name] = value;
-  }
+  for (const [name, value] of Object.entries(checkRequestHeaders(headers, IMAGE_HEADER_RULE))) out[name.toLowerCase()] = value;
   return out;
 }
 

@@ -22,6 +22,7 @@ import {
 } from '../src/platform/media_address';
 import { FileError } from '../src/platform/platform';
 import type { NodeFiles } from './files';
+import { checkRequestHeaders, FRAMING_HEADERS, type HeaderRule } from './request_headers';
 import { rewritePlaylist } from './spider/hls_proxy';
 
 const CONNECT_TIMEOUT_MS = 20_000;
@@ -31,22 +32,12 @@ const PLAYLIST_LIMIT = 16 * 1024 * 1024;
 const PEEK_LIMIT = 64 * 1024;
 const RELAY_HEADERS = ['content-length', 'content-range', 'accept-ranges', 'content-encoding', 'last-modified', 'etag'];
 
-/** Names the relay sets itself or that would change how the answer is framed. */
-const FORBIDDEN_HEADERS = new Set([
-  'host',
-  'content-length',
-  'connection',
-  'transfer-encoding',
-  'keep-alive',
-  'upgrade',
-  'te',
-  'trailer',
-  'expect',
-  'proxy-connection',
-  'proxy-authorization',
-  'range',
-]);
-const TOKEN = /^[!#$%&'*+\-.^_`|~0-9A-Za-z]+$/;
+/** Range too: the relay passes on the page's own. */
+const MEDIA_HEADER_RULE: HeaderRule = {
+  what: '视频',
+  forbidden: new Set([...FRAMING_HEADERS, 'range']),
+  error: (message) => new MediaRequestError(message),
+};
 
 const LOCAL_TYPES: Record<string, string> = {
   '.m3u8': 'application/vnd.apple.mpegurl',
@@ -93,16 +84,7 @@ export function checkMediaHeaders(json: string | null): Record<string, string> {
   } catch {
     throw new MediaRequestError('视频请求头格式不正确');
   }
-  if (!parsed || typeof parsed !== 'object' || Array.isArray(parsed)) throw new MediaRequestError('视频请求头格式不正确');
-  const out: Record<string, string> = {};
-  for (const [name, value] of Object.entries(parsed as Record<string, unknown>)) {
-    if (!TOKEN.test(name)) throw new MediaRequestError(`视频请求头名称无效：${name}`);
-    if (FORBIDDEN_HEADERS.has(name.toLowerCase())) throw new MediaRequestError(`视频请求不能设置 ${name}`);
-    if (typeof value !== 'string') throw new MediaRequestError(`视频请求头 ${name} 的值不是文字`);
-    if (/[\r\n\0]/.test(value)) throw new MediaRequestError(`视频请求头 ${name} 含有换行`);
-    out[name] = value;
-  }
-  return out;
+  return checkRequestHeaders(parsed, MEDIA_HEADER_RULE);
 }
 
 function checkProxy(segment: string): string {
