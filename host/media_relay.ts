@@ -8,7 +8,6 @@ import path from 'node:path';
 import { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import type { ReadableStream as NodeReadableStream } from 'node:stream/web';
-import zlib from 'node:zlib';
 import parseRange from 'range-parser';
 import { PlatformHttpError, type HttpResponse, type PlatformHttp, type PlatformMedia } from '../src/platform/platform';
 import {
@@ -23,13 +22,12 @@ import {
 import { FileError } from '../src/platform/platform';
 import type { NodeFiles } from './files';
 import { checkRequestHeaders, FRAMING_HEADERS, type HeaderRule } from './request_headers';
+import { decoded, header, peek, rest, startsPlaylist, toldApart } from './upstream_body';
 import { rewritePlaylist } from './spider/hls_proxy';
 
 const CONNECT_TIMEOUT_MS = 20_000;
 const RECEIVE_TIMEOUT_MS = 30_000;
 const PLAYLIST_LIMIT = 16 * 1024 * 1024;
-/** Bytes read to tell a playlist from media. */
-const PEEK_LIMIT = 64 * 1024;
 const RELAY_HEADERS = ['content-length', 'content-range', 'accept-ranges', 'content-encoding', 'last-modified', 'etag'];
 
 /** Range too: the relay passes on the page's own. */
@@ -115,10 +113,6 @@ function isLoopback(host: string): boolean {
   return h === 'localhost' || h === '::1' || /^127\./.test(h);
 }
 
-function header(r: HttpResponse, name: string): string | undefined {
-  return r.headers.find(([k]) => k === name)?.[1];
-}
-
 /** The upstream type, unless it could make the answer a document. */
 function safeType(type: string | undefined): string {
   const t = (type ?? '').trim();
@@ -128,10 +122,6 @@ function safeType(type: string | undefined): string {
 
 function isPlaylistType(type: string | undefined): boolean {
   return /mpegurl/i.test(type ?? '');
-}
-
-function startsPlaylist(head: Buffer): boolean {
-  return head.toString('latin1').replace(/^(\xEF\xBB\xBF)?\s*/, '').startsWith('#EXTM3U');
 }
 
 function plain(res: ServerResponse, status: number, body: string, extra: Record<string, string> = {}): void {
@@ -148,45 +138,6 @@ function json(res: ServerResponse, value: unknown): void {
   const b = Buffer.from(JSON.stringify(value), 'utf8');
   res.writeHead(200, { ...SAFE_HEADERS, 'content-type': 'application/json; charset=utf-8', 'content-length': String(b.length) });
   res.end(b);
-}
-
-function decoded(body: Readable, encoding: string | undefined): Readable {
-  switch ((encoding ?? '').trim().toLowerCase()) {
-    case 'gzip':
-    case 'x-gzip':
-      return body.pipe(zlib.createGunzip());
-    case 'deflate':
-      return body.pipe(zlib.createInflate());
-    case 'br':
-      return body.pipe(zlib.createBrotliDecompress());
-    default:
-      return body;
-  }
-}
-
-/** Reads until `enough` says the head tells what the body is, or the body ends. */
-async function peek(it: AsyncIterator<Buffer>, enough: (head: Buffer) => boolean): Promise<{ head: Buffer; ended: boolean }> {
-  let head = Buffer.alloc(0);
-  for (;;) {
-    if (head.length > 0 && (enough(head) || head.length >= PEEK_LIMIT)) return { head, ended: false };
-    const r = await it.next();
-    if (r.done) return { head, ended: true };
-    head = Buffer.concat([head, r.value]);
-  }
-}
-
-function toldApart(head: Buffer): boolean {
-  return head.toString('latin1').replace(/^(\xEF\xBB\xBF)?\s*/, '').length >= 7;
-}
-
-async function* rest(head: Buffer, it: AsyncIterator<Buffer> | null): AsyncGenerator<Buffer> {
-  if (head.length) yield head;
-  if (!it) return;
-  try {
-    for (let r = await it.next(); !r.done; r = await it.next()) yield r.value;
-  } finally {
-    await it.return?.();
-  }
 }
 
 function upstreamFailure(e: unknown): { kind: string; message: string } {

@@ -5,8 +5,8 @@ import http, { type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
-import zlib from 'node:zlib';
 import type { HttpResponse, PlatformHttp, ProxyChoice } from '../../src/platform/platform';
+import { decoded, header, peek, rest, startsPlaylist, toldApart } from '../upstream_body';
 
 export interface HlsProxyOptions {
   http: PlatformHttp;
@@ -115,53 +115,6 @@ function answerText(res: ServerResponse, status: number, text: string): void {
   res.end(text);
 }
 
-function header(r: HttpResponse, name: string): string | undefined {
-  return r.headers.find(([k]) => k === name)?.[1];
-}
-
-/** Decoded body stream, for playlists served with a content encoding. */
-function decoded(body: Readable, encoding: string | undefined): Readable {
-  switch ((encoding ?? '').trim().toLowerCase()) {
-    case 'gzip':
-    case 'x-gzip':
-      return body.pipe(zlib.createGunzip());
-    case 'deflate':
-      return body.pipe(zlib.createInflate());
-    case 'br':
-      return body.pipe(zlib.createBrotliDecompress());
-    default:
-      return body;
-  }
-}
-
-function startText(head: Buffer): string {
-  return head.toString('latin1').replace(/^(\xEF\xBB\xBF)?\s*/, '');
-}
-
-/** Reads until the first non-blank bytes are known; the iterator then gives the rest. */
-async function peekStart(it: AsyncIterator<Buffer>): Promise<{ head: Buffer; ended: boolean }> {
-  const chunks: Buffer[] = [];
-  let size = 0;
-  for (;;) {
-    const head = Buffer.concat(chunks);
-    if (startText(head).length >= 7 || size > 64 * 1024) return { head, ended: false };
-    const r = await it.next();
-    if (r.done) return { head, ended: true };
-    chunks.push(r.value);
-    size += r.value.length;
-  }
-}
-
-async function* rest(head: Buffer, it: AsyncIterator<Buffer> | null): AsyncGenerator<Buffer> {
-  if (head.length) yield head;
-  if (!it) return;
-  try {
-    for (let r = await it.next(); !r.done; r = await it.next()) yield r.value;
-  } finally {
-    await it.return?.();
-  }
-}
-
 export class HlsProxy {
   private readonly _http: PlatformHttp;
   private readonly _proxyFor: (url: string) => ProxyChoice;
@@ -263,8 +216,8 @@ export class HlsProxy {
       const encoding = header(up, 'content-encoding');
       const plain = encoding && encoding.trim().toLowerCase() !== 'identity' ? decoded(body, encoding) : body;
       const it = (plain as AsyncIterable<Buffer>)[Symbol.asyncIterator]();
-      const { head, ended } = await peekStart(it);
-      if (/mpegurl/i.test(type) || startText(head).startsWith('#EXTM3U')) {
+      const { head, ended } = await peek(it, toldApart);
+      if (/mpegurl/i.test(type) || startsPlaylist(head)) {
         const chunks = [head];
         let size = head.length;
         for (let r = ended ? null : await it.next(); r && !r.done; r = await it.next()) {

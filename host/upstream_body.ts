@@ -1,0 +1,62 @@
+// Reading upstream answers in the media relay and the HLS proxy: headers, content
+// decoding, and a look at the first bytes to tell a playlist from media.
+import type { Readable } from 'node:stream';
+import zlib from 'node:zlib';
+import type { HttpResponse } from '../src/platform/platform';
+
+/** Bytes read at most to tell a playlist from media. */
+const PEEK_LIMIT = 64 * 1024;
+
+export function header(r: HttpResponse, name: string): string | undefined {
+  return r.headers.find(([k]) => k === name)?.[1];
+}
+
+/** The body with its content encoding undone (gzip, deflate, br); other encodings pass as they are. */
+export function decoded(body: Readable, encoding: string | undefined): Readable {
+  switch ((encoding ?? '').trim().toLowerCase()) {
+    case 'gzip':
+    case 'x-gzip':
+      return body.pipe(zlib.createGunzip());
+    case 'deflate':
+      return body.pipe(zlib.createInflate());
+    case 'br':
+      return body.pipe(zlib.createBrotliDecompress());
+    default:
+      return body;
+  }
+}
+
+/** Reads until `enough` says the head tells what the body is, or the body ends. */
+export async function peek(it: AsyncIterator<Buffer>, enough: (head: Buffer) => boolean): Promise<{ head: Buffer; ended: boolean }> {
+  let head = Buffer.alloc(0);
+  for (;;) {
+    if (head.length > 0 && (enough(head) || head.length >= PEEK_LIMIT)) return { head, ended: false };
+    const r = await it.next();
+    if (r.done) return { head, ended: true };
+    head = Buffer.concat([head, r.value]);
+  }
+}
+
+function leadingText(head: Buffer): string {
+  return head.toString('latin1').replace(/^(\xEF\xBB\xBF)?\s*/, '');
+}
+
+/** Enough of the first text is in to see whether it starts a playlist. */
+export function toldApart(head: Buffer): boolean {
+  return leadingText(head).length >= 7;
+}
+
+export function startsPlaylist(head: Buffer): boolean {
+  return leadingText(head).startsWith('#EXTM3U');
+}
+
+/** The peeked head, then whatever the iterator still gives. */
+export async function* rest(head: Buffer, it: AsyncIterator<Buffer> | null): AsyncGenerator<Buffer> {
+  if (head.length) yield head;
+  if (!it) return;
+  try {
+    for (let r = await it.next(); !r.done; r = await it.next()) yield r.value;
+  } finally {
+    await it.return?.();
+  }
+}
