@@ -9,6 +9,7 @@ import { openItem } from '../item_routing';
 import { usePaletteContext } from '../navigator';
 import { paletteVar } from '../theme';
 import { EmptyState } from '../widgets/empty_state';
+import { PageSpinner } from '../widgets/ios_button';
 import { IosNavBar } from '../widgets/ios_nav_bar';
 import { PosterCard } from '../widgets/poster_card';
 import { showToast } from '../widgets/toast';
@@ -136,21 +137,7 @@ export function GridPage(props: GridPageProps) {
   } else if (pager.loading || pager.page === 0) {
     body = (
       <_Centre>
-        <span
-          role="progressbar"
-          aria-busy
-          aria-label="加载中"
-          style={{
-            display: 'inline-block',
-            width: 28,
-            height: 28,
-            boxSizing: 'border-box',
-            borderRadius: '50%',
-            border: `3px solid color-mix(in srgb, ${paletteVar.secondaryLabel} 35%, transparent)`,
-            borderTopColor: paletteVar.secondaryLabel,
-            animation: 'sundrift-spin 800ms linear infinite',
-          }}
-        />
+        <PageSpinner />
       </_Centre>
     );
   } else {

@@ -11,6 +11,7 @@ import { usePaletteContext, type PaletteContext } from '../navigator';
 import { paletteVar } from '../theme';
 import { EmptyState } from '../widgets/empty_state';
 import { GlassSurface } from '../widgets/glass_surface';
+import { PageSpinner } from '../widgets/ios_button';
 import { Icon, type IconName } from '../widgets/icons';
 import { IosSection } from '../widgets/ios_section';
 import { IosTile } from '../widgets/ios_tile';
@@ -101,7 +102,7 @@ export function MediaPage({ onOpenResources }: MediaPageProps) {
   if (!load || load.key !== key || load.status === 'pending') {
     body = (
       <_Centre>
-        <_Spinner />
+        <PageSpinner />
       </_Centre>
     );
   } else if (load.status === 'failed') {
@@ -154,27 +155,6 @@ export function MediaPage({ onOpenResources }: MediaPageProps) {
 
 function _Centre({ children }: { children: ReactNode }) {
   return <div style={{ height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>{children}</div>;
-}
-
-function _Spinner() {
-  return (
-    <span
-      role="progressbar"
-      aria-busy
-      aria-label="加载中"
-      data-home-spinner=""
-      style={{
-        display: 'inline-block',
-        width: 28,
-        height: 28,
-        boxSizing: 'border-box',
-        borderRadius: '50%',
-        border: `3px solid color-mix(in srgb, ${paletteVar.secondaryLabel} 35%, transparent)`,
-        borderTopColor: paletteVar.secondaryLabel,
-        animation: 'sundrift-spin 800ms linear infinite',
-      }}
-    />
-  );
 }
 
 // ---------------------------------------------------------------- list

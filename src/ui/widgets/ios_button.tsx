@@ -31,6 +31,27 @@ export function Spinner({ color, size = 20 }: { color: string; size?: number }) 
   );
 }
 
+/** The ring a page shows while its content loads. */
+export function PageSpinner() {
+  return (
+    <span
+      role="progressbar"
+      aria-busy
+      aria-label="加载中"
+      style={{
+        display: 'inline-block',
+        width: 28,
+        height: 28,
+        boxSizing: 'border-box',
+        borderRadius: '50%',
+        border: `3px solid color-mix(in srgb, ${paletteVar.secondaryLabel} 35%, transparent)`,
+        borderTopColor: paletteVar.secondaryLabel,
+        animation: 'sundrift-spin 800ms linear infinite',
+      }}
+    />
+  );
+}
+
 export function IosButton({ label, onPressed = null, loading = false, secondary = false, width }: IosButtonProps) {
   const enabled = onPressed !== null && !loading;
   const fg = secondary ? paletteVar.accent : '#fff';
