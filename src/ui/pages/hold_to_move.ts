@@ -5,9 +5,22 @@ import { useEffect, useLayoutEffect, useRef, useState, type FocusEvent, type Key
 import { isActivateKey } from '../focus';
 import { hapticMedium, longPressMs } from '../widgets/pressable';
 
-interface _Moving {
+export interface MovingEntry {
   id: string;
+  /** The order shown while the entry moves. */
   order: string[];
+}
+
+/** The order with the moving entry `step` places on, kept within the list. */
+export function movedBy<M extends MovingEntry>(m: M | null, step: number): M | null {
+  if (!m) return m;
+  const from = m.order.indexOf(m.id);
+  const to = Math.min(m.order.length - 1, Math.max(0, from + step));
+  if (to === from) return m;
+  const order = [...m.order];
+  order.splice(from, 1);
+  order.splice(to, 0, m.id);
+  return { ...m, order };
 }
 
 export interface HoldKeys {
@@ -32,7 +45,7 @@ export interface HoldToMove {
  * `onDrop(id, from, to)` gets the old and new position when a lifted item is dropped elsewhere.
  */
 export function useHoldToMove(ids: string[], columns: number, enabled: boolean, onDrop: (id: string, from: number, to: number) => void): HoldToMove {
-  const [moving, setMoving] = useState<_Moving | null>(null);
+  const [moving, setMoving] = useState<MovingEntry | null>(null);
   const hold = useRef<ReturnType<typeof setTimeout> | null>(null);
   const els = useRef(new Map<string, HTMLElement>());
   const refs = useRef(new Map<string, (el: HTMLElement | null) => void>());
@@ -57,17 +70,7 @@ export function useHoldToMove(ids: string[], columns: number, enabled: boolean, 
     el?.scrollIntoView?.({ block: 'nearest' });
   }, [moving]);
 
-  const moveBy = (step: number) =>
-    setMoving((m) => {
-      if (!m) return m;
-      const from = m.order.indexOf(m.id);
-      const to = Math.min(m.order.length - 1, Math.max(0, from + step));
-      if (to === from) return m;
-      const order = [...m.order];
-      order.splice(from, 1);
-      order.splice(to, 0, m.id);
-      return { ...m, order };
-    });
+  const moveBy = (step: number) => setMoving((m) => movedBy(m, step));
 
   const drop = () => {
     if (!moving) return;

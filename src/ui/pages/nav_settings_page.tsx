@@ -21,6 +21,7 @@ import { paletteVar } from '../theme';
 import { Icon } from '../widgets/icons';
 import { IosNavBar } from '../widgets/ios_nav_bar';
 import { Pressable } from '../widgets/pressable';
+import { movedBy, type MovingEntry } from './hold_to_move';
 import { IosSwitch } from './settings_controls';
 
 export const navSettingsHint = '拖动右侧的把手调整顺序，关掉开关的入口不会出现在导航栏里，但仍可从“设置”进入。“设置”入口不能隐藏。';
@@ -38,11 +39,6 @@ class _MouseDragSensor extends PointerSensor {
   ];
 }
 
-interface _Moving {
-  id: string;
-  order: string[];
-}
-
 /** Moves the entry at `from` to `to` when they differ; a drop in place writes nothing. */
 export function dropNavEntry(state: AppState, id: string, to: number): void {
   const from = state.navOrder.indexOf(id as AppState['navOrder'][number]);
@@ -52,7 +48,7 @@ export function dropNavEntry(state: AppState, id: string, to: number): void {
 
 export function NavSettingsPage() {
   const state = useAppState();
-  const [moving, setMoving] = useState<_Moving | null>(null);
+  const [moving, setMoving] = useState<MovingEntry | null>(null);
   const handles = useRef(new Map<string, HTMLElement>());
 
   const sensors = useSensors(
@@ -65,18 +61,7 @@ export function NavSettingsPage() {
     dropNavEntry(state, String(e.active.id), state.navOrder.indexOf(e.over.id as AppState['navOrder'][number]));
   };
 
-  const moveBy = (step: number) => {
-    setMoving((m) => {
-      if (!m) return m;
-      const from = m.order.indexOf(m.id);
-      const to = Math.min(m.order.length - 1, Math.max(0, from + step));
-      if (to === from) return m;
-      const order = [...m.order];
-      order.splice(from, 1);
-      order.splice(to, 0, m.id);
-      return { ...m, order };
-    });
-  };
+  const moveBy = (step: number) => setMoving((m) => movedBy(m, step));
 
   const drop = () => {
     if (!moving) return;
