@@ -21,6 +21,7 @@ import { IosField, TextController } from '../widgets/ios_field';
 import { showIosSheet } from '../widgets/ios_sheet';
 import { destructiveRed } from '../widgets/ios_tile';
 import { NetImage } from '../widgets/net_image';
+import { FilterChip } from '../widgets/filter_chip';
 import { Pressable } from '../widgets/pressable';
 import {
   applyItemMenu,
@@ -37,7 +38,6 @@ import { gridColumnCount } from './grid_page';
 import { LargeTitle } from './history_page';
 import { useHoldToMove } from './hold_to_move';
 
-const _chipMs = 180;
 const _oneLine: CSSProperties = { whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' };
 
 /**
@@ -115,9 +115,9 @@ export function FavoritesPage() {
       )}
       {state.favoriteFolders.length > 0 && (
         <div data-folder-chips="" style={{ flex: 'none', display: 'flex', gap: 8, overflowX: 'auto', padding: '2px 16px 12px', scrollbarWidth: 'none' }}>
-          <_Chip label={`全部  ${state.favorites.length}`} selected={folder === null} onTap={() => setFolderId(null)} />
+          <FilterChip label={`全部  ${state.favorites.length}`} selected={folder === null} onTap={() => setFolderId(null)} />
           {state.favoriteFolders.map((f) => (
-            <_Chip key={f.id} label={`${f.name}  ${counts.get(f.id) ?? 0}`} selected={folder === f} onTap={() => setFolderId(f.id)} />
+            <FilterChip key={f.id} label={`${f.name}  ${counts.get(f.id) ?? 0}`} selected={folder === f} onTap={() => setFolderId(f.id)} />
           ))}
         </div>
       )}
@@ -420,29 +420,6 @@ function _BarButton({ label, onTap, on = false, children }: { label: string; onT
         }}
       >
         {children}
-      </div>
-    </Pressable>
-  );
-}
-
-function _Chip({ label, selected, onTap }: { label: string; selected: boolean; onTap: () => void }) {
-  return (
-    <Pressable onTap={onTap} radius={16} aria-label={label} aria-pressed={selected} style={{ flex: 'none' }}>
-      <div
-        data-chip=""
-        data-selected={selected ? 'true' : undefined}
-        style={{
-          padding: '6px 14px',
-          borderRadius: 16,
-          fontSize: 14,
-          fontWeight: 600,
-          whiteSpace: 'pre',
-          background: selected ? paletteVar.accent : paletteVar.card,
-          color: selected ? '#fff' : paletteVar.label,
-          transition: `background-color ${_chipMs}ms ease, color ${_chipMs}ms ease`,
-        }}
-      >
-        {label}
       </div>
     </Pressable>
   );

@@ -16,6 +16,7 @@ import { IosField, TextController } from '../widgets/ios_field';
 import { showIosSheet, useIosSheet } from '../widgets/ios_sheet';
 import { NetImage } from '../widgets/net_image';
 import { PosterCard } from '../widgets/poster_card';
+import { FilterChip } from '../widgets/filter_chip';
 import { Pressable } from '../widgets/pressable';
 import { showToast } from '../widgets/toast';
 import { gridColumnCount, GridPage } from './grid_page';
@@ -28,7 +29,6 @@ export interface SearchPageProps {
   initialQuery?: string;
 }
 
-const _chipMs = 180;
 const _scrollMs = 260;
 const _oneLine: CSSProperties = { whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' };
 
@@ -164,9 +164,9 @@ export function SearchPage({ initialQuery = '' }: SearchPageProps) {
               data-chip-bar=""
               style={{ flex: 1, minWidth: 0, height: '100%', display: 'flex', alignItems: 'center', gap: 8, overflowX: 'auto', overflowY: 'hidden', padding: '0 16px', scrollbarWidth: 'none' }}
             >
-              <_Chip label={`全部  ${view.total}`} selected={ctl.selected === null} onTap={() => select(null)} chipRef={(el) => _keep(chips.current, '', el)} />
+              <FilterChip label={`全部  ${view.total}`} selected={ctl.selected === null} onTap={() => select(null)} chipRef={(el) => _keep(chips.current, '', el)} />
               {view.withResults.map((r) => (
-                <_Chip
+                <FilterChip
                   key={r.site.key}
                   label={`${r.site.name}  ${r.items.length}`}
                   selected={ctl.selected === r.site.key}
@@ -310,29 +310,6 @@ function _SiteSheet({ sites, total, selected }: { sites: SiteResult[]; total: nu
         );
       })}
     </div>
-  );
-}
-
-function _Chip({ label, selected, onTap, chipRef }: { label: string; selected: boolean; onTap: () => void; chipRef: (el: HTMLDivElement | null) => void }) {
-  return (
-    <Pressable onTap={onTap} focusRef={chipRef} radius={16} aria-label={label} aria-pressed={selected} style={{ flex: 'none' }}>
-      <div
-        data-chip=""
-        data-selected={selected ? 'true' : undefined}
-        style={{
-          padding: '6px 14px',
-          borderRadius: 16,
-          fontSize: 14,
-          fontWeight: 600,
-          whiteSpace: 'pre',
-          background: selected ? paletteVar.accent : paletteVar.card,
-          color: selected ? '#fff' : paletteVar.label,
-          transition: `background-color ${_chipMs}ms ease, color ${_chipMs}ms ease`,
-        }}
-      >
-        {label}
-      </div>
-    </Pressable>
   );
 }
 

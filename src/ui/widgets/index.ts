@@ -1,6 +1,7 @@
 // The shared controls, toast, dialogs and sheets.
 export * from './dialogs';
 export * from './empty_state';
+export * from './filter_chip';
 export * from './glass_surface';
 export * from './icons';
 export * from './ios_button';
