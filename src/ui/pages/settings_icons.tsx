@@ -1,5 +1,6 @@
 // Glyphs of the settings rows, and the coloured circle they sit on.
 import type { ReactNode } from 'react';
+import { PathGlyph } from '../widgets/icons';
 
 const _paths = {
   moon: 'M20 14.5A8 8 0 1 1 9.5 4a6.5 6.5 0 0 0 10.5 10.5z',
@@ -28,23 +29,7 @@ const _paths = {
 export type SettingsIconName = keyof typeof _paths;
 
 export function SettingsGlyph({ name, size = 19, color = '#fff' }: { name: SettingsIconName; size?: number; color?: string }) {
-  return (
-    <svg
-      width={size}
-      height={size}
-      viewBox="0 0 24 24"
-      aria-hidden
-      data-icon={name}
-      style={{ display: 'block', flex: 'none' }}
-      fill="none"
-      stroke={color}
-      strokeWidth={1.9}
-      strokeLinecap="round"
-      strokeLinejoin="round"
-    >
-      <path d={_paths[name]} />
-    </svg>
-  );
+  return <PathGlyph name={name} d={_paths[name]} size={size} color={color} strokeWidth={1.9} />;
 }
 
 /** The 36 circle of a row's colour with a white glyph in it. */

@@ -59,8 +59,19 @@ export interface IconProps {
   style?: CSSProperties;
 }
 
-export function Icon({ name, size = 24, color = 'currentColor', style }: IconProps) {
-  const filled = _filled.has(name);
+export interface PathGlyphProps {
+  /** Marks the element as data-icon. */
+  name: string;
+  d: string;
+  size: number;
+  color: string;
+  filled?: boolean;
+  strokeWidth?: number;
+  style?: CSSProperties;
+}
+
+/** One path on the 24 grid, stroked (round ends) or filled. */
+export function PathGlyph({ name, d, size, color, filled = false, strokeWidth = 1.8, style }: PathGlyphProps) {
   return (
     <svg
       width={size}
@@ -71,11 +82,15 @@ export function Icon({ name, size = 24, color = 'currentColor', style }: IconPro
       style={{ display: 'block', flex: 'none', ...style }}
       fill={filled ? color : 'none'}
       stroke={filled ? 'none' : color}
-      strokeWidth={name === 'more' ? 3 : 1.8}
+      strokeWidth={strokeWidth}
       strokeLinecap="round"
       strokeLinejoin="round"
     >
-      <path d={_paths[name]} />
+      <path d={d} />
     </svg>
   );
+}
+
+export function Icon({ name, size = 24, color = 'currentColor', style }: IconProps) {
+  return <PathGlyph name={name} d={_paths[name]} size={size} color={color} filled={_filled.has(name)} strokeWidth={name === 'more' ? 3 : 1.8} style={style} />;
 }

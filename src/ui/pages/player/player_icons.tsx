@@ -1,5 +1,6 @@
 // The player's white icons, drawn on a 24 grid.
 import type { CSSProperties } from 'react';
+import { PathGlyph } from '../../widgets/icons';
 
 const _stroked = {
   close: 'M6 6l12 12 M18 6L6 18',
@@ -32,21 +33,5 @@ export type PlayerIconName = keyof typeof _stroked | keyof typeof _filled;
 export function PlayerIcon({ name, size = 26, color = '#fff', style }: { name: PlayerIconName; size?: number; color?: string; style?: CSSProperties }) {
   const filled = name in _filled;
   const d = filled ? _filled[name as keyof typeof _filled] : _stroked[name as keyof typeof _stroked];
-  return (
-    <svg
-      width={size}
-      height={size}
-      viewBox="0 0 24 24"
-      aria-hidden
-      data-icon={name}
-      style={{ display: 'block', flex: 'none', ...style }}
-      fill={filled ? color : 'none'}
-      stroke={filled ? 'none' : color}
-      strokeWidth={1.8}
-      strokeLinecap="round"
-      strokeLinejoin="round"
-    >
-      <path d={d} />
-    </svg>
-  );
+  return <PathGlyph name={name} d={d} size={size} color={color} filled={filled} style={style} />;
 }
