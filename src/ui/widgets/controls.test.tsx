@@ -148,8 +148,17 @@ describe('IosButton', () => {
     fireEvent.click(el);
     if ('onPressed' in props) expect(props.onPressed).toHaveBeenCalledTimes(taps);
     expect(el.hasAttribute('tabindex')).toBe(focusable);
-    expect(el.style.opacity).toBe(focusable ? '1' : '0.55');
+    const face = container.querySelector('[data-button-face]') as HTMLElement;
+    expect(face.style.opacity).toBe(focusable ? '1' : '0.55');
     expect(container.querySelector('[role="progressbar"]') !== null).toBe(props.loading === true);
+  });
+
+  it('dims while pressed like every tap target', () => {
+    const { container } = render(<IosButton label="保存" onPressed={() => {}} />);
+    const el = container.querySelector('[data-pressable]') as HTMLElement;
+    fireEvent.pointerDown(el, { button: 0, clientX: 5, clientY: 5 });
+    expect(el.style.opacity).toBe('0.85');
+    expect(el.style.transform).toBe('scale(0.96)');
   });
 });
 

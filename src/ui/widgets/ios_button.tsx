@@ -63,10 +63,14 @@ export function IosButton({ label, onPressed = null, loading = false, secondary 
       radius={18}
       aria-label={label}
       aria-disabled={enabled ? undefined : true}
-      style={{ width: width ?? '100%', opacity: enabled ? 1 : 0.55, transition: 'transform 120ms ease-out, opacity 150ms linear' }}
+      style={{ width: width ?? '100%' }}
     >
       <div
+        data-button-face=""
         style={{
+          // Dimmed here, so the press dimming of the tap target still shows.
+          opacity: enabled ? 1 : 0.55,
+          transition: 'opacity 150ms linear',
           height: 50,
           borderRadius: 16,
           background: bg,
