@@ -37,6 +37,15 @@ export abstract class PlaySession {
 
   /** Server-side playback report; never fails. */
   async report(_index: number, _positionMs: number, _event: ReportEvent, _options: { paused?: boolean } = {}): Promise<void> {}
+
+  private _settleEnded: () => void = () => {};
+  /** Settles once the player of this session has closed and its stop report has ended. */
+  readonly ended: Promise<void> = new Promise<void>((resolve) => (this._settleEnded = resolve));
+
+  /** Called by the player as it closes, with its stop report. */
+  markEnded(stopReport: Promise<void>): void {
+    void stopReport.then(this._settleEnded, this._settleEnded);
+  }
 }
 
 // ---------------------------------------------------------------- TVBox

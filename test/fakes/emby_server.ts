@@ -549,7 +549,11 @@ export class FakeEmbyServer {
       if (!b || typeof b !== 'object' || typeof b.ItemId !== 'string') throw new _Unexpected('report without a JSON body with ItemId');
       if (b.ItemId && r.length === 3 && r[2] === 'Stopped') {
         const it = this._find(b.ItemId);
-        if (it && typeof b.PositionTicks === 'number') it.UserData.PlaybackPositionTicks = b.PositionTicks;
+        if (it && typeof b.PositionTicks === 'number') {
+          it.UserData.PlaybackPositionTicks = b.PositionTicks;
+          // As the server does: the share follows the stopped position.
+          if (typeof it.RunTimeTicks === 'number' && it.RunTimeTicks > 0) it.UserData.PlayedPercentage = (b.PositionTicks / it.RunTimeTicks) * 100;
+        }
       }
       return new _HttpAnswer(204);
     }

@@ -138,7 +138,7 @@ export class EmbyDetailController {
   onChange: () => void = () => {};
   /** Told with the target index once a season's episodes are in. */
   onEpisodesShown: (targetIndex: number) => void = () => {};
-  /** Pushes the player and resolves once it has closed. */
+  /** Pushes the player and resolves once it has closed and its stop report has ended. */
   openPlayer: (session: PlaySession, index: number) => Promise<unknown> = async () => undefined;
   private _api: EmbyApi | null;
   private _disposed = false;
@@ -463,7 +463,11 @@ export function EmbyDetailPage({ source, itemId, item = null, api }: EmbyDetailP
   const downloads = useDownloadQueue();
 
   c.onChange = redraw;
-  c.openPlayer = (session, index) => ctxRef.current.push(<PlayerPage session={session} episodeIndex={index} />);
+  // The season reloads only after the server has the stop report, or it would miss the new marks.
+  c.openPlayer = async (session, index) => {
+    await ctxRef.current.push(<PlayerPage session={session} episodeIndex={index} />);
+    await session.ended;
+  };
   c.onEpisodesShown = (index) => {
     requestAnimationFrame(() => {
       const row = episodeRow.current;

@@ -200,7 +200,14 @@ export function ResourcesPage() {
 
   const edit = async (type: SourceType, existing: MediaSource | null) => {
     const title = existing ? '编辑资源' : type === SourceType.emby ? '添加 Emby' : '添加 TVBox 影视源';
+    const before = new Set(state.sources.map((s) => s.id));
     await showIosSheet<true>((sheet) => <SourceForm type={type} existing={existing} state={state} sheet={sheet} />, title);
+    // The button that opened the form goes with the empty page once a first source is added:
+    // the keyboard goes on from the source's card instead of from nowhere.
+    await new Promise((resolve) => requestAnimationFrame(resolve));
+    if (!alive.current || (document.activeElement !== null && document.activeElement !== document.body)) return;
+    const saved = state.sources.find((s) => !before.has(s.id)) ?? existing;
+    if (saved) cardEls.current.get(saved.id)?.focus({ preventScroll: true });
   };
 
   const remove = async (source: MediaSource) => {

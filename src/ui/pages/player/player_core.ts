@@ -224,7 +224,7 @@ export class PlayerCore {
   dispose(): void {
     if (this._disposed) return;
     this.saveProgress();
-    void this.session.report(this.index, Math.floor(this.position), '/Stopped', { paused: false });
+    this.session.markEnded(this.session.report(this.index, Math.floor(this.position), '/Stopped', { paused: false }));
     this._disposed = true;
     this._clearTimer('_hideTimer');
     if (this._saveTimer !== null) clearInterval(this._saveTimer);
