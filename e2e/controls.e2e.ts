@@ -153,6 +153,19 @@ describe('keyboard only', () => {
     expect(await log()).toContain('submit 三 体');
   });
 
+  it('a text field draws its hint in the tertiary label colour', async () => {
+    const colours = await page.evaluate(() => {
+      const input = document.querySelector('.sundrift-field input[placeholder="搜索片名"]') as HTMLInputElement;
+      const probe = document.createElement('span');
+      probe.style.color = getComputedStyle(document.documentElement).getPropertyValue('--palette-tertiary-label').trim();
+      document.body.appendChild(probe);
+      const want = getComputedStyle(probe).color;
+      probe.remove();
+      return { hint: getComputedStyle(input, '::placeholder').color, want };
+    });
+    expect(colours.hint).toBe(colours.want);
+  });
+
   it('a dialog keeps focus inside until it closes, then focus returns where it was', async () => {
     await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
     await focusByArrows('打开确认');
