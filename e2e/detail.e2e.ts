@@ -8,7 +8,6 @@ import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
-import parseRange from 'range-parser';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { FakeCollectionApi, type CollectionCatalogue } from '../test/fakes/collection_api';
@@ -16,6 +15,7 @@ import { defaultCatalogue, FakeEmbyServer } from '../test/fakes/emby_server';
 import { MediaSource, SourceType } from '../src/models/media_source';
 import { launchChromium, screenshotsDir } from './support/browser';
 import { CliHosts, storedKv, type CliHost } from './support/cli_host';
+import { sendBytes } from '../test/support/range_reply';
 
 const shots = screenshotsDir();
 const run = promisify(execFile);
@@ -203,14 +203,7 @@ beforeAll(async () => {
       mediaUnexpected.push(`${req.method} ${req.url}`);
       return res.writeHead(500).end();
     }
-    const body = clipBytes;
-    const r = req.headers.range ? parseRange(body.length, req.headers.range) : -2;
-    if (Array.isArray(r)) {
-      res.writeHead(206, { 'content-type': 'video/mp4', 'accept-ranges': 'bytes', 'content-range': `bytes ${r[0].start}-${r[0].end}/${body.length}` });
-      return res.end(body.subarray(r[0].start, r[0].end + 1));
-    }
-    res.writeHead(200, { 'content-type': 'video/mp4', 'accept-ranges': 'bytes', 'content-length': body.length });
-    res.end(body);
+    sendBytes(req, res, clipBytes, 'video/mp4');
   });
   await new Promise<void>((resolve) => media.listen(0, '127.0.0.1', resolve));
   up = `http://127.0.0.1:${(media.address() as AddressInfo).port}`;

@@ -5,13 +5,13 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import parseRange from 'range-parser';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import type { RunningHost } from '../host/main';
 import { makeMedia, type MediaFixtures } from '../test/fixtures_media/make_media';
 import { launchChromium } from './support/browser';
 import { startHarnessHost } from './support/harness';
+import { sendBytes } from '../test/support/range_reply';
 
 
 let tmp: string;
@@ -54,15 +54,7 @@ beforeAll(async () => {
       unexpected.push(req.url ?? '');
       return res.writeHead(500).end();
     }
-    void fs.readFile(f[0]).then((body) => {
-      const r = req.headers.range ? parseRange(body.length, req.headers.range) : -2;
-      if (Array.isArray(r)) {
-        res.writeHead(206, { 'content-type': f[1], 'accept-ranges': 'bytes', 'content-range': `bytes ${r[0].start}-${r[0].end}/${body.length}` });
-        return res.end(body.subarray(r[0].start, r[0].end + 1));
-      }
-      res.writeHead(200, { 'content-type': f[1], 'accept-ranges': 'bytes', 'content-length': body.length });
-      res.end(body);
-    });
+    void fs.readFile(f[0]).then((body) => sendBytes(req, res, body, f[1]));
   });
   await new Promise<void>((resolve) => origin.listen(0, '127.0.0.1', resolve));
   up = `http://127.0.0.1:${(origin.address() as AddressInfo).port}`;

@@ -8,13 +8,13 @@ import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
-import parseRange from 'range-parser';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import type { RunningHost } from '../host/main';
 import { makeCutShort, makeRenditions, NOT_MEDIA, type RenditionFixtures } from '../test/fixtures_media/make_media';
 import { launchChromium, screenshotsDir } from './support/browser';
 import { startHarnessHost } from './support/harness';
+import { sendBytes } from '../test/support/range_reply';
 
 const shots = screenshotsDir();
 const run = promisify(execFile);
@@ -45,15 +45,7 @@ const TYPES: Record<string, string> = {
 function serveFile(req: http.IncomingMessage, res: http.ServerResponse, file: string): void {
   const type = TYPES[path.extname(file)] ?? 'application/octet-stream';
   void fs.readFile(file).then(
-    (body) => {
-      const r = req.headers.range ? parseRange(body.length, req.headers.range) : -2;
-      if (Array.isArray(r)) {
-        res.writeHead(206, { 'content-type': type, 'accept-ranges': 'bytes', 'content-range': `bytes ${r[0].start}-${r[0].end}/${body.length}` });
-        return res.end(body.subarray(r[0].start, r[0].end + 1));
-      }
-      res.writeHead(200, { 'content-type': type, 'accept-ranges': 'bytes', 'content-length': body.length });
-      res.end(body);
-    },
+    (body) => sendBytes(req, res, body, type),
     () => {
       unexpected.push(`${req.method} ${req.url}`);
       res.writeHead(500).end();

@@ -9,12 +9,12 @@ import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
-import parseRange from 'range-parser';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import type { RunningHost } from '../host/main';
 import { launchChromium, screenshotsDir } from './support/browser';
 import { startHarnessHost } from './support/harness';
+import { sendBytes } from '../test/support/range_reply';
 
 const shots = screenshotsDir();
 const run = promisify(execFile);
@@ -49,13 +49,7 @@ beforeAll(async () => {
       unexpected.push(`${req.method} ${req.url}`);
       return res.writeHead(500).end();
     }
-    const r = req.headers.range ? parseRange(body.length, req.headers.range) : -2;
-    if (Array.isArray(r)) {
-      res.writeHead(206, { 'content-type': 'video/mp4', 'accept-ranges': 'bytes', 'content-range': `bytes ${r[0].start}-${r[0].end}/${body.length}` });
-      return res.end(body.subarray(r[0].start, r[0].end + 1));
-    }
-    res.writeHead(200, { 'content-type': 'video/mp4', 'accept-ranges': 'bytes', 'content-length': body.length });
-    res.end(body);
+    sendBytes(req, res, body, 'video/mp4');
   });
   await new Promise<void>((resolve) => origin.listen(0, '127.0.0.1', resolve));
   up = `http://127.0.0.1:${(origin.address() as AddressInfo).port}`;

@@ -4,11 +4,11 @@ import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import zlib from 'node:zlib';
-import parseRange from 'range-parser';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createNodePlatform, type NodePlatform } from './node_platform';
 import { makeMedia, type MediaFixtures } from '../test/fixtures_media/make_media';
 import { mediaLocalAddress, mediaProbeAddress, mediaRelayAddress } from '../src/platform/media_address';
+import { sendBytes } from '../test/support/range_reply';
 
 interface Seen {
   url: string;
@@ -37,15 +37,7 @@ async function listen(server: http.Server): Promise<number> {
 
 /** A file with ranges, the way a plain web server answers. */
 async function sendFile(req: http.IncomingMessage, res: http.ServerResponse, file: string, type: string): Promise<void> {
-  const body = await fs.readFile(file);
-  const r = req.headers.range ? parseRange(body.length, req.headers.range) : -2;
-  if (Array.isArray(r)) {
-    res.writeHead(206, { 'content-type': type, 'accept-ranges': 'bytes', 'content-range': `bytes ${r[0].start}-${r[0].end}/${body.length}` });
-    res.end(body.subarray(r[0].start, r[0].end + 1));
-    return;
-  }
-  res.writeHead(200, { 'content-type': type, 'accept-ranges': 'bytes', 'content-length': body.length });
-  res.end(body);
+  sendBytes(req, res, await fs.readFile(file), type);
 }
 
 beforeAll(async () => {
