@@ -44,6 +44,11 @@ beforeAll(async () => {
     } else if (req.url === '/hang') {
       res.writeHead(200, { 'content-type': 'text/plain' });
       res.write('start');
+    } else if (req.url === '/late-tail') {
+      // The tail comes after the host's progress interval, so its count is reported before the end.
+      res.writeHead(200, { 'content-type': 'video/mp4', 'content-length': '8' });
+      res.write('head');
+      setTimeout(() => res.end('tail'), 400);
     } else if (req.url === '/piped') {
       res.writeHead(206, { 'content-type': 'video/mp4', 'content-range': 'bytes 0-3/10', 'x-secret': 'not copied' });
       res.end('MP4!');
@@ -155,6 +160,12 @@ describe('bridge', () => {
       const result = await p.http.fetchToFile({ url: `${peerUrl}/piped` }, target, { onProgress: (n) => seen.push(n) });
       expect([result.status, result.bytesWritten, seen.at(-1)]).toEqual([206, 4, 4]);
       expect(new TextDecoder().decode(await p.files.read(target))).toBe('MP4!');
+
+      // The closing count equals the last one relayed: the call still ends, and the host still answers.
+      const late: number[] = [];
+      const tail = await p.http.fetchToFile({ url: `${peerUrl}/late-tail` }, target, { onProgress: (n) => late.push(n) });
+      expect([tail.status, tail.bytesWritten, late.at(-1)]).toEqual([200, 8, 8]);
+      expect(new TextDecoder().decode(await p.files.read(target))).toBe('headtail');
     });
   });
 

@@ -115,21 +115,28 @@ class ProgressRelay {
 
   report(n: number): void {
     this._latest = n;
-    this._running ??= this._run();
+    // A count already sent starts nothing: a run that ended at once would be left in place for good.
+    if (this._running || n === this._sent) return;
+    this._running = this._run();
   }
 
   private async _run(): Promise<void> {
-    while (this._sent !== this._latest) {
-      const n = this._latest;
-      this._sent = n;
-      await Promise.resolve(this._stub(n)).catch(() => {});
+    try {
+      while (this._sent !== this._latest) {
+        const n = this._latest;
+        this._sent = n;
+        await Promise.resolve()
+          .then(() => this._stub(n))
+          .catch(() => {});
+      }
+    } finally {
+      this._running = null;
     }
-    this._running = null;
   }
 
-  /** Waits for the last count to reach the page, then lets go of the stub. */
+  /** Waits for the last count to reach the page, then lets go of the stub. Reports have ended. */
   async finish(): Promise<void> {
-    while (this._running) await this._running;
+    await this._running;
     this._stub[Symbol.dispose]();
   }
 }
