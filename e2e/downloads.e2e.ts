@@ -186,8 +186,15 @@ describe('downloads', () => {
     ]);
     await expect.poll(() => row('e1|emby|e2').getAttribute('data-status'), { timeout: 30_000 }).toBe('done');
     expect(await statusLine('e1|emby|e2')).toMatch(/^已完成 · \d+ KB$/);
-    // The size comes from the answer's head, before the body is through.
-    await expect.poll(() => statusLine('e1|emby|e1'), { timeout: 30_000 }).toMatch(/^(4\d|50)% · \d+ KB \/ \d+ KB/);
+    // The first half is on disk while the rest is held back.
+    const partial = path.join(dataDir, 'external', 'downloads', 'e1_emby_e1', 'video.mp4');
+    const half = Math.floor(clipBytes.length / 2);
+    await expect.poll(async () => (await fs.stat(partial).catch(() => null))?.size, { timeout: 30_000 }).toBe(half);
+    // The size comes from the answer's head, before the body is through. Progress redraws at most
+    // every 400 ms, so the line may still show an earlier step of the first half.
+    expect(await row('e1|emby|e1').getAttribute('data-status')).toBe('running');
+    const whole = `${Math.round(clipBytes.length / 1024)} KB`;
+    await expect.poll(() => statusLine('e1|emby|e1'), { timeout: 30_000 }).toMatch(new RegExp(`^([1-9]|[1-4]\\d|50)% · \\d+ KB / ${whole}`));
     await shot('downloads-progress.png');
   });
 
