@@ -200,6 +200,15 @@ async function playedPast(page: Page, seconds: number): Promise<void> {
     .toBeGreaterThan(seconds);
 }
 
+/** The target episode's card lies wholly inside its row's visible part. */
+function targetInView(page: Page): Promise<boolean> {
+  return page.locator(`${top} [data-episode][data-target="true"]`).evaluate((card) => {
+    const row = card.closest('[data-horizontal-row]')!.getBoundingClientRect();
+    const r = card.getBoundingClientRect();
+    return r.left >= row.left - 1 && r.right <= row.right + 1;
+  });
+}
+
 /** The label of the focused control (aria-label, else placeholder, else text). */
 function focusedLabel(page: Page): Promise<string | null> {
   return page.evaluate(() => {
@@ -394,6 +403,7 @@ describe('first road by keyboard alone on a wide TV screen', () => {
     await expect.poll(() => page.locator(`${top} [data-episode="e2"]`).getAttribute('data-target')).toBe('true');
     expect(await playLabel(page)).toBe('播放   S1 E2');
     expect(await page.locator(`${top} [data-episode="e2"] [data-progress]`).count()).toBe(0);
+    await expect.poll(() => targetInView(page)).toBe(true);
     await expect.poll(() => focusedLabel(page)).not.toBeNull();
     await expect.poll(() => focusVisible(page)).toBe('ok');
     await shot(page, 'tv-10-detail');
@@ -521,6 +531,8 @@ describe('first road by pointer on a phone', () => {
     await detailReady(page);
     await expect.poll(() => page.locator(`${top} [data-episode="e2"]`).getAttribute('data-target')).toBe('true');
     expect(await playLabel(page)).toBe('播放   S1 E2');
+    // The row starts at the next-up episode.
+    await expect.poll(() => targetInView(page)).toBe(true);
     await shot(page, 'phone-07-detail');
     await page.locator(`${top} [data-play-pill]`).click();
     await page.locator('[data-player="video"]').waitFor();
@@ -533,6 +545,7 @@ describe('first road by pointer on a phone', () => {
     await page.locator('[data-player="video"]').waitFor({ state: 'detached' });
     await detailReady(page);
     await expect.poll(() => page.locator(`${top} [data-episode="e2"] [data-progress]`).count()).toBe(1);
+    expect(await targetInView(page)).toBe(true);
     await shot(page, 'phone-09-detail-progress');
     await page.locator(`${top} [aria-label="返回"]`).click();
     await page.locator('[data-route="page"]').waitFor({ state: 'detached' });
@@ -547,6 +560,7 @@ describe('first road by pointer on a phone', () => {
     await page.locator('[data-page="history"] [aria-label="三体"]').click();
     await detailReady(page);
     await expect.poll(() => page.locator(`${top} [data-episode="e2"]`).getAttribute('data-target')).toBe('true');
+    await expect.poll(() => targetInView(page)).toBe(true);
     await shot(page, 'phone-11-reopened');
   });
 });

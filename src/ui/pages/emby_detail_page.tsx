@@ -1,7 +1,7 @@
 // One item of an Emby source: a movie (or any playable item) or a series with its seasons
 // and episodes. Picks the season and episode the user most likely wants next, plays them,
 // flips the server's played and favorite marks, and shows versions, people and artwork.
-import { useEffect, useReducer, useRef, useState, type ReactNode } from 'react';
+import { useEffect, useLayoutEffect, useReducer, useRef, useState, type ReactNode } from 'react';
 import type { MediaItem } from '../../models/media_item';
 import type { MediaSource } from '../../models/media_source';
 import { EmbyApi, type EmbyEpisode } from '../../services/emby/emby_api';
@@ -468,14 +468,24 @@ export function EmbyDetailPage({ source, itemId, item = null, api }: EmbyDetailP
     await ctxRef.current.push(<PlayerPage session={session} episodeIndex={index} />);
     await session.ended;
   };
-  c.onEpisodesShown = (index) => {
-    requestAnimationFrame(() => {
-      const row = episodeRow.current;
-      if (!row || c.disposed) return;
-      const max = Math.max(0, row.scrollWidth - row.clientWidth);
-      row.scrollLeft = Math.min(max, Math.max(0, index * _episodeStride - 40));
-    });
+  // The row jumps to the target once it is drawn: on the first load it replaces the spinner
+  // only with the render that follows, which may come after the next frame.
+  const pendingScroll = useRef<number | null>(null);
+  const scrollToTarget = () => {
+    const row = episodeRow.current;
+    const index = pendingScroll.current;
+    if (!row || index === null || c.disposed) return;
+    pendingScroll.current = null;
+    const max = Math.max(0, row.scrollWidth - row.clientWidth);
+    row.scrollLeft = Math.min(max, Math.max(0, index * _episodeStride - 40));
   };
+  c.onEpisodesShown = (index) => {
+    pendingScroll.current = index;
+    requestAnimationFrame(scrollToTarget);
+  };
+  useLayoutEffect(() => {
+    if (pendingScroll.current !== null) requestAnimationFrame(scrollToTarget);
+  });
 
   useEffect(() => {
     void c.load();
