@@ -1,15 +1,15 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createHash } from 'node:crypto';
 import fs from 'node:fs/promises';
-import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { createNodePlatform, type NodePlatform } from '../../../host/node_platform';
+import type { NodePlatform } from '../../../host/node_platform';
 import { Store } from '../../core/store';
 import type { MediaSource } from '../../models/media_source';
-import { installPlatform } from '../../platform/platform';
 import { FakeEmbyServer } from '../../../test/fakes/emby_server';
+import { closeTestPlatform, openTestPlatform } from '../../../test/support/platform';
 import { MediaServer, embyMovie, embySource, fileRoute, poll, until } from '../../../test/fakes/download_media_server';
-import { DownloadManager, interruptedMessage, sourceGoneMessage } from './download_manager';
-import { DownloadStatus, DownloadTask } from './download_task';
+import { DownloadManager, folderTakenMessage, interruptedMessage, sourceGoneMessage } from './download_manager';
+import { DownloadStatus, DownloadTask, type DownloadTaskInit } from './download_task';
 
 let dir: string;
 let plat: NodePlatform;
@@ -19,20 +19,18 @@ let sources: MediaSource[];
 let manager: DownloadManager;
 
 const body = (n: number, seed = 1) => Buffer.from(Array.from({ length: n }, (_, i) => (i * 31 + seed) & 0xff));
+const md5 = (id: string) => createHash('md5').update(id).digest('hex').slice(0, 8);
 
 beforeAll(async () => {
-  dir = await fs.mkdtemp(path.join(tmpdir(), 'sundrift-dl-'));
-  plat = await createNodePlatform({ dataDir: dir });
-  installPlatform(plat);
+  plat = await openTestPlatform('dl');
+  dir = plat.dataDir;
   await Store.init();
   emby = await FakeEmbyServer.start();
 });
 
 afterAll(async () => {
   await emby.close();
-  await plat.close();
-  installPlatform(null);
-  await fs.rm(dir, { recursive: true, force: true });
+  await closeTestPlatform(plat);
 });
 
 beforeEach(async () => {
@@ -50,6 +48,7 @@ afterEach(async () => {
 });
 
 const root = () => path.join(dir, 'external', 'downloads');
+const folderOf = (t: DownloadTask) => path.join(root(), DownloadManager.folderName(t.id));
 const settled = (t: DownloadTask) => until(manager, () => t.status === DownloadStatus.done || t.status === DownloadStatus.failed);
 
 describe('plain downloads', () => {
@@ -60,7 +59,7 @@ describe('plain downloads', () => {
     expect(manager.enqueue(task)).toBe(true);
     await settled(task);
     expect([task.status, task.error, task.received, task.total, task.speed]).toEqual([DownloadStatus.done, '', data.length, data.length, 0]);
-    expect(task.path).toBe(path.join(root(), 'e1_emby_p1', 'video.mp4'));
+    expect(task.path).toBe(path.join(root(), `e1_emby_p1_${md5('e1|emby|p1')}`, 'video.mp4'));
     expect(await fs.readFile(task.path)).toEqual(data);
     expect(media.requests('/movie.mp4')[0].headers['user-agent']).toBe('okhttp/3.15');
     expect(media.requests('/movie.mp4')[0].headers.range).toBeUndefined();
@@ -95,7 +94,7 @@ describe('plain downloads', () => {
   it('starts over when the server ignores the range, without corrupting the file', async () => {
     const data = body(120_000, 3);
     const task = embyMovie(emby, 'p3', `${media.origin}/whole.mp4`);
-    const folder = path.join(root(), 'e1_emby_p3');
+    const folder = folderOf(task);
     await fs.mkdir(folder, { recursive: true });
     await fs.writeFile(path.join(folder, 'video.mp4'), Buffer.from('stale bytes'));
     task.path = path.join(folder, 'video.mp4');
@@ -212,7 +211,7 @@ describe('pause, resume and the two-task limit', () => {
     await manager.removeAll([task]);
     expect(manager.tasks).toEqual([]);
     expect(manager.activeClients.size).toBe(0);
-    expect(await fs.stat(path.join(root(), 'e1_emby_r9')).catch(() => null)).toBeNull();
+    expect(await fs.stat(folderOf(task)).catch(() => null)).toBeNull();
     h.release();
   });
 });
@@ -334,10 +333,125 @@ describe('after a restart', () => {
   });
 });
 
+describe('task folders', () => {
+  // One episode from two lines whose flags have the same length.
+  const lines = ['s1|csp_a|123|量子|0', 's1|csp_a|123|非凡|0'];
+  const oldName = 's1_csp_a_123____0';
+  /** A task with `id` that the fake Emby server resolves to `address`. */
+  const lineTask = (id: string, item: string, address: string, init: Partial<DownloadTaskInit> = {}) => {
+    const t = embyMovie(emby, item, address);
+    return new DownloadTask({ id, sourceId: t.sourceId, title: t.title, episode: '', poster: '', payload: t.payload, ...init });
+  };
+  const stored = (tasks: DownloadTask[]) => {
+    Store.instance.write('downloads', tasks.map((t) => t.toJson()));
+    manager.load();
+    return tasks.map((t) => manager.find(t.id)!);
+  };
+  const paused = DownloadStatus.paused;
+  const old = () => path.join(root(), oldName);
+
+  beforeEach(async () => {
+    await fs.rm(root(), { recursive: true, force: true });
+  });
+
+  it('gives two lines of one episode their own folders, files and removal', async () => {
+    const data = [body(50_000, 11), body(60_000, 12)];
+    const tasks = lines.map((id, i) => {
+      media.routes.set(`/line${i}.mp4`, fileRoute(data[i]));
+      return lineTask(id, `l${i}`, `${media.origin}/line${i}.mp4`);
+    });
+    tasks.forEach((t) => manager.enqueue(t));
+    await Promise.all(tasks.map(settled));
+    expect(tasks.map((t) => [t.status, path.relative(root(), t.path)])).toEqual(
+      lines.map((id) => [DownloadStatus.done, path.join(`${oldName}_${md5(id)}`, 'video.mp4')]),
+    );
+    for (const [i, t] of tasks.entries()) expect(await fs.readFile(t.path)).toEqual(data[i]);
+
+    await manager.removeAll([tasks[0]]);
+    expect(await fs.stat(path.dirname(tasks[0].path)).catch(() => null)).toBeNull();
+    expect(await fs.readFile(tasks[1].path)).toEqual(data[1]);
+  });
+
+  it.each([
+    ['a plain file', 'video.mp4', true],
+    ['an HLS download (no stored file yet)', 'seg_00000.ts', false],
+  ])('goes on with %s begun under the older folder name', async (_label, file, plain) => {
+    const folder = old();
+    await fs.mkdir(folder, { recursive: true });
+    const data = body(40_000, 13);
+    await fs.writeFile(path.join(folder, file), data.subarray(0, plain ? 15_000 : 10));
+    media.routes.set('/old.mp4', fileRoute(data));
+    media.routes.set('/old/index.m3u8', (_q, res) =>
+      void res.writeHead(200, { 'content-type': 'application/vnd.apple.mpegurl' }).end('#EXTM3U\n#EXTINF:1,\na.ts\n#EXTINF:1,\nb.ts\n#EXT-X-ENDLIST\n'),
+    );
+    media.routes.set('/old/b.ts', fileRoute(data));
+    const address = plain ? `${media.origin}/old.mp4` : `${media.origin}/old/index.m3u8`;
+    const [task] = stored([
+      lineTask(lines[0], 'o1', address, plain ? { status: paused, path: path.join(folder, file), received: 15_000 } : { status: paused, segmentsTotal: 2, segmentsDone: 1 }),
+    ]);
+    manager.resume(task);
+    await settled(task);
+    expect([task.status, task.error, path.dirname(task.path)]).toEqual([DownloadStatus.done, '', folder]);
+    if (plain) {
+      expect(media.requests('/old.mp4')[0].headers.range).toBe('bytes=15000-');
+      expect(await fs.readFile(task.path)).toEqual(data);
+    } else {
+      expect(media.requests('/old/a.ts')).toEqual([]);
+      expect((await fs.readdir(folder)).sort()).toEqual(['index.m3u8', 'seg_00000.ts', 'seg_00001.ts']);
+    }
+    await manager.removeAll([task]);
+    expect(await fs.stat(folder).catch(() => null)).toBeNull();
+  });
+
+  /** A finished and a paused task that the older naming left with one file. */
+  async function sharing() {
+    const file = path.join(old(), 'video.mp4');
+    await fs.mkdir(old(), { recursive: true });
+    const kept = body(30_000, 14);
+    await fs.writeFile(file, kept);
+    const [done, half] = stored([
+      lineTask(lines[0], 's0', `${media.origin}/never.mp4`, { status: DownloadStatus.done, path: file, received: kept.length, total: kept.length }),
+      lineTask(lines[1], 's1', `${media.origin}/second.mp4`, { status: paused, path: file, received: 10_000, total: 35_000 }),
+    ]);
+    return { file, kept, done, half };
+  }
+
+  it('moves a task out of a folder the older naming left it sharing, keeping the other file', async () => {
+    const { file, kept, done, half } = await sharing();
+    const fresh = body(35_000, 15);
+    media.routes.set('/second.mp4', fileRoute(fresh));
+    manager.resume(half);
+    await settled(half);
+    expect([half.status, half.path]).toEqual([DownloadStatus.done, path.join(folderOf(half), 'video.mp4')]);
+    expect(media.requests('/second.mp4')[0].headers.range).toBeUndefined();
+    expect(await fs.readFile(half.path)).toEqual(fresh);
+    expect([done.path, await fs.readFile(file)]).toEqual([file, kept]);
+  });
+
+  it.each([0, 1])('removing one of two tasks sharing a folder (task %i) leaves the folder', async (which) => {
+    const { file, kept, done, half } = await sharing();
+    await manager.removeAll([[done, half][which]]);
+    expect(await fs.readFile(file)).toEqual(kept);
+    await manager.removeAll([[done, half][1 - which]]);
+    expect(await fs.stat(old()).catch(() => null)).toBeNull();
+  });
+
+  it('refuses to run a task whose folder another task of the list already has', async () => {
+    // An id that needs no replacing and happens to spell another id's folder name.
+    const other = lineTask(lines[0], 'c0', `${media.origin}/never.mp4`, { status: 'paused' });
+    const twin = lineTask(DownloadManager.folderName(lines[0]), 'c1', `${media.origin}/never.mp4`, { status: 'paused' });
+    const [, task] = stored([other, twin]);
+    manager.resume(task);
+    await settled(task);
+    expect([task.status, task.error]).toEqual([DownloadStatus.failed, folderTakenMessage]);
+  });
+});
+
 describe('task records and request rules', () => {
   it.each([
-    ['an Emby id', 'e1|emby|abc-9_Z', 'e1_emby_abc-9_Z'],
-    ['a TVBox id', 't1|site.a|vod/1|线路1|0', 't1_site_a_vod_1___1_0'],
+    ['an Emby id', 'e1|emby|abc-9_Z', `e1_emby_abc-9_Z_${md5('e1|emby|abc-9_Z')}`],
+    ['a TVBox id', 't1|site.a|vod/1|线路1|0', `t1_site_a_vod_1___1_0_${md5('t1|site.a|vod/1|线路1|0')}`],
+    ['an id with nothing to replace', 'local-9_Z', 'local-9_Z'],
   ])('names the folder of %s', (_label, id, folder) => {
     expect(DownloadManager.folderName(id)).toBe(folder);
   });

@@ -1,6 +1,7 @@
 // The app-wide download queue: at most two tasks at once, plain files with resume, HLS
 // playlists fetched file by file into a local playlist. The host streams every body
 // straight to disk; the page only sees heads, byte counts and playlist text.
+import SparkMD5 from 'spark-md5';
 import { Store } from '../../core/store';
 import { textForm, type JsonObject } from '../../models/json';
 import { SourceType, type MediaSource } from '../../models/media_source';
@@ -35,6 +36,7 @@ const _longAgo = new Date(2000, 0, 1).getTime();
 
 export const sourceGoneMessage = '对应的资源源已被删除';
 export const interruptedMessage = '连接中断，可以点继续接着下';
+export const folderTakenMessage = '下载文件夹和另一个任务重名，请删除其中一个后再试';
 
 const _extensions = ['mp4', 'mkv', 'flv', 'avi', 'mov', 'wmv', 'webm', 'ts', 'm4v', 'rmvb', 'mp3', 'm4a', 'flac'];
 const _typeExtensions: Record<string, string> = {
@@ -114,6 +116,15 @@ function _mediaType(headers: HeaderList): string {
 function _errorText(e: unknown): string {
   const text = e instanceof Error ? e.message : String(e);
   return text.replace(/^Exception: /, '');
+}
+
+/** The id with anything but letters, digits, "_" and "-" turned into "_". */
+function _sanitized(id: string): string {
+  return id.replace(/[^A-Za-z0-9_-]/g, '_');
+}
+
+async function _isDir(path: string): Promise<boolean> {
+  return (await platform().files.stat(path).catch(() => null))?.type === 'dir';
 }
 
 function _pathOf(address: string): string {
@@ -205,7 +216,10 @@ export class DownloadManager extends ChangeNotifier {
     this._changed();
     for (const t of gone) {
       try {
-        const folder = await this._folderPath(t);
+        const root = await this.root();
+        const folder = await this._folderOf(t, root);
+        // A folder that a remaining task still uses stays.
+        if ((await this._foldersOfOthers(t, root)).has(folder)) continue;
         if (await platform().files.stat(folder)) await platform().files.remove(folder);
       } catch {
         // what is left behind is only disk space
@@ -222,9 +236,14 @@ export class DownloadManager extends ChangeNotifier {
     return root;
   }
 
-  /** The folder name of a task id: anything but letters, digits, "_" and "-" becomes "_". */
+  /**
+   * The folder name of a task id: anything but letters, digits, "_" and "-" becomes "_"; when
+   * that changed the id, "_" and 8 hex digits of its MD5 follow, so that ids differing only in
+   * such characters (a line flag in Chinese) never share a folder.
+   */
   static folderName(id: string): string {
-    return id.replace(/[^A-Za-z0-9_-]/g, '_');
+    const name = _sanitized(id);
+    return name === id ? name : `${name}_${SparkMD5.hash(id).slice(0, 8)}`;
   }
 
   /** "mp4", "mkv", ... from the address's path, else from the media type, else "mp4". */
@@ -322,15 +341,47 @@ export class DownloadManager extends ChangeNotifier {
     }
   }
 
-  private async _folderPath(task: DownloadTask): Promise<string> {
-    return `${await this.root()}/${DownloadManager.folderName(task.id)}`;
+  /**
+   * The task's folder: the one holding its stored file when that lies directly under the root
+   * (downloads begun under an older naming keep theirs); else the folder of its name.
+   */
+  private async _folderOf(task: DownloadTask, root: string): Promise<string> {
+    const dir = task.path.slice(0, Math.max(0, task.path.lastIndexOf('/')));
+    const name = dir.startsWith(`${root}/`) ? dir.slice(root.length + 1) : '';
+    if (name !== '' && name !== '.' && name !== '..' && !name.includes('/')) return dir;
+    const own = `${root}/${DownloadManager.folderName(task.id)}`;
+    // An HLS download left half done under the older name (no stored file yet) goes on there,
+    // unless another task has that older name too.
+    const old = `${root}/${_sanitized(task.id)}`;
+    if (old === own || this.tasks.some((t) => t !== task && _sanitized(t.id) === _sanitized(task.id))) return own;
+    return !(await _isDir(own)) && (await _isDir(old)) ? old : own;
+  }
+
+  private async _foldersOfOthers(task: DownloadTask, root: string): Promise<Set<string>> {
+    return new Set(await Promise.all(this.tasks.filter((t) => t !== task).map((t) => this._folderOf(t, root))));
+  }
+
+  /**
+   * The folder a starting task downloads into. One that another task of the list also uses
+   * (left so by an older naming) is given up for the task's own name, starting over there.
+   */
+  private async _runFolder(task: DownloadTask): Promise<string> {
+    const root = await this.root();
+    const folder = await this._folderOf(task, root);
+    const taken = await this._foldersOfOthers(task, root);
+    if (!taken.has(folder)) return folder;
+    const own = `${root}/${DownloadManager.folderName(task.id)}`;
+    if (own === folder || taken.has(own)) throw new Error(folderTakenMessage);
+    task.path = '';
+    return own;
   }
 
   private async _run(task: DownloadTask, client: DownloadClient): Promise<void> {
     try {
       const media = await this._resolve(task);
       this._check(task, client);
-      const folder = await this._folderPath(task);
+      const folder = await this._runFolder(task);
+      this._check(task, client);
       await platform().files.mkdir(folder);
       const address = media.url;
       if (!/^https?:\/\//i.test(address)) throw new Error(`无法下载这个地址：${address}`);

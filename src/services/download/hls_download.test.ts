@@ -134,7 +134,7 @@ describe('HLS download', () => {
     manager.enqueue(task);
     await settled(task);
     expect([task.status, task.error]).toEqual([DownloadStatus.done, '']);
-    const folder = path.join(dir, 'data', 'external', 'downloads', 'e1_emby_h1');
+    const folder = path.join(dir, 'data', 'external', 'downloads', DownloadManager.folderName(task.id));
     expect(task.path).toBe(path.join(folder, 'index.m3u8'));
     expect([task.segmentsTotal, task.segmentsDone, task.total]).toEqual([segments + 2, segments + 2, 0]);
 
@@ -202,7 +202,7 @@ describe('HLS download', () => {
     manager.enqueue(task);
     await settled(task);
     expect([task.status, task.error, task.segmentsDone, task.segmentsTotal]).toEqual([DownloadStatus.failed, '服务器返回 403', 1, 2]);
-    const folder = path.join(dir, 'data', 'external', 'downloads', 'e1_emby_h4');
+    const folder = path.join(dir, 'data', 'external', 'downloads', DownloadManager.folderName(task.id));
     expect((await fs.readdir(folder)).sort()).toEqual(['seg_00000.ts']);
   });
 });
