@@ -14,6 +14,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { defaultCatalogue, FakeEmbyServer } from '../test/fakes/emby_server';
 import { makeMedia } from '../test/fixtures_media/make_media';
 import { MediaSource, SourceType } from '../src/models/media_source';
+import { settle } from './support/settle';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const shots = path.join(root, 'test-results', 'screenshots');
@@ -178,6 +179,7 @@ describe('downloads', () => {
   it('shows the plain file arriving and the HLS stream finished on the downloads page', async () => {
     await page.locator(`${top} [aria-label="返回"]`).click();
     await page.locator('[data-nav-bar] [data-nav-id="settings"]').click();
+    await settle(page);
     await page.locator('[data-tab="settings"] [data-pressable]').filter({ hasText: '下载管理' }).click();
     await page.locator(`${top} [data-page="下载管理"]`).waitFor();
     expect(await page.locator(`${top} [data-task]`).evaluateAll((els) => els.map((e) => e.getAttribute('data-task')))).toEqual([

@@ -19,6 +19,7 @@ import { FakeCollectionApi, type CollectionCatalogue } from '../test/fakes/colle
 import { defaultCatalogue, FakeEmbyServer } from '../test/fakes/emby_server';
 import { launchChromium, screenshotsDir } from './support/browser';
 import { CliHosts, storedKv, type CliHost } from './support/cli_host';
+import { settle } from './support/settle';
 
 const run = promisify(execFile);
 const shots = screenshotsDir('first_road');
@@ -486,6 +487,7 @@ describe('first road by pointer on a phone', () => {
     await shot(page, 'phone-01-empty');
 
     await page.locator('[data-nav-id="resources"]').first().click();
+    await settle(page);
     const view = page.locator('[data-page="resources"]');
     await view.getByText('还没有资源').waitFor();
     await shot(page, 'phone-02-resources-empty');
@@ -509,6 +511,7 @@ describe('first road by pointer on a phone', () => {
 
   it('shows the Emby home and opens a library as a paged grid, and comes back', async () => {
     await page.locator('[data-nav-id="media"]').first().click();
+    await settle(page);
     const home = page.locator('[data-tab="media"]');
     await home.locator('[data-hero]').waitFor();
     await expect.poll(() => sections(page)).toEqual(['继续观看', '我的媒体', '最新电影', '最新剧集']);
@@ -553,6 +556,7 @@ describe('first road by pointer on a phone', () => {
 
   it('lists the series in the history tab and reopens it from there', async () => {
     await page.locator('[data-nav-id="history"]').first().click();
+    await settle(page);
     const list = page.locator('[data-page="history"] [data-history-card]');
     await list.first().waitFor();
     expect(await list.count()).toBe(1);

@@ -12,6 +12,7 @@ import { build } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startHost, type RunningHost } from '../host/main';
 import { FakeNoticeServer, fakeNoticePath } from '../test/fakes/notice_server';
+import { settle } from './support/settle';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const shots = path.join(here, '..', 'test-results', 'screenshots');
@@ -103,6 +104,7 @@ describe('notices', () => {
     await page.locator('[data-notice-dialog]').waitFor({ state: 'detached' });
 
     await page.locator('[data-nav-bar] [data-nav-id="settings"]').click();
+    await settle(page);
     const row = page.locator('[data-tab="settings"] [data-pressable]').filter({ has: page.locator('[data-title]:text-is("历史通知")') });
     await expect.poll(() => row.textContent()).toContain('1 条未读');
     await row.click();

@@ -9,6 +9,7 @@ import { FakeCollectionApi, type CollectionCatalogue } from '../test/fakes/colle
 import { tinyPng } from '../test/fixtures/tvbox/tiny_png';
 import { launchChromium, screenshotsDir } from './support/browser';
 import { CliHosts, storedKv, type CliHost } from './support/cli_host';
+import { settle } from './support/settle';
 
 const shots = screenshotsDir('search-favorites');
 
@@ -189,6 +190,7 @@ describe('search and favorites by pointer on a narrow window', () => {
 
   it('lists favorites by folder with their watch state', async () => {
     await page.locator('[data-nav-bar] [data-nav-id="favorites"]').click();
+    await settle(page);
     const fav = page.locator('[data-page="favorites"]');
     await fav.locator('[data-favorite]').first().waitFor();
     expect(await chipLabels(fav)).toEqual(['全部  3', '追剧  2', '电影  1']);

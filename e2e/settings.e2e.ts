@@ -8,6 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chatGroupInviteUrl, chatGroupNumber } from '../src/core/app_settings';
 import { launchChromium, screenshotsDir } from './support/browser';
 import { CliHosts, type CliHost } from './support/cli_host';
+import { settle } from './support/settle';
 
 const shots = screenshotsDir();
 
@@ -89,6 +90,7 @@ function settingsRow(page: Page, title: string): Locator {
 async function toSettingsTab(page: Page): Promise<void> {
   await page.locator('[data-nav-bar] [data-nav-id="settings"]').click();
   await expect.poll(() => page.locator('[data-tab="settings"]').evaluate((el) => Math.round(el.getBoundingClientRect().left))).toBe(0);
+  await settle(page);
 }
 
 const light = { background: 'rgb(242, 243, 239)', card: 'rgb(255, 255, 255)' };

@@ -9,6 +9,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { settle } from './support/settle';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const shots = path.join(root, 'test-results', 'screenshots');
@@ -59,22 +60,6 @@ async function open(host: Host, viewport: { width: number; height: number }): Pr
   await page.goto(host.url);
   await page.locator('[data-shell]').waitFor();
   return page;
-}
-
-/** Waits until no finite CSS transition or animation runs and the pager rests on a page. */
-async function settle(page: Page): Promise<void> {
-  await expect
-    .poll(() =>
-      page.evaluate(async () => {
-        await new Promise(requestAnimationFrame);
-        const moving = document.getAnimations().some((a) => a.playState === 'running' && a.effect?.getTiming().iterations !== Infinity);
-        const pager = document.querySelector<HTMLElement>('[data-pager]');
-        const w = pager?.clientWidth ?? 0;
-        const resting = !pager || w === 0 || Math.abs(pager.scrollLeft - Math.round(pager.scrollLeft / w) * w) < 1;
-        return !moving && resting;
-      }),
-    )
-    .toBe(true);
 }
 
 async function shot(page: Page, name: string): Promise<void> {

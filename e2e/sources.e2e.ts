@@ -10,6 +10,7 @@ import { FakeCollectionApi } from '../test/fakes/collection_api';
 import { FakeEmbyServer } from '../test/fakes/emby_server';
 import { launchChromium, screenshotsDir } from './support/browser';
 import { CliHosts, storedKv, type CliHost } from './support/cli_host';
+import { settle } from './support/settle';
 
 const shots = process.env.SUNDRIFT_SHOTS ?? screenshotsDir('sources');
 
@@ -80,6 +81,7 @@ describe('sources page by pointer on a narrow window', () => {
     host = await startHost(false);
     page = await open(host, { width: 390, height: 844 });
     await page.locator('[data-nav-id="resources"]').first().click();
+    await settle(page);
     const view = page.locator('[data-page="resources"]');
     await view.getByText('还没有资源').waitFor();
     await shot(page, 'narrow-1-empty');

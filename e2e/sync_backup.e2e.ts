@@ -13,6 +13,7 @@ import { chromium, type Browser, type Locator, type Page } from 'playwright-core
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chooseLanAddress } from '../src/core/lan_address';
 import { MediaSource, SourceType } from '../src/models/media_source';
+import { settle } from './support/settle';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const shots = path.join(root, 'test-results', 'screenshots');
@@ -86,6 +87,7 @@ const top = (page: Page): Locator => page.locator('[data-route="page"][data-rout
 
 async function openSettingsPage(page: Page, title: string): Promise<Locator> {
   await page.locator('[data-nav-bar] [data-nav-id="settings"]').click();
+  await settle(page);
   await page.locator('[data-tab="settings"] [data-pressable]').filter({ has: page.locator(`[data-title]:text-is("${title}")`) }).click();
   const route = top(page);
   await route.waitFor();
