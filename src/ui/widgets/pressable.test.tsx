@@ -129,6 +129,52 @@ describe('Pressable input', () => {
     expect(onLong).not.toHaveBeenCalled();
   });
 
+  // The control may slide under a still pointer (leave at the down position); only movement cancels.
+  const leaves: Array<{ name: string; steps: Array<[string, number, number]>; tap: boolean }> = [
+    { name: 'leave at the down position, up over the control', steps: [['leave', 5, 5], ['up', 5, 5]], tap: true },
+    { name: 'leave, back in within the slop', steps: [['leave', 5, 5], ['move', 8, 9], ['up', 8, 9]], tap: true },
+    { name: 'leave far away', steps: [['move', 5, 60], ['leave', 5, 60], ['up', 5, 5]], tap: false },
+    { name: 'leave near the edge, then wander off outside', steps: [['leave', 5, 9], ['outside', 5, 80], ['up', 5, 5]], tap: false },
+  ];
+  it.each(leaves)('$name: tap $tap', ({ steps, tap }) => {
+    const onTap = vi.fn();
+    const onLong = vi.fn();
+    const { container } = render(
+      <Pressable onTap={onTap} onLongPress={onLong}>
+        x
+      </Pressable>,
+    );
+    const el = box(container);
+    fireEvent.pointerDown(el, { button: 0, clientX: 5, clientY: 5 });
+    for (const [kind, clientX, clientY] of steps) {
+      if (kind === 'leave') fireEvent.pointerLeave(el, { clientX, clientY });
+      else if (kind === 'move') fireEvent.pointerMove(el, { clientX, clientY });
+      else if (kind === 'outside') fireEvent.pointerMove(document.body, { clientX, clientY });
+      else fireEvent.pointerUp(el, { clientX, clientY });
+    }
+    fireEvent.click(el);
+    expect(onTap).toHaveBeenCalledTimes(tap ? 1 : 0);
+    act(() => vi.advanceTimersByTime(longPressMs));
+    expect(onLong).not.toHaveBeenCalled();
+  });
+
+  it('a press released outside the control ends: no press feedback and no long press left behind', () => {
+    const onLong = vi.fn();
+    const { container } = render(
+      <Pressable onTap={() => {}} onLongPress={onLong}>
+        x
+      </Pressable>,
+    );
+    const el = box(container);
+    fireEvent.pointerDown(el, { button: 0, clientX: 5, clientY: 5 });
+    fireEvent.pointerLeave(el, { clientX: 5, clientY: 5 });
+    expect(el.dataset.pressed).toBe('true');
+    fireEvent.pointerUp(document.body, { clientX: 5, clientY: 5 });
+    expect(el.dataset.pressed).toBeUndefined();
+    act(() => vi.advanceTimersByTime(longPressMs));
+    expect(onLong).not.toHaveBeenCalled();
+  });
+
   it.each([
     { key: 'Enter', code: 'Enter', runs: true },
     { key: 'Enter', code: 'NumpadEnter', runs: true },

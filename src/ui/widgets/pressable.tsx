@@ -35,6 +35,11 @@ export interface PressableProps extends Omit<HTMLAttributes<HTMLDivElement>, 'ch
 export const longPressMs = 500;
 const _slop = 10;
 
+/** Whether a pointer at (x, y) is farther than the slop from where it went down. */
+function _beyondSlop(g: { x: number; y: number }, x: number, y: number): boolean {
+  return Math.hypot(x - g.x, y - g.y) > _slop;
+}
+
 /** A medium haptic impact where the device has a vibrator. */
 export function hapticMedium(): void {
   try {
@@ -65,6 +70,7 @@ export function Pressable({
   const [focused, setFocused] = useState(false);
   const elRef = useRef<HTMLDivElement | null>(null);
   const gesture = useRef({ x: 0, y: 0, down: false, cancelled: false, longFired: false, timer: 0 as unknown });
+  const untrack = useRef<(() => void) | null>(null);
   const tapRef = useRef(onTap);
   const longRef = useRef(onLongPress);
   tapRef.current = onTap;
@@ -85,7 +91,18 @@ export function Pressable({
     g.timer = 0;
   };
 
-  useEffect(() => clearTimer, []);
+  const stopTracking = () => {
+    untrack.current?.();
+    untrack.current = null;
+  };
+
+  useEffect(
+    () => () => {
+      clearTimer();
+      stopTracking();
+    },
+    [],
+  );
 
   useEffect(() => {
     if (autofocus && active) elRef.current?.focus({ preventScroll: true });
@@ -110,6 +127,7 @@ export function Pressable({
     const g = gesture.current;
     clearTimer();
     Object.assign(g, { x: e.clientX, y: e.clientY, down: true, cancelled: false, longFired: false });
+    track(e.currentTarget.ownerDocument.defaultView, e.pointerId);
     if (tapRef.current) setPressed(true);
     if (longRef.current) {
       g.timer = setTimeout(() => {
@@ -123,26 +141,46 @@ export function Pressable({
     }
   };
 
-  const cancel = () => {
-    const g = gesture.current;
+  const release = () => {
     clearTimer();
-    if (g.down) g.cancelled = true;
-    g.down = false;
+    stopTracking();
+    gesture.current.down = false;
     setPressed(false);
   };
 
-  const onPointerMove = (e: PointerEvent<HTMLDivElement>) => {
-    rest.onPointerMove?.(e);
+  const cancel = () => {
     const g = gesture.current;
-    if (!g.down) return;
-    if (Math.hypot(e.clientX - g.x, e.clientY - g.y) > _slop) cancel();
+    if (g.down) g.cancelled = true;
+    release();
+  };
+
+  // The rest of a press is followed on the window, so leaving the bounds alone cancels nothing: the
+  // control may slide under a still pointer (a page settling) and the tap still counts; moving
+  // beyond the slop cancels, inside the bounds or outside them.
+  const track = (win: Window | null, pointerId: number) => {
+    stopTracking();
+    if (!win) return;
+    const onMove = (ev: globalThis.PointerEvent) => {
+      if (ev.pointerId === pointerId && _beyondSlop(gesture.current, ev.clientX, ev.clientY)) cancel();
+    };
+    const onEnd = (ev: globalThis.PointerEvent) => {
+      if (ev.pointerId !== pointerId) return;
+      if (ev.type === 'pointercancel') cancel();
+      else release();
+    };
+    win.addEventListener('pointermove', onMove, true);
+    win.addEventListener('pointerup', onEnd);
+    win.addEventListener('pointercancel', onEnd);
+    untrack.current = () => {
+      win.removeEventListener('pointermove', onMove, true);
+      win.removeEventListener('pointerup', onEnd);
+      win.removeEventListener('pointercancel', onEnd);
+    };
   };
 
   const onPointerUp = (e: PointerEvent<HTMLDivElement>) => {
     rest.onPointerUp?.(e);
-    clearTimer();
-    gesture.current.down = false;
-    setPressed(false);
+    release();
   };
 
   const onClick = () => {
@@ -190,15 +228,10 @@ export function Pressable({
       data-pressed={pressed ? 'true' : undefined}
       data-focused={ringShown ? 'true' : undefined}
       onPointerDown={onPointerDown}
-      onPointerMove={onPointerMove}
       onPointerUp={onPointerUp}
       onPointerCancel={(e) => {
         rest.onPointerCancel?.(e);
         cancel();
-      }}
-      onPointerLeave={(e) => {
-        rest.onPointerLeave?.(e);
-        if (gesture.current.down) cancel();
       }}
       onMouseDown={(e) => {
         rest.onMouseDown?.(e);
