@@ -14,6 +14,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { defaultCatalogue, FakeEmbyServer } from '../test/fakes/emby_server';
 import { makeMedia } from '../test/fixtures_media/make_media';
 import { MediaSource, SourceType } from '../src/models/media_source';
+import { DownloadManager } from '../src/services/download/download_manager';
 import { settle } from './support/settle';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -189,7 +190,7 @@ describe('downloads', () => {
     await expect.poll(() => row('e1|emby|e2').getAttribute('data-status'), { timeout: 30_000 }).toBe('done');
     expect(await statusLine('e1|emby|e2')).toMatch(/^已完成 · \d+ KB$/);
     // The first half is on disk while the rest is held back.
-    const partial = path.join(dataDir, 'external', 'downloads', 'e1_emby_e1', 'video.mp4');
+    const partial = path.join(dataDir, 'external', 'downloads', DownloadManager.folderName('e1|emby|e1'), 'video.mp4');
     const half = Math.floor(clipBytes.length / 2);
     await expect.poll(async () => (await fs.stat(partial).catch(() => null))?.size, { timeout: 30_000 }).toBe(half);
     // The size comes from the answer's head, before the body is through. Progress redraws at most
@@ -218,8 +219,8 @@ describe('downloads', () => {
     await shot('downloads-done.png');
 
     const folder = path.join(dataDir, 'external', 'downloads');
-    expect(await fs.readFile(path.join(folder, 'e1_emby_e1', 'video.mp4'))).toEqual(clipBytes);
-    expect((await fs.readdir(path.join(folder, 'e1_emby_e2'))).sort()).toEqual(['extra_0.bin', 'extra_1.bin', 'index.m3u8', 'seg_00000.ts', 'seg_00001.ts']);
+    expect(await fs.readFile(path.join(folder, DownloadManager.folderName('e1|emby|e1'), 'video.mp4'))).toEqual(clipBytes);
+    expect((await fs.readdir(path.join(folder, DownloadManager.folderName('e1|emby|e2')))).sort()).toEqual(['extra_0.bin', 'extra_1.bin', 'index.m3u8', 'seg_00000.ts', 'seg_00001.ts']);
     await expect.poll(async () => ((await storedKv()).downloads as Array<{ status: string }>).map((t) => t.status)).toEqual(['done', 'done']);
     expect(((await storedKv()).history as unknown[] | undefined) ?? []).toEqual([]);
     expect(unexpected).toEqual([]);
