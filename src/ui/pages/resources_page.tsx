@@ -26,6 +26,7 @@ import { hapticMedium, longPressMs, Pressable } from '../widgets/pressable';
 import { SourceIcon } from '../widgets/source_icon';
 import { showToast } from '../widgets/toast';
 import { LargeTitle, timeAgo } from './history_page';
+import { movedBy, type MovingEntry } from './hold_to_move';
 import { SourceForm } from './source_editor';
 
 // ---------------------------------------------------------------- errors
@@ -135,17 +136,12 @@ class _MouseDragSensor extends PointerSensor {
   ];
 }
 
-interface _Moving {
-  id: string;
-  order: string[];
-}
-
 export function ResourcesPage() {
   const state = useAppState();
   const ctx = usePaletteContext();
   // Running checks per source id; one source may be checked twice at once.
   const [checking, setChecking] = useState<ReadonlyMap<string, number>>(new Map());
-  const [moving, setMoving] = useState<_Moving | null>(null);
+  const [moving, setMoving] = useState<MovingEntry | null>(null);
   const [width, setWidth] = useState(0);
   const gridRef = useRef<HTMLDivElement>(null);
   const cardEls = useRef(new Map<string, HTMLElement>());
@@ -249,18 +245,7 @@ export function ResourcesPage() {
     setMoving({ id, order: state.sources.map((s) => s.id) });
   };
 
-  const moveBy = (step: number) => {
-    setMoving((m) => {
-      if (!m) return m;
-      const from = m.order.indexOf(m.id);
-      const to = Math.min(m.order.length - 1, Math.max(0, from + step));
-      if (to === from) return m;
-      const order = [...m.order];
-      order.splice(from, 1);
-      order.splice(to, 0, m.id);
-      return { ...m, order };
-    });
-  };
+  const moveBy = (step: number) => setMoving((m) => movedBy(m, step));
 
   const drop = () => {
     if (!moving) return;
