@@ -7,6 +7,13 @@ export function headerValue(headers: HeaderList, name: string): string | undefin
   return undefined;
 }
 
+/** A body that grew past the reader's limit. */
+export class BodyTooLargeError extends Error {
+  constructor() {
+    super('响应内容过大');
+  }
+}
+
 export async function readAllBytes(stream: ReadableStream<Uint8Array>, limit = Infinity): Promise<Uint8Array> {
   const reader = stream.getReader();
   const chunks: Uint8Array[] = [];
@@ -17,8 +24,8 @@ export async function readAllBytes(stream: ReadableStream<Uint8Array>, limit = I
       if (done) break;
       total += value.byteLength;
       if (total > limit) {
-        await reader.cancel();
-        throw new Error('响应内容过大');
+        await reader.cancel().catch(() => {});
+        throw new BodyTooLargeError();
       }
       chunks.push(value);
     }

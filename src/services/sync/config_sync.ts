@@ -3,6 +3,7 @@
 import { lanAddress as findLanAddress } from '../../core/lan_address';
 import { FormatError } from '../../models/format_error';
 import { isJsonObject, type JsonObject } from '../../models/json';
+import { BodyTooLargeError, readAllBytes } from '../../platform/http_body';
 import { platform, type HeaderList, type Listener, type ServerAnswer, type ServerRequest } from '../../platform/platform';
 import { HttpClient } from '../http_client';
 
@@ -60,35 +61,6 @@ function _answer(status: number, body: JsonObject, extra: HeaderList = []): Serv
 
 function _refuse(status: number, message: string, extra: HeaderList = []): ServerAnswer {
   return _answer(status, { ok: false, message }, extra);
-}
-
-class _TooLarge extends Error {}
-
-async function _readBody(body: ReadableStream<Uint8Array>, limit: number): Promise<Uint8Array> {
-  const reader = body.getReader();
-  const chunks: Uint8Array[] = [];
-  let total = 0;
-  try {
-    for (;;) {
-      const { done, value } = await reader.read();
-      if (done) break;
-      total += value.byteLength;
-      if (total > limit) {
-        await reader.cancel().catch(() => {});
-        throw new _TooLarge();
-      }
-      chunks.push(value);
-    }
-  } finally {
-    reader.releaseLock();
-  }
-  const out = new Uint8Array(total);
-  let off = 0;
-  for (const c of chunks) {
-    out.set(c, off);
-    off += c.byteLength;
-  }
-  return out;
 }
 
 function _parseBundle(bytes: Uint8Array): unknown {
@@ -166,12 +138,12 @@ export class SyncReceiver {
     const declared = Number(request.headers.find(([k]) => k === 'content-length')?.[1] ?? NaN);
     if (declared > this._bodyLimit) return _refuse(413, syncTexts.tooLarge, [['connection', 'close']]);
     try {
-      const bundle = _parseBundle(await _readBody(request.body, this._bodyLimit));
+      const bundle = _parseBundle(await readAllBytes(request.body, this._bodyLimit));
       if (!isJsonObject(bundle)) return _refuse(400, syncTexts.notObject);
       await this._onBundle(bundle);
       return _answer(200, { ok: true });
     } catch (e) {
-      if (e instanceof _TooLarge) return _refuse(413, syncTexts.tooLarge, [['connection', 'close']]);
+      if (e instanceof BodyTooLargeError) return _refuse(413, syncTexts.tooLarge, [['connection', 'close']]);
       return _refuse(500, errorTextForm(e));
     }
   }
