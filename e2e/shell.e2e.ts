@@ -1,60 +1,26 @@
 // The navigation shell in Debian's Chromium against the real host (temporary data folder,
 // --no-open, and --tv for the side rail): layouts, entries, stored order, keyboard, back press.
-import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs/promises';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { launchChromium, screenshotsDir } from './support/browser';
+import { CliHosts, type CliHost } from './support/cli_host';
 import { settle } from './support/settle';
 
-const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-const shots = path.join(root, 'test-results', 'screenshots');
+const shots = screenshotsDir();
 
-interface Host {
-  url: string;
-  exited: Promise<number | null>;
-  child: ChildProcess;
-  dataDir: string;
-}
-
-const hosts: Host[] = [];
+const hosts = new CliHosts();
 let browser: Browser;
 
 /** Starts the host as `npm start -- --no-open` does, with `settings` stored beforehand. */
-async function startHost(options: { tv?: boolean; settings?: Record<string, unknown> } = {}): Promise<Host> {
-  const dataDir = await fs.mkdtemp(path.join(os.tmpdir(), 'sundrift-shell-'));
-  if (options.settings) {
-    await fs.mkdir(path.join(dataDir, 'prefs'), { recursive: true });
-    await fs.writeFile(path.join(dataDir, 'prefs', 'kv.json'), JSON.stringify({ settings: JSON.stringify(options.settings) }));
-  }
-  const env = { ...process.env };
-  delete env.DISPLAY;
-  delete env.WAYLAND_DISPLAY;
-  const args = [path.join(root, 'scripts', 'start.mjs'), '--data-dir', dataDir, '--no-open'];
-  if (options.tv) args.push('--tv');
-  const child = spawn(process.execPath, args, { cwd: root, env, stdio: ['ignore', 'pipe', 'pipe'] });
-  let stderr = '';
-  child.stderr!.on('data', (d) => (stderr += d));
-  const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
-  const url = await new Promise<string>((resolve, reject) => {
-    let out = '';
-    child.stdout!.on('data', (d) => {
-      out += d;
-      const m = /^Sundrift: (http:\/\/\S+)$/m.exec(out);
-      if (m) resolve(m[1]);
-    });
-    void exited.then((code) => reject(new Error(`host ended (${code}) before printing its address:\n${stderr}`)));
-  });
-  const host = { url, exited, child, dataDir };
-  hosts.push(host);
-  return host;
+function startHost(options: { tv?: boolean; settings?: Record<string, unknown> } = {}): Promise<CliHost> {
+  return hosts.start({ name: 'shell', tv: options.tv, kv: options.settings ? { settings: JSON.stringify(options.settings) } : undefined });
 }
 
-async function open(host: Host, viewport: { width: number; height: number }): Promise<Page> {
+async function open(host: CliHost, viewport: { width: number; height: number }): Promise<Page> {
   const context = await browser.newContext({ viewport, deviceScaleFactor: 1, locale: 'zh-CN' });
   const page = await context.newPage();
   await page.goto(host.url);
@@ -101,20 +67,12 @@ const allLabels = ['媒体', '收藏', '历史', '资源', '设置'];
 
 beforeAll(async () => {
   await fs.mkdir(shots, { recursive: true });
-  const args = ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'];
-  if (process.getuid?.() === 0) args.push('--no-sandbox');
-  browser = await chromium.launch({ executablePath: '/usr/bin/chromium', args, headless: true });
+  browser = await launchChromium();
 });
 
 afterAll(async () => {
   await browser?.close();
-  for (const h of hosts) {
-    if (h.child.exitCode === null && h.child.signalCode === null) {
-      h.child.kill('SIGTERM');
-      await h.exited;
-    }
-    await fs.rm(h.dataDir, { recursive: true, force: true });
-  }
+  await hosts.stopAll();
 });
 
 describe('shell on a phone and a wide screen', () => {
@@ -252,7 +210,7 @@ describe('shell with stored settings', () => {
 });
 
 describe('shell on a TV, with the keyboard only', () => {
-  let host: Host;
+  let host: CliHost;
   let page: Page;
 
   it('shows the side rail with the first entry focused', async () => {
