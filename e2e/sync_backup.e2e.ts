@@ -2,70 +2,33 @@
 // temporary data folder, --no-open): the receiving page's QR code, its code pasted into the
 // other device's sending page and the bundle merged; a backup downloaded from one device and
 // restored on the other through the file chooser. Every request goes to 127.0.0.1.
-import { execFile, spawn, type ChildProcess } from 'node:child_process';
+import { execFile } from 'node:child_process';
 import { promisify } from 'node:util';
 import QRCode from 'qrcode';
 import fs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { chromium, type Browser, type Locator, type Page } from 'playwright-core';
+import type { Browser, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chooseLanAddress } from '../src/core/lan_address';
 import { MediaSource, SourceType } from '../src/models/media_source';
+import { launchChromium, screenshotsDir } from './support/browser';
+import { CliHosts, storedKv, type CliHost } from './support/cli_host';
 import { settle } from './support/settle';
 
-const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-const shots = path.join(root, 'test-results', 'screenshots');
+const shots = screenshotsDir();
 
-interface Host {
-  url: string;
-  exited: Promise<number | null>;
-  child: ChildProcess;
-  dataDir: string;
-}
-
-const hosts: Host[] = [];
+const hosts = new CliHosts();
 let browser: Browser;
 let tmp: string;
 
 /** Starts the host as `npm start -- --no-open` does, with `kv` stored beforehand. */
-async function startHost(kv: Record<string, string>): Promise<Host> {
-  const dataDir = await fs.mkdtemp(path.join(os.tmpdir(), 'sundrift-sync-'));
-  await fs.mkdir(path.join(dataDir, 'prefs'), { recursive: true });
-  await fs.writeFile(path.join(dataDir, 'prefs', 'kv.json'), JSON.stringify(kv));
-  const env = { ...process.env };
-  delete env.DISPLAY;
-  delete env.WAYLAND_DISPLAY;
-  const child = spawn(process.execPath, [path.join(root, 'scripts', 'start.mjs'), '--data-dir', dataDir, '--no-open'], {
-    cwd: root,
-    env,
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  let stderr = '';
-  child.stderr!.on('data', (d) => (stderr += d));
-  const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
-  const url = await new Promise<string>((resolve, reject) => {
-    let out = '';
-    child.stdout!.on('data', (d) => {
-      out += d;
-      const m = /^Sundrift: (http:\/\/\S+)$/m.exec(out);
-      if (m) resolve(m[1]);
-    });
-    void exited.then((code) => reject(new Error(`host ended (${code}) before printing its address:\n${stderr}`)));
-  });
-  const host = { url, exited, child, dataDir };
-  hosts.push(host);
-  return host;
-}
-
-async function storedKv(host: Host): Promise<Record<string, unknown>> {
-  const kv = JSON.parse(await fs.readFile(path.join(host.dataDir, 'prefs', 'kv.json'), 'utf8')) as Record<string, string>;
-  return Object.fromEntries(Object.entries(kv).map(([k, v]) => [k, JSON.parse(v)]));
+function startHost(kv: Record<string, string>): Promise<CliHost> {
+  return hosts.start({ name: 'sync', kv });
 }
 
 /** A page of `host`; only 127.0.0.1 may be reached, and the browser has no save dialog of its own. */
-async function open(host: Host): Promise<Page> {
+async function open(host: CliHost): Promise<Page> {
   const context = await browser.newContext({ viewport: { width: 420, height: 860 }, deviceScaleFactor: 1, locale: 'zh-CN', acceptDownloads: true });
   await context.route(/^(?!http:\/\/127\.0\.0\.1[:/])/, (route) => route.abort());
   // Headless Chromium has no save dialog to show: saving takes the download road.
@@ -112,17 +75,15 @@ const hasLan = chooseLanAddress(
   ),
 ) !== null;
 
-let receiverHost: Host;
-let senderHost: Host;
+let receiverHost: CliHost;
+let senderHost: CliHost;
 let receiver: Page;
 let sender: Page;
 
 beforeAll(async () => {
   await fs.mkdir(shots, { recursive: true });
   tmp = await fs.mkdtemp(path.join(os.tmpdir(), 'sundrift-sync-files-'));
-  const args = ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'];
-  if (process.getuid?.() === 0) args.push('--no-sandbox');
-  browser = await chromium.launch({ executablePath: '/usr/bin/chromium', args, headless: true });
+  browser = await launchChromium();
   receiverHost = await startHost({});
   senderHost = await startHost({
     sources: JSON.stringify(senderSources.map((s) => s.toJson())),
@@ -135,13 +96,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await browser?.close();
-  for (const h of hosts) {
-    if (h.child.exitCode === null && h.child.signalCode === null) {
-      h.child.kill('SIGTERM');
-      await h.exited;
-    }
-    await fs.rm(h.dataDir, { recursive: true, force: true });
-  }
+  await hosts.stopAll();
   if (tmp) await fs.rm(tmp, { recursive: true, force: true });
 });
 
@@ -196,10 +151,9 @@ describe('device sync', () => {
     const y4m = path.join(tmp, 'camera.y4m');
     await QRCode.toFile(png, code.replace(lan, '127.0.0.1'), { width: 360, margin: 4 });
     await promisify(execFile)('ffmpeg', ['-loglevel', 'error', '-y', '-loop', '1', '-i', png, '-t', '1', '-r', '10', '-vf', 'pad=640:480:(ow-iw)/2:(oh-ih)/2:white,format=yuv420p', y4m]);
-    const args = ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'];
-    args.push('--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream', `--use-file-for-fake-video-capture=${y4m}`);
-    if (process.getuid?.() === 0) args.push('--no-sandbox');
-    const camera = await chromium.launch({ executablePath: '/usr/bin/chromium', args, headless: true });
+    const camera = await launchChromium({
+      args: ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream', `--use-file-for-fake-video-capture=${y4m}`],
+    });
     try {
       const phone = await startHost({ sources: JSON.stringify([senderSources[0].toJson()]) });
       const context = await camera.newContext({ viewport: { width: 420, height: 860 }, deviceScaleFactor: 1, locale: 'zh-CN', permissions: ['camera'] });

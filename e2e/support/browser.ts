@@ -15,12 +15,15 @@ const flags = ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-b
 export interface LaunchOptions {
   /** Lets media play without a user gesture. */
   autoplay?: boolean;
+  /** More command-line flags. */
+  args?: string[];
 }
 
 /** Headless /usr/bin/chromium; no sandbox only when running as root, where it cannot start one. */
 export function launchChromium(options: LaunchOptions = {}): Promise<Browser> {
   const args = [...flags];
   if (options.autoplay) args.push('--autoplay-policy=no-user-gesture-required');
+  args.push(...(options.args ?? []));
   if (process.getuid?.() === 0) args.push('--no-sandbox');
   return chromium.launch({ executablePath: '/usr/bin/chromium', args, headless: true });
 }
