@@ -2,28 +2,25 @@
 // episodes picked on the Emby detail page, a plain file that arrives slowly and an HLS
 // stream with an AES key and an fMP4 map from a loopback media server, progress on the
 // downloads page, and the finished downloads played from disk.
-import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs/promises';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { defaultCatalogue, FakeEmbyServer } from '../test/fakes/emby_server';
 import { makeMedia } from '../test/fixtures_media/make_media';
 import { MediaSource, SourceType } from '../src/models/media_source';
 import { DownloadManager } from '../src/services/download/download_manager';
+import { launchChromium, screenshotsDir } from './support/browser';
+import { startCliHost, stopCliHost, storedKv, type CliHost } from './support/cli_host';
 import { settle } from './support/settle';
 
-const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-const shots = path.join(root, 'test-results', 'screenshots');
+const shots = screenshotsDir();
 
 let tmp: string;
-let dataDir: string;
-let child: ChildProcess;
-let exited: Promise<number | null>;
+let host: CliHost;
 let browser: Browser;
 let page: Page;
 let emby: FakeEmbyServer;
@@ -94,64 +91,25 @@ beforeAll(async () => {
     userId: 'u-alice',
   });
 
-  dataDir = await fs.mkdtemp(path.join(os.tmpdir(), 'sundrift-dl-e2e-data-'));
-  await fs.mkdir(path.join(dataDir, 'prefs'), { recursive: true });
-  await fs.writeFile(
-    path.join(dataDir, 'prefs', 'kv.json'),
-    JSON.stringify({ sources: JSON.stringify([source.toJson()]), current: JSON.stringify('e1') }),
-  );
-  const env = { ...process.env };
-  delete env.DISPLAY;
-  delete env.WAYLAND_DISPLAY;
-  child = spawn(process.execPath, [path.join(root, 'scripts', 'start.mjs'), '--data-dir', dataDir, '--no-open'], {
-    cwd: root,
-    env,
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  let stderr = '';
-  child.stderr!.on('data', (d) => (stderr += d));
-  exited = new Promise((resolve) => child.once('exit', (code) => resolve(code)));
-  const url = await new Promise<string>((resolve, reject) => {
-    let out = '';
-    child.stdout!.on('data', (d) => {
-      out += d;
-      const m = /^Sundrift: (http:\/\/\S+)$/m.exec(out);
-      if (m) resolve(m[1]);
-    });
-    void exited.then((code) => reject(new Error(`host ended (${code}) before printing its address:\n${stderr}`)));
-  });
-
-  const args = [
-    '--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync',
-    '--autoplay-policy=no-user-gesture-required',
-  ];
-  if (process.getuid?.() === 0) args.push('--no-sandbox');
-  browser = await chromium.launch({ executablePath: '/usr/bin/chromium', args, headless: true });
+  host = await startCliHost({ name: 'dl-e2e-data', kv: { sources: JSON.stringify([source.toJson()]), current: JSON.stringify('e1') } });
+  browser = await launchChromium({ autoplay: true });
   const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 1, locale: 'zh-CN' });
   // Only the page's own host and the fakes on 127.0.0.1 may be reached.
   await context.route(/^(?!http:\/\/127\.0\.0\.1[:/])/, (route) => route.abort());
   page = await context.newPage();
-  await page.goto(url);
+  await page.goto(host.url);
   await page.locator('[data-shell]').waitFor();
 });
 
 afterAll(async () => {
   release();
   await browser?.close();
-  if (child && child.exitCode === null && child.signalCode === null) {
-    child.kill('SIGTERM');
-    await exited;
-  }
+  if (host) await stopCliHost(host);
   await emby?.close();
   media?.closeAllConnections();
   await new Promise((r) => media?.close(r));
-  for (const d of [tmp, dataDir]) if (d) await fs.rm(d, { recursive: true, force: true });
+  if (tmp) await fs.rm(tmp, { recursive: true, force: true });
 });
-
-async function storedKv(): Promise<Record<string, unknown>> {
-  const kv = JSON.parse(await fs.readFile(path.join(dataDir, 'prefs', 'kv.json'), 'utf8')) as Record<string, string>;
-  return Object.fromEntries(Object.entries(kv).map(([k, v]) => [k, JSON.parse(v)]));
-}
 
 const row = (id: string) => page.locator(`${top} [data-task="${id}"]`);
 const statusLine = (id: string) => row(id).locator('[data-status-line]').textContent();
@@ -190,7 +148,7 @@ describe('downloads', () => {
     await expect.poll(() => row('e1|emby|e2').getAttribute('data-status'), { timeout: 30_000 }).toBe('done');
     expect(await statusLine('e1|emby|e2')).toMatch(/^已完成 · \d+ KB$/);
     // The first half is on disk while the rest is held back.
-    const partial = path.join(dataDir, 'external', 'downloads', DownloadManager.folderName('e1|emby|e1'), 'video.mp4');
+    const partial = path.join(host.dataDir, 'external', 'downloads', DownloadManager.folderName('e1|emby|e1'), 'video.mp4');
     const half = Math.floor(clipBytes.length / 2);
     await expect.poll(async () => (await fs.stat(partial).catch(() => null))?.size, { timeout: 30_000 }).toBe(half);
     // The size comes from the answer's head, before the body is through. Progress redraws at most
@@ -218,11 +176,11 @@ describe('downloads', () => {
     await page.locator('[data-player="video"]').waitFor({ state: 'detached' });
     await shot('downloads-done.png');
 
-    const folder = path.join(dataDir, 'external', 'downloads');
+    const folder = path.join(host.dataDir, 'external', 'downloads');
     expect(await fs.readFile(path.join(folder, DownloadManager.folderName('e1|emby|e1'), 'video.mp4'))).toEqual(clipBytes);
     expect((await fs.readdir(path.join(folder, DownloadManager.folderName('e1|emby|e2')))).sort()).toEqual(['extra_0.bin', 'extra_1.bin', 'index.m3u8', 'seg_00000.ts', 'seg_00001.ts']);
-    await expect.poll(async () => ((await storedKv()).downloads as Array<{ status: string }>).map((t) => t.status)).toEqual(['done', 'done']);
-    expect(((await storedKv()).history as unknown[] | undefined) ?? []).toEqual([]);
+    await expect.poll(async () => ((await storedKv(host)).downloads as Array<{ status: string }>).map((t) => t.status)).toEqual(['done', 'done']);
+    expect(((await storedKv(host)).history as unknown[] | undefined) ?? []).toEqual([]);
     expect(unexpected).toEqual([]);
     expect(emby.unexpected).toEqual([]);
   });
@@ -243,7 +201,7 @@ describe('downloads', () => {
     await page.locator(`${top} [data-empty]`).waitFor();
     // Multi-select ends once the files are gone.
     await expect.poll(() => page.locator(`${top} h1`).textContent()).toBe('下载管理');
-    expect(await fs.readdir(path.join(dataDir, 'external', 'downloads'))).toEqual([]);
+    expect(await fs.readdir(path.join(host.dataDir, 'external', 'downloads'))).toEqual([]);
     await shot('downloads-empty.png');
   });
 });
