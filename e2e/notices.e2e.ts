@@ -5,17 +5,15 @@
 import fs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
-import react from '@vitejs/plugin-react';
-import { chromium, type Browser, type Page } from 'playwright-core';
-import { build } from 'vite';
+import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startHost, type RunningHost } from '../host/main';
+import type { RunningHost } from '../host/main';
 import { FakeNoticeServer, fakeNoticePath } from '../test/fakes/notice_server';
+import { launchChromium, screenshotsDir } from './support/browser';
+import { startHarnessHost } from './support/harness';
 import { settle } from './support/settle';
 
-const here = path.dirname(fileURLToPath(import.meta.url));
-const shots = path.join(here, '..', 'test-results', 'screenshots');
+const shots = screenshotsDir();
 
 let tmp: string;
 let host: RunningHost;
@@ -45,14 +43,10 @@ const notices = [
 
 beforeAll(async () => {
   tmp = await fs.mkdtemp(path.join(os.tmpdir(), 'sundrift-notices-e2e-'));
-  const dist = path.join(tmp, 'dist');
-  await build({ root: path.join(here, 'harness_notices'), configFile: false, logLevel: 'warn', plugins: [react()], build: { outDir: dist, emptyOutDir: true } });
   buildBefore = process.env.SUNDRIFT_BUILD;
   process.env.SUNDRIFT_BUILD = '119';
-  host = await startHost({ dataDir: path.join(tmp, 'data'), distDir: dist, open: false, log: () => {} });
-  const args = ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'];
-  if (process.getuid?.() === 0) args.push('--no-sandbox');
-  browser = await chromium.launch({ executablePath: '/usr/bin/chromium', args, headless: true });
+  host = await startHarnessHost('harness_notices', tmp);
+  browser = await launchChromium();
   await fs.mkdir(shots, { recursive: true });
   fake = await FakeNoticeServer.start(notices);
 });

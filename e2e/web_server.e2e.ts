@@ -8,22 +8,19 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { execFile } from 'node:child_process';
 import { promisify } from 'node:util';
 import parseRange from 'range-parser';
-import react from '@vitejs/plugin-react';
-import { build } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
-import { startHost, type RunningHost } from '../host/main';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { RunningHost } from '../host/main';
 import { makeMedia } from '../test/fixtures_media/make_media';
 import { hlsJsCdnUrl } from '../src/core/app_settings';
+import { launchChromium, repoRoot, screenshotsDir } from './support/browser';
+import { startHarnessHost } from './support/harness';
 
-const here = path.dirname(fileURLToPath(import.meta.url));
-const root = path.join(here, '..');
-const shots = path.join(root, 'test-results', 'screenshots');
-const hlsFile = path.join(root, 'node_modules', 'hls.js', 'dist', 'hls.min.js');
+const shots = screenshotsDir();
+const hlsFile = path.join(repoRoot, 'node_modules', 'hls.js', 'dist', 'hls.min.js');
 
 let tmp: string;
 let mp4: Buffer;
@@ -92,16 +89,12 @@ beforeAll(async () => {
   const posterFile = path.join(tmp, 'poster.jpg');
   await promisify(execFile)('ffmpeg', ['-hide_banner', '-loglevel', 'error', '-y', '-f', 'lavfi', '-i', 'testsrc=size=200x300:duration=1', '-frames:v', '1', posterFile]);
   poster = await fs.readFile(posterFile);
-  const dist = path.join(tmp, 'dist');
-  await build({ root: path.join(here, 'harness_web'), configFile: false, logLevel: 'warn', plugins: [react()], build: { outDir: dist, emptyOutDir: true } });
   origin = http.createServer(originHandler);
   await new Promise<void>((resolve) => origin.listen(0, '127.0.0.1', resolve));
   // The loopback listener under its IPv4-mapped name: a remote host to the server, 127.0.0.1 on the wire.
   up = `http://[::ffff:127.0.0.1]:${port()}`;
-  host = await startHost({ dataDir: path.join(tmp, 'data'), distDir: dist, open: false, log: () => {} });
-  const args = ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--autoplay-policy=no-user-gesture-required'];
-  if (process.getuid?.() === 0) args.push('--no-sandbox');
-  browser = await chromium.launch({ executablePath: '/usr/bin/chromium', args, headless: true });
+  host = await startHarnessHost('harness_web', tmp);
+  browser = await launchChromium({ autoplay: true });
   phoneContext = await browser.newContext({ viewport: { width: 390, height: 844 }, locale: 'zh-CN' });
   phone = await phoneContext.newPage();
   await phone.goto(host.url);
