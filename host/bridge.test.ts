@@ -64,7 +64,7 @@ beforeAll(async () => {
 afterAll(async () => {
   await host?.close();
   await new Promise<void>((r) => (peer ? peer.close(() => r()) : r()));
-  await fs.rm(dataDir, { recursive: true, force: true });
+  await fs.rm(dataDir, { recursive: true, force: true, maxRetries: 5, retryDelay: 50 });
   expect(unexpected).toEqual([]);
 });
 
@@ -315,7 +315,7 @@ describe('bridge', () => {
       await reopened.close();
     } finally {
       await own.close();
-      await fs.rm(dir, { recursive: true, force: true });
+      await fs.rm(dir, { recursive: true, force: true, maxRetries: 5, retryDelay: 50 });
     }
   });
 });

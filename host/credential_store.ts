@@ -85,7 +85,13 @@ async function keyringLookup(k: Keyring, timeoutMs: number): Promise<Map<string,
   return null;
 }
 
-abstract class SerialCredentials implements PlatformCredentials {
+/** The host's credential store: the platform shape plus a wait for commits in flight. */
+export interface HostCredentials extends PlatformCredentials {
+  /** Resolves once every commit made so far has ended (stored or failed). */
+  settled(): Promise<void>;
+}
+
+abstract class SerialCredentials implements HostCredentials {
   private _chain: Promise<unknown> = Promise.resolve();
   protected constructor(protected _state: Map<string, string>) {}
 
@@ -108,6 +114,10 @@ abstract class SerialCredentials implements PlatformCredentials {
     const p = this._chain.then(run, run);
     this._chain = p.catch(() => {});
     return p;
+  }
+
+  async settled(): Promise<void> {
+    await this._chain;
   }
 
   protected abstract _store(text: string): Promise<void>;
@@ -161,7 +171,7 @@ async function tighten(p: string, mode: number): Promise<void> {
  * A store that was in the keyring stays there; when that keyring no longer
  * answers the open fails rather than start an empty file store.
  */
-export async function openCredentials(dir: string, options: CredentialOptions = {}): Promise<PlatformCredentials> {
+export async function openCredentials(dir: string, options: CredentialOptions = {}): Promise<HostCredentials> {
   const root = path.resolve(dir);
   const tool = options.secretTool === undefined ? 'secret-tool' : options.secretTool;
   const keyring: Keyring | null = tool ? { tool, attrs: ['application', 'sundrift', 'folder', root] } : null;

@@ -25,7 +25,7 @@ beforeEach(async () => {
   await fs.symlink(path.join(external, 'x'), path.join(support, 'link_in'));
 });
 afterEach(async () => {
-  await fs.rm(dir, { recursive: true, force: true });
+  await fs.rm(dir, { recursive: true, force: true, maxRetries: 5, retryDelay: 50 });
 });
 
 async function kindOf(p: Promise<unknown>): Promise<string> {

@@ -91,7 +91,7 @@ afterEach(async () => {
     s.closeAllConnections?.();
     s.close();
   }
-  await fs.rm(tmp, { recursive: true, force: true });
+  await fs.rm(tmp, { recursive: true, force: true, maxRetries: 5, retryDelay: 50 });
   expect(unexpected.splice(0)).toEqual([]);
 });
 
@@ -130,7 +130,7 @@ beforeAll(async () => {
 afterAll(async () => {
   for (const s of fillers) s.destroy();
   backlogProc?.kill();
-  await fs.rm(certDir, { recursive: true, force: true });
+  await fs.rm(certDir, { recursive: true, force: true, maxRetries: 5, retryDelay: 50 });
 });
 
 describe('NodeHttp failures', () => {

@@ -95,7 +95,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await platform.close();
-  await fs.rm(dataDir, { recursive: true, force: true });
+  await fs.rm(dataDir, { recursive: true, force: true, maxRetries: 5, retryDelay: 50 });
 });
 
 beforeEach(async () => {
@@ -204,7 +204,7 @@ describe('image cache', () => {
       expect((await fs.readdir(path.join(dir, 'files'))).length).toBe(2);
     } finally {
       cache.close();
-      await fs.rm(dir, { recursive: true, force: true });
+      await fs.rm(dir, { recursive: true, force: true, maxRetries: 5, retryDelay: 50 });
     }
   });
 

@@ -49,7 +49,7 @@ afterAll(async () => {
   await host?.close();
   upstream?.closeAllConnections();
   await new Promise((r) => upstream?.close(r));
-  await fs.rm(dataDir, { recursive: true, force: true });
+  await fs.rm(dataDir, { recursive: true, force: true, maxRetries: 5, retryDelay: 50 });
 });
 
 function getFromPageOrigin(address: string): Promise<{ status: number; type: string | undefined; length: number }> {

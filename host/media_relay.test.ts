@@ -106,7 +106,7 @@ afterAll(async () => {
     await new Promise((r) => s?.close(r));
   }
   await p?.close();
-  if (tmp) await fs.rm(tmp, { recursive: true, force: true });
+  if (tmp) await fs.rm(tmp, { recursive: true, force: true, maxRetries: 5, retryDelay: 50 });
 });
 
 interface Answer {

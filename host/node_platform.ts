@@ -88,6 +88,7 @@ export async function createNodePlatform(options: NodePlatformOptions): Promise<
       options.onExit?.();
     }),
     async flush() {
+      await credentials.settled();
       await kv.flush();
     },
     async close() {

@@ -49,7 +49,7 @@ afterEach(async () => {
   NetProxy.resetForTest();
   for (const { p, dir } of opened.splice(0)) {
     await p.close();
-    await fs.rm(dir, { recursive: true, force: true });
+    await fs.rm(dir, { recursive: true, force: true, maxRetries: 5, retryDelay: 50 });
   }
 });
 

@@ -130,7 +130,7 @@ afterAll(async () => {
   installPlatform(null);
   NetProxy.resetForTest();
   for (const c of children) if (c.exitCode === null) c.kill('SIGTERM');
-  fs.rmSync(tmp, { recursive: true, force: true });
+  fs.rmSync(tmp, { recursive: true, force: true, maxRetries: 5, retryDelay: 50 });
 });
 
 beforeEach(() => emby.clearLog());

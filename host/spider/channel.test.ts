@@ -97,7 +97,7 @@ describe('spider channel on the host', () => {
       const reopened = await openCredentials(dir, { secretTool: null });
       expect(await loadCloudLogins(reopened)).toEqual({ uc: { cookie: '__uid=1', ticket: 't' } });
     } finally {
-      await rm(dir, { recursive: true, force: true });
+      await rm(dir, { recursive: true, force: true, maxRetries: 5, retryDelay: 50 });
     }
   });
 });

@@ -244,7 +244,7 @@ afterAll(async () => {
   await origin?.close();
   for (const f of fronts) f.close();
   for (const c of children) if (c.exitCode === null) c.kill('SIGTERM');
-  fs.rmSync(tmp, { recursive: true, force: true });
+  fs.rmSync(tmp, { recursive: true, force: true, maxRetries: 5, retryDelay: 50 });
 });
 
 const target = () => `${NAME}:${origin.port}`;

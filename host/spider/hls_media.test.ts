@@ -102,7 +102,7 @@ afterAll(async () => {
   await p?.close();
   origin?.closeAllConnections();
   await new Promise((r) => origin?.close(r));
-  fs.rmSync(tmp, { recursive: true, force: true });
+  fs.rmSync(tmp, { recursive: true, force: true, maxRetries: 5, retryDelay: 50 });
   expect(unexpected).toEqual([]);
 });
 

@@ -125,7 +125,7 @@ afterAll(async () => {
   vi.restoreAllMocks();
   origin?.closeAllConnections();
   await new Promise((r) => origin?.close(r));
-  fs.rmSync(tmp, { recursive: true, force: true });
+  fs.rmSync(tmp, { recursive: true, force: true, maxRetries: 5, retryDelay: 50 });
   expect(unexpected).toEqual([]);
 });
 

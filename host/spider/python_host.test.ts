@@ -151,7 +151,7 @@ beforeAll(async () => {
 afterAll(async () => {
   await runtime.close();
   await new Promise((r) => origin.close(r));
-  fs.rmSync(tmp, { recursive: true, force: true });
+  fs.rmSync(tmp, { recursive: true, force: true, maxRetries: 5, retryDelay: 50 });
 });
 
 describe('invokePy', () => {
@@ -262,7 +262,7 @@ describe('spider run-time in the Node platform', () => {
   });
   afterAll(async () => {
     await p.close();
-    fs.rmSync(p.dataDir, { recursive: true, force: true });
+    fs.rmSync(p.dataDir, { recursive: true, force: true, maxRetries: 5, retryDelay: 50 });
   });
 
   it('runs a spider from the support folder and reports the HLS proxy port', async () => {

@@ -42,7 +42,7 @@ afterEach(async () => {
   for (const p of open) await p.close().catch(() => {});
   open = [];
   installPlatform(null);
-  await fs.rm(dir, { recursive: true, force: true });
+  await fs.rm(dir, { recursive: true, force: true, maxRetries: 5, retryDelay: 50 });
 });
 
 async function readAll(folder: string): Promise<string> {

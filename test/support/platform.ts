@@ -26,6 +26,7 @@ export async function closeTestPlatform(plat: NodePlatform | undefined): Promise
     await plat.close();
   } finally {
     installPlatform(null);
-    await rm(plat.dataDir, { recursive: true, force: true });
+    // A save the test did not wait for may still be writing a file.
+    await rm(plat.dataDir, { recursive: true, force: true, maxRetries: 5, retryDelay: 50 });
   }
 }

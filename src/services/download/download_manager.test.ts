@@ -351,7 +351,7 @@ describe('task folders', () => {
   const old = () => path.join(root(), oldName);
 
   beforeEach(async () => {
-    await fs.rm(root(), { recursive: true, force: true });
+    await fs.rm(root(), { recursive: true, force: true, maxRetries: 5, retryDelay: 50 });
   });
 
   it('gives two lines of one episode their own folders, files and removal', async () => {

@@ -93,7 +93,7 @@ describe('HLS download', () => {
     await emby.close();
     await plat.close();
     installPlatform(null);
-    await fs.rm(dir, { recursive: true, force: true });
+    await fs.rm(dir, { recursive: true, force: true, maxRetries: 5, retryDelay: 50 });
   });
 
   beforeEach(async () => {

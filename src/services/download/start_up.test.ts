@@ -16,7 +16,7 @@ afterEach(async () => {
   installPlatform(null);
   NetProxy.resetForTest();
   await p?.close();
-  if (dir) await fs.rm(dir, { recursive: true, force: true });
+  if (dir) await fs.rm(dir, { recursive: true, force: true, maxRetries: 5, retryDelay: 50 });
 });
 
 it('start-up loads stored downloads paused, looks sources up in the app state and fetches nothing', async () => {

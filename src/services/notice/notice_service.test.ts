@@ -57,7 +57,7 @@ afterEach(async () => {
   await Promise.all(servers.splice(0).map((s) => s.close()));
   for (const p of open.splice(0)) await p.close().catch(() => {});
   installPlatform(null);
-  await fs.rm(dir, { recursive: true, force: true });
+  await fs.rm(dir, { recursive: true, force: true, maxRetries: 5, retryDelay: 50 });
   expect(unexpected).toEqual([]);
 });
 

@@ -32,7 +32,7 @@ afterEach(async () => {
 afterAll(async () => {
   await plat.close();
   installPlatform(null);
-  await rm(dir, { recursive: true, force: true });
+  await rm(dir, { recursive: true, force: true, maxRetries: 5, retryDelay: 50 });
 });
 
 async function receiver(onBundle: BundleHandler, bodyLimit?: number): Promise<SyncReceiver> {

@@ -46,7 +46,7 @@ afterAll(async () => {
   await emby.close();
   await plat.close();
   installPlatform(null);
-  await fs.rm(dataDir, { recursive: true, force: true });
+  await fs.rm(dataDir, { recursive: true, force: true, maxRetries: 5, retryDelay: 50 });
 });
 
 function fav(key: string, sourceId: string, payload: JsonObject, title = '收藏标题', poster = ''): FavoriteItem {

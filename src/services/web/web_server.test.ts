@@ -95,7 +95,7 @@ afterAll(async () => {
   await new Promise((r) => origin.close(r));
   await plat.close();
   installPlatform(null);
-  await fs.rm(dataDir, { recursive: true, force: true });
+  await fs.rm(dataDir, { recursive: true, force: true, maxRetries: 5, retryDelay: 50 });
 });
 
 let state: AppState;

@@ -48,7 +48,7 @@ afterAll(async () => {
   installPlatform(null);
   await sender.close();
   await receiver.close();
-  await fs.rm(dir, { recursive: true, force: true });
+  await fs.rm(dir, { recursive: true, force: true, maxRetries: 5, retryDelay: 50 });
 });
 
 /** A device: its platform installed and a loaded state. */

@@ -246,7 +246,7 @@ describe('importing a Python file', () => {
 
     pickReturns('other.py', spider.replace('本地源', '另一个'));
     const support = (await plat.files.folders()).support;
-    await fs.rm(path.join(support, 'py_local'), { recursive: true, force: true });
+    await fs.rm(path.join(support, 'py_local'), { recursive: true, force: true, maxRetries: 5, retryDelay: 50 });
     await fs.writeFile(path.join(support, 'py_local'), 'not a folder');
     try {
       await importFromMenu();

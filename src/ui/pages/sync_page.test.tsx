@@ -41,7 +41,7 @@ afterEach(() => {
 afterAll(async () => {
   await plat.close();
   installPlatform(null);
-  await fs.rm(dir, { recursive: true, force: true });
+  await fs.rm(dir, { recursive: true, force: true, maxRetries: 5, retryDelay: 50 });
 });
 
 async function until(check: () => void, ms = 3000): Promise<void> {

@@ -32,7 +32,7 @@ beforeAll(async () => {
 afterAll(async () => {
   await plat.close();
   installPlatform(null);
-  await fs.rm(dir, { recursive: true, force: true });
+  await fs.rm(dir, { recursive: true, force: true, maxRetries: 5, retryDelay: 50 });
 });
 
 afterEach(async () => {
