@@ -5,13 +5,11 @@
 // reopen it. Once by keyboard alone on a wide --tv screen (which also adds a TVBox
 // configuration and opens one of its titles), once by pointer on a phone. Peers are fakes on
 // 127.0.0.1.
-import { execFile } from 'node:child_process';
 import fs from 'node:fs/promises';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { promisify } from 'node:util';
 import parseRange from 'range-parser';
 import type { Browser, Locator, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
@@ -19,9 +17,9 @@ import { FakeCollectionApi, type CollectionCatalogue } from '../test/fakes/colle
 import { defaultCatalogue, FakeEmbyServer } from '../test/fakes/emby_server';
 import { launchChromium, screenshotsDir } from './support/browser';
 import { CliHosts, storedKv, type CliHost } from './support/cli_host';
+import { makeClip, makePicture } from './support/media';
 import { settle } from './support/settle';
 
-const run = promisify(execFile);
 const shots = screenshotsDir('first_road');
 const clipSeconds = 12;
 
@@ -37,21 +35,6 @@ const mediaUnexpected: string[] = [];
 const pageErrors: string[] = [];
 
 const top = '[data-route-top="true"]';
-
-async function clip(file: string): Promise<void> {
-  await run('ffmpeg', [
-    '-hide_banner', '-loglevel', 'error', '-y',
-    '-f', 'lavfi', '-i', `testsrc=size=320x180:rate=15:duration=${clipSeconds}`,
-    '-f', 'lavfi', '-i', `sine=frequency=440:duration=${clipSeconds}`,
-    '-c:v', 'libx264', '-preset', 'ultrafast', '-pix_fmt', 'yuv420p', '-g', '15',
-    '-c:a', 'aac', '-b:a', '32k', '-movflags', '+faststart', '-shortest', file,
-  ]);
-}
-
-async function picture(file: string, hue: number): Promise<Buffer> {
-  await run('ffmpeg', ['-loglevel', 'error', '-y', '-f', 'lavfi', '-i', 'testsrc2=size=300x450', '-vf', `hue=h=${hue}`, '-frames:v', '1', file]);
-  return fs.readFile(file);
-}
 
 /** A small site: two categories, titles with loopback posters and episodes. */
 function collection(posters: string[]): CollectionCatalogue {
@@ -86,7 +69,7 @@ beforeAll(async () => {
   await fs.rm(shots, { recursive: true, force: true });
   await fs.mkdir(shots, { recursive: true });
   const clipFile = path.join(tmp, 'clip.mp4');
-  await clip(clipFile);
+  await makeClip(clipFile, clipSeconds);
   const clipBytes = await fs.readFile(clipFile);
 
   media = http.createServer((req, res) => {
@@ -107,7 +90,7 @@ beforeAll(async () => {
   mediaUrl = `http://127.0.0.1:${(media.address() as AddressInfo).port}`;
 
   cms = await FakeCollectionApi.start();
-  const posters = await Promise.all([0, 120, 240].map(async (hue, i) => cms.serve(`/img/p${i}.png`, await picture(path.join(tmp, `p${i}.png`), hue), 'image/png')));
+  const posters = await Promise.all([0, 120, 240].map(async (hue, i) => cms.serve(`/img/p${i}.png`, await makePicture(path.join(tmp, `p${i}.png`), hue), 'image/png')));
   cms.catalogue = collection(posters);
   configUrl = cms.serve('/tvbox.json', JSON.stringify({ sites: [{ key: 'a', name: '甲站', type: 1, api: cms.api, searchable: 1 }] }));
 
