@@ -363,6 +363,40 @@ const _floating: CSSProperties = {
 
 const _barHeight = 64;
 
+/** The entries of a bottom bar whose track has the given padding. */
+function _BarEntries({
+  entries,
+  selected,
+  onSelect,
+  padding,
+  selectedBackground,
+}: Pick<_BarProps, 'entries' | 'selected' | 'onSelect'> & { padding: number; selectedBackground: string }) {
+  const radius = (_barHeight - 2 * padding) / 2;
+  return (
+    <>
+      {entries.map((e, i) => (
+        <Pressable
+          key={e.id}
+          onTap={() => onSelect(i)}
+          radius={radius}
+          data-nav-id={e.id}
+          aria-label={e.label}
+          aria-current={i === selected ? 'page' : undefined}
+          style={{
+            ..._itemBox,
+            flex: 1,
+            minWidth: 0,
+            borderRadius: radius,
+            background: i === selected ? selectedBackground : 'transparent',
+          }}
+        >
+          <_ItemContent icon={<NavIcon name={e.icon} size={22} />} label={e.label} color={_itemColor(i === selected)} size={22} />
+        </Pressable>
+      ))}
+    </>
+  );
+}
+
 function _SolidBar({ entries, selected, onSelect, onSearch }: _BarProps) {
   return (
     <nav data-nav-bar="solid" aria-label="导航" style={_floating}>
@@ -379,25 +413,7 @@ function _SolidBar({ entries, selected, onSelect, onSearch }: _BarProps) {
           pointerEvents: 'auto',
         }}
       >
-        {entries.map((e, i) => (
-          <Pressable
-            key={e.id}
-            onTap={() => onSelect(i)}
-            radius={(_barHeight - 12) / 2}
-            data-nav-id={e.id}
-            aria-label={e.label}
-            aria-current={i === selected ? 'page' : undefined}
-            style={{
-              ..._itemBox,
-              flex: 1,
-              minWidth: 0,
-              borderRadius: (_barHeight - 12) / 2,
-              background: i === selected ? paletteVar.fill : 'transparent',
-            }}
-          >
-            <_ItemContent icon={<NavIcon name={e.icon} size={22} />} label={e.label} color={_itemColor(i === selected)} size={22} />
-          </Pressable>
-        ))}
+        <_BarEntries entries={entries} selected={selected} onSelect={onSelect} padding={6} selectedBackground={paletteVar.fill} />
       </div>
       <Pressable
         onTap={onSearch}
@@ -448,25 +464,13 @@ function _GlassTabBar({ entries, selected, onSelect, onSearch, dark }: _BarProps
           ..._glassLook(dark),
         }}
       >
-        {entries.map((e, i) => (
-          <Pressable
-            key={e.id}
-            onTap={() => onSelect(i)}
-            radius={(_barHeight - 10) / 2}
-            data-nav-id={e.id}
-            aria-label={e.label}
-            aria-current={i === selected ? 'page' : undefined}
-            style={{
-              ..._itemBox,
-              flex: 1,
-              minWidth: 0,
-              borderRadius: (_barHeight - 10) / 2,
-              background: i === selected ? `color-mix(in srgb, ${paletteVar.label} 9%, transparent)` : 'transparent',
-            }}
-          >
-            <_ItemContent icon={<NavIcon name={e.icon} size={22} />} label={e.label} color={_itemColor(i === selected)} size={22} />
-          </Pressable>
-        ))}
+        <_BarEntries
+          entries={entries}
+          selected={selected}
+          onSelect={onSelect}
+          padding={5}
+          selectedBackground={`color-mix(in srgb, ${paletteVar.label} 9%, transparent)`}
+        />
       </div>
       <Pressable
         onTap={onSearch}
