@@ -8,7 +8,7 @@ import { connectPlatform } from '../../src/platform/bridge_client';
 import { AppStateContext, useAppState } from '../../src/state/use_notifier';
 import { installFocusTraversal } from '../../src/ui/focus';
 import { Navigator, usePaletteContext } from '../../src/ui/navigator';
-import { CloudAccountPage } from '../../src/ui/pages/cloud_account_page';
+import { CloudAccountPage } from '../../src/ui/pages/settings/cloud_account_page';
 import { paletteVar, ThemeContext, useAppTheme } from '../../src/ui/theme';
 import { OverlayHost } from '../../src/ui/widgets/overlay_host';
 

@@ -12,7 +12,7 @@ import { TvboxService } from '../../src/services/tvbox/tvbox_service';
 import { AppStateContext, useAppState } from '../../src/state/use_notifier';
 import { installFocusTraversal } from '../../src/ui/focus';
 import { Navigator, usePaletteContext } from '../../src/ui/navigator';
-import { PlayerPage } from '../../src/ui/pages/player_page';
+import { PlayerPage } from '../../src/ui/pages/player/player_page';
 import { ThemeContext, useAppTheme } from '../../src/ui/theme';
 import { OverlayHost } from '../../src/ui/widgets/overlay_host';
 

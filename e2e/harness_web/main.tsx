@@ -12,7 +12,7 @@ import { WebServer } from '../../src/services/web/web_server';
 import { AppStateContext, useAppState } from '../../src/state/use_notifier';
 import { installFocusTraversal } from '../../src/ui/focus';
 import { Navigator } from '../../src/ui/navigator';
-import { WebServerPage } from '../../src/ui/pages/web_server_page';
+import { WebServerPage } from '../../src/ui/pages/companion/web_server_page';
 import { ThemeContext, useAppTheme } from '../../src/ui/theme';
 import { OverlayHost } from '../../src/ui/widgets/overlay_host';
 

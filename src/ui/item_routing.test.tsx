@@ -6,10 +6,10 @@ import { MediaItem, type MediaItemInit } from '../models/media_item';
 import { MediaSource, SourceType } from '../models/media_source';
 import { TvboxService } from '../services/tvbox/tvbox_service';
 import { openItem, openSaved, sourceDeletedMessage, type RoutingContext } from './item_routing';
-import { EmbyDetailPage } from './pages/emby_detail_page';
-import { GridPage } from './pages/grid_page';
-import { SearchPage } from './pages/search_page';
-import { TvboxDetailPage } from './pages/tvbox_detail_page';
+import { EmbyDetailPage } from './routes';
+import { GridPage } from './routes';
+import { SearchPage } from './routes';
+import { TvboxDetailPage } from './routes';
 import { currentToast, setToast } from './widgets/overlay_host';
 import { closeTestPlatform, openTestPlatform } from '../../test/support/platform';
 

@@ -5,10 +5,10 @@ import { MediaItem } from '../models/media_item';
 import { SourceType, type MediaSource } from '../models/media_source';
 import { TvboxService } from '../services/tvbox/tvbox_service';
 import type { PaletteContext } from './navigator';
-import { EmbyDetailPage } from './pages/emby_detail_page';
-import { GridPage } from './pages/grid_page';
-import { SearchPage } from './pages/search_page';
-import { TvboxDetailPage } from './pages/tvbox_detail_page';
+import { EmbyDetailPage } from './routes';
+import { GridPage } from './routes';
+import { SearchPage } from './routes';
+import { TvboxDetailPage } from './routes';
 import { showToast } from './widgets/toast';
 
 /** What routing needs of the calling view. */

@@ -12,15 +12,15 @@ import { backPressAction, exitHint, Shell, type BackAction } from './shell';
 import { currentToast, setToast } from './widgets/overlay_host';
 
 // The media page's request to open the sources, as a button.
-vi.mock('./pages/media_page', () => ({
+vi.mock('./pages/library/media_page', () => ({
   MediaPage: ({ onOpenResources }: { onOpenResources: () => void }) => (
     <button type="button" data-open-resources="" onClick={onOpenResources}>
       资源
     </button>
   ),
 }));
-vi.mock('./pages/resources_page', async (original) => ({
-  ...(await original<typeof import('./pages/resources_page')>()),
+vi.mock('./pages/sources/resources_page', async (original) => ({
+  ...(await original<typeof import('./pages/sources/resources_page')>()),
   ResourcesPage: () => <div data-page="sources" />,
 }));
 

@@ -3,7 +3,7 @@
 import type { ReactNode } from 'react';
 import type { AppState } from '../../../state/app_state';
 import { showToast } from '../../widgets/toast';
-import type { PlayerSlotContext } from '../player_page';
+import type { PlayerSlotContext } from './player_page';
 import { DanmakuOverlay } from './danmaku_overlay';
 import { DanmakuPicker, PickerHint, pickerTexts } from './danmaku_picker';
 import { DanmakuPlayback } from './danmaku_playback';

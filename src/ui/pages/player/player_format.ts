@@ -1,7 +1,7 @@
 // Texts of the player screen: times, sizes, speeds and the error sentence.
 import { ChannelError } from '../../../platform/platform';
 import { httpErrorKind } from '../../../services/http_client';
-import { describeError } from '../resources_page';
+import { describeError } from '../../widgets/describe_error';
 
 /** 05:09, 00:00, or 1:05:09 from an hour on. */
 export function formatDuration(ms: number): string {

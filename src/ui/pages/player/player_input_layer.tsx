@@ -4,7 +4,7 @@
 import { useEffect, useRef, type PointerEvent } from 'react';
 import { isTvDevice } from '../../../state/tv_device';
 import { showToast } from '../../widgets/toast';
-import type { PlayerSlotContext, PlayerSlots } from '../player_page';
+import type { PlayerSlotContext, PlayerSlots } from './player_page';
 import type { PlayerCore } from './player_core';
 import { PlayerPanel } from './player_core';
 import { deviceChannelDevice, KeyNavigation, PlayerInput, type PlayerInputEnv } from './player_input';

@@ -15,7 +15,7 @@ import { createFakePlatform, type FakePlatform } from '../../../test_support/fak
 import { FakeMediaEngine } from '../../../../test/fakes/fake_media_engine';
 import { dispatchBackPress } from '../../focus';
 import { Navigator, usePaletteContext, type PaletteContext } from '../../navigator';
-import { PlayerPage, type PlayerSlots } from '../player_page';
+import { PlayerPage, type PlayerSlots } from './player_page';
 import { KeyNavigation } from './player_input';
 import { doubleTapMs, longPressMs } from './player_input_layer';
 

@@ -4,7 +4,7 @@
 import { useContext, useEffect, useLayoutEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
 import { focusFirst, pushFocusScope } from '../../focus';
 import { Pressable } from '../../widgets/pressable';
-import type { PlayerSlotContext, PlayerSlots } from '../player_page';
+import type { PlayerSlotContext, PlayerSlots } from './player_page';
 import { PlayerPanel } from './player_core';
 import { PlayerIcon } from './player_icons';
 import { KeyNavigation } from './player_input';

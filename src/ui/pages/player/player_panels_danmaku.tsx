@@ -3,7 +3,7 @@
 import { useRef, useState, type KeyboardEvent, type PointerEvent } from 'react';
 import type { DanmakuPrefs } from '../../../models/danmaku_prefs';
 import { Pressable } from '../../widgets/pressable';
-import type { PlayerSlotContext } from '../player_page';
+import type { PlayerSlotContext } from './player_page';
 import { PlayerPanel } from './player_core';
 import { PanelOption } from './player_panels_rows';
 

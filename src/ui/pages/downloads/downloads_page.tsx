@@ -1,0 +1,374 @@
+// The downloads page: every task of the queue with its progress, played, paused, resumed
+// and deleted one by one or in multi-select; the episode picker of the detail pages; and
+// the byte-size text.
+import { useState, type ReactNode } from 'react';
+import type { DownloadManager } from '../../../services/download/download_manager';
+import { DownloadStatus, type DownloadTask } from '../../../services/download/download_task';
+import { useDownloadManager } from '../../../services/download/use_download_manager';
+import { LocalSession } from '../../../services/play_session';
+import { usePaletteContext } from '../../navigator';
+import { paletteVar } from '../../theme';
+import { showIosActions, showIosConfirm } from '../../widgets/dialogs';
+import { EmptyState } from '../../widgets/empty_state';
+import { IosButton } from '../../widgets/ios_button';
+import { IosNavBar } from '../../widgets/ios_nav_bar';
+import { showIosSheet, useIosSheet } from '../../widgets/ios_sheet';
+import { NetImage } from '../../widgets/net_image';
+import { Pressable } from '../../widgets/pressable';
+import { PlayerPage } from '../../routes';
+
+const _red = '#ff3b30';
+const _gb = 1073741824;
+const _mb = 1048576;
+
+function _fixed(value: number, decimals: number): string {
+  const f = 10 ** decimals;
+  return (Math.round(value * f) / f).toFixed(decimals);
+}
+
+/** "12 KB", "3.4 MB", "1.25 GB": halves round up. */
+export function formatBytes(bytes: number): string {
+  if (bytes >= _gb) return `${_fixed(bytes / _gb, 2)} GB`;
+  if (bytes < _mb) return `${_fixed(bytes / 1024, 0)} KB`;
+  return `${_fixed(bytes / _mb, 1)} MB`;
+}
+
+/** Round half away from zero. */
+function _percent(task: DownloadTask): string {
+  return `${Math.round(task.progress * 100)}%`;
+}
+
+/** The status line of a task, and whether it reads as a failure. */
+export function taskStatusLine(task: DownloadTask): { text: string; failed: boolean } {
+  const size = task.total < 1 ? (task.received < 1 ? '' : formatBytes(task.received)) : `${formatBytes(task.received)} / ${formatBytes(task.total)}`;
+  switch (task.status) {
+    case DownloadStatus.queued:
+      return { text: '等待中', failed: false };
+    case DownloadStatus.running: {
+      const parts = [_percent(task)];
+      if (size !== '') parts.push(size);
+      if (task.speed > 0) parts.push(`${formatBytes(task.speed)}/s`);
+      return { text: parts.join(' · '), failed: false };
+    }
+    case DownloadStatus.paused:
+      return { text: ['已暂停', _percent(task)].join(' · '), failed: false };
+    case DownloadStatus.done:
+      return { text: task.received > 0 ? ['已完成', formatBytes(task.received)].join(' · ') : '已完成', failed: false };
+    case DownloadStatus.failed:
+      return { text: task.error !== '' ? task.error : '下载失败', failed: true };
+  }
+}
+
+// ------------------------------------------------------------ glyphs
+
+type _Glyph = 'pause' | 'play' | 'download' | 'check' | 'circle' | 'more';
+
+/** Filled circle glyphs (pause, play, download, check), the empty circle and the ellipsis circle. */
+function _CircleGlyph({ name, size, color }: { name: _Glyph; size: number; color: string }) {
+  const inner: Record<_Glyph, ReactNode> = {
+    pause: <path d="M9.3 8h1.9v8H9.3z M12.8 8h1.9v8h-1.9z" fill="#fff" />,
+    play: <path d="M10 8v8l6.2-4z" fill="#fff" />,
+    download: <path d="M12 7v8 M8.6 11.8l3.4 3.4 3.4-3.4" stroke="#fff" strokeWidth={1.9} strokeLinecap="round" strokeLinejoin="round" fill="none" />,
+    check: <path d="M8 12.4l2.7 2.7L16.2 9.5" stroke="#fff" strokeWidth={1.9} strokeLinecap="round" strokeLinejoin="round" fill="none" />,
+    circle: null,
+    more: <path d="M8 12h.01 M12 12h.01 M16 12h.01" stroke={color} strokeWidth={2.4} strokeLinecap="round" />,
+  };
+  const hollow = name === 'circle' || name === 'more';
+  return (
+    <svg data-glyph={name} width={size} height={size} viewBox="0 0 24 24" aria-hidden style={{ display: 'block', flex: 'none' }}>
+      <circle cx={12} cy={12} r={hollow ? 9.2 : 10} fill={hollow ? 'none' : color} stroke={hollow ? color : 'none'} strokeWidth={1.6} />
+      {inner[name]}
+    </svg>
+  );
+}
+
+function _TextButton({ label, onTap, color }: { label: string; onTap: (() => void) | null; color?: string }) {
+  return (
+    <Pressable onTap={onTap} scale={0.94} radius={12} aria-label={label} aria-disabled={onTap ? undefined : true}>
+      <div style={{ padding: '8px 10px', fontSize: 16, fontWeight: 600, color: onTap ? (color ?? paletteVar.accent) : paletteVar.tertiaryLabel }}>{label}</div>
+    </Pressable>
+  );
+}
+
+// ------------------------------------------------------------ page
+
+export function DownloadsPage() {
+  const manager = useDownloadManager();
+  const ctx = usePaletteContext();
+  const [selected, setSelected] = useState<ReadonlySet<string> | null>(null);
+  const tasks = manager.tasks;
+
+  // Ids whose task is gone leave the selection.
+  let chosen: ReadonlySet<string> | null = selected;
+  if (selected && [...selected].some((id) => !manager.find(id))) {
+    chosen = new Set([...selected].filter((id) => manager.find(id)));
+  }
+  const picked = chosen ? tasks.filter((t) => chosen.has(t.id)) : [];
+  const allPicked = chosen !== null && tasks.length > 0 && picked.length === tasks.length;
+
+  const toggle = (task: DownloadTask) => {
+    setSelected((s) => {
+      const next = new Set(s ?? []);
+      if (next.has(task.id)) next.delete(task.id);
+      else next.add(task.id);
+      return next;
+    });
+  };
+
+  const more = async () => {
+    const done = manager.tasks.filter((t) => t.status === DownloadStatus.done);
+    const labels = ['全部开始', '全部暂停', '多选'];
+    if (done.length > 0) labels.push(`清除已完成（${done.length}）`);
+    labels.push('全部删除');
+    const i = await showIosActions(labels, { destructiveIndex: labels.length - 1 });
+    if (i === null || !ctx.mounted) return;
+    const label = labels[i];
+    if (label === '全部开始') manager.resumeAll();
+    else if (label === '全部暂停') manager.pauseAll();
+    else if (label === '多选') setSelected(new Set());
+    else if (label === '全部删除') {
+      const all = [...manager.tasks];
+      const ok = await showIosConfirm('全部删除', `删除全部 ${all.length} 个下载？`, { message: '已下载的文件会一起删除。', destructive: true });
+      if (ok) await manager.removeAll(all);
+    } else {
+      const ok = await showIosConfirm('清除', `清除 ${done.length} 个已完成的下载？`, { message: '已下载的文件会一起删除。', destructive: true });
+      if (ok) await manager.removeAll(done);
+    }
+  };
+
+  const removePicked = async () => {
+    const gone = [...picked];
+    const ok = await showIosConfirm('删除', `删除选中的 ${gone.length} 个下载？`, { message: '已下载的文件会一起删除。', destructive: true });
+    if (!ok) return;
+    await manager.removeAll(gone);
+    if (ctx.mounted) setSelected(null);
+  };
+
+  const play = (task: DownloadTask) => void ctx.push(<PlayerPage session={new LocalSession(task)} episodeIndex={0} />);
+
+  const trailing: ReactNode[] = [];
+  if (chosen) {
+    trailing.push(
+      <_TextButton
+        key="all"
+        label={allPicked ? '取消全选' : '全选'}
+        onTap={tasks.length > 0 ? () => setSelected(allPicked ? new Set() : new Set(tasks.map((t) => t.id))) : null}
+      />,
+      <_TextButton key="done" label="完成" onTap={() => setSelected(null)} />,
+    );
+  } else if (tasks.length > 0) {
+    trailing.push(
+      <Pressable key="more" onTap={() => void more()} scale={0.9} radius={18} aria-label="更多">
+        <div style={{ padding: 8, display: 'flex' }}>
+          <_CircleGlyph name="more" size={24} color={paletteVar.accent} />
+        </div>
+      </Pressable>,
+    );
+  }
+
+  return (
+    <div data-page="下载管理" style={{ height: '100%', display: 'flex', flexDirection: 'column', color: paletteVar.label }}>
+      <IosNavBar title={chosen ? `已选 ${picked.length} 项` : '下载管理'} trailing={trailing} />
+      <div style={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>
+        {tasks.length === 0 ? (
+          <div data-empty="" style={{ minHeight: '75%', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+            <EmptyState icon="download" title="还没有下载" message="在影视详情页点“下载”，选好集数后会出现在这里。" />
+          </div>
+        ) : (
+          <div style={{ padding: '6px 16px 24px', display: 'flex', flexDirection: 'column', gap: 10 }}>
+            {tasks.map((t) => (
+              <_TaskRow
+                key={t.id}
+                task={t}
+                manager={manager}
+                selecting={chosen !== null}
+                selected={chosen?.has(t.id) ?? false}
+                onToggle={() => toggle(t)}
+                onPlay={() => play(t)}
+              />
+            ))}
+            <div style={{ padding: '10px 6px 0', fontSize: 12.5, lineHeight: 1.5, color: paletteVar.tertiaryLabel }}>
+              只在应用打开期间下载，退出后任务会暂停，回来点继续即可接着下。长按任务可以进入多选。
+            </div>
+          </div>
+        )}
+      </div>
+      {chosen && (
+        <div
+          data-select-bar=""
+          style={{
+            flex: 'none',
+            display: 'flex',
+            justifyContent: 'space-around',
+            borderTop: `0.5px solid ${paletteVar.separator}`,
+            background: paletteVar.card,
+            padding: '6px 12px calc(env(safe-area-inset-bottom, 0px) + 6px)',
+          }}
+        >
+          <_TextButton label="开始" onTap={picked.length > 0 ? () => manager.resumeAll(picked) : null} />
+          <_TextButton label="暂停" onTap={picked.length > 0 ? () => manager.pauseAll(picked) : null} />
+          <_TextButton label="删除" color={_red} onTap={picked.length > 0 ? () => void removePicked() : null} />
+        </div>
+      )}
+    </div>
+  );
+}
+
+interface _TaskRowProps {
+  task: DownloadTask;
+  manager: DownloadManager;
+  selecting: boolean;
+  selected: boolean;
+  onToggle: () => void;
+  onPlay: () => void;
+}
+
+function _TaskRow({ task, manager, selecting, selected, onToggle, onPlay }: _TaskRowProps) {
+  const status = taskStatusLine(task);
+  let glyph: _Glyph;
+  let action: () => void;
+  if (task.status === DownloadStatus.running || task.status === DownloadStatus.queued) {
+    glyph = 'pause';
+    action = () => manager.pause(task);
+  } else if (task.status === DownloadStatus.done) {
+    glyph = 'play';
+    action = onPlay;
+  } else {
+    glyph = 'download';
+    action = () => manager.resume(task);
+  }
+  const failed = task.status === DownloadStatus.failed;
+  return (
+    <Pressable
+      onTap={selecting ? onToggle : action}
+      onLongPress={selecting ? null : onToggle}
+      scale={0.98}
+      radius={16}
+      aria-label={task.displayName}
+      data-task={task.id}
+      data-status={task.status}
+    >
+      <div
+        style={{
+          display: 'flex',
+          alignItems: 'center',
+          gap: 12,
+          padding: 10,
+          borderRadius: 16,
+          background: selected ? `color-mix(in srgb, ${paletteVar.accent} 14%, ${paletteVar.card})` : paletteVar.card,
+        }}
+      >
+        <div style={{ width: 52, height: 74, flex: 'none' }}>
+          <NetImage url={task.poster} fit="cover" radius={8} />
+        </div>
+        <div style={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column', gap: 4 }}>
+          <div style={{ fontSize: 15.5, fontWeight: 600, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>{task.title}</div>
+          {task.episode !== '' && (
+            <div style={{ fontSize: 13, color: paletteVar.secondaryLabel, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>{task.episode}</div>
+          )}
+          {task.status !== DownloadStatus.done && (
+            <div data-progress={task.progress.toFixed(3)} style={{ height: 4, borderRadius: 2, background: paletteVar.fill, overflow: 'hidden', marginTop: 2 }}>
+              <div style={{ width: `${task.progress * 100}%`, height: '100%', borderRadius: 2, background: failed ? _red : paletteVar.accent }} />
+            </div>
+          )}
+          <div
+            data-status-line=""
+            style={{
+              fontSize: 12.5,
+              color: status.failed ? _red : paletteVar.secondaryLabel,
+              display: '-webkit-box',
+              WebkitLineClamp: 2,
+              WebkitBoxOrient: 'vertical',
+              overflow: 'hidden',
+            }}
+          >
+            {status.text}
+          </div>
+        </div>
+        {selecting ? (
+          <_CircleGlyph name={selected ? 'check' : 'circle'} size={24} color={selected ? paletteVar.accent : paletteVar.tertiaryLabel} />
+        ) : (
+          <_CircleGlyph name={glyph} size={34} color={paletteVar.accent} />
+        )}
+      </div>
+    </Pressable>
+  );
+}
+
+// ------------------------------------------------------------ episode picker
+
+/** The episodes chosen for download, ascending; null when the sheet was dismissed. */
+export function pickEpisodes(isQueued: (index: number) => boolean, names: readonly string[]): Promise<number[] | null> {
+  return showIosSheet<number[]>(() => <_EpisodePicker isQueued={isQueued} names={names} />, '下载');
+}
+
+function _EpisodePicker({ isQueued, names }: { isQueued: (index: number) => boolean; names: readonly string[] }) {
+  const sheet = useIosSheet<number[]>();
+  const [chosen, setChosen] = useState<ReadonlySet<number>>(() => new Set());
+  const selectable = names.map((_, i) => i).filter((i) => !isQueued(i));
+  const all = selectable.length > 0 && chosen.size === selectable.length;
+  const toggle = (i: number) =>
+    setChosen((c) => {
+      const next = new Set(c);
+      if (next.has(i)) next.delete(i);
+      else next.add(i);
+      return next;
+    });
+  return (
+    <div data-episode-picker="" style={{ padding: '0 16px', display: 'flex', flexDirection: 'column' }}>
+      <div style={{ display: 'flex', alignItems: 'center', padding: '0 4px 8px' }}>
+        <div style={{ flex: 1, fontSize: 14, color: paletteVar.secondaryLabel }}>{`共 ${names.length} 集，已选 ${chosen.size} 集`}</div>
+        <_TextButton
+          label={all ? '取消全选' : '全选'}
+          onTap={selectable.length > 0 ? () => setChosen(all ? new Set() : new Set([...chosen, ...selectable])) : null}
+        />
+      </div>
+      <div style={{ display: 'flex', flexDirection: 'column', gap: 6 }}>
+        {names.map((name, i) => {
+          const queued = isQueued(i);
+          const on = chosen.has(i);
+          return (
+            <Pressable key={i} onTap={queued ? null : () => toggle(i)} scale={0.98} radius={12} aria-label={name} data-episode={i}>
+              <div
+                style={{
+                  display: 'flex',
+                  alignItems: 'center',
+                  gap: 10,
+                  minHeight: 46,
+                  padding: '0 14px',
+                  borderRadius: 12,
+                  background: on ? `color-mix(in srgb, ${paletteVar.accent} 14%, ${paletteVar.card})` : paletteVar.card,
+                }}
+              >
+                <div
+                  style={{
+                    flex: 1,
+                    minWidth: 0,
+                    fontSize: 15,
+                    color: queued ? paletteVar.tertiaryLabel : on ? paletteVar.accent : paletteVar.label,
+                    whiteSpace: 'nowrap',
+                    overflow: 'hidden',
+                    textOverflow: 'ellipsis',
+                  }}
+                >
+                  {name}
+                </div>
+                {queued ? (
+                  <div style={{ flex: 'none', fontSize: 12.5, color: paletteVar.tertiaryLabel }}>已在下载列表</div>
+                ) : (
+                  <_CircleGlyph name={on ? 'check' : 'circle'} size={22} color={on ? paletteVar.accent : paletteVar.tertiaryLabel} />
+                )}
+              </div>
+            </Pressable>
+          );
+        })}
+      </div>
+      <div style={{ position: 'sticky', bottom: 0, padding: '14px 0 18px', background: paletteVar.background }}>
+        <IosButton
+          label={chosen.size === 0 ? '选择要下载的集数' : `下载 ${chosen.size} 集`}
+          onPressed={chosen.size === 0 ? null : () => sheet.close([...chosen].sort((a, b) => a - b))}
+        />
+      </div>
+    </div>
+  );
+}

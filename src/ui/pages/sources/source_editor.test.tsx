@@ -1,0 +1,148 @@
+// The source editor's rules, and the form over the host platform with the fake Emby server.
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { NodePlatform } from '../../../../host/node_platform';
+import { installDom } from '../../../../test/dom';
+import { FakeEmbyServer } from '../../../../test/fakes/emby_server';
+import { Store } from '../../../core/store';
+import { SourceLine, SourceProxy, SourceType } from '../../../models/media_source';
+import { EmbyApi } from '../../../services/emby/emby_api';
+import { AppState } from '../../../state/app_state';
+import { defaultNameOf, normalizedAddress, readProxy, syncLines, type ProxyFields } from './source_editor';
+import { closeTestPlatform, openTestPlatform } from '../../../../test/support/platform';
+
+installDom();
+const { act, cleanup, fireEvent, render, waitFor, within } = await import('@testing-library/react');
+const { AppStateContext } = await import('../../../state/use_notifier');
+const { SourceForm } = await import('./source_editor');
+
+describe('readProxy', () => {
+  const f = (over: Partial<ProxyFields>): ProxyFields => ({ on: true, type: 'http', host: '', port: '', user: '', password: '', ...over });
+  it.each<[string, Partial<ProxyFields>, SourceProxy | null]>([
+    ['typed host and port', { host: ' 10.0.0.1 ', port: '8080', user: ' u ', password: ' p ' }, new SourceProxy(true, 'http', '10.0.0.1', 8080, 'u', ' p ')],
+    ['a scheme in the host field is dropped', { host: 'HTTPS://proxy.test', port: '443', type: 'https' }, new SourceProxy(true, 'https', 'proxy.test', 443, '', '')],
+    ['port 65535', { host: 'h', port: '65535' }, new SourceProxy(true, 'http', 'h', 65535, '', '')],
+    ['port 0', { host: 'h', port: '0' }, null],
+    ['port 65536', { host: 'h', port: '65536' }, null],
+    ['no port', { host: 'h', port: 'x' }, null],
+    ['no host', { host: ' ', port: '80' }, null],
+    [
+      'a pasted socks5h address wins over the fields',
+      { host: 'socks5h://bob:s%40cret@127.0.0.1:1080', port: '9', type: 'http', user: 'x', password: 'y' },
+      new SourceProxy(true, 'socks5', '127.0.0.1', 1080, 'bob', 's@cret'),
+    ],
+    ['a pasted address with port 0', { host: 'http://h:0' }, null],
+    ['a pasted address with port 70000', { host: 'socks5://u:p@h:70000', port: '80' }, null],
+    ['switched off, anything is kept, not checked', { on: false, host: 'what ever', port: 'abc', user: ' u ' }, new SourceProxy(false, 'http', 'what ever', 0, 'u', '')],
+    ['switched off, a pasted port 0 is kept', { on: false, host: 'http://h:0' }, new SourceProxy(false, 'http', 'h', 0, '', '')],
+  ])('%s', (_what, fields, expected) => {
+    expect(readProxy(f(fields))).toEqual(expected);
+  });
+});
+
+describe('address rules', () => {
+  it.each([
+    ['192.168.1.2:8096', 'http://192.168.1.2:8096', '192.168.1.2'],
+    ['https://Media.Test/emby', 'https://Media.Test/emby', 'Media.Test'],
+    ['httpbin', 'httpbin', 'httpbin'],
+    ['pyfile:/x/spider.py', 'pyfile:/x/spider.py', 'pyfile:/x/spider.py'],
+  ])('%s is saved as %s and named %s', (typed, saved, name) => {
+    expect(normalizedAddress(typed)).toBe(saved);
+    expect(defaultNameOf(saved)).toBe(name);
+  });
+
+  it('keeps the lines in step with the address', () => {
+    const lines: SourceLine[] = [];
+    syncLines(lines, 'http://a');
+    expect(lines).toEqual([new SourceLine('主线路', 'http://a')]);
+    lines.push(new SourceLine('备用', 'http://b'));
+    syncLines(lines, 'http://b');
+    expect(lines.map((l) => l.url)).toEqual(['http://a', 'http://b']);
+    syncLines(lines, 'http://c');
+    expect(lines).toEqual([new SourceLine('主线路', 'http://c'), new SourceLine('备用', 'http://b')]);
+  });
+});
+
+describe('the form', () => {
+  let plat: NodePlatform;
+  let emby: FakeEmbyServer;
+  let state: AppState;
+  let closed: unknown[];
+
+  beforeAll(async () => {
+    plat = await openTestPlatform('editor');
+    await Store.init();
+  });
+  afterAll(async () => {
+    await closeTestPlatform(plat);
+  });
+  beforeEach(async () => {
+    emby = await FakeEmbyServer.start();
+    state = new AppState();
+    state.load();
+    for (const s of [...state.sources]) state.removeSource(s);
+    closed = [];
+  });
+  afterEach(async () => {
+    cleanup();
+    await state.whenSaved();
+    EmbyApi.onSourceChanged = null;
+    const unexpected = emby.unexpected.map((r) => `${r.method} ${r.path}`);
+    await emby.close();
+    expect(unexpected).toEqual([]);
+  });
+
+  function show() {
+    render(
+      <AppStateContext.Provider value={state}>
+        <SourceForm type={SourceType.emby} existing={null} state={state} sheet={{ close: (v) => closed.push(v) }} />
+      </AppStateContext.Provider>,
+    );
+    const q = within(document.body);
+    const type = (hint: string, text: string) => fireEvent.change(q.getByPlaceholderText(hint), { target: { value: text } });
+    return { q, type, error: () => document.querySelector('[data-form-error]')!.textContent };
+  }
+
+  it('adds one source however often it is submitted while saving', async () => {
+    emby.knob('/emby/Users/AuthenticateByName', { delayMs: 150 });
+    const { q, type } = show();
+    type('服务器地址，如 http://192.168.1.2:8096', emby.url.replace('http://', ''));
+    type('用户名', ' alice ');
+    type('密码', 'secret');
+    const add = q.getByRole('button', { name: '添加' });
+    fireEvent.click(add);
+    fireEvent.keyDown(q.getByPlaceholderText('密码'), { key: 'Enter' });
+    fireEvent.click(add);
+    await waitFor(() => expect(closed).toEqual([true]));
+    expect(state.sources).toHaveLength(1);
+    expect(emby.requests('/Users/AuthenticateByName')).toHaveLength(1);
+    expect(state.sources[0]).toMatchObject({ name: '127.0.0.1', url: emby.url, username: 'alice', userId: 'u-alice', lines: [] });
+    expect(state.sources[0].checkedAt).not.toBeNull();
+  });
+
+  it('stops before any request without a user name, and shows a refused login', async () => {
+    const { q, type, error } = show();
+    fireEvent.click(q.getByRole('button', { name: '添加' }));
+    expect(error()).toBe('请填写地址');
+    type('服务器地址，如 http://192.168.1.2:8096', emby.url);
+    fireEvent.click(q.getByRole('button', { name: '添加' }));
+    expect(error()).toBe('请填写用户名');
+    expect(emby.log).toHaveLength(0);
+
+    type('用户名', 'alice');
+    type('密码', 'wrong');
+    fireEvent.click(q.getByRole('switch', { name: '网络代理' }));
+    type('代理地址', 'socks5://u:p@127.0.0.1:0');
+    fireEvent.click(q.getByRole('button', { name: '添加' }));
+    expect(error()).toBe('请填写代理的地址和端口');
+
+    type('代理地址', '');
+    fireEvent.click(q.getByRole('switch', { name: '网络代理' }));
+    await act(async () => {
+      fireEvent.click(q.getByRole('button', { name: '添加' }));
+    });
+    await waitFor(() => expect(error()).toBe('用户名或密码不正确'));
+    expect(state.sources).toHaveLength(0);
+    expect(closed).toEqual([]);
+    expect(q.getByRole('button', { name: '添加' }).getAttribute('aria-disabled')).toBeNull();
+  });
+});

@@ -1,0 +1,471 @@
+// One title of a TVBox site: poster and meta line, a play button that resumes where the
+// user stopped, the play lines with their episodes, people and type tags.
+import { useEffect, useLayoutEffect, useReducer, useRef, useState } from 'react';
+import type { HistoryEntry } from '../../../models/history_entry';
+import type { MediaItem } from '../../../models/media_item';
+import type { MediaSource } from '../../../models/media_source';
+import { TvboxSession, type PlaySession } from '../../../services/play_session';
+import { TvboxService, type PlayLine, type VodDetail } from '../../../services/tvbox/tvbox_service';
+import type { AppState } from '../../../state/app_state';
+import { useAppState } from '../../../state/use_notifier';
+import { usePaletteContext } from '../../navigator';
+import { paletteVar } from '../../theme';
+import {
+  CastRow,
+  DetailHeading,
+  DotLine,
+  HeadingNote,
+  HorizontalRow,
+  OptionCard,
+  Overview,
+  PlayPill,
+  RoundAction,
+  RoundActionRow,
+  TagWrap,
+  withAlpha,
+} from '../../widgets/detail_controls';
+import { DetailScaffold } from '../../widgets/detail_scaffold';
+import { EmptyState } from '../../widgets/empty_state';
+import { FavoriteButton } from '../../widgets/favorite_button';
+import { Spinner } from '../../widgets/ios_button';
+import { Pressable } from '../../widgets/pressable';
+import { downloadTvboxLine, useDownloadQueue } from '../downloads/download_actions';
+import { PlayerPage } from '../../routes';
+import { describeError } from '../../widgets/describe_error';
+import { SearchPage } from '../../routes';
+
+// ---------------------------------------------------------------- wording
+
+const _splitPattern = /[,，/、|\s]+/;
+const _episodeMarks = /集|期|话|完结|更新/;
+
+/** The parts of a list text (commas, slashes, "、", "|" or blanks between), trimmed, each once. */
+export function splitNames(text: string): string[] {
+  const out: string[] = [];
+  for (const part of text.split(_splitPattern)) {
+    const t = part.trim();
+    if (t !== '' && !out.includes(t)) out.push(t);
+  }
+  return out;
+}
+
+/** Latest text of the favorite: the remark when it tells the episode state, else the episode count. */
+export function latestTextOf(remark: string, episodeCount: number): string {
+  return _episodeMarks.test(remark) ? remark : `共 ${episodeCount} 集`;
+}
+
+/** Whether a line's episodes are listed one per row: any name longer than 8 characters. */
+export function hasLongNames(line: PlayLine | null): boolean {
+  return line !== null && line.episodes.some(([, name]) => [...name].length > 8);
+}
+
+// ---------------------------------------------------------------- state
+
+export interface TvboxDetailInit {
+  source: MediaSource;
+  siteKey: string;
+  vodId: string;
+  item: MediaItem;
+  state: AppState;
+}
+
+export class TvboxDetailController {
+  readonly source: MediaSource;
+  readonly siteKey: string;
+  readonly vodId: string;
+  readonly listItem: MediaItem;
+  readonly state: AppState;
+  service: TvboxService | null = null;
+  detail: VodDetail | null = null;
+  error: unknown = null;
+  lineIndex = 0;
+  reversed = false;
+  onChange: () => void = () => {};
+  openPlayer: (session: PlaySession, index: number) => Promise<unknown> = async () => undefined;
+  private _disposed = false;
+  private _generation = 0;
+
+  constructor(init: TvboxDetailInit) {
+    this.source = init.source;
+    this.siteKey = init.siteKey;
+    this.vodId = init.vodId;
+    this.listItem = init.item;
+    this.state = init.state;
+  }
+
+  get disposed(): boolean {
+    return this._disposed;
+  }
+
+  dispose(): void {
+    this._disposed = true;
+  }
+
+  private _rebuild(change: () => void): void {
+    if (this._disposed) return;
+    change();
+    this.onChange();
+  }
+
+  get historyKey(): string {
+    return `${this.source.id}|${this.siteKey}|${this.vodId}`;
+  }
+
+  // ------------------------------------------------------------ derived
+
+  get shownItem(): MediaItem {
+    return this.detail?.item ?? this.listItem;
+  }
+
+  get title(): string {
+    return this.shownItem.title !== '' ? this.shownItem.title : this.listItem.title;
+  }
+
+  /** The item whose poster and image headers the page shows. */
+  get posterItem(): MediaItem {
+    if (this.listItem.poster !== '') return this.listItem;
+    if (this.shownItem.poster !== '') return this.shownItem;
+    return this.listItem;
+  }
+
+  get info(): Map<string, string> {
+    return new Map(this.detail?.info ?? []);
+  }
+
+  get lines(): PlayLine[] {
+    return this.detail?.lines ?? [];
+  }
+
+  get line(): PlayLine | null {
+    return this.lines[this.lineIndex] ?? null;
+  }
+
+  get history(): HistoryEntry | null {
+    return this.state.historyOf(this.historyKey);
+  }
+
+  /** Index of the episode to resume on the selected line, or null. */
+  get resumeIndex(): number | null {
+    const h = this.history;
+    const line = this.line;
+    if (!h || !line) return null;
+    if (String(h.payload.flag ?? '') !== line.flag) return null;
+    return h.episodeIndex >= 0 && h.episodeIndex < line.episodes.length ? h.episodeIndex : null;
+  }
+
+  get types(): string[] {
+    return splitNames(this.info.get('类型') ?? '');
+  }
+
+  get people(): string[] {
+    const info = this.info;
+    const out: string[] = [];
+    for (const n of [...splitNames(info.get('导演') ?? ''), ...splitNames(info.get('主演') ?? '')]) {
+      if (!out.includes(n)) out.push(n);
+    }
+    return out.slice(0, 20);
+  }
+
+  get playLabel(): string {
+    const line = this.line;
+    const resume = this.resumeIndex;
+    if (line && resume !== null) return `继续   ${line.episodes[resume][1]}`;
+    if (!line || line.episodes.length <= 1) return '播放';
+    return `播放   ${line.episodes[0][1]}`;
+  }
+
+  get playIndex(): number {
+    return this.resumeIndex ?? 0;
+  }
+
+  get latest(): string {
+    const line = this.line;
+    if (!this.detail || !line) return '';
+    const remark = this.detail.item.remark !== '' ? this.detail.item.remark : this.listItem.remark;
+    return latestTextOf(remark, line.episodes.length);
+  }
+
+  get siteName(): string {
+    try {
+      return this.service?.site(this.siteKey).name ?? '';
+    } catch {
+      return '';
+    }
+  }
+
+  // ------------------------------------------------------------ work
+
+  async load(): Promise<void> {
+    const generation = ++this._generation;
+    this._rebuild(() => {
+      this.error = null;
+    });
+    try {
+      const service = await TvboxService.of(this.source);
+      const site = service.site(this.siteKey);
+      const detail = await service.detail(site, this.vodId);
+      if (this._disposed || generation !== this._generation) return;
+      const flag = this.history?.payload.flag;
+      const index = flag === undefined ? -1 : detail.lines.findIndex((l) => l.flag === String(flag));
+      this._rebuild(() => {
+        this.service = service;
+        this.detail = detail;
+        this.lineIndex = index >= 0 ? index : 0;
+      });
+    } catch (e) {
+      if (generation !== this._generation) return;
+      this._rebuild(() => {
+        this.error = e;
+      });
+    }
+  }
+
+  selectLine(index: number): void {
+    this._rebuild(() => {
+      this.lineIndex = index;
+    });
+  }
+
+  flipOrder(): void {
+    this._rebuild(() => {
+      this.reversed = !this.reversed;
+    });
+  }
+
+  /** Plays episode `index` of the selected line and waits for the player to close. */
+  async play(index: number): Promise<void> {
+    const line = this.line;
+    const service = this.service;
+    if (!line || !service) return;
+    const session = new TvboxSession({
+      service,
+      source: this.source,
+      siteKey: this.siteKey,
+      vodId: this.vodId,
+      title: this.title,
+      poster: this.posterItem.poster,
+      line,
+    });
+    await this.openPlayer(session, index);
+  }
+}
+
+// ---------------------------------------------------------------- view
+
+export interface TvboxDetailPageProps {
+  source: MediaSource;
+  siteKey: string;
+  vodId: string;
+  item: MediaItem;
+}
+
+export function TvboxDetailPage({ source, siteKey, vodId, item }: TvboxDetailPageProps) {
+  const ctx = usePaletteContext();
+  // Observes the app state: a position saved by the player updates the marks.
+  const state = useAppState();
+  const [, redraw] = useReducer((n: number) => n + 1, 0);
+  const [c] = useState(() => new TvboxDetailController({ source, siteKey, vodId, item, state }));
+  const ctxRef = useRef(ctx);
+  ctxRef.current = ctx;
+  const downloads = useDownloadQueue();
+  c.onChange = redraw;
+  c.openPlayer = (session, index) => ctxRef.current.push(<PlayerPage session={session} episodeIndex={index} />);
+
+  useEffect(() => {
+    void c.load();
+    return () => c.dispose();
+  }, [c]);
+
+  const latest = c.latest;
+  useEffect(() => {
+    const t = requestAnimationFrame(() => {
+      if (!c.disposed) state.updateFavoriteLatest(c.historyKey, latest);
+    });
+    return () => cancelAnimationFrame(t);
+  }, [c, state, latest]);
+
+  const search = (query: string) => void ctx.push(<SearchPage initialQuery={query} />);
+  const shown = c.shownItem;
+  const title = c.title;
+  const posterItem = c.posterItem;
+  const line = c.line;
+  const lines = c.lines;
+  const loadedWithLines = c.detail !== null && lines.length > 0;
+  const types = c.types;
+  const people = c.people;
+
+  let status;
+  if (c.error !== null) {
+    status = (
+      <div style={{ paddingTop: 24 }}>
+        <EmptyState icon="exclamationCircle" title="详情加载失败" message={describeError(c.error)} actionLabel="重试" onAction={() => void c.load()} />
+      </div>
+    );
+  } else if (c.detail === null) {
+    status = (
+      <div style={{ paddingTop: 30, display: 'flex', justifyContent: 'center' }}>
+        <Spinner color={paletteVar.secondaryLabel} size={28} />
+      </div>
+    );
+  } else if (lines.length === 0) {
+    status = (
+      <div style={{ paddingTop: 24 }}>
+        <EmptyState icon="film" title="没有可播放的线路" message="换一个平台的结果试试。" />
+      </div>
+    );
+  } else {
+    status = (
+      <>
+        <DotLine parts={types.slice(0, 3)} />
+        <PlayPill label={c.playLabel} onTap={() => void c.play(c.playIndex)} />
+        <RoundActionRow>
+          <RoundAction icon="search" label="换平台" onTap={() => search(title)} />
+          <RoundAction
+            icon="download"
+            label="下载"
+            onTap={() => {
+              if (!downloads || !line) return;
+              const d = { sourceId: source.id, historyKey: c.historyKey, siteKey: c.siteKey, title, poster: posterItem.poster, line };
+              void downloadTvboxLine(downloads, d, () => !c.disposed);
+            }}
+          />
+          <RoundAction icon="arrowUpDown" label={c.reversed ? '倒序' : '正序'} active={c.reversed} onTap={() => c.flipOrder()} />
+        </RoundActionRow>
+        <Overview text={c.detail.item.overview} />
+      </>
+    );
+  }
+
+  const header = (
+    <>
+      <DotLine parts={[shown.remark, shown.year, c.info.get('地区') ?? '']} />
+      {status}
+    </>
+  );
+
+  return (
+    <div data-page="tvbox-detail" style={{ height: '100%' }}>
+      <DetailScaffold
+        title={title}
+        poster={posterItem.poster}
+        headers={posterItem.imageHeaders}
+        header={header}
+        actions={
+          title !== '' ? (
+            <FavoriteButton
+              favoriteKey={c.historyKey}
+              sourceId={source.id}
+              title={title}
+              poster={posterItem.poster}
+              payload={{ siteKey, vodId }}
+              latest={latest}
+            />
+          ) : null
+        }
+      >
+        {loadedWithLines && line && (
+          <>
+            <DetailHeading title="播放线路" trailing={<HeadingNote text={c.siteName} />} />
+            <HorizontalRow gap={12} height={84}>
+              {lines.map((l, i) => (
+                <OptionCard
+                  key={i}
+                  title={l.flag}
+                  lines={[`共 ${l.episodes.length} 个视频`]}
+                  selected={i === c.lineIndex}
+                  onTap={() => c.selectLine(i)}
+                  width={168}
+                />
+              ))}
+            </HorizontalRow>
+            <DetailHeading title="选集" trailing={<HeadingNote text={`共 ${line.episodes.length} 集`} />} />
+            <_Episodes line={line} reversed={c.reversed} resume={c.resumeIndex} onPlay={(i) => void c.play(i)} />
+            {people.length > 0 && (
+              <>
+                <DetailHeading title="演员阵容" />
+                <CastRow people={people.map((name) => ({ image: '', name }))} onTap={search} />
+              </>
+            )}
+            {types.length > 0 && (
+              <>
+                <DetailHeading title="分类" />
+                <TagWrap tags={types} />
+              </>
+            )}
+          </>
+        )}
+      </DetailScaffold>
+    </div>
+  );
+}
+
+const _cellMax = 96;
+const _cellGap = 9;
+
+function _Episodes({ line, reversed, resume, onPlay }: { line: PlayLine; reversed: boolean; resume: number | null; onPlay: (index: number) => void }) {
+  const long = hasLongNames(line);
+  const gridRef = useRef<HTMLDivElement | null>(null);
+  const [columns, setColumns] = useState(4);
+
+  // As many columns as keep every cell at most 96 wide.
+  useLayoutEffect(() => {
+    const el = gridRef.current;
+    if (!el || long) return;
+    const measure = () => {
+      const w = el.clientWidth;
+      if (w > 0) setColumns(Math.max(1, Math.ceil((w + _cellGap) / (_cellMax + _cellGap))));
+    };
+    measure();
+    if (typeof ResizeObserver === 'undefined') return;
+    const ro = new ResizeObserver(measure);
+    ro.observe(el);
+    return () => ro.disconnect();
+  }, [long]);
+
+  const order = line.episodes.map((_, i) => i);
+  if (reversed) order.reverse();
+  const cell = (i: number) => {
+    const current = i === resume;
+    const name = line.episodes[i][1];
+    return (
+      <Pressable key={i} onTap={() => onPlay(i)} scale={0.96} radius={18} aria-label={name} data-episode-index={i} data-resume={current ? 'true' : undefined}>
+        <div
+          style={{
+            borderRadius: 14,
+            background: current ? withAlpha(paletteVar.accent, 16) : withAlpha(paletteVar.label, 7),
+            color: current ? paletteVar.accent : paletteVar.label,
+            fontSize: 14,
+            fontWeight: 700,
+            boxSizing: 'border-box',
+            overflowWrap: 'anywhere',
+            ...(long
+              ? { padding: '12px 14px', textAlign: 'left', marginBottom: 8 }
+              : { aspectRatio: '2.1', display: 'flex', alignItems: 'center', justifyContent: 'center', textAlign: 'center', padding: '0 6px' }),
+          }}
+        >
+          <span
+            style={{
+              display: '-webkit-box',
+              WebkitLineClamp: long ? 4 : 2,
+              WebkitBoxOrient: 'vertical',
+              overflow: 'hidden',
+              lineHeight: 1.3,
+            }}
+          >
+            {name}
+          </span>
+        </div>
+      </Pressable>
+    );
+  };
+  if (long) return <div data-episodes="rows" style={{ padding: '0 24px' }}>{order.map(cell)}</div>;
+  return (
+    <div
+      ref={gridRef}
+      data-episodes="grid"
+      style={{ display: 'grid', gridTemplateColumns: `repeat(${columns}, minmax(0, 1fr))`, gap: _cellGap, margin: '0 24px' }}
+    >
+      {order.map(cell)}
+    </div>
+  );
+}
