@@ -2,6 +2,7 @@
 // collection-API site whose episodes are ffmpeg-made files on a loopback server, played
 // by the HTML5 engine through the host's media relay.
 import { execFile } from 'node:child_process';
+import { existsSync } from 'node:fs';
 import fs from 'node:fs/promises';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -15,6 +16,7 @@ import { makeCutShort, makeRenditions, NOT_MEDIA, type RenditionFixtures } from 
 import { launchChromium, screenshotsDir } from './support/browser';
 import { startHarnessHost } from './support/harness';
 import { sendBytes } from '../test/support/range_reply';
+import { readKvFile } from '../host/kv_store';
 
 const shots = screenshotsDir();
 const run = promisify(execFile);
@@ -133,8 +135,8 @@ const controls = () => page.locator('[data-player="controls"]');
 const title = () => page.locator('[data-player="title"]');
 
 async function storedHistory(): Promise<unknown> {
-  const text = await fs.readFile(path.join(tmp, 'data', 'prefs', 'kv.json'), 'utf8').catch(() => '{}');
-  const kv = JSON.parse(text) as Record<string, string>;
+  const file = path.join(tmp, 'data', 'prefs', 'kv.sqlite');
+  const kv = existsSync(file) ? readKvFile(file) : {};
   return kv.history === undefined ? undefined : JSON.parse(kv.history);
 }
 

@@ -4,7 +4,7 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import fs from 'node:fs/promises';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import WsWebSocket from 'ws';
 import { startHost, type RunningHost } from './main';
 import { createNodePlatform } from './node_platform';
@@ -124,6 +124,40 @@ describe('bridge', () => {
       expect(seen).toMatchObject({ a: '2', c: '三' });
       expect(seen).not.toHaveProperty('b');
       expect(await host.platform.kv.loadAll()).toEqual(seen);
+    });
+  });
+
+  it('sends a small change of a long text as the changed span, and the whole text when the host lacks the base', async () => {
+    const list = (n: number) => JSON.stringify(Array.from({ length: 100 }, (_, i) => ({ key: `k${i}`, positionMs: i ? i : n, title: '标题'.repeat(20) })));
+    const kv = host.platform.kv;
+    await withPage(async (p) => {
+      await p.kv.loadAll();
+      p.kv.set('long', list(0));
+      await p.kv.flush();
+      const edit = vi.spyOn(kv, 'edit');
+      const set = vi.spyOn(kv, 'set');
+      try {
+        for (let i = 1; i <= 20; i++) p.kv.set('long', list(i * 997));
+        await p.kv.flush();
+        expect(await kv.loadAll()).toMatchObject({ long: list(20 * 997) });
+        expect(edit).toHaveBeenCalledTimes(20);
+        expect(edit.mock.calls.every((c) => c[4].length < 10)).toBe(true);
+        // Only edits reached the store; no whole text was sent.
+        expect(set.mock.calls.filter((c) => c[1].length > 100)).toEqual([]);
+        // Changed behind the page's back: the page's next edits are refused and the whole latest text follows.
+        kv.set('long', list(5));
+        set.mockClear();
+        p.kv.set('long', list(1));
+        p.kv.set('long', list(2));
+        p.kv.set('long', list(3));
+        await p.kv.flush();
+        await vi.waitFor(async () => expect((await kv.loadAll()).long).toBe(list(3)));
+        await p.kv.flush();
+        expect((await kv.loadAll()).long).toBe(list(3));
+      } finally {
+        edit.mockRestore();
+        set.mockRestore();
+      }
     });
   });
 

@@ -199,6 +199,8 @@ class BridgeSession {
 class HostApi extends RpcTarget implements HostBridgeApi {
   #s: BridgeSession;
   #p: NodePlatform;
+  /** Keys whose edits are refused until the page sends the whole text again. */
+  #kvBehind = new Set<string>();
 
   constructor(session: BridgeSession) {
     super();
@@ -210,9 +212,19 @@ class HostApi extends RpcTarget implements HostBridgeApi {
     return this.#p.kv.loadAll();
   }
   async kvSet(key: string, text: string) {
+    this.#kvBehind.delete(String(key));
     this.#p.kv.set(String(key), String(text));
   }
+  async kvEdit(key: string, oldLength: number, at: number, del: number, ins: string) {
+    // After one refused edit the page's later edits rest on a text this side lacks, until it sends the whole text.
+    const k = String(key);
+    if (this.#kvBehind.has(k)) return false;
+    if (this.#p.kv.edit(k, Number(oldLength), Number(at), Number(del), String(ins))) return true;
+    this.#kvBehind.add(k);
+    return false;
+  }
   async kvRemove(key: string) {
+    this.#kvBehind.delete(String(key));
     this.#p.kv.remove(String(key));
   }
   async kvFlush() {

@@ -4,19 +4,32 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { FileKv } from './kv_store';
+import { readKvFile, SqliteKv } from './kv_store';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const writer = path.join(here, 'test_support', 'kv_writer.ts');
 
 let dir: string;
+const open: SqliteKv[] = [];
 beforeEach(async () => {
   dir = await fs.mkdtemp(path.join(os.tmpdir(), 'kv-test-'));
 });
 afterEach(async () => {
   vi.restoreAllMocks();
+  for (const kv of open.splice(0)) kv.close();
   await fs.rm(dir, { recursive: true, force: true, maxRetries: 5, retryDelay: 50 });
 });
+
+async function openKv(file: string, options?: { legacyFile?: string }): Promise<SqliteKv> {
+  const kv = await SqliteKv.open(file, options);
+  open.push(kv);
+  return kv;
+}
+
+function closeKv(kv: SqliteKv): void {
+  kv.close();
+  open.splice(open.indexOf(kv), 1);
+}
 
 /** Runs the writer child, kills it with SIGKILL a random while after its first ack, answers the last ack. */
 function runAndKill(file: string): Promise<number> {
@@ -42,13 +55,19 @@ function runAndKill(file: string): Promise<number> {
   });
 }
 
-describe('FileKv', () => {
+/** A history-like list of records, about 150 KB of JSON. */
+function bigList(first: number): string {
+  const items = Array.from({ length: 200 }, (_, i) => ({ key: `src|site|${i}`, title: `标题 ${i}`, poster: `https://img.example/${i}.jpg`.padEnd(400, 'p'), positionMs: i === 0 ? first : i * 1000, updatedAt: 1_700_000_000_000 + i }));
+  return JSON.stringify(items);
+}
+
+describe('SqliteKv', () => {
   it('keeps the last acknowledged state, whole, when killed in the middle of writes', async () => {
-    const file = path.join(dir, 'prefs', 'kv.json');
+    const file = path.join(dir, 'prefs', 'kv.sqlite');
     let previous = -1;
     for (let round = 0; round < 20; round++) {
       const lastAck = await runAndKill(file);
-      const kv = await FileKv.open(file);
+      const kv = await openKv(file);
       const s = await kv.loadAll();
       const n = Number(s.n);
       expect(n).toBeGreaterThanOrEqual(lastAck);
@@ -56,17 +75,19 @@ describe('FileKv', () => {
       // One single state: every key written for the same step.
       expect(s.a.split(':')[0]).toBe(s.n);
       expect(s.b.split(':')[0]).toBe(s.n);
+      expect(s.a.length).toBe(s.n.length + 1 + 64 * 1024);
       expect(s.odd).toBe(n % 2 ? s.n : undefined);
       expect(Object.keys(s).sort()).toEqual(n % 2 ? ['a', 'b', 'n', 'odd'] : ['a', 'b', 'n']);
       previous = n;
+      closeKv(kv);
     }
-    // Temp files of cut-short writes are cleared at open; nothing was moved aside.
-    expect(await fs.readdir(path.join(dir, 'prefs'))).toEqual(['kv.json']);
+    // Nothing was moved aside.
+    expect((await fs.readdir(path.join(dir, 'prefs'))).filter((n) => n.includes('broken'))).toEqual([]);
   }, 60_000);
 
   it('applies sets and removes in order and keeps them across reopen', async () => {
-    const file = path.join(dir, 'kv.json');
-    const kv = await FileKv.open(file);
+    const file = path.join(dir, 'kv.sqlite');
+    const kv = await openKv(file);
     expect(await kv.loadAll()).toEqual({});
     for (let i = 0; i < 500; i++) kv.set('count', String(i));
     kv.set('gone', 'x');
@@ -77,9 +98,81 @@ describe('FileKv', () => {
     const copy = await kv.loadAll();
     copy.count = 'changed';
     expect(await kv.loadAll()).toEqual({ count: '499', text: '中文 "quoted"\n' });
-    const again = await FileKv.open(file);
+    closeKv(kv);
+    const again = await openKv(file);
     expect(await again.loadAll()).toEqual({ count: '499', text: '中文 "quoted"\n' });
     await again.flush(); // nothing pending
+  });
+
+  it('keeps long values exact through many small changes, removal and reopen', async () => {
+    const file = path.join(dir, 'kv.sqlite');
+    let kv = await openKv(file);
+    const expected: Record<string, string> = {};
+    let big = bigList(0);
+    for (let i = 0; i < 1000; i++) {
+      // Changes at the front, in the middle, growing and shrinking; some turns hold several.
+      big = i % 3 === 0 ? bigList(i * 7) : big.replace(/"positionMs":(\d+)/, (_m, n) => `"positionMs":${Number(n) + (i % 2 ? 1 : 1000)}`);
+      if (i % 50 === 25) big = big.slice(0, 5000) + '插入'.repeat(i % 7) + big.slice(5000);
+      kv.set('history', big);
+      expected.history = big;
+      if (i % 10 === 0) await kv.flush();
+      if (i === 500) {
+        kv.remove('history');
+        kv.set('other', big);
+        expected.other = big;
+        await kv.flush();
+        kv.set('history', big);
+      }
+      if (i % 250 === 0) {
+        closeKv(kv);
+        expect(readKvFile(file)).toEqual(expected);
+        kv = await openKv(file);
+        expect(await kv.loadAll()).toEqual(expected);
+      }
+    }
+    closeKv(kv);
+    expect(readKvFile(file)).toEqual(expected);
+  });
+
+  it('writes about one page for a small change of a long value or of a short one', async () => {
+    const file = path.join(dir, 'kv.sqlite');
+    const kv = await openKv(file);
+    kv.set('settings', JSON.stringify({ themeMode: 'system', accent: '玫红', defaultSpeed: 1 }));
+    kv.set('history', bigList(0));
+    await kv.flush();
+    const walSize = async () => (await fs.stat(`${file}-wal`)).size;
+    const before = await walSize();
+    const rounds = 50;
+    for (let i = 1; i <= rounds; i++) {
+      kv.set('history', bigList(i * 5000));
+      await kv.flush();
+      kv.set('settings', JSON.stringify({ themeMode: i % 2 ? 'dark' : 'light', accent: '玫红', defaultSpeed: 1 }));
+      await kv.flush();
+    }
+    const perChange = ((await walSize()) - before) / (rounds * 2);
+    expect(perChange).toBeLessThanOrEqual(4096);
+  });
+
+  it('takes over an older one-file store once, with nothing lost', async () => {
+    const prefs = path.join(dir, 'prefs');
+    await fs.mkdir(prefs);
+    const legacy = path.join(prefs, 'kv.json');
+    const file = path.join(prefs, 'kv.sqlite');
+    const old = { settings: '{"themeMode":"dark"}', history: bigList(42), current: '17', odd: '中文 "q"\n\u2028', empty: '' };
+    await fs.writeFile(legacy, JSON.stringify(old));
+    // A temp file left by a write of the old store that was cut short.
+    await fs.writeFile(path.join(prefs, '.kv.json.123.sdtmp'), 'partial');
+    const kv = await openKv(file, { legacyFile: legacy });
+    expect(await kv.loadAll()).toEqual(old);
+    expect((await fs.readdir(prefs)).filter((n) => n.startsWith('kv.json') || n.endsWith('.sdtmp'))).toEqual(['kv.json.migrated']);
+    kv.set('current', '18');
+    await kv.flush();
+    closeKv(kv);
+    // The old file comes back (as after a cut between commit and rename): newer values stay.
+    await fs.rename(`${legacy}.migrated`, legacy);
+    const again = await openKv(file, { legacyFile: legacy });
+    expect(await again.loadAll()).toEqual({ ...old, current: '18' });
+    expect(await fs.readFile(`${legacy}.migrated`, 'utf8')).toBe(JSON.stringify(old));
   });
 
   it.each([
@@ -88,36 +181,56 @@ describe('FileKv', () => {
     ['a value that is not text', Buffer.from('{"a": 1}')],
     ['bytes that are not UTF-8', Buffer.from([0x7b, 0x22, 0x61, 0x22, 0x3a, 0x22, 0xff, 0xfe, 0x22, 0x7d])],
     ['an empty file', Buffer.alloc(0)],
-  ])('moves aside a store file holding %s and starts empty', async (_name, bytes) => {
+  ])('moves aside an older store file holding %s and starts empty', async (_name, bytes) => {
     vi.spyOn(console, 'warn').mockImplementation(() => {});
-    const file = path.join(dir, 'kv.json');
-    await fs.writeFile(file, bytes);
-    const kv = await FileKv.open(file);
+    const legacy = path.join(dir, 'kv.json');
+    await fs.writeFile(legacy, bytes);
+    const kv = await openKv(path.join(dir, 'kv.sqlite'), { legacyFile: legacy });
     expect(await kv.loadAll()).toEqual({});
     const aside = (await fs.readdir(dir)).filter((n) => /^kv\.json\.broken-\d+$/.test(n));
     expect(aside).toHaveLength(1);
     expect(await fs.readFile(path.join(dir, aside[0]))).toEqual(bytes);
     kv.set('k', 'v');
     await kv.flush();
-    expect(JSON.parse(await fs.readFile(file, 'utf8'))).toEqual({ k: 'v' });
     expect(await fs.readFile(path.join(dir, aside[0]))).toEqual(bytes);
   });
 
-  it('rejects flush when the file cannot be written, and writes the latest state once it can', async () => {
-    vi.spyOn(console, 'error').mockImplementation(() => {});
-    const file = path.join(dir, 'kv.json');
-    const kv = await FileKv.open(file);
-    kv.set('a', '1');
+  it('moves aside a database that cannot be read and starts empty', async () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const file = path.join(dir, 'kv.sqlite');
+    const bytes = Buffer.from('this is not a database, but the user may want it back'.repeat(100));
+    await fs.writeFile(file, bytes);
+    const kv = await openKv(file);
+    expect(await kv.loadAll()).toEqual({});
+    kv.set('k', 'v');
     await kv.flush();
-    // A folder in the file's place: the rename fails, also for root.
-    await fs.rm(file);
-    await fs.mkdir(path.join(file, 'sub'), { recursive: true });
+    const aside = (await fs.readdir(dir)).filter((n) => n.includes('.broken-')).sort();
+    expect(aside).toHaveLength(1);
+    expect(await fs.readFile(path.join(dir, aside[0]))).toEqual(bytes);
+    expect(warn).toHaveBeenCalledWith(expect.stringContaining('偏好存储文件无法读取'));
+    closeKv(kv);
+    expect(readKvFile(file)).toEqual({ k: 'v' });
+  });
+
+  it('rejects flush when a commit fails, and writes the latest state with the next one', async () => {
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    const file = path.join(dir, 'kv.sqlite');
+    const kv = await openKv(file);
+    kv.set('a', '1');
+    kv.set('long', bigList(1));
+    await kv.flush();
+    const q = (kv as unknown as { _q: { put: { run: (...a: unknown[]) => unknown } } })._q;
+    const run = q.put.run.bind(q.put);
+    const failing = vi.spyOn(q.put, 'run').mockImplementationOnce(() => {
+      throw new Error('disk I/O error');
+    });
+    kv.set('long', bigList(2));
     kv.set('a', '2');
-    await expect(kv.flush()).rejects.toThrow();
-    await fs.rm(file, { recursive: true });
+    await expect(kv.flush()).rejects.toThrow('disk I/O error');
+    failing.mockImplementation(run);
     kv.set('b', '3');
     await kv.flush();
-    expect(JSON.parse(await fs.readFile(file, 'utf8'))).toEqual({ a: '2', b: '3' });
-    expect((await fs.readdir(dir)).sort()).toEqual(['kv.json']);
+    closeKv(kv);
+    expect(readKvFile(file)).toEqual({ a: '2', b: '3', long: bigList(2) });
   });
 });

@@ -1,14 +1,16 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
+import Database from 'better-sqlite3';
 import type { PlatformKv } from '../src/platform/platform';
-import { removeStaleTemps, writeFileAtomic } from './files';
+import { applySplice, textSplice } from '../src/platform/text_splice';
+import { removeStaleTemps } from './files';
 
 function errCode(e: unknown): string | undefined {
   return (e as NodeJS.ErrnoException)?.code;
 }
 
 /** Renames an unreadable store file to `<file>.broken-<ms>` and answers the new name. */
-async function moveAside(file: string): Promise<string> {
+async function moveAside(file: string, companions: string[] = []): Promise<string> {
   const stamp = Date.now();
   for (let i = 0; ; i++) {
     const aside = `${file}.broken-${stamp}${i ? `-${i}` : ''}`;
@@ -18,6 +20,11 @@ async function moveAside(file: string): Promise<string> {
     );
     if (taken) continue;
     await fs.rename(file, aside);
+    for (const suffix of companions) {
+      await fs.rename(`${file}${suffix}`, `${aside}${suffix}`).catch((e) => {
+        if (errCode(e) !== 'ENOENT') throw e;
+      });
+    }
     return aside;
   }
 }
@@ -57,98 +64,305 @@ export async function readStoreFile(file: string, what: string): Promise<Map<str
   return new Map();
 }
 
+/** Values shorter than this are rewritten whole; longer ones get edit rows. */
+const EDIT_MIN_VALUE = 2048;
+/** A key's edit rows are folded into its value once they hold this many rows... */
+const MAX_EDITS_PER_KEY = 400;
+/** ...or more inserted text than this share of the value. */
+const MAX_EDIT_SHARE = 0.5;
+
+const DB_COMPANIONS = ['-wal', '-shm'];
+
+interface KeyLog {
+  edits: number;
+  bytes: number;
+}
+
 interface Waiter {
   version: number;
   resolve: () => void;
   reject: (e: unknown) => void;
 }
 
-/** Preference store in one JSON file, written whole and atomically. */
-export class FileKv implements PlatformKv {
-  private readonly _file: string;
+interface Statements {
+  put: Database.Statement<[string, string]>;
+  del: Database.Statement<[string]>;
+  addEdit: Database.Statement<[string, number, number, string]>;
+  dropEdits: Database.Statement<[string]>;
+}
+
+function isDamage(e: unknown): boolean {
+  const code = (e as { code?: string })?.code ?? '';
+  return code === 'SQLITE_NOTADB' || code.startsWith('SQLITE_CORRUPT') || e instanceof RangeError;
+}
+
+/** Reads every value: the stored text of each key with its edit rows applied in order. */
+function readAll(db: Database.Database): { state: Map<string, string>; logs: Map<string, KeyLog> } {
+  const state = new Map<string, string>();
+  for (const row of db.prepare('SELECT key, value FROM kv').iterate() as Iterable<{ key: string; value: string }>) {
+    state.set(row.key, row.value);
+  }
+  const logs = new Map<string, KeyLog>();
+  const edits = db.prepare('SELECT key, at, del, ins FROM edit ORDER BY seq').iterate() as Iterable<{ key: string; at: number; del: number; ins: string }>;
+  for (const e of edits) {
+    const base = state.get(e.key);
+    if (base === undefined) throw new RangeError('edit of a missing value');
+    state.set(e.key, applySplice(base, e.at, e.del, e.ins));
+    const log = logs.get(e.key) ?? { edits: 0, bytes: 0 };
+    log.edits++;
+    log.bytes += e.ins.length;
+    logs.set(e.key, log);
+  }
+  return { state, logs };
+}
+
+function openDb(file: string): Database.Database {
+  const db = new Database(file);
+  try {
+    // Small pages: a small change commits a small frame.
+    db.pragma('page_size = 1024');
+    db.pragma('journal_mode = WAL');
+    db.pragma('synchronous = FULL');
+    const check = db.pragma('quick_check', { simple: true });
+    if (check !== 'ok') throw Object.assign(new Error(String(check)), { code: 'SQLITE_CORRUPT' });
+    db.exec(`CREATE TABLE IF NOT EXISTS kv (key TEXT PRIMARY KEY, value TEXT NOT NULL);
+      CREATE TABLE IF NOT EXISTS edit (seq INTEGER PRIMARY KEY, key TEXT NOT NULL, at INTEGER NOT NULL, del INTEGER NOT NULL, ins TEXT NOT NULL);
+      CREATE TABLE IF NOT EXISTS meta (name TEXT PRIMARY KEY, value TEXT NOT NULL);`);
+    return db;
+  } catch (e) {
+    db.close();
+    throw e;
+  }
+}
+
+/**
+ * Reads the store in `file` without keeping it open (for checks and tools).
+ * Answers every value, as `loadAll` would.
+ */
+export function readKvFile(file: string): Record<string, string> {
+  const db = new Database(file, { readonly: true, fileMustExist: true });
+  try {
+    return Object.fromEntries(readAll(db).state);
+  } finally {
+    db.close();
+  }
+}
+
+/**
+ * Preference store in SQLite (WAL), one row per key. A change of a long value
+ * is stored as an edit row (the one replaced span) until the edits are worth
+ * folding back; so one small change writes about one page. Changes of one turn
+ * are committed together, in one transaction.
+ */
+export class SqliteKv implements PlatformKv {
+  private readonly _db: Database.Database;
+  private readonly _q: Statements;
+  /** What the callers see. */
   private readonly _state: Map<string, string>;
+  /** What is on disk. */
+  private readonly _disk: Map<string, string>;
+  private readonly _logs: Map<string, KeyLog>;
+  private _dirty = new Set<string>();
   /** Count of changes so far; `_written` is the count that is on disk. */
   private _version = 0;
   private _written = 0;
-  private _running = false;
   private _scheduled = false;
   private _waiters: Waiter[] = [];
+  private _closed = false;
 
-  private constructor(file: string, state: Map<string, string>) {
-    this._file = file;
+  private constructor(db: Database.Database, state: Map<string, string>, logs: Map<string, KeyLog>) {
+    this._db = db;
     this._state = state;
+    this._disk = new Map(state);
+    this._logs = logs;
+    this._q = {
+      put: db.prepare('INSERT INTO kv (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value'),
+      del: db.prepare('DELETE FROM kv WHERE key = ?'),
+      addEdit: db.prepare('INSERT INTO edit (key, at, del, ins) VALUES (?, ?, ?, ?)'),
+      dropEdits: db.prepare('DELETE FROM edit WHERE key = ?'),
+    };
   }
 
-  static async open(file: string): Promise<FileKv> {
+  /**
+   * Opens the store in `file` (created when missing). A store of the older
+   * one-file form at `legacyFile` is read once and taken over whole in one
+   * transaction, then renamed to `<legacyFile>.migrated`. A store that cannot
+   * be read is moved aside, never replaced in place.
+   */
+  static async open(file: string, options: { legacyFile?: string } = {}): Promise<SqliteKv> {
     const abs = path.resolve(file);
-    await fs.mkdir(path.dirname(abs), { recursive: true });
-    await removeStaleTemps(path.dirname(abs), path.basename(abs));
-    return new FileKv(abs, await readStoreFile(abs, '偏好存储'));
+    const dir = path.dirname(abs);
+    await fs.mkdir(dir, { recursive: true });
+    let db: Database.Database;
+    let loaded: ReturnType<typeof readAll>;
+    try {
+      db = openDb(abs);
+      try {
+        loaded = readAll(db);
+      } catch (e) {
+        db.close();
+        throw e;
+      }
+    } catch (e) {
+      if (!isDamage(e)) throw e;
+      const aside = await moveAside(abs, DB_COMPANIONS);
+      console.warn(`偏好存储文件无法读取，已移到 ${aside}，从空白开始`);
+      db = openDb(abs);
+      loaded = readAll(db);
+    }
+    const kv = new SqliteKv(db, loaded.state, loaded.logs);
+    if (options.legacyFile) await kv._migrate(path.resolve(options.legacyFile));
+    return kv;
+  }
+
+  private async _migrate(legacy: string): Promise<void> {
+    await removeStaleTemps(path.dirname(legacy), path.basename(legacy));
+    const exists = await fs.lstat(legacy).then(
+      () => true,
+      () => false,
+    );
+    if (!exists) return;
+    const done = this._db.prepare("SELECT value FROM meta WHERE name = 'migrated'").get() as { value: string } | undefined;
+    if (!done) {
+      const entries = await readStoreFile(legacy, '偏好存储');
+      this._db.transaction(() => {
+        for (const [k, v] of entries) {
+          this._q.dropEdits.run(k);
+          this._q.put.run(k, v);
+        }
+        this._db.prepare("INSERT OR REPLACE INTO meta (name, value) VALUES ('migrated', ?)").run(String(Date.now()));
+      })();
+      for (const [k, v] of entries) {
+        this._state.set(k, v);
+        this._disk.set(k, v);
+        this._logs.delete(k);
+      }
+    }
+    await fs.rename(legacy, `${legacy}.migrated`).catch((e) => {
+      if (errCode(e) !== 'ENOENT') throw e;
+    });
   }
 
   async loadAll(): Promise<Record<string, string>> {
     return Object.fromEntries(this._state);
   }
 
+  /**
+   * Applies one replaced span to the current text of `key`, when that text has
+   * `oldLength` characters; answers false (and changes nothing) otherwise.
+   */
+  edit(key: string, oldLength: number, at: number, del: number, ins: string): boolean {
+    const old = this._state.get(key);
+    if (old === undefined || old.length !== oldLength || typeof ins !== 'string') return false;
+    let text: string;
+    try {
+      text = applySplice(old, at, del, ins);
+    } catch {
+      return false;
+    }
+    this._put(key, text);
+    return true;
+  }
+
   set(key: string, text: string): void {
     if (typeof key !== 'string' || typeof text !== 'string') throw new TypeError('kv.set takes a key and a text');
+    this._put(key, text);
+  }
+
+  private _put(key: string, text: string): void {
     if (this._state.get(key) === text) return;
     this._state.set(key, text);
-    this._changed();
+    this._changed(key);
   }
 
   remove(key: string): void {
     if (!this._state.delete(key)) return;
-    this._changed();
+    this._changed(key);
   }
 
   flush(): Promise<void> {
     if (this._written >= this._version) return Promise.resolve();
-    return new Promise<void>((resolve, reject) => {
+    const p = new Promise<void>((resolve, reject) => {
       this._waiters.push({ version: this._version, resolve, reject });
-      this._schedule();
     });
+    this._commit();
+    return p;
   }
 
-  private _changed(): void {
+  /** Writes what is pending and closes the database. */
+  close(): void {
+    if (this._closed) return;
+    this._commit();
+    this._closed = true;
+    this._db.close();
+  }
+
+  private _changed(key: string): void {
+    if (this._closed) throw new Error('偏好存储已关闭');
     this._version++;
-    this._schedule();
-  }
-
-  /** Starts the writer on a later turn, so that a burst of changes becomes one write. */
-  private _schedule(): void {
-    if (this._running || this._scheduled) return;
+    this._dirty.add(key);
+    if (this._scheduled) return;
+    // A later turn, so that a burst of changes becomes one transaction.
     this._scheduled = true;
     setImmediate(() => {
       this._scheduled = false;
-      void this._run();
+      this._commit();
     });
   }
 
-  private async _run(): Promise<void> {
-    if (this._running) return;
-    this._running = true;
+  private _commit(): void {
+    if (this._closed || this._written >= this._version) return;
+    const version = this._version;
+    const keys = [...this._dirty];
+    const plan: Array<() => void> = [];
     try {
-      while (this._written < this._version) {
-        const version = this._version;
-        const text = JSON.stringify(Object.fromEntries(this._state));
-        try {
-          await writeFileAtomic(this._file, text);
-        } catch (e) {
-          // Kept in memory; the next change or flush tries again.
-          console.error(`偏好存储写入失败：${(e as Error)?.message ?? e}`);
-          const waiters = this._waiters;
-          this._waiters = [];
-          for (const w of waiters) w.reject(e);
-          return;
-        }
-        this._written = version;
-        const done = this._waiters.filter((w) => w.version <= version);
-        this._waiters = this._waiters.filter((w) => w.version > version);
-        for (const w of done) w.resolve();
-      }
-    } finally {
-      this._running = false;
+      this._db.transaction(() => {
+        for (const key of keys) plan.push(this._writeKey(key));
+      })();
+    } catch (e) {
+      // Kept in memory and still dirty; the next change or flush tries again.
+      console.error(`偏好存储写入失败：${(e as Error)?.message ?? e}`);
+      const waiters = this._waiters;
+      this._waiters = [];
+      for (const w of waiters) w.reject(e);
+      return;
     }
+    for (const apply of plan) apply();
+    for (const key of keys) this._dirty.delete(key);
+    this._written = version;
+    const done = this._waiters.filter((w) => w.version <= version);
+    this._waiters = this._waiters.filter((w) => w.version > version);
+    for (const w of done) w.resolve();
+  }
+
+  /** Writes one key inside the open transaction; answers how to update the disk view once it commits. */
+  private _writeKey(key: string): () => void {
+    const text = this._state.get(key);
+    const old = this._disk.get(key);
+    if (text === undefined) {
+      this._q.del.run(key);
+      if (this._logs.has(key)) this._q.dropEdits.run(key);
+      return () => {
+        this._disk.delete(key);
+        this._logs.delete(key);
+      };
+    }
+    if (old !== undefined && text.length >= EDIT_MIN_VALUE) {
+      const s = textSplice(old, text);
+      const log = this._logs.get(key) ?? { edits: 0, bytes: 0 };
+      if (log.edits < MAX_EDITS_PER_KEY && log.bytes + s.ins.length <= text.length * MAX_EDIT_SHARE) {
+        this._q.addEdit.run(key, s.at, s.del, s.ins);
+        return () => {
+          this._disk.set(key, text);
+          this._logs.set(key, { edits: log.edits + 1, bytes: log.bytes + s.ins.length });
+        };
+      }
+    }
+    this._q.put.run(key, text);
+    if (this._logs.has(key)) this._q.dropEdits.run(key);
+    return () => {
+      this._disk.set(key, text);
+      this._logs.delete(key);
+    };
   }
 }

@@ -3,7 +3,7 @@
 import path from 'node:path';
 import type { Platform, AppFolders } from '../src/platform/platform';
 import { ChannelRegistry } from './channels';
-import { FileKv } from './kv_store';
+import { SqliteKv } from './kv_store';
 import { openCredentials } from './credential_store';
 import { NodeFiles } from './files';
 import { nodeNet } from './net';
@@ -24,7 +24,7 @@ export interface NodePlatformOptions {
 }
 
 export interface NodePlatform extends Platform {
-  kv: FileKv;
+  kv: SqliteKv;
   files: NodeFiles;
   http: NodeHttp;
   servers: NodeServers;
@@ -47,7 +47,7 @@ export async function createNodePlatform(options: NodePlatformOptions): Promise<
   };
   const files = new NodeFiles(folders);
   await files.ensureFolders();
-  const kv = await FileKv.open(path.join(dataDir, 'prefs', 'kv.json'));
+  const kv = await SqliteKv.open(path.join(dataDir, 'prefs', 'kv.sqlite'), { legacyFile: path.join(dataDir, 'prefs', 'kv.json') });
   const credentials = await openCredentials(path.join(dataDir, 'secrets'));
   const http = new NodeHttp(files);
   const servers = new NodeServers(http);
@@ -96,6 +96,7 @@ export async function createNodePlatform(options: NodePlatformOptions): Promise<
       await servers.closeAll();
       for (const c of closers.reverse()) await c().catch(() => {});
       await http.close();
+      kv.close();
     },
   };
   return p;

@@ -4,12 +4,13 @@ import fs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { repoRoot } from './browser';
+import { readKvFile } from '../../host/kv_store';
 
 export interface CliHostOptions {
   /** Part of the temporary data folder's name. */
   name: string;
   tv?: boolean;
-  /** Stored as prefs/kv.json before the host starts (values already JSON text). */
+  /** Stored before the host starts, in the older one-file form that the host takes over (values already JSON text). */
   kv?: Record<string, string>;
 }
 
@@ -82,8 +83,8 @@ export class CliHosts {
   }
 }
 
-/** Every stored value, as the host wrote prefs/kv.json. */
+/** Every stored value, as the host's preference store holds it. */
 export async function storedKv(host: CliHost): Promise<Record<string, unknown>> {
-  const kv = JSON.parse(await fs.readFile(path.join(host.dataDir, 'prefs', 'kv.json'), 'utf8')) as Record<string, string>;
+  const kv = readKvFile(path.join(host.dataDir, 'prefs', 'kv.sqlite'));
   return Object.fromEntries(Object.entries(kv).map(([k, v]) => [k, JSON.parse(v)]));
 }

@@ -1,9 +1,9 @@
-// Writes a stream of states into a FileKv until killed; prints "ack i" once state i is flushed.
+// Writes a stream of states into a SqliteKv until killed; prints "ack i" once state i is flushed.
 // Each state i: "n" = i, "a" and "b" = i followed by padding, "odd" present only for odd i.
-import { FileKv } from '../kv_store';
+import { SqliteKv } from '../kv_store';
 
 const file = process.argv[2];
-const kv = await FileKv.open(file);
+const kv = await SqliteKv.open(file);
 const before = await kv.loadAll();
 const pad = 'x'.repeat(64 * 1024);
 let i = before.n === undefined ? 0 : Number(before.n) + 1;

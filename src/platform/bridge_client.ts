@@ -23,6 +23,10 @@ import {
   type ServerRequest,
 } from './platform';
 import { mediaLocalAddress, mediaRelayAddress } from './media_address';
+import { textSplice } from './text_splice';
+
+/** Texts at least this long cross as the one span that changed. */
+const KV_EDIT_MIN = 1024;
 
 /** Where the host accepts the bridge. */
 export const BRIDGE_PATH = '/_bridge';
@@ -41,6 +45,8 @@ export type WireHttpRequest = Omit<HttpRequest, 'signal'>;
 export interface HostBridgeApi {
   kvLoadAll(): Promise<Record<string, string>>;
   kvSet(key: string, text: string): Promise<void>;
+  /** Replaces one span of the text of `key` when it has `oldLength` characters; false when it does not (then nothing changed). */
+  kvEdit(key: string, oldLength: number, at: number, del: number, ins: string): Promise<boolean>;
   kvRemove(key: string): Promise<void>;
   kvFlush(): Promise<void>;
   credentialsLoadAll(): Promise<Record<string, string>>;
@@ -256,6 +262,8 @@ export async function connectPlatform(options: ConnectOptions = {}): Promise<Pla
 /** The platform interface on top of the host's bridge API. */
 export function bindPlatform(api: HostBridgeApi, isClosed: () => boolean = () => false): Platform {
   let nextId = 1;
+  /** The text the host has for each key, as far as this page sent it. */
+  const sent = new Map<string, string>();
 
   /** A call nobody waits for; a failure is logged unless the bridge is gone anyway. */
   const fire = (p: Promise<unknown>, what: string): void => {
@@ -274,9 +282,33 @@ export function bindPlatform(api: HostBridgeApi, isClosed: () => boolean = () =>
 
   return {
     kv: {
-      loadAll: () => call(api.kvLoadAll()),
-      set: (key, text) => fire(api.kvSet(key, text), '保存设置'),
-      remove: (key) => fire(api.kvRemove(key), '保存设置'),
+      async loadAll() {
+        const all = await call(api.kvLoadAll());
+        for (const [k, v] of Object.entries(all)) sent.set(k, v);
+        return all;
+      },
+      set(key, text) {
+        const old = sent.get(key);
+        sent.set(key, text);
+        if (old === text) return;
+        if (old !== undefined && text.length >= KV_EDIT_MIN) {
+          const s = textSplice(old, text);
+          if (s.ins.length < text.length / 2) {
+            // The host refuses an edit of a text it does not have; then it gets the whole latest text.
+            const resend = (applied: boolean) => {
+              const latest = sent.get(key);
+              if (!applied && latest !== undefined) fire(api.kvSet(key, latest), '保存设置');
+            };
+            fire(api.kvEdit(key, old.length, s.at, s.del, s.ins).then(resend), '保存设置');
+            return;
+          }
+        }
+        fire(api.kvSet(key, text), '保存设置');
+      },
+      remove(key) {
+        sent.delete(key);
+        fire(api.kvRemove(key), '保存设置');
+      },
       flush: () => call(api.kvFlush()),
     },
     credentials: {

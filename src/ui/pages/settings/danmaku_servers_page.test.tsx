@@ -1,7 +1,6 @@
 // The danmaku servers page over the host platform (temporary data folder) with fake
 // danmaku servers: the editor's test search before saving, names and schemes, switching,
 // deleting by long press, and what is stored.
-import fs from 'node:fs/promises';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { NodePlatform } from '../../../../host/node_platform';
@@ -11,6 +10,7 @@ import { DanmakuSource } from '../../../models/danmaku_source';
 import { AppState } from '../../../state/app_state';
 import { installDom } from '../../../../test/dom';
 import { closeTestPlatform, openTestPlatform } from '../../../../test/support/platform';
+import { readKvFile } from '../../../../host/kv_store';
 
 installDom();
 const { act, cleanup, fireEvent, render, waitFor, within } = await import('@testing-library/react');
@@ -74,7 +74,7 @@ function show() {
 async function stored(): Promise<unknown> {
   await state.whenSaved();
   await plat.kv.flush();
-  const kv = JSON.parse(await fs.readFile(path.join(plat.dataDir, 'prefs', 'kv.json'), 'utf8')) as Record<string, string>;
+  const kv = readKvFile(path.join(plat.dataDir, 'prefs', 'kv.sqlite'));
   return JSON.parse(kv.danmakuSources);
 }
 

@@ -17,6 +17,7 @@ import { TvboxService } from '../../../services/tvbox/tvbox_service';
 import { AppState } from '../../../state/app_state';
 import { installDom } from '../../../../test/dom';
 import { closeTestPlatform, openTestPlatform } from '../../../../test/support/platform';
+import { readKvFile } from '../../../../host/kv_store';
 
 installDom();
 const { act, cleanup, fireEvent, render, waitFor, within } = await import('@testing-library/react');
@@ -87,7 +88,7 @@ const toast = () => document.querySelector('[data-toast]')?.textContent ?? null;
 async function stored(): Promise<Array<Record<string, unknown>>> {
   await state.whenSaved();
   await plat.kv.flush();
-  const kv = JSON.parse(await fs.readFile(path.join(plat.dataDir, 'prefs', 'kv.json'), 'utf8')) as Record<string, string>;
+  const kv = readKvFile(path.join(plat.dataDir, 'prefs', 'kv.sqlite'));
   return JSON.parse(kv.sources) as Array<Record<string, unknown>>;
 }
 
