@@ -194,7 +194,7 @@ describe('backup and restore', () => {
     expect(download.suggestedFilename()).toMatch(/^Sundrift-备份-\d{8}-\d{4}\.sdr$/);
     saved = path.join(tmp, download.suggestedFilename());
     await download.saveAs(saved);
-    await expect.poll(() => sender.locator('[data-toast]').textContent()).toBe('备份已保存');
+    await expect.poll(() => sender.locator('[data-toast]').textContent()).toBe('备份文件已开始下载，请在浏览器的下载列表里查看');
     const bundle = JSON.parse(await fs.readFile(saved, 'utf8')) as Record<string, unknown>;
     expect(Object.keys(bundle)).toEqual(['app', 'version', 'sources', 'danmakuSources', 'favoriteFolders', 'favorites', 'history', 'settings', 'exportedAt']);
     expect(bundle.exportedAt).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}$/);

@@ -95,6 +95,13 @@ function answerText(res: ServerResponse, status: number, text: string): void {
   res.end(Buffer.from(text, 'utf8'));
 }
 
+function answerJson(res: ServerResponse, status: number, body: Record<string, string>): void {
+  for (const name of res.getHeaderNames()) res.removeHeader(name);
+  res.statusCode = status;
+  res.setHeader('content-type', 'application/json; charset=utf-8');
+  res.end(Buffer.from(JSON.stringify(body), 'utf8'));
+}
+
 function sendStream(res: ServerResponse, req: IncomingMessage, body: ReadableStream<Uint8Array>): void {
   if (req.method === 'HEAD' || res.statusCode === 204 || res.statusCode === 304) {
     body.cancel().catch(() => {});
@@ -219,8 +226,10 @@ export class NodeServers implements PlatformServers {
     let up;
     try {
       up = await this.http.fetch({ ...a.pipe, signal });
-    } catch {
-      if (!gone.signal.aborted) answerText(res, 502, '无法获取上游内容');
+    } catch (e) {
+      if (gone.signal.aborted) return;
+      if (a.failure) answerJson(res, a.failure.status, { [a.failure.key]: e instanceof Error && e.message ? e.message : String(e) });
+      else answerText(res, 502, '无法获取上游内容');
       return;
     }
     if (gone.signal.aborted) {

@@ -59,6 +59,12 @@ interface _SaveHandle {
 }
 type _ShowSaveFilePicker = (options: { suggestedName: string; types?: unknown[] }) => Promise<_SaveHandle>;
 
+/** A save that went ahead: the file's name, and whether it is known to be written (a download only started). */
+export interface SavedFile {
+  name: string;
+  written: boolean;
+}
+
 /** How long a download link's bytes stay reachable after the click. */
 const _downloadLinger = 60_000;
 
@@ -108,9 +114,10 @@ export class FilePicker {
 
   /**
    * Saves the bytes under the suggested name: the browser's save dialog when it has one,
-   * else a download. Gives the saved file's name, or null when the user cancelled.
+   * else a download. Gives the file, written once the dialog's file is closed, or merely
+   * started for a download, whose end the page never learns; null when the user cancelled.
    */
-  static async saveFile(bytes: Uint8Array, fileName: string, options: { mimeType?: string } = {}): Promise<string | null> {
+  static async saveFile(bytes: Uint8Array, fileName: string, options: { mimeType?: string } = {}): Promise<SavedFile | null> {
     const type = options.mimeType ?? 'application/octet-stream';
     const show = (globalThis as { showSaveFilePicker?: _ShowSaveFilePicker }).showSaveFilePicker;
     if (typeof show === 'function') {
@@ -131,12 +138,12 @@ export class FilePicker {
         await writable.abort?.().catch(() => {});
         throw e;
       }
-      return handle.name;
+      return { name: handle.name, written: true };
     }
     return FilePicker._download(bytes, fileName, type);
   }
 
-  private static _download(bytes: Uint8Array, fileName: string, type: string): string {
+  private static _download(bytes: Uint8Array, fileName: string, type: string): SavedFile {
     if (typeof document === 'undefined' || !document.body) throw new FilePickerError('download unavailable');
     const url = URL.createObjectURL(new Blob([new Uint8Array(bytes)], { type }));
     const a = document.createElement('a');
@@ -151,7 +158,7 @@ export class FilePicker {
       a.remove();
       setTimeout(() => URL.revokeObjectURL(url), _downloadLinger);
     }
-    return fileName;
+    return { name: fileName, written: false };
   }
 }
 

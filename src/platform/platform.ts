@@ -146,6 +146,11 @@ export interface PipeAnswer {
   headers?: HeaderList | Record<string, string>;
   /** Overrides the upstream status. */
   status?: number;
+  /**
+   * How to answer when the upstream cannot be fetched at all: this status and a JSON object
+   * holding the failure's message under `key`. Without it: 502 and a plain text.
+   */
+  failure?: { status: number; key: string };
 }
 
 export type ServerAnswer = PlainAnswer | PipeAnswer;

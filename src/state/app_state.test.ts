@@ -494,11 +494,19 @@ describe('AppState unreadable records', () => {
     expect(keys.indexOf(`${key}.unreadable`)).toBeLessThan(keys.indexOf(key));
   });
 
-  it('never overwrites an earlier kept-aside text', async () => {
-    const { p, state } = await open({ rawKv: { history: 'broken 2', 'history.unreadable': 'broken 1' } });
-    state.clearHistory();
-    expect(p.kv.data.get('history.unreadable')).toBe('broken 1');
-    const aside = [...p.kv.data.entries()].find(([k]) => k.startsWith('history.unreadable.'));
-    expect(aside?.[1]).toBe('broken 2');
+  it.each([
+    ['history', (s: S) => s.clearHistory(), (p: FakePlatform) => p.kv.data],
+    ['sources', (s: S) => s.touchSources(), (p: FakePlatform) => p.credentials.data],
+  ] as const)('keeps one copy of an unreadable %s text, the first, however often it starts', async (key, write, where) => {
+    const p = createFakePlatform();
+    // Each start finds another unreadable text under the key (an older version wrote it again).
+    for (const text of ['broken 1', 'broken 2', 'broken 3']) {
+      p.kv.data.set(key, text);
+      const { state } = await open({}, p);
+      write(state);
+      await state.whenSaved();
+      expect(p.kv.data.get(key)).not.toBe(text);
+    }
+    expect([...where(p)].filter(([k]) => k.startsWith(`${key}.unreadable`))).toEqual([[`${key}.unreadable`, 'broken 1']]);
   });
 });

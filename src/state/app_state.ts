@@ -303,10 +303,9 @@ export class AppState extends ChangeNotifier {
     const raw = this._unreadable.get(key);
     if (raw !== undefined && !_secretKeys.has(key)) {
       this._unreadable.delete(key);
-      let aside = `${key}.unreadable`;
-      const earlier = this.store.rawText(aside);
-      if (earlier !== undefined && earlier !== raw) aside = `${aside}.${Date.now()}`;
-      this.store.writeRaw(aside, raw);
+      // One copy per key: the first one kept stays, later ones are not piled up beside it.
+      const aside = `${key}.unreadable`;
+      if (this.store.rawText(aside) === undefined) this.store.writeRaw(aside, raw);
     }
     this.store.write(key, value);
   }
@@ -315,9 +314,12 @@ export class AppState extends ChangeNotifier {
   private _secretAside(key: string, changes: Record<string, string | null>): boolean {
     const raw = this._unreadable.get(key);
     if (raw === undefined) return false;
-    let aside = `${key}.unreadable`;
-    const earlier = this.store.secret(aside);
-    if (earlier !== undefined && earlier !== raw) aside = `${aside}.${Date.now()}`;
+    const aside = `${key}.unreadable`;
+    // One copy per key: with one kept already there is nothing to add.
+    if (this.store.secret(aside) !== undefined) {
+      this._unreadable.delete(key);
+      return false;
+    }
     changes[aside] = raw;
     return true;
   }

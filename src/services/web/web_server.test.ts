@@ -496,6 +496,29 @@ describe('presentation with a stub catalog', () => {
       await s.stop();
     }
   });
+
+  it('answers an upstream that cannot be reached with 500 and its text, on both relays', async () => {
+    // A port that was just free: nothing listens there any more.
+    const dead = http.createServer();
+    await new Promise<void>((r) => dead.listen(0, '127.0.0.1', r));
+    const port = (dead.address() as AddressInfo).port;
+    await new Promise((r) => dead.close(r));
+    const stub = new _Stub();
+    const s = new WebServer(stub, { bindHost: '127.0.0.1', preferredPort: 0, findHost: async () => '127.0.0.1', localProxyPort: async () => port });
+    await s.start();
+    try {
+      const sid = await sessionOf(s);
+      for (const url of [`http://[::ffff:127.0.0.1]:${port}/clip.mp4`, `http://127.0.0.1:${port}/hls/seg.ts?url=x`]) {
+        stub.media = { url, headers: {} };
+        const p = (await call(s, '/api/play', { sid })).json();
+        const r = await call(s, p.url, { sid });
+        expect([p.url.split('?')[0], r.status, r.headers['content-type']]).toEqual([p.url.startsWith('/remote') ? '/remote' : '/local/hls/seg.ts', 500, 'application/json; charset=utf-8']);
+        expect(r.json().error).toMatch(/^连接失败/);
+      }
+    } finally {
+      await s.stop();
+    }
+  });
 });
 
 describe('static helpers', () => {

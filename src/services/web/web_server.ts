@@ -427,7 +427,7 @@ export class WebServer extends ChangeNotifier {
   }
 
   private _pipe(request: HttpRequest, extra: HeaderList = []): ServerAnswer {
-    return { pipe: request, copyHeaders: _pipedHeaders, headers: extra };
+    return { pipe: request, copyHeaders: _pipedHeaders, headers: extra, failure: { status: 500, key: 'error' } };
   }
 
   private async _remote(req: ServerRequest, url: URL): Promise<ServerAnswer> {

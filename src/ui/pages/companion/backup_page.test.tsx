@@ -217,6 +217,18 @@ describe('backup page', () => {
     await until(() => expect(currentToast()?.message).toBe(backupPageTexts.saveFailed));
   });
 
+  it('without a save dialog says the download started, never that the file is saved', async () => {
+    const state = await device(receiver);
+    show(state);
+    const clicked: string[] = [];
+    vi.spyOn(window.HTMLAnchorElement.prototype, 'click').mockImplementation(function (this: HTMLAnchorElement) {
+      clicked.push(this.download);
+    });
+    press(backupPageTexts.export);
+    await until(() => expect(currentToast()?.message).toBe('备份文件已开始下载，请在浏览器的下载列表里查看'));
+    expect(clicked).toEqual([expect.stringMatching(/^Sundrift-备份-\d{8}-\d{4}\.sdr$/)]);
+  });
+
   it('disables export and import with every switch off', async () => {
     const state = await device(receiver);
     show(state);

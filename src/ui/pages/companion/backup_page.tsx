@@ -1,7 +1,7 @@
 // Backup and restore: chosen parts written to a file through the save dialog, and a file
 // read back, its parts chosen and merged.
 import { useEffect, useState } from 'react';
-import { FilePicker, type PlatformFile } from '../../../file_picker/file_picker';
+import { FilePicker, type PlatformFile, type SavedFile } from '../../../file_picker/file_picker';
 import { FormatError } from '../../../models/format_error';
 import type { JsonObject } from '../../../models/json';
 import { Backup, backupTexts } from '../../../services/backup/backup';
@@ -32,6 +32,7 @@ export const backupPageTexts = {
   import: '导入所选',
   cancel: '取消',
   saved: '备份已保存',
+  downloading: '备份文件已开始下载，请在浏览器的下载列表里查看',
   saveFailed: '没能保存备份文件',
   pickerFailed: '没能打开文件选择器',
   readFailed: '读不了这个文件',
@@ -53,7 +54,7 @@ export function importMessage(counts: ReadonlyMap<string, number>): string {
 export interface BackupPageDeps {
   now(): Date;
   pick(): Promise<PlatformFile[]>;
-  save(bytes: Uint8Array, fileName: string): Promise<string | null>;
+  save(bytes: Uint8Array, fileName: string): Promise<SavedFile | null>;
 }
 
 const _defaultDeps: BackupPageDeps = {
@@ -117,7 +118,7 @@ export class BackupPageState extends ChangeNotifier {
     try {
       const bundle = await this._state.exportBundle(SyncPart.ordered(this._selected).map((p) => p.name));
       const saved = await this._deps.save(Backup.encode(bundle, time), Backup.fileName(time));
-      if (saved !== null && this._open) showToast(backupPageTexts.saved);
+      if (saved !== null && this._open) showToast(saved.written ? backupPageTexts.saved : backupPageTexts.downloading);
     } catch {
       if (this._open) showToast(backupPageTexts.saveFailed);
     } finally {

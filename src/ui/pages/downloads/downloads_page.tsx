@@ -102,6 +102,8 @@ export function DownloadsPage() {
   let chosen: ReadonlySet<string> | null = selected;
   if (selected && [...selected].some((id) => !manager.find(id))) {
     chosen = new Set([...selected].filter((id) => manager.find(id)));
+    // Dropped for good, so that a task added again under a gone id comes back unselected.
+    setSelected(chosen);
   }
   const picked = chosen ? tasks.filter((t) => chosen.has(t.id)) : [];
   const allPicked = chosen !== null && tasks.length > 0 && picked.length === tasks.length;
