@@ -102,6 +102,32 @@ describe('loading documents', () => {
     expect(hits('/chain/next/real.json')).toBe(1);
   });
 
+  it('resolves root-relative and bare addresses of sites, jars and "urls" as a browser resolves links', async () => {
+    srv.serve(
+      '/deep/sub/real.json',
+      JSON.stringify({
+        spider: '/jars/main.jar;md5;AB',
+        sites: [
+          { key: 'root', type: 1, api: '/api.php/provide/vod/' },
+          { key: 'bare', type: 1, api: 'cms/api.php/provide/vod/' },
+          { key: 'py', type: 3, api: 'py/demo.py', ext: '/ext/conf.json' },
+          { key: 'net', type: 3, api: 'csp_Net', ext: '//cdn.example.test/e.json', jar: '../j.jar' },
+          { key: 'plain', type: 3, api: 'csp_Plain', ext: 'token-123' },
+        ],
+      }),
+    );
+    srv.serve('/deep/index.json', JSON.stringify({ urls: [{ url: '/deep/sub/real.json' }] }));
+    const c = await TvboxConfig.load(`${srv.origin}/deep/index.json`);
+    expect(c.sites.map((s) => [s.key, s.api, s.ext, s.jar])).toEqual([
+      ['root', `${srv.origin}/api.php/provide/vod/`, '', `${srv.origin}/jars/main.jar;md5;AB`],
+      ['bare', `${srv.origin}/deep/sub/cms/api.php/provide/vod/`, '', `${srv.origin}/jars/main.jar;md5;AB`],
+      ['py', `${srv.origin}/deep/sub/py/demo.py`, `${srv.origin}/ext/conf.json`, `${srv.origin}/jars/main.jar;md5;AB`],
+      ['net', 'csp_Net', 'http://cdn.example.test/e.json', `${srv.origin}/deep/j.jar`],
+      ['plain', 'csp_Plain', 'token-123', `${srv.origin}/jars/main.jar;md5;AB`],
+    ]);
+    expect(c.usable.map((s) => s.key)).toEqual(['root', 'bare', 'py', 'net', 'plain']);
+  });
+
   it.each<[string, string, string]>([
     ['a chain that loops', '/loop.json', '配置文件互相指向，无法加载'],
     ['a local file', 'file:///etc/passwd', '配置里的地址只能是 http 或 https 地址'],

@@ -14,6 +14,8 @@ import {
   intOf,
   isMap,
   latin1,
+  isRelativeRef,
+  lacksScheme,
   resolveRef,
   textOf,
   utf8Lenient,
@@ -255,7 +257,13 @@ export class TvboxConfig {
       if (typeof obj.jar === 'string' && obj.jar !== '') obj.jar = resolveJar(obj.jar);
       for (const k of ['api', 'ext']) {
         const v = obj[k];
-        if (typeof v === 'string' && (v.startsWith('./') || v.startsWith('../'))) obj[k] = resolveRef(v, finalUrl);
+        if (typeof v === 'string' && isRelativeRef(v.trim())) obj[k] = resolveRef(v.trim(), finalUrl);
+      }
+      // A collection API or a Python file is always an address, even written without "./".
+      const api = obj.api;
+      const type = intOf(obj.type);
+      if (typeof api === 'string' && lacksScheme(api.trim()) && !api.startsWith('csp_') && (type === 1 || (type === 3 && /\.py($|\?)/i.test(api)))) {
+        obj.api = resolveRef(api.trim(), finalUrl);
       }
       sites.push(TvboxSite.fromJson(obj, defaultJar));
     }

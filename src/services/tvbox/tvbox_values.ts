@@ -47,14 +47,26 @@ export function httpUrl(text: string): URL {
   return url;
 }
 
-/** Resolves a reference against a document's final address; one beginning with "http" stays. */
+/** Resolves a reference against a document's final address as a browser resolves a link; an absolute address stays. */
 export function resolveRef(ref: string, base: string): string {
-  if (ref.startsWith('http')) return ref;
+  if (_hasScheme.test(ref)) return ref;
   try {
     return new URL(ref, base).href;
   } catch {
     return ref;
   }
+}
+
+const _hasScheme = /^[a-z][a-z0-9+.-]*:/i;
+
+/** Whether a text is written as a relative address: root-relative, "./", "../" or "//host". */
+export function isRelativeRef(text: string): boolean {
+  return !_hasScheme.test(text) && (text.startsWith('/') || text.startsWith('./') || text.startsWith('../'));
+}
+
+/** Whether a text names no scheme (a bare path such as "api.php/provide/vod/"). */
+export function lacksScheme(text: string): boolean {
+  return text !== '' && !_hasScheme.test(text);
 }
 
 /** Bytes as Latin-1 text (one character per byte). */
