@@ -1,6 +1,7 @@
 // The small controls the two detail pages stack inside their scaffold: overview, meta
 // line, play pill, round actions, headings, cast row, tags and option cards.
 import { useLayoutEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
+import { htmlToText } from '../../core/html_text';
 import { paletteVar } from '../theme';
 import { Icon, type IconName } from './icons';
 import { Spinner } from './ios_button';
@@ -20,13 +21,13 @@ const _oneLine: CSSProperties = { whiteSpace: 'nowrap', overflow: 'hidden', text
 const _overviewFont = 14.5;
 const _overviewLine = 1.55;
 
-/** The overview, collapsed to two lines; a tap shows all of it and a second tap folds it again. */
+/** The overview as text (remote HTML reads as text), collapsed to two lines; a tap shows all of it and a second tap folds it again. */
 export function Overview({ text }: { text: string }) {
   const [expanded, setExpanded] = useState(false);
   const boxRef = useRef<HTMLDivElement | null>(null);
   const fromHeight = useRef<number | null>(null);
   const [height, setHeight] = useState<number | null>(null);
-  const trimmed = text.trim();
+  const trimmed = htmlToText(text);
 
   // Animate from the height before the toggle to the natural height after it.
   useLayoutEffect(() => {

@@ -211,6 +211,9 @@ describe('detail controls', () => {
     expect(box.dataset.overview).toBe('expanded');
     fireEvent.click(container.querySelector('[data-pressable]')!);
     expect(box.dataset.overview).toBe('collapsed');
+    rerender(<Overview text="<p>第 1 部的<b>简介</b>。</p><p>下一段&amp;结尾</p>" />);
+    expect(container.querySelector('[data-overview]')!.textContent).toBe('第 1 部的简介。\n下一段&结尾');
+    expect(container.querySelector('[data-overview] b')).toBeNull();
   });
 
   it('DotLine keeps the non-blank parts, and with all blank shows no lone star', () => {

@@ -107,4 +107,11 @@ describe('HeroCarousel', () => {
     fireEvent.keyDown(target, { key: 'Enter' });
     expect(opened).toEqual(['h0', 'h1']);
   });
+
+  it('shows an HTML overview as text', () => {
+    const { container } = render(<HeroCarousel items={[item(0, { overview: '<p>第 1 部的<b>简介</b>。</p>甲&amp;乙<br>丙' })]} onOpen={() => {}} wide={false} />);
+    const overview = container.querySelector('[data-hero-overview]')!;
+    expect(overview.textContent).toBe('第 1 部的简介。\n甲&乙\n丙');
+    expect(overview.querySelector('b')).toBeNull();
+  });
 });

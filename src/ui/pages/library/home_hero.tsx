@@ -1,6 +1,7 @@
 // The hero carousel of the media page: whole-width pages of backdrops that advance every
 // 6 s (700 ms, only with more than one item), with the shown item's title block and dots.
 import { useEffect, useRef, useState, type PointerEvent as ReactPointerEvent } from 'react';
+import { htmlToText } from '../../../core/html_text';
 import type { MediaItem } from '../../../models/media_item';
 import { useWindowSize } from '../../navigator';
 import { paletteVar } from '../../theme';
@@ -143,6 +144,7 @@ export function HeroCarousel({ items, onOpen, wide }: HeroCarouselProps) {
     ? `linear-gradient(to bottom, transparent 0%, ${_bg(20)} 45%, ${paletteVar.background} 100%)`
     : `linear-gradient(to bottom, transparent 0%, transparent 50%, ${_bg(86)} 82%, ${paletteVar.background} 100%)`;
   const meta = heroMeta(item);
+  const overview = htmlToText(item.overview);
 
   const block = (
     <div
@@ -174,9 +176,9 @@ export function HeroCarousel({ items, onOpen, wide }: HeroCarouselProps) {
           {meta}
         </div>
       )}
-      {item.overview !== '' && (
-        <div data-hero-overview="" style={{ ..._lines(wide ? 3 : 2), fontSize: 14, lineHeight: 1.45, color: paletteVar.secondaryLabel }}>
-          {item.overview}
+      {overview !== '' && (
+        <div data-hero-overview="" style={{ ..._lines(wide ? 3 : 2), fontSize: 14, lineHeight: 1.45, color: paletteVar.secondaryLabel, whiteSpace: 'pre-line' }}>
+          {overview}
         </div>
       )}
       <_Dots count={count} current={shown} />
