@@ -259,6 +259,20 @@ describe('TVBox search over the searchable sites', () => {
     expect(h.ctl.view()).toEqual({ kind: 'loadingConfig' });
   });
 
+  it('a configuration without a searchable site ends the search with its empty state', async () => {
+    const url = sites[0].serve('/unsearchable.json', JSON.stringify({ sites: [{ key: 'n', name: '站', type: 1, api: sites[0].api, searchable: 0 }] }));
+    const h = harness(tvbox(url));
+    await h.ctl.search('星河');
+    expect(h.ctl.view()).toEqual({ kind: 'noSearchable' });
+    expect(h.toasts).toEqual([]);
+    expect(searches(0)).toEqual([]);
+    // The next search starts from the loading view again.
+    const again = h.ctl.search('繁花');
+    expect(h.ctl.view()).toEqual({ kind: 'loadingConfig' });
+    await again;
+    expect(h.ctl.view()).toEqual({ kind: 'noSearchable' });
+  });
+
   it('after the page is gone no site is asked any more and nothing is rebuilt or told', async () => {
     const h = harness();
     const arrivals = watchArrivals(() => h.ctl);

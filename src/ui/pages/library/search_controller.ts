@@ -13,6 +13,9 @@ export const searchWorkers = 8;
 
 export const configFailedMessage = '影视源加载失败';
 
+/** Message of a search over a configuration without a searchable site. */
+export const noSearchableMessage = '这个影视源里没有可以搜索的站点。';
+
 /** One site of a search. */
 export class SiteResult {
   items: MediaItem[] = [];
@@ -48,6 +51,8 @@ export type SearchView =
   | { kind: 'embyFailed'; error: unknown }
   | { kind: 'embyItems'; items: MediaItem[] }
   | { kind: 'nothing' }
+  /** The configuration loaded but none of its sites can be searched. */
+  | { kind: 'noSearchable' }
   | { kind: 'loadingConfig' }
   | { kind: 'searching'; sites: number }
   | {
@@ -75,6 +80,8 @@ export class SearchController {
   query = '';
   generation = 0;
   results: SiteResult[] = [];
+  /** The configuration of the current search has loaded. */
+  loaded = false;
   /** Site key the results are narrowed to; null for all sites. */
   selected: string | null = null;
   emby: EmbySearch | null = null;
@@ -103,6 +110,7 @@ export class SearchController {
     this.query = query;
     this.selected = null;
     this.results = [];
+    this.loaded = false;
     this.emby = null;
     if (source.type === SourceType.emby) {
       const search = new EmbySearch();
@@ -128,6 +136,7 @@ export class SearchController {
     }
     if (!current()) return;
     this.results = service.searchable.map((site) => new SiteResult(site));
+    this.loaded = true;
     this._rebuild();
 
     const queue = [...this.results];
@@ -177,7 +186,7 @@ export class SearchController {
       return e.items.length > 0 ? { kind: 'embyItems', items: e.items } : { kind: 'nothing' };
     }
     const all = this.results;
-    if (all.length === 0) return { kind: 'loadingConfig' };
+    if (all.length === 0) return this.loaded ? { kind: 'noSearchable' } : { kind: 'loadingConfig' };
     const withResults = all.filter((r) => r.items.length > 0);
     const pending = all.filter((r) => !r.done).length;
     if (withResults.length === 0) return pending > 0 ? { kind: 'searching', sites: all.length } : { kind: 'nothing' };

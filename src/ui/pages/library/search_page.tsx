@@ -22,7 +22,7 @@ import { showToast } from '../../widgets/toast';
 import { gridColumnCount } from '../../widgets/grid_columns';
 import { GridPage } from '../../routes';
 import { describeError } from '../../widgets/describe_error';
-import { SearchController, type SiteResult } from './search_controller';
+import { noSearchableMessage, SearchController, type SiteResult } from './search_controller';
 import { TvboxDetailPage } from '../../routes';
 
 export interface SearchPageProps {
@@ -147,6 +147,13 @@ export function SearchPage({ initialQuery = '' }: SearchPageProps) {
       body = (
         <_Centre>
           <EmptyState icon="search" title={`没有找到“${ctl.query}”`} message={source?.type === SourceType.emby ? null : '换个关键字试试。'} />
+        </_Centre>
+      );
+      break;
+    case 'noSearchable':
+      body = (
+        <_Centre>
+          <EmptyState icon="search" title={`没有找到“${ctl.query}”`} message={noSearchableMessage} />
         </_Centre>
       );
       break;
