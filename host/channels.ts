@@ -1,4 +1,4 @@
-import { ChannelError } from '../src/platform/platform';
+import { ChannelError, PlatformHttpError } from '../src/platform/platform';
 import type { PlatformChannels } from '../src/platform/platform';
 
 export interface ChannelCallContext {
@@ -38,7 +38,8 @@ export class ChannelRegistry implements PlatformChannels {
       });
       return await Promise.race([work, timeout]);
     } catch (e) {
-      if (e instanceof ChannelError) throw e;
+      // A network failure keeps its kind, so the app words it as its own.
+      if (e instanceof ChannelError || e instanceof PlatformHttpError) throw e;
       throw new ChannelError('failed', e instanceof Error ? e.message : String(e));
     } finally {
       if (timer) clearTimeout(timer);

@@ -84,6 +84,33 @@ class Spider(Base):
         return {"waited": True}
 `;
 
+const NETFAIL = `
+import json, urllib.request
+from base.spider import Spider as Base
+
+class Spider(Base):
+    def init(self, extend=""):
+        self.urls = json.loads(extend)
+
+    def homeContent(self, filter):
+        return {"text": self.fetch(self.urls["refused"] + "/x").text}
+
+    def categoryContent(self, tid, pg, filter, extend):
+        return {"text": self.fetch(self.urls["silent"] + "/x", timeout=0.4).text}
+
+    def detailContent(self, ids):
+        r = self.fetch(self.urls["status"] + "/x")
+        r.raise_for_status()
+        return {}
+
+    def searchContent(self, key, quick, pg="1"):
+        try:
+            urllib.request.urlopen(self.urls["status"] + "/y", timeout=5)
+        except Exception as e:
+            raise RuntimeError("wrapped") from e
+        return {}
+`;
+
 const BROKEN = `
 from base.spider import Spider as Base
 class Spider(Base)
@@ -218,6 +245,39 @@ describe('invokePy', () => {
     await expect(invokePy(file, 'category', ['1', '1', true, {}])).rejects.toThrow('意外退出');
     expect(JSON.parse(await invokePy(file, 'homeVideo', [])).pid).not.toBe(before);
     expect(log.some((l) => l.includes('ValueError'))).toBe(true);
+  });
+
+  it('turns refused, silent and refusing servers into the failure kinds the app words, keeping the exception text in the log', async () => {
+    const silent = http.createServer(() => {});
+    const status = http.createServer((_req, res) => res.writeHead(503).end('busy'));
+    const refused = http.createServer();
+    const listen = (srv: http.Server) => new Promise<string>((r) => srv.listen(0, '127.0.0.1', () => r(`http://127.0.0.1:${(srv.address() as AddressInfo).port}`)));
+    const urls = { silent: await listen(silent), status: await listen(status), refused: await listen(refused) };
+    await new Promise((r) => refused.close(r));
+    try {
+      const file = putSpider(NETFAIL);
+      const ext = JSON.stringify(urls);
+      const cases: Array<[string, unknown[], Record<string, unknown>]> = [
+        ['home', [true], { name: 'PlatformHttpError', kind: 'connection', message: '无法连接到服务器，请检查地址和网络' }],
+        ['category', ['1', '1', true, {}], { name: 'PlatformHttpError', kind: 'receiveTimeout', message: '连接超时，请检查地址' }],
+        ['detail', ['v'], { name: 'ChannelError', status: 503, message: '服务器返回 503' }],
+        ['search', ['k', false], { name: 'ChannelError', status: 503, message: '服务器返回 503' }],
+      ];
+      for (const [method, args, want] of cases) {
+        const e = await invokePy(file, method, args, { ext }).then(
+          () => null,
+          (err: Error) => err,
+        );
+        expect(e, method).toMatchObject(want);
+        expect(e!.message, method).not.toMatch(/Error|0x|Pool/);
+      }
+      expect(log.some((l) => l.includes('ConnectionError') && l.includes('HTTPConnectionPool'))).toBe(true);
+      expect(log.some((l) => l.includes('ReadTimeout'))).toBe(true);
+    } finally {
+      silent.closeAllConnections();
+      await new Promise((r) => silent.close(r));
+      await new Promise((r) => status.close(r));
+    }
   });
 
   it('reports a spider file that does not load, and keeps trying on later calls', async () => {

@@ -6,6 +6,7 @@ import path from 'node:path';
 import { createInterface } from 'node:readline';
 import type { Readable, Writable } from 'node:stream';
 import { fileURLToPath } from 'node:url';
+import { ChannelError, PlatformHttpError } from '../../src/platform/platform';
 
 const RUNNER = path.join(path.dirname(fileURLToPath(import.meta.url)), 'py', 'runner.py');
 
@@ -67,6 +68,27 @@ function redact(text: string, secrets: Array<string | null>): string {
   return out;
 }
 
+/** A network failure of a spider's own request, as the worker classified it. */
+interface NetFailure {
+  kind?: unknown;
+  status?: unknown;
+}
+
+/** The platform error for a spider's network failure; null for an unknown kind. */
+function networkFailure(net: NetFailure): Error | null {
+  switch (net.kind) {
+    case 'connectTimeout':
+    case 'receiveTimeout':
+      return new PlatformHttpError(net.kind, '连接超时，请检查地址');
+    case 'connection':
+      return new PlatformHttpError('connection', '无法连接到服务器，请检查地址和网络');
+    case 'status':
+      return typeof net.status === 'number' ? new ChannelError('failed', `服务器返回 ${net.status}`, net.status) : null;
+    default:
+      return null;
+  }
+}
+
 interface Pending {
   resolve: (text: string) => void;
   reject: (e: Error) => void;
@@ -79,6 +101,8 @@ class PyWorker {
   private _fatal: string | null = null;
   private _stderrTail: string[] = [];
   private readonly _secrets: Array<string | null>;
+  private _tag = '';
+  private _log: (line: string) => void = () => {};
   dead = false;
 
   /** `proxy`: the proxy address the worker was started with. */
@@ -92,6 +116,8 @@ class PyWorker {
     });
     const name = path.basename(path.dirname(file)) + '/' + path.basename(file);
     const tag = `[py ${name}]`;
+    this._tag = tag;
+    this._log = log;
     createInterface({ input: this.proc.stdout! }).on('line', (l) => log(`${tag} ${this._clean(l)}`));
     createInterface({ input: this.proc.stderr! }).on('line', (raw) => {
       const l = this._clean(raw);
@@ -119,7 +145,7 @@ class PyWorker {
   }
 
   private _onAnswer(line: string): void {
-    let msg: { id?: number | null; result?: string; error?: string; fatal?: string };
+    let msg: { id?: number | null; result?: string; error?: string; fatal?: string; net?: NetFailure };
     try {
       msg = JSON.parse(line);
     } catch {
@@ -132,7 +158,16 @@ class PyWorker {
     const p = msg.id != null ? this._pending.get(msg.id) : undefined;
     if (!p) return;
     this._pending.delete(msg.id!);
-    if (msg.error !== undefined) p.reject(new Error(`Python 源出错：${this._clean(String(msg.error))}`));
+    if (msg.error !== undefined) {
+      const net = msg.net ? networkFailure(msg.net) : null;
+      if (net) {
+        // The exception text stays in the log; the caller gets the failure's kind.
+        this._log(`${this._tag} ${this._clean(String(msg.error))}`);
+        p.reject(net);
+      } else {
+        p.reject(new Error(`Python 源出错：${this._clean(String(msg.error))}`));
+      }
+    }
     else p.resolve(typeof msg.result === 'string' ? msg.result : '');
   }
 

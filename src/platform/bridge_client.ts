@@ -9,6 +9,7 @@ import {
   imageCacheAddress,
   type AppFolders,
   type AppInfo,
+  type ChannelErrorKind,
   type DirEntry,
   type FetchToFileHead,
   type FetchToFileResult,
@@ -100,6 +101,8 @@ export function encodeBridgeError(e: Error): Error | undefined {
   const out = new Error(e.message) as Error & { platformError: string; kind: string };
   out.platformError = e.name;
   out.kind = kind;
+  const status = (e as { status?: unknown }).status;
+  if (typeof status === 'number') (out as unknown as { status: number }).status = status;
   out.stack = '';
   return out;
 }
@@ -110,6 +113,10 @@ export function decodeBridgeError(e: unknown): unknown {
   const name = (e as { platformError?: unknown }).platformError;
   const kind = (e as { kind?: unknown }).kind;
   if (typeof name !== 'string' || typeof kind !== 'string') return e;
+  if (name === 'ChannelError') {
+    const status = (e as { status?: unknown }).status;
+    return new ChannelError(kind as ChannelErrorKind, e.message, typeof status === 'number' ? status : undefined);
+  }
   const cls = ERROR_CLASSES[name];
   return cls ? new cls(kind as never, e.message) : e;
 }

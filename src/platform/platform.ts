@@ -28,10 +28,13 @@ export type ChannelErrorKind = 'notImplemented' | 'timeout' | 'failed';
 /** A failed method-channel call. "notImplemented" is distinct from a failure. */
 export class ChannelError extends Error {
   readonly kind: ChannelErrorKind;
-  constructor(kind: ChannelErrorKind, message: string) {
+  /** The HTTP status behind the failure, when a request of the called code got one. */
+  readonly status?: number;
+  constructor(kind: ChannelErrorKind, message: string, status?: number) {
     super(message);
     this.name = 'ChannelError';
     this.kind = kind;
+    if (status !== undefined) this.status = status;
   }
 }
 

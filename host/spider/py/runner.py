@@ -59,6 +59,51 @@ for _alias, _name in [("homeContent", "home"), ("homeVideoContent", "homeVideo")
     METHODS[_alias] = METHODS[_name]
 
 
+def _net_failure(e):
+    """Kind of a network failure behind an exception (or its causes), else None.
+
+    Answers {"kind": "connectTimeout" | "receiveTimeout" | "connection"} or
+    {"kind": "status", "status": code}.
+    """
+    import socket
+    try:
+        import requests.exceptions as rex
+    except Exception:
+        rex = None
+    try:
+        import urllib.error as uerr
+    except Exception:
+        uerr = None
+    seen = set()
+    while e is not None and id(e) not in seen:
+        seen.add(id(e))
+        if rex is not None:
+            if isinstance(e, rex.ConnectTimeout):
+                return {"kind": "connectTimeout"}
+            if isinstance(e, rex.Timeout):
+                return {"kind": "receiveTimeout"}
+            if isinstance(e, rex.HTTPError):
+                status = getattr(getattr(e, "response", None), "status_code", None)
+                if isinstance(status, int):
+                    return {"kind": "status", "status": status}
+            if isinstance(e, rex.ConnectionError):
+                return {"kind": "connection"}
+        if uerr is not None:
+            if isinstance(e, uerr.HTTPError) and isinstance(getattr(e, "code", None), int):
+                return {"kind": "status", "status": e.code}
+            if isinstance(e, uerr.URLError):
+                reason = getattr(e, "reason", None)
+                if isinstance(reason, (socket.timeout, TimeoutError)):
+                    return {"kind": "connectTimeout"}
+                return {"kind": "connection"}
+        if isinstance(e, (socket.timeout, TimeoutError)):
+            return {"kind": "receiveTimeout"}
+        if isinstance(e, (ConnectionError, socket.gaierror)):
+            return {"kind": "connection"}
+        e = e.__cause__ or e.__context__
+    return None
+
+
 def _plain(o):
     if isinstance(o, (bytes, bytearray)):
         return o.decode("utf-8", "replace")
@@ -119,7 +164,14 @@ def main():
             answer({"id": rid, "result": _text(method(spider, req.get("args") or []))})
         except BaseException as e:
             traceback.print_exc()
-            answer({"id": rid, "error": "%s: %s" % (type(e).__name__, e)})
+            msg = {"id": rid, "error": "%s: %s" % (type(e).__name__, e)}
+            try:
+                net = _net_failure(e)
+            except Exception:
+                net = None
+            if net is not None:
+                msg["net"] = net
+            answer(msg)
             if isinstance(e, (KeyboardInterrupt, SystemExit)):
                 return 1
     return 0

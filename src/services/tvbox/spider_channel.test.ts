@@ -1,7 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ChannelRegistry, type ChannelMethod } from '../../../host/channels';
 import type { NodePlatform } from '../../../host/node_platform';
-import { ChannelError, installPlatform, type Platform } from '../../platform/platform';
+import { decodeBridgeError, encodeBridgeError } from '../../platform/bridge_client';
+import { ChannelError, installPlatform, PlatformHttpError, type Platform } from '../../platform/platform';
+import { describeError } from '../../ui/pages/resources_page';
 import { SpiderChannel } from './spider_channel';
 import { closeTestPlatform, openTestPlatform } from '../../../test/support/platform';
 
@@ -139,6 +141,30 @@ describe('spider calls', () => {
     expect(err.kind).toBe('timeout');
     expect(err.message).toBe('爬虫响应超时（detail）');
     expect(aborted).toBe(true);
+  });
+});
+
+describe('network failures of a spider', () => {
+  it.each<[string, () => Error, string]>([
+    ['a refused connection', () => new PlatformHttpError('connection', 'x'), '无法连接到服务器，请检查地址和网络'],
+    ['a time-out', () => new PlatformHttpError('receiveTimeout', 'x'), '连接超时，请检查地址'],
+    ['a status', () => new ChannelError('failed', 'x', 502), '服务器返回 502'],
+  ])('read as the app words %s, also across the bridge', async (_name, make, sentence) => {
+    const registry = new ChannelRegistry();
+    registry.register(CH, {
+      invokePy: () => {
+        throw make();
+      },
+    });
+    const channels = {
+      invoke: (channel: string, method: string, args?: unknown, options?: { timeoutMs?: number }) =>
+        registry.invoke(channel, method, args, options).catch((e: Error) => {
+          throw decodeBridgeError(encodeBridgeError(e) ?? e);
+        }),
+    };
+    installPlatform({ channels } as unknown as Platform);
+    const err = await SpiderChannel.invokePy({ path: 'p', key: 'k', ext: '', method: 'home', args: [true] }).catch((e) => e);
+    expect(describeError(err)).toBe(sentence);
   });
 });
 

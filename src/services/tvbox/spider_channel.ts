@@ -1,6 +1,7 @@
 // The app's side of the spider host's method channel: one wrapper per method, each
 // with its time limit and its rule for an error or an empty reply.
 import { ChannelError, platform } from '../../platform/platform';
+import { HttpStatusError } from '../http_client';
 
 const _channel = 'fernwick/spider';
 
@@ -68,6 +69,8 @@ function _isNotImplemented(e: unknown): boolean {
 /** A spider call that ran out of time reads as such, with the method's name. */
 function _spiderError(method: string, e: unknown): unknown {
   if (e instanceof ChannelError && e.kind === 'timeout') return new ChannelError('timeout', `爬虫响应超时（${method}）`);
+  // A status the spider's own request got reads as any other refused request.
+  if (e instanceof ChannelError && e.status !== undefined) return new HttpStatusError(e.status, '', [], '');
   return e;
 }
 
