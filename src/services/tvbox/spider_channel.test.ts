@@ -3,7 +3,7 @@ import { ChannelRegistry, type ChannelMethod } from '../../../host/channels';
 import type { NodePlatform } from '../../../host/node_platform';
 import { decodeBridgeError, encodeBridgeError } from '../../platform/bridge_client';
 import { ChannelError, installPlatform, PlatformHttpError, type Platform } from '../../platform/platform';
-import { describeError } from '../../ui/pages/resources_page';
+import { describeError } from '../../ui/widgets/describe_error';
 import { SpiderChannel } from './spider_channel';
 import { closeTestPlatform, openTestPlatform } from '../../../test/support/platform';
 
