@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { dispatchBackPress, installFocusTraversal, onBackPress, pushFocusScope } from './focus';
+import { directionalScore, dispatchBackPress, installFocusTraversal, onBackPress, pushFocusScope } from './focus';
 
 let uninstall: () => void;
 beforeAll(() => {
@@ -112,6 +112,77 @@ describe('arrow keys', () => {
     els.a.focus();
     press('ArrowRight');
     expect(focused()).toBe('a');
+  });
+});
+
+// Boxes measured on the TV layout at 1280 x 720 (left, top, width, height).
+type _Boxes = Record<string, [number, number, number, number]>;
+const _rail: _Boxes = {
+  媒体: [21, 23, 66, 62],
+  收藏: [21, 91, 66, 62],
+  历史: [21, 159, 66, 62],
+  资源: [21, 227, 66, 62],
+  设置: [21, 295, 66, 62],
+  搜索: [21, 635, 66, 62],
+};
+const _screens: Record<string, _Boxes> = {
+  // the media tab scrolled to "最新电影", whose cards reach down beside the rail's "搜索"
+  home: {
+    家庭影院: [112, 8, 133, 40],
+    星际穿越: [112, 440, 118, 220],
+    远程电影: [242, 440, 118, 220],
+    诺兰合集: [372, 440, 118, 204],
+    全部: [1209, 684, 55, 28],
+    三体: [112, 730, 118, 220],
+  },
+  // the resources tab without sources: "+" and "全部检测" at the top right, the big button in the middle
+  resources: { '+': [1179, 23, 38, 38], 全部检测: [1219, 23, 38, 38], 添加资源: [598, 435, 180, 50] },
+  // a hero under the source pill, the category chips below it
+  hero: { 家庭影院: [112, 8, 133, 40], 三体: [96, 0, 1184, 533], 电影: [112, 595, 61, 38], 剧集: [181, 595, 61, 38] },
+};
+
+describe('arrow keys on the TV layout', () => {
+  it.each([
+    ['home', '远程电影', 'ArrowDown', '三体'],
+    ['home', '三体', 'ArrowUp', '星际穿越'],
+    ['home', '诺兰合集', 'ArrowLeft', '远程电影'],
+    ['home', '星际穿越', 'ArrowLeft', '搜索'],
+    ['home', '媒体', 'ArrowRight', '家庭影院'],
+    ['home', '设置', 'ArrowDown', '搜索'],
+    ['home', '搜索', 'ArrowDown', '搜索'],
+    ['home', '搜索', 'ArrowUp', '设置'],
+    ['resources', '添加资源', 'ArrowUp', '+'],
+    ['resources', '+', 'ArrowDown', '添加资源'],
+    ['resources', '媒体', 'ArrowUp', '媒体'],
+    ['resources', '媒体', 'ArrowRight', '+'],
+    ['resources', '收藏', 'ArrowLeft', '收藏'],
+    ['resources', '添加资源', 'ArrowLeft', '设置'],
+    // nothing in the content lies below: the rail may take it
+    ['resources', '添加资源', 'ArrowDown', '搜索'],
+    ['hero', '家庭影院', 'ArrowDown', '三体'],
+    ['hero', '三体', 'ArrowUp', '家庭影院'],
+    ['hero', '三体', 'ArrowDown', '剧集'],
+  ])('%s: %s %s goes to %s', (screen, from, key, to) => {
+    const rail = document.createElement('nav');
+    rail.setAttribute('data-focus-edge', 'left');
+    document.body.appendChild(rail);
+    const main = document.createElement('main');
+    document.body.appendChild(main);
+    const els = { ...layout(_rail, rail), ...layout(_screens[screen], main) };
+    els[from].focus();
+    press(key);
+    expect(focused()).toBe(to);
+  });
+
+  it('scores a control in line before a nearer one out of line, and never one beside', () => {
+    const from = { left: 100, top: 100, right: 200, bottom: 200 };
+    const inLineFar = directionalScore(from, { left: 150, top: 600, right: 250, bottom: 700 }, 'down')!;
+    const outNear = directionalScore(from, { left: 260, top: 210, right: 300, bottom: 250 }, 'down')!;
+    expect(inLineFar).toBeLessThan(outNear);
+    // overlapping across the key's axis, out of line: beside, not below
+    expect(directionalScore(from, { left: 0, top: 150, right: 60, bottom: 260 }, 'down')).toBeNull();
+    // a focused control's growth does not hide the row below
+    expect(directionalScore(from, { left: 210, top: 195, right: 300, bottom: 260 }, 'down')).not.toBeNull();
   });
 });
 

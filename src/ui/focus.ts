@@ -129,40 +129,78 @@ interface _Rect {
   bottom: number;
 }
 
+/** How far a focused control grows past its box on each side (the focus scale). */
+const _growSlack = 8;
+
 /**
  * Score of moving from `from` to `to` in `dir` (lower is nearer); null when `to` does not lie
- * that way. Candidates in line with `from` (overlapping across the direction) come first.
+ * that way. A candidate in line with `from` (overlapping it across the direction) lies that way
+ * when its centre is beyond `from`'s, and always comes before any candidate out of line; one
+ * out of line must lie wholly beyond `from`'s edge, so a control beside `from` never counts.
  */
 export function directionalScore(from: _Rect, to: _Rect, dir: Direction): number | null {
-  const eps = 1;
   const horizontal = dir === 'left' || dir === 'right';
-  const fc = horizontal ? (from.left + from.right) / 2 : (from.top + from.bottom) / 2;
-  const tc = horizontal ? (to.left + to.right) / 2 : (to.top + to.bottom) / 2;
-  let gap: number;
-  switch (dir) {
-    case 'right':
-      if (to.left < from.right - eps && tc <= fc + eps) return null;
-      gap = to.left - from.right;
-      break;
-    case 'left':
-      if (to.right > from.left + eps && tc >= fc - eps) return null;
-      gap = from.left - to.right;
-      break;
-    case 'down':
-      if (to.top < from.bottom - eps && tc <= fc + eps) return null;
-      gap = to.top - from.bottom;
-      break;
-    case 'up':
-      if (to.bottom > from.top + eps && tc >= fc - eps) return null;
-      gap = from.top - to.bottom;
-      break;
+  const forward = dir === 'right' || dir === 'down';
+  const [f0, f1, t0, t1] = horizontal ? [from.left, from.right, to.left, to.right] : [from.top, from.bottom, to.top, to.bottom];
+  const [g0, g1, u0, u1] = horizontal ? [from.top, from.bottom, to.top, to.bottom] : [from.left, from.right, to.left, to.right];
+  const inLine = Math.min(g1, u1) - Math.max(g0, u0) > 1;
+  const fc = (f0 + f1) / 2;
+  const tc = (t0 + t1) / 2;
+  const gap = forward ? t0 - f1 : f0 - t1;
+  if (inLine) {
+    if (forward ? tc <= fc + 1 : tc >= fc - 1) return null;
+  } else if (gap < -_growSlack) {
+    return null;
   }
-  gap = Math.max(0, gap);
-  const [lo1, hi1, lo2, hi2] = horizontal ? [from.top, from.bottom, to.top, to.bottom] : [from.left, from.right, to.left, to.right];
-  const inLine = Math.min(hi1, hi2) - Math.max(lo1, lo2) > 0;
-  const minor = (lo2 + hi2) / 2 - (lo1 + hi1) / 2;
-  const distance = 13 * gap * gap + minor * minor;
+  const g = Math.max(0, gap);
+  const minor = (u0 + u1) / 2 - (g0 + g1) / 2;
+  const distance = 13 * g * g + minor * minor;
   return inLine ? distance : 1e12 + distance;
+}
+
+/**
+ * Set on a bar along one edge of the screen, with that edge as value ("left" for the side rail,
+ * "bottom" for a bottom bar). Content reaches the bar only by the key towards its edge, or by
+ * another key when nothing else lies that way; inside the bar keys stay in it, except the one
+ * pointing away from its edge.
+ */
+export const focusEdgeAttribute = 'data-focus-edge';
+
+const _towards: Record<string, Direction> = { left: 'left', right: 'right', top: 'up', bottom: 'down' };
+const _away: Record<string, Direction> = { left: 'right', right: 'left', top: 'down', bottom: 'up' };
+
+function _edgeOf(el: Element): Element | null {
+  return el.closest(`[${focusEdgeAttribute}]`);
+}
+
+function _nearest(from: DOMRect, list: HTMLElement[], dir: Direction): HTMLElement | null {
+  let best: HTMLElement | null = null;
+  let bestScore = Infinity;
+  for (const el of list) {
+    const s = directionalScore(from, el.getBoundingClientRect(), dir);
+    if (s !== null && s < bestScore) {
+      bestScore = s;
+      best = el;
+    }
+  }
+  return best;
+}
+
+/** The control a key in `dir` moves to from `active`, among `candidates`; null when none. */
+export function nextFocus(active: HTMLElement, candidates: HTMLElement[], dir: Direction): HTMLElement | null {
+  const from = active.getBoundingClientRect();
+  const others = candidates.filter((el) => el !== active && !el.contains(active) && !active.contains(el));
+  const bar = _edgeOf(active);
+  if (bar) {
+    const side = bar.getAttribute(focusEdgeAttribute) ?? '';
+    if (dir === _away[side]) return _nearest(from, others.filter((el) => !bar.contains(el)), dir);
+    return _nearest(from, others.filter((el) => bar.contains(el)), dir);
+  }
+  const enterable = (el: HTMLElement) => {
+    const e = _edgeOf(el);
+    return !e || _towards[e.getAttribute(focusEdgeAttribute) ?? ''] === dir;
+  };
+  return _nearest(from, others.filter(enterable), dir) ?? _nearest(from, others.filter((el) => !enterable(el)), dir);
 }
 
 /** Moves focus one step in `dir` within the top scope; true when it moved or focused the first. */
@@ -172,17 +210,7 @@ export function moveFocus(dir: Direction): boolean {
   if (!active || active === document.body || !scope.contains(active) || _isInert(active)) {
     return focusFirst(scope);
   }
-  const from = active.getBoundingClientRect();
-  let best: HTMLElement | null = null;
-  let bestScore = Infinity;
-  for (const el of focusablesIn(scope)) {
-    if (el === active || el.contains(active) || active.contains(el)) continue;
-    const s = directionalScore(from, el.getBoundingClientRect(), dir);
-    if (s !== null && s < bestScore) {
-      bestScore = s;
-      best = el;
-    }
-  }
+  const best = nextFocus(active, focusablesIn(scope), dir);
   if (!best) return false;
   _focus(best);
   return true;

@@ -290,6 +290,7 @@ function _SideRail({ entries, selected, onSelect, onSearch }: _BarProps) {
   return (
     <nav
       data-nav-bar="rail"
+      data-focus-edge="left"
       aria-label="导航"
       style={{
         flex: 'none',
@@ -379,7 +380,7 @@ function _BarEntries({
 
 function _SolidBar({ entries, selected, onSelect, onSearch }: _BarProps) {
   return (
-    <nav data-nav-bar="solid" aria-label="导航" style={_floating}>
+    <nav data-nav-bar="solid" data-focus-edge="bottom" aria-label="导航" style={_floating}>
       <div
         style={{
           flex: 1,
@@ -432,7 +433,7 @@ function _glassLook(dark: boolean): CSSProperties {
 
 function _GlassTabBar({ entries, selected, onSelect, onSearch, dark }: _BarProps & { dark: boolean }) {
   return (
-    <nav data-nav-bar="glass" aria-label="导航" style={_floating}>
+    <nav data-nav-bar="glass" data-focus-edge="bottom" aria-label="导航" style={_floating}>
       <div
         style={{
           flex: 1,
