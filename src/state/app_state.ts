@@ -64,6 +64,10 @@ function _checkIndex(list: readonly unknown[], i: number): void {
   if (!Number.isInteger(i) || i < 0 || i >= list.length) throw new RangeError(`index ${i} outside 0..${list.length - 1}`);
 }
 
+/** The parts of the app state that views follow one by one. */
+export const appAreas = ['sources', 'settings', 'history', 'favorites', 'danmakuSources', 'cloud', 'searchHistory'] as const;
+export type AppArea = (typeof appAreas)[number];
+
 export class AppState extends ChangeNotifier {
   readonly store: Store;
   sources: MediaSource[] = [];
@@ -92,12 +96,23 @@ export class AppState extends ChangeNotifier {
   /** Ids of stored sources that could not be read; their credential entries stay with the kept-aside text. */
   private readonly _asideSourceIds = new Set<string>();
   private readonly _errorListeners = new Set<StoreErrorListener>();
+  private readonly _areaVersions = new Map<AppArea, number>(appAreas.map((a) => [a, 0]));
   private _sourcesQueue: Promise<void> | null = null;
   private _cloudQueue: Promise<void> | null = null;
 
   constructor(store: Store = Store.instance) {
     super();
     this.store = store;
+  }
+
+  /** Grows by one at each notification that changed the area. */
+  areaVersion(area: AppArea): number {
+    return this._areaVersions.get(area)!;
+  }
+
+  private _changed(...areas: AppArea[]): void {
+    for (const a of areas) this._areaVersions.set(a, this._areaVersions.get(a)! + 1);
+    this.notifyListeners();
   }
 
   // ---- loading ----
@@ -461,7 +476,7 @@ export class AppState extends ChangeNotifier {
     this.sources.push(source);
     if (this.currentId === null) this.currentId = source.id;
     this._saveSources();
-    this.notifyListeners();
+    this._changed('sources');
   }
 
   removeSource(source: MediaSource): void {
@@ -469,7 +484,7 @@ export class AppState extends ChangeNotifier {
     if (i >= 0) this.sources.splice(i, 1);
     if (this.currentId === source.id) this.currentId = this.sources[0]?.id ?? null;
     this._saveSources();
-    this.notifyListeners();
+    this._changed('sources');
   }
 
   reorderSources(from: number, to: number): void {
@@ -477,27 +492,27 @@ export class AppState extends ChangeNotifier {
     if (from < 0 || from >= n || to < 0 || to >= n || from === to) return;
     _move(this.sources, from, to);
     this._saveSources();
-    this.notifyListeners();
+    this._changed('sources');
   }
 
   select(source: MediaSource): void {
     if (this.currentId === source.id) return;
     this.currentId = source.id;
     this._saveSources();
-    this.notifyListeners();
+    this._changed('sources');
   }
 
   /** Saves after in-place edits of sources. */
   touchSources(): void {
     this._saveSources();
-    this.notifyListeners();
+    this._changed('sources');
   }
 
   // ---- settings ----
 
   saveSettings(): void {
     this._write('settings', this._settingsJson());
-    this.notifyListeners();
+    this._changed('settings');
   }
 
   reorderNav(from: number, to: number): void {
@@ -522,20 +537,20 @@ export class AppState extends ChangeNotifier {
     this.history.unshift(entry);
     if (this.history.length > _historyLimit) this.history.length = _historyLimit;
     this._saveHistory();
-    this.notifyListeners();
+    this._changed('history');
   }
 
   removeHistory(entry: HistoryEntry): void {
     const i = this.history.indexOf(entry);
     if (i >= 0) this.history.splice(i, 1);
     this._saveHistory();
-    this.notifyListeners();
+    this._changed('history');
   }
 
   clearHistory(): void {
     this.history.length = 0;
     this._saveHistory();
-    this.notifyListeners();
+    this._changed('history');
   }
 
   // ---- favorites ----
@@ -551,13 +566,13 @@ export class AppState extends ChangeNotifier {
       if (item.latest !== '') existing.latest = item.latest;
     }
     this._saveFavorites();
-    this.notifyListeners();
+    this._changed('favorites');
   }
 
   removeFavorite(key: string): void {
     _keepOnly(this.favorites, (f) => f.key !== key);
     this._saveFavorites();
-    this.notifyListeners();
+    this._changed('favorites');
   }
 
   updateFavoriteLatest(key: string, text: string): void {
@@ -565,21 +580,21 @@ export class AppState extends ChangeNotifier {
     if (!f || text === '' || f.latest === text) return;
     f.latest = text;
     this._saveFavorites();
-    this.notifyListeners();
+    this._changed('favorites');
   }
 
   addFavoriteFolder(name: string): FavoriteFolder {
     const folder = new FavoriteFolder(AppState.newId(), name);
     this.favoriteFolders.push(folder);
     this._saveFavorites();
-    this.notifyListeners();
+    this._changed('favorites');
     return folder;
   }
 
   renameFavoriteFolder(folder: FavoriteFolder, name: string): void {
     folder.name = name;
     this._saveFavorites();
-    this.notifyListeners();
+    this._changed('favorites');
   }
 
   removeFavoriteFolder(folder: FavoriteFolder): void {
@@ -587,7 +602,7 @@ export class AppState extends ChangeNotifier {
     if (i >= 0) this.favoriteFolders.splice(i, 1);
     _keepOnly(this.favorites, (f) => f.folderId !== folder.id);
     this._saveFavorites();
-    this.notifyListeners();
+    this._changed('favorites');
   }
 
   reorderFavoriteFolders(from: number, to: number): void {
@@ -596,7 +611,7 @@ export class AppState extends ChangeNotifier {
     if (from === to) return;
     _move(this.favoriteFolders, from, to);
     this._saveFavorites();
-    this.notifyListeners();
+    this._changed('favorites');
   }
 
   /** Moves a favorite within its folder; favorites of other folders keep their positions. */
@@ -613,7 +628,7 @@ export class AppState extends ChangeNotifier {
       this.favorites[pos] = sub[k];
     });
     this._saveFavorites();
-    this.notifyListeners();
+    this._changed('favorites');
   }
 
   // ---- danmaku ----
@@ -621,7 +636,7 @@ export class AppState extends ChangeNotifier {
   /** Saves after in-place edits of the danmaku server list. */
   saveDanmakuSources(): void {
     this._saveDanmakuSources();
-    this.notifyListeners();
+    this._changed('danmakuSources');
   }
 
   /** Remembers the chosen match for a history key; does not notify. */
@@ -642,7 +657,7 @@ export class AppState extends ChangeNotifier {
       this.cloud.delete(`${drive.key}_st`);
     }
     this._saveCloud();
-    this.notifyListeners();
+    this._changed('cloud');
     try {
       await SpiderChannel.setCloudCookie(drive.key, cookie, ticket);
     } catch (e) {
@@ -657,19 +672,19 @@ export class AppState extends ChangeNotifier {
     if (t === '') return;
     this._searchHistory = [t, ...this.searchHistory.filter((s) => s !== t)].slice(0, _searchLimit);
     this._write('searchHistory', this._searchHistory);
-    this.notifyListeners();
+    this._changed('searchHistory');
   }
 
   removeSearch(text: string): void {
     this._searchHistory = this.searchHistory.filter((s) => s !== text);
     this._write('searchHistory', this._searchHistory);
-    this.notifyListeners();
+    this._changed('searchHistory');
   }
 
   clearSearchHistory(): void {
     this._searchHistory = [];
     this._write('searchHistory', undefined);
-    this.notifyListeners();
+    this._changed('searchHistory');
   }
 
   // ---- configuration bundle ----
@@ -703,6 +718,6 @@ export class AppState extends ChangeNotifier {
     danmakuSources: () => this._saveDanmakuSources(),
     favorites: () => this._saveFavorites(),
     history: () => this._saveHistory(),
-    notify: () => this.notifyListeners(),
+    notify: () => this._changed(...appAreas),
   };
 }

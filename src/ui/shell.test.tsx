@@ -4,7 +4,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Store } from '../core/store';
 import { installPlatform } from '../platform/platform';
 import { AppState } from '../state/app_state';
-import { AppStateContext } from '../state/use_notifier';
+import { HistoryEntry } from '../models/history_entry';
+import { AppStateContext, useAppState } from '../state/use_notifier';
 import { createFakePlatform } from '../test_support/fake_platform';
 import { dispatchBackPress } from './focus';
 import { Navigator } from './navigator';
@@ -22,6 +23,15 @@ vi.mock('./pages/library/media_page', () => ({
 vi.mock('./pages/sources/resources_page', async (original) => ({
   ...(await original<typeof import('./pages/sources/resources_page')>()),
   ResourcesPage: () => <div data-page="sources" />,
+}));
+
+// The history page as its entry count, counting its renders.
+const historyRenders = vi.hoisted(() => ({ n: 0 }));
+vi.mock('./pages/library/history_page', () => ({
+  HistoryPage: () => {
+    historyRenders.n++;
+    return <div data-page="history">{useAppState(['history']).history.length}</div>;
+  },
 }));
 
 describe('backPressAction', () => {
@@ -179,5 +189,31 @@ describe('Shell back press', () => {
     back(10_100);
     expect(currentToast()?.message).toBe(exitHint);
     expect(exits).toBe(0);
+  });
+});
+
+describe('Shell tab pages', () => {
+  const record = (key: string) => act(() => state.record(HistoryEntry.fromJson({ key, title: key, sourceId: 's', itemJson: {} })));
+  const historyText = () => view.container.querySelector('[data-page="history"]')?.textContent ?? null;
+
+  it('makes a page on its first visit and redraws it only while it is shown on top', () => {
+    expect(historyText()).toBeNull();
+    tap('history');
+    expect(historyText()).toBe('0');
+    tap('media');
+    const hidden = historyRenders.n;
+    record('a');
+    expect(historyRenders.n).toBe(hidden);
+    tap('history');
+    expect(historyText()).toBe('1');
+    // Covered by a page: the changes wait until the page is closed.
+    fireEvent.click(view.container.querySelector('[data-nav-bar] [data-nav-id="search"]')!);
+    const covered = historyRenders.n;
+    record('b');
+    record('c');
+    expect(historyRenders.n).toBe(covered);
+    expect(historyText()).toBe('1');
+    act(() => void dispatchBackPress());
+    expect(historyText()).toBe('3');
   });
 });

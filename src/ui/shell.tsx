@@ -3,7 +3,7 @@
 import { memo, useCallback, useEffect, useLayoutEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
 import { platform } from '../platform/platform';
 import { isTvDevice } from '../state/tv_device';
-import { useAppState } from '../state/use_notifier';
+import { useAppState, ViewActiveContext } from '../state/use_notifier';
 import { onBackPress } from './focus';
 import { usePaletteContext, useRoute } from './navigator';
 import { FavoritesPage } from './pages/library/favorites_page';
@@ -181,6 +181,11 @@ export function Shell() {
     [],
   );
 
+  // A tab's page is made on its first visit; only the selected one of the top route follows changes.
+  const [visited, setVisited] = useState<ReadonlySet<string>>(() => new Set());
+  const selectedId = entries[selected]?.id;
+  if (selectedId !== undefined && !visited.has(selectedId)) setVisited(new Set([...visited, selectedId]));
+
   // System bars: the page has none of its own to colour (the window draws edge to edge).
   const pages = entries.map((e, i) => (
     <div
@@ -189,7 +194,9 @@ export function Shell() {
       inert={i !== selected}
       style={{ flex: '0 0 100%', width: '100%', height: '100%', overflow: 'auto', scrollSnapAlign: 'start', scrollSnapStop: 'always' }}
     >
-      <_TabPage id={e.id} onOpenResources={openResources} />
+      <ViewActiveContext.Provider value={route.isTop && i === selected}>
+        {visited.has(e.id) || e.id === selectedId ? <_TabPage id={e.id} onOpenResources={openResources} /> : null}
+      </ViewActiveContext.Provider>
     </div>
   ));
 

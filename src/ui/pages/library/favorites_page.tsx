@@ -54,7 +54,7 @@ class _MouseDragSensor extends PointerSensor {
 }
 
 export function FavoritesPage() {
-  const state = useAppState();
+  const state = useAppState(['favorites', 'history', 'sources']);
   const ctx = usePaletteContext();
   const [folderId, setFolderId] = useState<string | null>(null);
   const [searching, setSearching] = useState(false);
@@ -289,7 +289,7 @@ function _SortableCard({ item, entry, reorder, moving, keys, focusRef, onOpen, o
 
 /** The folder sheet; follows the app state while open. */
 function _FolderSheet({ onDeleting }: { onDeleting: (folder: FavoriteFolder) => void }) {
-  const state = useAppState();
+  const state = useAppState(['favorites']);
   const counts = folderCounts(state);
   const folders = state.favoriteFolders;
   const sensors = useSensors(useSensor(_MouseDragSensor, { activationConstraint: { distance: 4 } }), useSensor(TouchSensor, { activationConstraint: { delay: 120, tolerance: 6 } }));

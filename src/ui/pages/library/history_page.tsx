@@ -21,7 +21,7 @@ export function historyLine(entry: HistoryEntry): string {
 }
 
 export function HistoryPage() {
-  const state = useAppState();
+  const state = useAppState(['history', 'sources']);
   const ctx = usePaletteContext();
   const history = state.history;
 

@@ -52,7 +52,7 @@ function _guard(ctx: PaletteContext, work: () => Promise<unknown>): void {
 }
 
 export function MediaPage({ onOpenResources }: MediaPageProps) {
-  const state = useAppState();
+  const state = useAppState(['sources']);
   const ctx = usePaletteContext();
   const [, rebuild] = useReducer((n: number) => n + 1, 0);
   const [loader] = useState(() => new HomeLoader(rebuild, () => ctx.mounted));

@@ -138,7 +138,7 @@ export function settingsInset(width: number, wide: boolean): number {
 }
 
 export function SettingsPage() {
-  const state = useAppState();
+  const state = useAppState(['settings', 'history', 'cloud', 'danmakuSources']);
   const ctx = usePaletteContext();
   const { width } = useWindowSize();
   const badges = useCompanionBadges();

@@ -81,7 +81,7 @@ class _MouseDragSensor extends PointerSensor {
 }
 
 export function ResourcesPage() {
-  const state = useAppState();
+  const state = useAppState(['sources']);
   const ctx = usePaletteContext();
   // Running checks per source id; one source may be checked twice at once.
   const [checking, setChecking] = useState<ReadonlyMap<string, number>>(new Map());
