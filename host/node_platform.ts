@@ -52,17 +52,25 @@ export async function createNodePlatform(options: NodePlatformOptions): Promise<
   const http = new NodeHttp(files);
   const servers = new NodeServers(http);
   const channels = new ChannelRegistry();
-  registerSpiderChannel(channels, { tv: options.tv ?? false, credentials });
+  // Before the run-time, whose methods replace its placeholders; logins are copied to the jar spiders.
+  registerSpiderChannel(channels, {
+    tv: options.tv ?? false,
+    credentials,
+    onCloudLogin: (drive, cookie, ticket) => spiders.jarCloud.syncAppLogin(drive, cookie, ticket),
+  });
   const closers: Array<() => Promise<void>> = [];
   const forwardProxy = await ForwardProxy.start();
-  // The HLS proxy and Python spiders take the forwarding proxy while it has an upstream.
+  // The HLS proxy and spiders take the forwarding proxy while it has an upstream.
   const spiders = registerSpiderRuntime(channels, {
     supportDir: folders.support,
+    cacheDir: path.join(dataDir, 'cache'),
+    secretDirs: [path.join(dataDir, 'secrets')],
     http,
     credentials,
     forwardProxy,
     proxyFor: (url) => forwardChoice(forwardProxy, url),
   });
+
   closers.push(() => spiders.close());
   // After the spider channel, so its "netProxyPort" placeholder is replaced.
   registerForwardProxy(channels, forwardProxy);

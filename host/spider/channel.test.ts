@@ -44,16 +44,7 @@ describe('spider channel on the host', () => {
     expect(await call('restoreCloudBackup', { drive: 'quark' })).toBe(false);
   });
 
-  it('refuses jar spiders with a clear message', async () => {
-    const err = (await setup()
-      .call('invoke', { jar: '/x.jar', key: 'k', api: 'csp_X', ext: '', method: 'home', args: [true] })
-      .catch((e: unknown) => e)) as ChannelError;
-    expect(err).toBeInstanceOf(ChannelError);
-    expect(err.kind).toBe('failed');
-    expect(err.message).toBe('此设备不能运行 Java 爬虫（jar），请改用 Python 或采集接口站点');
-  });
-
-  it.each(['invokePy', 'sniff', 'proxyPort', 'setNetProxy'])('leaves %s to the run-time', async (method) => {
+  it.each(['invoke', 'invokePy', 'sniff', 'proxyPort', 'setNetProxy'])('leaves %s to the run-time', async (method) => {
     const err = (await setup().call(method, {}).catch((e: unknown) => e)) as ChannelError;
     expect(err).toBeInstanceOf(ChannelError);
     expect(err.kind).toBe('notImplemented');

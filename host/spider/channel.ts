@@ -1,5 +1,5 @@
 // The spider host's channel "fernwick/spider": the methods that need no run-time of
-// their own. Python spiders, sniffing and both proxies register their methods beside these.
+// their own. Spiders, sniffing and both proxies register their methods beside these.
 import type { PlatformCredentials } from '../../src/platform/platform';
 import type { ChannelRegistry } from '../channels';
 
@@ -17,9 +17,9 @@ export interface SpiderChannelOptions {
   /** The host's --tv option. */
   tv: boolean;
   credentials: PlatformCredentials;
+  /** Told every login after it is stored (the jar spiders keep a copy of their own). */
+  onCloudLogin?: (drive: CloudDriveKey, cookie: string, ticket: string) => Promise<void>;
 }
-
-const _jarUnsupported = '此设备不能运行 Java 爬虫（jar），请改用 Python 或采集接口站点';
 
 /** Credential-store key of a drive's login. */
 export function cloudCredentialKey(drive: CloudDriveKey): string {
@@ -63,9 +63,6 @@ export function registerSpiderChannel(registry: ChannelRegistry, opts: SpiderCha
     isTv: () => opts.tv,
     // No forwarding proxy yet: requests go direct.
     netProxyPort: () => -1,
-    invoke: () => {
-      throw new Error(_jarUnsupported);
-    },
     setCloudCookie: async (args) => {
       const a = _args(args);
       const drive = _drive(a.drive);
@@ -75,9 +72,10 @@ export function registerSpiderChannel(registry: ChannelRegistry, opts: SpiderCha
       await opts.credentials.commit({
         [cloudCredentialKey(drive)]: cookie === '' ? null : JSON.stringify({ cookie, ticket }),
       });
+      await opts.onCloudLogin?.(drive, cookie, ticket);
       return null;
     },
-    // Only jar spiders keep logins of their own.
+    // Without the jar run-time no spider keeps a login of its own.
     cloudJarStatus: () => ({}),
     restoreCloudBackup: () => false,
   });

@@ -1,10 +1,13 @@
-// The spider run-time on "fernwick/spider": Python spiders, page sniffing and the HLS proxy.
+// The spider run-time on "fernwick/spider": jar and Python spiders, page sniffing and the HLS proxy.
 import path from 'node:path';
 import type { PlatformCredentials, PlatformHttp, ProxyChoice } from '../../src/platform/platform';
 import type { ChannelRegistry } from '../channels';
-import { loadCloudLogins } from './channel';
+import { cloudDrives, loadCloudLogins, type CloudDriveKey } from './channel';
 import { FORWARD_PROXY_USER } from './forward_proxy';
 import { HlsProxy } from './hls_proxy';
+import { JarCloudStore } from './jar_cloud';
+import { JarHost } from './jar_host';
+import { JarRelay } from './jar_relay';
 import { PythonHost } from './python_host';
 import { Sniffer } from './sniff';
 
@@ -19,8 +22,12 @@ export interface ForwardRoute {
 }
 
 export interface SpiderRuntimeDeps {
-  /** The app's support folder; spiders run only from its "py" and "py_local". */
+  /** The app's support folder; spiders run only from its "jars", "py" and "py_local". */
   supportDir: string;
+  /** Caches of converted jars and the compiled shim; default: "cache" beside the support folder. */
+  cacheDir?: string;
+  /** Folders jar spiders may never read (the credential store). */
+  secretDirs?: string[];
   http: PlatformHttp;
   /** The forwarding proxy; while it has an upstream, the HLS proxy and Python spiders use it. */
   forwardProxy?: ForwardRoute;
@@ -35,6 +42,8 @@ export interface SpiderRuntimeDeps {
 }
 
 export interface SpiderRuntime {
+  readonly jars: JarHost;
+  readonly jarCloud: JarCloudStore;
   readonly python: PythonHost;
   readonly sniffer: Sniffer;
   readonly hls: HlsProxy;
@@ -97,11 +106,48 @@ export function registerSpiderRuntime(registry: ChannelRegistry, deps: SpiderRun
     cloudLogins: credentials ? () => loadCloudLogins(credentials) : undefined,
     log,
   });
+  // Jar spiders reach the forwarding proxy through a loopback relay that adds the secret.
+  let relay: Promise<JarRelay | null> | null = null;
+  const relayPort = async (): Promise<number> => {
+    if (!route || !route.hasUpstream || route.port < 1) return 0;
+    relay ??= JarRelay.start(route).catch((e: unknown) => {
+      log(`[jar] 代理中转启动失败：${e instanceof Error ? e.message : String(e)}`);
+      relay = null;
+      return null;
+    });
+    return (await relay)?.port ?? 0;
+  };
+  const jarData = path.join(deps.supportDir, 'jar_data');
+  const jarCloud = new JarCloudStore(path.join(jarData, 'cloud'));
+  const jars = new JarHost({
+    jarsDir: path.join(deps.supportDir, 'jars'),
+    dataDir: jarData,
+    cacheDir: deps.cacheDir ?? path.join(path.dirname(deps.supportDir), 'cache'),
+    deniedDirs: deps.secretDirs,
+    log,
+  });
   const sniffer = new Sniffer({ chromiumPath: deps.chromiumPath, log });
   const proxyFor = deps.proxyFor ?? (route ? (url: string) => forwardChoice(route, url) : undefined);
   const hls = new HlsProxy({ http: deps.http, proxyFor, log });
 
   registry.register(SPIDER_CHANNEL, {
+    invoke: async (args, ctx) => {
+      const a = record(args);
+      const list = a.args === undefined || a.args === null ? [] : a.args;
+      if (!Array.isArray(list)) throw new Error('参数 args 应为列表');
+      const relay = await relayPort();
+      return jars.invoke(
+        { jar: text(a.jar, 'jar'), key: text(a.key, 'key'), api: text(a.api, 'api'), ext: text(a.ext, 'ext'), method: text(a.method, 'method'), args: list },
+        ctx.signal,
+        relay,
+      );
+    },
+    cloudJarStatus: () => jarCloud.status(),
+    restoreCloudBackup: (args) => {
+      const drive = record(args).drive;
+      if (!(cloudDrives as readonly unknown[]).includes(drive)) throw new Error(`不支持的网盘：${String(drive)}`);
+      return jarCloud.restore(drive as CloudDriveKey);
+    },
     invokePy: async (args, ctx) => {
       const a = record(args);
       const listText = text(a.args, 'args') || '[]';
@@ -128,11 +174,14 @@ export function registerSpiderRuntime(registry: ChannelRegistry, deps: SpiderRun
   });
 
   return {
+    jars,
+    jarCloud,
     python,
     sniffer,
     hls,
     async close() {
-      await Promise.all([python.close(), sniffer.close(), hls.close()]);
+      const r = relay;
+      await Promise.all([jars.close(), python.close(), sniffer.close(), hls.close(), r?.then((x) => x?.close())]);
     },
   };
 }

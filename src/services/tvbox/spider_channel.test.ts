@@ -228,13 +228,13 @@ describe('against the real host platform', () => {
     p = undefined;
   });
 
-  it.each([true, false])('isTv follows the --tv option (%s); jar spiders fail clearly', async (tv) => {
+  it.each([true, false])('isTv follows the --tv option (%s); a jar outside the app fails clearly', async (tv) => {
     p = await openTestPlatform('spider', { tv });
     expect(await SpiderChannel.isTv()).toBe(tv);
     await expect(
       SpiderChannel.invoke({ jar: 'a.jar', key: 'k', api: 'csp_A', ext: '', method: 'home', args: [true] }),
-    ).rejects.toThrow('此设备不能运行 Java 爬虫（jar），请改用 Python 或采集接口站点');
-    expect(await SpiderChannel.cloudJarStatus()).toEqual({});
+    ).rejects.toThrow('jar 路径无效');
+    expect(await SpiderChannel.cloudJarStatus()).toEqual({ quark: false, uc: false, baidu: false });
     expect(await SpiderChannel.restoreCloudBackup('baidu')).toBe(false);
   });
 });

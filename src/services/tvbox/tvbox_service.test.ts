@@ -242,11 +242,11 @@ describe('site operations', () => {
     expect(spiderFetches[0].headers.referer).toBe(`${srv.origin}/`);
   });
 
-  it('fails jar sites with a sentence the pages can show', async () => {
+  it('fails a jar without the site\'s class with a sentence the pages can show', async () => {
     srv.serve('/jar/spider.jar', new Uint8Array([0x50, 0x4b, 5, 6, ...new Array(18).fill(0)]), 'application/java-archive');
     const s = await serviceOf({ spider: './../jar/spider.jar', sites: [{ key: 'csp_Demo', type: 3, api: 'csp_Demo' }] });
     const site = s.site('csp_Demo');
-    const sentence = '此设备不能运行 Java 爬虫（jar），请改用 Python 或采集接口站点';
+    const sentence = 'jar 里没有这个站点的爬虫类（com.github.catvod.spider.Demo）';
     await expect(s.home(site)).rejects.toThrow(sentence);
     await expect(s.detail(site, '1')).rejects.toThrow(sentence);
     await expect(s.play(site, 'f', '1')).rejects.toThrow(sentence);

@@ -1,0 +1,97 @@
+// A loopback TVBox site for jar spider tests: the configuration naming the fixture jar, the
+// jar itself, and the site answers the fixture spider "Demo" fetches (one path per spider
+// method). Every request is logged with its X-Site header; an unknown path answers 500 and
+// is marked unexpected.
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { fixtureJar, md5Hex } from '../support/jar_fixture';
+
+export interface JarSiteRequest {
+  path: string;
+  query: URLSearchParams;
+  site: string | undefined;
+  unexpected: boolean;
+}
+
+export const jarSiteVods = [
+  { vod_id: 'v1', vod_name: '星际旅人', vod_pic: 'poster/v1.jpg', vod_remarks: '更新至2集' },
+  { vod_id: 'v2', vod_name: '山海之间', vod_pic: 'poster/v2.jpg', vod_remarks: '' },
+];
+
+export class JarSite {
+  readonly log: JarSiteRequest[] = [];
+  /** Extra fixed answers by path (media files, pages). */
+  readonly extra = new Map<string, { body: string | Uint8Array; type: string }>();
+  private constructor(
+    private readonly _server: http.Server,
+    readonly origin: string,
+    readonly jar: Buffer,
+  ) {}
+
+  static async start(): Promise<JarSite> {
+    const jar = await fixtureJar();
+    let site!: JarSite;
+    const server = http.createServer((req, res) => site._answer(req, res));
+    await new Promise<void>((ok) => server.listen(0, '127.0.0.1', ok));
+    site = new JarSite(server, `http://127.0.0.1:${(server.address() as AddressInfo).port}`, jar);
+    return site;
+  }
+
+  get jarMd5(): string {
+    return md5Hex(this.jar);
+  }
+
+  /** A configuration with the jar site "demo" (and any further sites). */
+  config(extraSites: unknown[] = []): unknown {
+    return {
+      spider: `${this.origin}/spider.jar;md5;${this.jarMd5}`,
+      sites: [{ key: 'demo', name: '演示站', type: 3, api: 'csp_Demo', searchable: 1, ext: this.origin }, ...extraSites],
+    };
+  }
+
+  get unexpected(): JarSiteRequest[] {
+    return this.log.filter((r) => r.unexpected);
+  }
+
+  private _answer(req: http.IncomingMessage, res: http.ServerResponse): void {
+    const url = new URL(req.url ?? '/', this.origin);
+    const entry: JarSiteRequest = { path: url.pathname, query: url.searchParams, site: req.headers['x-site'] as string | undefined, unexpected: false };
+    this.log.push(entry);
+    const json = (v: unknown) => res.writeHead(200, { 'content-type': 'application/json; charset=utf-8' }).end(JSON.stringify(v));
+    const q = url.searchParams;
+    switch (url.pathname) {
+      case '/config.json':
+        return json(this.config());
+      case '/spider.jar':
+        return void res.writeHead(200, { 'content-type': 'application/java-archive' }).end(this.jar);
+      case '/home':
+        return json({ class: [{ type_id: 'movie', type_name: '电影' }, { type_id: 'tv', type_name: '剧集' }], list: jarSiteVods });
+      case '/homeVideo':
+        return json({ list: jarSiteVods });
+      case '/category': {
+        const [t, pg] = (q.get('t') ?? '').split('&pg=');
+        return json({ page: Number(pg), list: [{ vod_id: `${t}-${pg}`, vod_name: `${t} 第${pg}页` }] });
+      }
+      case '/search':
+        return json({ list: jarSiteVods.filter((v) => v.vod_name.includes(q.get('wd') ?? '')) });
+      case '/detail': {
+        const v = jarSiteVods.find((x) => x.vod_id === q.get('id'));
+        if (!v) return json({ list: [] });
+        return json({
+          list: [{ ...v, vod_content: '一部测试片。', vod_play_from: '主线', vod_play_url: `第1集$${v.vod_id}-1#第2集$${v.vod_id}-2` }],
+        });
+      }
+      case '/player':
+        return json({ parse: 0, url: `${this.origin}/media/${q.get('id')}.mp4`, header: { Referer: `${this.origin}/` } });
+    }
+    const fixed = this.extra.get(url.pathname);
+    if (fixed) return void res.writeHead(200, { 'content-type': fixed.type }).end(fixed.body);
+    entry.unexpected = true;
+    res.writeHead(500).end('unexpected');
+  }
+
+  async close(): Promise<void> {
+    this._server.closeAllConnections();
+    await new Promise((r) => this._server.close(r));
+  }
+}
