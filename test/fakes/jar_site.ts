@@ -57,7 +57,9 @@ export class JarSite {
     const url = new URL(req.url ?? '/', this.origin);
     const entry: JarSiteRequest = { path: url.pathname, query: url.searchParams, site: req.headers['x-site'] as string | undefined, unexpected: false };
     this.log.push(entry);
-    const json = (v: unknown) => res.writeHead(200, { 'content-type': 'application/json; charset=utf-8' }).end(JSON.stringify(v));
+    const json = (v: unknown): void => {
+      res.writeHead(200, { 'content-type': 'application/json; charset=utf-8' }).end(JSON.stringify(v));
+    };
     const q = url.searchParams;
     switch (url.pathname) {
       case '/config.json':
