@@ -354,8 +354,8 @@ class HostApi extends RpcTarget implements HostBridgeApi {
   async channelsInvoke(channel: string, method: string, args: unknown, timeoutMs: number | null) {
     return this.#p.channels.invoke(String(channel), String(method), args, { timeoutMs: timeoutMs ?? undefined });
   }
-  async imagesPrecache(src: string, headers: Record<string, string> | null) {
-    await this.#p.images.precache(String(src), headers ?? undefined);
+  async imagesPrecache(src: string, headers: Record<string, string> | null, proxy?: string | null) {
+    await this.#p.images.precache(String(src), headers ?? undefined, typeof proxy === 'string' ? { proxy } : undefined);
   }
   async imagesClear() {
     await this.#p.images.clear();

@@ -7,7 +7,7 @@ import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import Database from 'better-sqlite3';
-import { IMAGE_PATH, imageCacheAddress, type PlatformHttp, type PlatformImages } from '../src/platform/platform';
+import { IMAGE_PATH, imageCacheAddress, type ImageOptions, type PlatformHttp, type PlatformImages } from '../src/platform/platform';
 import { checkRequestHeaders, FRAMING_HEADERS, type HeaderRule } from './request_headers';
 
 const DEFAULT_MAX_BYTES = 256 * 1024 * 1024;
@@ -45,6 +45,14 @@ export function checkImageRequest(src: string, headers: unknown): Record<string,
   const out: Record<string, string> = {};
   for (const [name, value] of Object.entries(checkRequestHeaders(headers, IMAGE_HEADER_RULE))) out[name.toLowerCase()] = value;
   return out;
+}
+
+/** A route the page may ask for: direct, or through a proxy given as "PROXY host:port"; loopback always goes direct. */
+export function checkImageProxy(src: string, choice: string | null | undefined): string {
+  if (choice === null || choice === undefined || choice === '' || choice === 'DIRECT') return 'DIRECT';
+  if (!/^PROXY (\[[0-9a-fA-F:.]+\]|[A-Za-z0-9.-]+):\d{1,5}$/.test(choice)) throw new ImageRequestError(`代理设置无效：${choice}`);
+  const host = new URL(src).hostname.toLowerCase().replace(/^\[|\]$/g, '');
+  return host === 'localhost' || host === '::1' || /^127\./.test(host) ? 'DIRECT' : choice;
 }
 
 function cacheKey(src: string, headers: Record<string, string>): string {
@@ -131,13 +139,13 @@ export class ImageCache implements PlatformImages {
     return cache;
   }
 
-  url(src: string, headers?: Record<string, string>): string {
-    return imageCacheAddress(src, headers);
+  url(src: string, headers?: Record<string, string>, options?: ImageOptions): string {
+    return imageCacheAddress(src, headers, options);
   }
 
-  async precache(src: string, headers?: Record<string, string>): Promise<void> {
+  async precache(src: string, headers?: Record<string, string>, options?: ImageOptions): Promise<void> {
     const checked = checkImageRequest(src, headers);
-    await this._entry(src, checked);
+    await this._entry(src, checked, checkImageProxy(src, options?.proxy));
   }
 
   async clear(): Promise<void> {
@@ -163,6 +171,7 @@ export class ImageCache implements PlatformImages {
     if (req.method !== 'GET' && req.method !== 'HEAD') return plain(res, 405, '不支持的请求方法');
     const src = url.searchParams.get('u') ?? '';
     let headers: Record<string, string>;
+    let proxy: string;
     try {
       const h = url.searchParams.get('h');
       let parsed: unknown;
@@ -174,12 +183,13 @@ export class ImageCache implements PlatformImages {
         }
       }
       headers = checkImageRequest(src, parsed);
+      proxy = checkImageProxy(src, url.searchParams.get('p'));
     } catch (e) {
       return plain(res, 400, e instanceof Error ? e.message : String(e));
     }
     let entry: Entry;
     try {
-      entry = await this._entry(src, headers);
+      entry = await this._entry(src, headers, proxy);
     } catch (e) {
       return plain(res, 502, e instanceof Error ? e.message : String(e));
     }
@@ -191,7 +201,7 @@ export class ImageCache implements PlatformImages {
       // Evicted or cleared between the lookup and the read: fetch it again once.
       this._q.del.run(entry.key);
       try {
-        entry = await this._entry(src, headers);
+        entry = await this._entry(src, headers, proxy);
         stream = await openStream(this._file(entry.key));
       } catch (e) {
         return plain(res, 502, e instanceof Error ? e.message : String(e));
@@ -221,7 +231,7 @@ export class ImageCache implements PlatformImages {
   }
 
   /** The cached entry, fetching it first when it is not there. */
-  private _entry(src: string, headers: Record<string, string>): Promise<Entry> {
+  private _entry(src: string, headers: Record<string, string>, proxy: string): Promise<Entry> {
     const key = cacheKey(src, headers);
     const hit = this._q.get.get(key);
     if (hit && fs.existsSync(this._file(key))) {
@@ -231,16 +241,17 @@ export class ImageCache implements PlatformImages {
     if (hit) this._q.del.run(key);
     let p = this._pending.get(key);
     if (!p) {
-      p = this._fetch(key, src, headers).finally(() => this._pending.delete(key));
+      p = this._fetch(key, src, headers, proxy).finally(() => this._pending.delete(key));
       this._pending.set(key, p);
     }
     return p;
   }
 
-  private async _fetch(key: string, src: string, headers: Record<string, string>): Promise<Entry> {
+  private async _fetch(key: string, src: string, headers: Record<string, string>, proxy: string): Promise<Entry> {
     const res = await this._http.fetch({
       url: src,
       headers,
+      proxy,
       connectTimeoutMs: CONNECT_TIMEOUT_MS,
       receiveTimeoutMs: RECEIVE_TIMEOUT_MS,
     });

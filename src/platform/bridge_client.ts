@@ -77,7 +77,7 @@ export interface HostBridgeApi {
   filesAppend(path: string, data: Uint8Array | string): Promise<void>;
   netIpv4Interfaces(): Promise<Ipv4Interface[]>;
   channelsInvoke(channel: string, method: string, args: unknown, timeoutMs: number | null): Promise<unknown>;
-  imagesPrecache(src: string, headers: Record<string, string> | null): Promise<void>;
+  imagesPrecache(src: string, headers: Record<string, string> | null, proxy?: string | null): Promise<void>;
   imagesClear(): Promise<void>;
   appInfo(): Promise<AppInfo>;
   appExit(): Promise<void>;
@@ -401,8 +401,8 @@ export function bindPlatform(api: HostBridgeApi, isClosed: () => boolean = () =>
       invoke: (channel, method, args, opts) => call(api.channelsInvoke(channel, method, args, opts?.timeoutMs ?? null)),
     },
     images: {
-      url: (src, headers) => imageCacheAddress(src, headers),
-      precache: (src, headers) => call(api.imagesPrecache(src, headers ?? null)),
+      url: (src, headers, options) => imageCacheAddress(src, headers, options),
+      precache: (src, headers, options) => call(api.imagesPrecache(src, headers ?? null, options?.proxy ?? null)),
       clear: () => call(api.imagesClear()),
     },
     // Pure address builders: the relay is a same-origin route of the page server.

@@ -1,5 +1,10 @@
-import { expect, it } from 'vitest';
-import { kindOfAddress, scrubLog } from './html5_engine';
+// @vitest-environment jsdom
+import { afterEach, expect, it } from 'vitest';
+import { createFakePlatform } from '../test_support/fake_platform';
+import { defaultUserAgent, Html5Engine, kindOfAddress, scrubLog } from './html5_engine';
+import { installPlatform } from './platform';
+
+afterEach(() => installPlatform(null));
 
 it.each([
   ['https://h/a/index.m3u8?token=1', 'hls'],
@@ -18,4 +23,17 @@ it.each([
   ['Cookie: sid=abc; other', 'Cookie: […]; other'],
 ])('log line %j has no secrets', (line, want) => {
   expect(scrubLog(line)).toBe(want);
+});
+
+it.each<[string, Record<string, string>, Record<string, string>]>([
+  ['no headers', {}, { 'User-Agent': defaultUserAgent }],
+  ['a referer only', { Referer: 'https://site.test/' }, { Referer: 'https://site.test/', 'User-Agent': defaultUserAgent }],
+  ["the site's own user-agent", { 'user-agent': 'SiteAgent/2' }, { 'user-agent': 'SiteAgent/2' }],
+])('the relayed stream carries a User-Agent with %s', async (_name, given, sent) => {
+  installPlatform(createFakePlatform());
+  const engine = new Html5Engine();
+  void engine.open('https://cdn.test/a.mp4', { headers: given }).catch(() => {});
+  const src = new URL(engine.view.querySelector('video')!.getAttribute('src')!, 'http://page.test');
+  expect(JSON.parse(src.searchParams.get('h') ?? '{}')).toEqual(sent);
+  engine.dispose();
 });

@@ -54,6 +54,14 @@ const STYLE_ID = 'sundrift-video-style';
 const PLAIN_EXT = /\.(mp4|m4v|mkv|webm|mov|flv|avi|ts|mp3|m4a|aac|ogg|opus|flac|wav)$/i;
 const HLS_EXT = /\.m3u8?$/i;
 
+/** Sent upstream when the source gives no User-Agent of its own: servers refuse requests without one. */
+export const defaultUserAgent = 'okhttp/3.15';
+
+function withUserAgent(headers: Record<string, string>): Record<string, string> {
+  if (Object.keys(headers).some((k) => k.toLowerCase() === 'user-agent')) return headers;
+  return { ...headers, 'User-Agent': defaultUserAgent };
+}
+
 /** Log text without the query of any address in it (queries carry keys and headers). */
 export function scrubLog(text: string): string {
   return text
@@ -143,7 +151,7 @@ export class Html5Engine implements MediaEngine, DeviceTarget {
     if (this._disposed) throw new Error('播放器已关闭');
     this._teardown();
     const openId = this._events.begin();
-    const headers = options.headers ?? {};
+    const headers = withUserAgent(options.headers ?? {});
     const proxy = options.proxy ?? '';
     const path = localPath(address);
     const media = platform().media;

@@ -250,22 +250,29 @@ export interface PlatformApp {
 }
 
 /** Network images served same-origin from the host's disk cache. */
+export interface ImageOptions {
+  /** Route of the fetch: "DIRECT" (the default) or "PROXY host:port". */
+  proxy?: ProxyChoice;
+}
+
 export interface PlatformImages {
-  /** Synchronous: the same-origin address of the cached image ("/_img?u=...&h=..."). */
-  url(src: string, headers?: Record<string, string>): string;
+  /** Synchronous: the same-origin address of the cached image ("/_img?u=...&h=...&p=..."). */
+  url(src: string, headers?: Record<string, string>, options?: ImageOptions): string;
   /** Fetches the image into the cache unless it is there already. */
-  precache(src: string, headers?: Record<string, string>): Promise<void>;
+  precache(src: string, headers?: Record<string, string>, options?: ImageOptions): Promise<void>;
   clear(): Promise<void>;
 }
 
 /** Path of the image cache's route on the page's origin. */
 export const IMAGE_PATH = '/_img';
 
-/** The image cache address of `src`; headers travel as JSON in "h" when there are any. Inline images stay as they are. */
-export function imageCacheAddress(src: string, headers?: Record<string, string>): string {
+/** The image cache address of `src`; headers travel as JSON in "h" when there are any, a proxy route in "p". Inline images stay as they are. */
+export function imageCacheAddress(src: string, headers?: Record<string, string>, options?: ImageOptions): string {
   if (/^(data|blob):/i.test(src)) return src;
   const q = new URLSearchParams({ u: src });
   if (headers && Object.keys(headers).length > 0) q.set('h', JSON.stringify(headers));
+  const proxy = options?.proxy;
+  if (proxy && proxy !== 'DIRECT') q.set('p', proxy);
   return `${IMAGE_PATH}?${q.toString()}`;
 }
 

@@ -163,7 +163,7 @@ export function createFakePlatform(): FakePlatform {
     servers: { listen: () => _unexpected('servers.listen') },
     net: { ipv4Interfaces: () => _unexpected('net.ipv4Interfaces') },
     images: {
-      url: (src, headers) => imageCacheAddress(src, headers),
+      url: (src, headers, options) => imageCacheAddress(src, headers, options),
       precache: () => _unexpected('images.precache'),
       clear: () => _unexpected('images.clear'),
     },

@@ -25,6 +25,7 @@ import { SpiderChannel } from '../tvbox/spider_channel';
 import type { WebCatalog, WebMedia } from './web_catalog';
 import { base64UrlOf, isIssuedImage, textOfBase64Url, webImageUrl } from './web_image';
 import { webPageHtml } from './web_page';
+import { imageUserAgent } from '../image_request';
 
 export const noWifiMessage =
   '手机没有连到 Wi-Fi（当前只有移动数据或 VPN），电脑访问不到。请连上和电脑相同的 Wi-Fi 后再开启';
@@ -35,8 +36,7 @@ export const unsupportedAddressMessage = '不支持的地址';
 export const noLocalProxyMessage = '本机代理没有启动';
 export const staleAddressMessage = '播放地址已失效，请在网页里重新打开';
 
-const _imageUserAgent =
-  'Mozilla/5.0 (Windows NT 10.0; Win64; x64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/126.0.0.0 Safari/537.36';
+const _imageUserAgent = imageUserAgent;
 const _pipedHeaders = ['content-type', 'content-range', 'accept-ranges', 'content-length'];
 const _relayConnectMs = 20_000;
 const _maxWrongCodes = 8;

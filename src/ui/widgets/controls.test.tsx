@@ -1,4 +1,5 @@
 // @vitest-environment jsdom
+import { imageUserAgent } from '../../services/image_request';
 import { act, cleanup, fireEvent, render } from '@testing-library/react';
 import type { ReactNode } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -59,12 +60,14 @@ describe('NetImage', () => {
     expect(container.innerHTML).toBe('');
   });
 
-  it('request headers go along only when there are some', () => {
+  it('request headers go along with a User-Agent, the site\'s own when it gives one', () => {
     const { container, rerender } = render(<NetImage url="http://127.0.0.1:9/a.jpg" headers={{}} />);
     const query = () => new URL(container.querySelector('img')!.getAttribute('src')!, 'http://page').searchParams;
-    expect(query().has('h')).toBe(false);
+    expect(JSON.parse(query().get('h')!)).toEqual({ 'User-Agent': imageUserAgent });
     rerender(<NetImage url="http://127.0.0.1:9/b.jpg" headers={{ Referer: 'http://127.0.0.1:9/' }} />);
-    expect(JSON.parse(query().get('h')!)).toEqual({ Referer: 'http://127.0.0.1:9/' });
+    expect(JSON.parse(query().get('h')!)).toEqual({ Referer: 'http://127.0.0.1:9/', 'User-Agent': imageUserAgent });
+    rerender(<NetImage url="http://127.0.0.1:9/c.jpg" headers={{ 'USER-AGENT': 'Site/1' }} />);
+    expect(JSON.parse(query().get('h')!)).toEqual({ 'USER-AGENT': 'Site/1' });
   });
 
   it('a failed image turns into the placeholder; a loaded one fades in', () => {

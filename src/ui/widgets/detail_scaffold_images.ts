@@ -3,6 +3,7 @@
 // so one that was overtaken by a newer preparation never marks its key ready, even when
 // the page has come back to that key in the meantime.
 import { platform } from '../../platform/platform';
+import { imageRequest } from '../../services/image_request';
 
 /** Longest wait for the images before the content shows anyway. */
 export const imageReadyLimitMs = 8000;
@@ -21,7 +22,10 @@ export interface DetailImages {
 
 export type Precache = (src: string, headers?: Record<string, string>) => Promise<void>;
 
-const _platformPrecache: Precache = (src, headers) => platform().images.precache(src, headers);
+const _platformPrecache: Precache = (src, headers) => {
+  const req = imageRequest(src, headers);
+  return platform().images.precache(src, req.headers, req.options);
+};
 
 export class DetailImagePreparer {
   /** Key whose images were prepared; null until the first preparation ends. */

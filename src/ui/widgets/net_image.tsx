@@ -2,6 +2,7 @@
 // a 220 ms fade when it arrives. The page never waits for it.
 import { useState, type CSSProperties } from 'react';
 import { platform } from '../../platform/platform';
+import { imageRequest } from '../../services/image_request';
 import { paletteVar } from '../theme';
 import { Icon } from './icons';
 
@@ -9,7 +10,8 @@ export type BoxFit = 'cover' | 'contain' | 'fill' | 'none' | 'scale-down';
 
 /** Address to load `src` from; resolved through the host's image cache when it is available. */
 export function imageUrl(src: string, headers: Readonly<Record<string, string>> = {}): string {
-  return platform().images.url(src, { ...headers });
+  const req = imageRequest(src, headers);
+  return platform().images.url(src, req.headers, req.options);
 }
 
 export interface NetImageProps {

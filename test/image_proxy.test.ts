@@ -1,0 +1,125 @@
+// Images of a proxied source take the source's upstream proxy (tinyproxy, with its own log
+// and its own outgoing address), and every image request carries a User-Agent.
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import http from 'node:http';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, beforeEach, expect, it } from 'vitest';
+import { createNodePlatform, type NodePlatform } from '../host/node_platform';
+import { MediaSource, SourceProxy } from '../src/models/media_source';
+import { installPlatform } from '../src/platform/platform';
+import { imageRequest, imageUserAgent } from '../src/services/image_request';
+import { NetProxy } from '../src/services/net_proxy';
+
+const NAME = 'img.test';
+process.env.SUNDRIFT_TEST_HOSTS = `${NAME}=127.0.0.1`;
+const VIA = '127.0.0.5';
+const present = spawnSync('sh', ['-c', 'command -v tinyproxy']).status === 0;
+
+let tmp: string;
+let plat: NodePlatform;
+let server: http.Server;
+let origin: string;
+let proxyPort = 0;
+let proxyLog = '';
+let child: ChildProcess | null = null;
+const seen: Array<{ path: string; remote: string; agent: string | undefined; referer: string | undefined }> = [];
+
+async function freePort(): Promise<number> {
+  const s = net.createServer();
+  await new Promise<void>((r) => s.listen(0, '127.0.0.1', r));
+  const port = (s.address() as net.AddressInfo).port;
+  await new Promise((r) => s.close(r));
+  return port;
+}
+
+async function waitForPort(port: number): Promise<void> {
+  for (;;) {
+    if (child && child.exitCode !== null) throw new Error(`tinyproxy exited with ${child.exitCode}`);
+    const up = await new Promise<boolean>((resolve) => {
+      const s = net.connect(port, '127.0.0.1');
+      s.once('connect', () => resolve(!!s.destroy()));
+      s.once('error', () => resolve(false));
+    });
+    if (up) return;
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}
+
+beforeAll(async () => {
+  tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'sundrift-image-proxy-'));
+  server = http.createServer((req, res) => {
+    seen.push({ path: req.url ?? '', remote: req.socket.remoteAddress ?? '', agent: req.headers['user-agent'], referer: req.headers.referer });
+    res.writeHead(200, { 'content-type': 'image/png' }).end(Buffer.from('89504e470d0a1a0a', 'hex'));
+  });
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  origin = `http://${NAME}:${(server.address() as net.AddressInfo).port}`;
+  plat = await createNodePlatform({ dataDir: path.join(tmp, 'data') });
+  installPlatform(plat);
+  NetProxy.resetForTest();
+  await NetProxy.init();
+  if (present) {
+    proxyPort = await freePort();
+    proxyLog = path.join(tmp, 'tinyproxy.log');
+    const conf = path.join(tmp, 'tinyproxy.conf');
+    fs.writeFileSync(
+      conf,
+      [`Port ${proxyPort}`, 'Listen 127.0.0.1', `Bind ${VIA}`, 'Timeout 30', 'LogLevel Connect', `LogFile "${proxyLog}"`, 'BasicAuth pic pic-sesame', 'Allow 127.0.0.1'].join('\n') + '\n',
+    );
+    child = spawn('tinyproxy', ['-d', '-c', conf], { stdio: 'ignore' });
+    await waitForPort(proxyPort);
+  }
+});
+
+afterAll(async () => {
+  await plat?.close();
+  installPlatform(null);
+  NetProxy.resetForTest();
+  if (child && child.exitCode === null) child.kill('SIGTERM');
+  await new Promise((r) => server.close(r));
+  fs.rmSync(tmp, { recursive: true, force: true, maxRetries: 5, retryDelay: 50 });
+});
+
+beforeEach(() => {
+  seen.length = 0;
+});
+
+const source = (proxy = new SourceProxy()) => new MediaSource({ id: `s${Math.random()}`, type: 'tvbox', name: '片库', url: `${origin}/tvbox.json`, proxy });
+
+/** Fetches an image the way the page does: through its cache address. */
+async function load(src: string, headers: Record<string, string> = {}) {
+  const req = imageRequest(src, headers);
+  const address = plat.images.url(src, req.headers, req.options);
+  const u = new URL(address, 'http://page.test');
+  await plat.images.precache(src, req.headers, req.options);
+  return u;
+}
+
+it('sends a browser User-Agent unless the site gives its own, and goes direct without a proxy', async () => {
+  NetProxy.use(source());
+  const plain = await load(`${origin}/a.png`);
+  expect(plain.searchParams.get('p')).toBeNull();
+  await load(`${origin}/b.png`, { Referer: 'https://site.test/', 'user-agent': 'SiteAgent/1' });
+  expect(seen).toEqual([
+    { path: '/a.png', remote: '127.0.0.1', agent: imageUserAgent, referer: undefined },
+    { path: '/b.png', remote: '127.0.0.1', agent: 'SiteAgent/1', referer: 'https://site.test/' },
+  ]);
+});
+
+it.skipIf(!present)('takes the source\'s upstream proxy for posters, as its API and streams do', async () => {
+  NetProxy.use(source(new SourceProxy(true, 'http', '127.0.0.1', proxyPort, 'pic', 'pic-sesame')));
+  const u = await load(`${origin}/poster.jpg`);
+  expect(u.searchParams.get('p')).toBe(`PROXY 127.0.0.1:${NetProxy.port}`);
+  expect(seen).toEqual([{ path: '/poster.jpg', remote: VIA, agent: imageUserAgent, referer: undefined }]);
+  expect(fs.readFileSync(proxyLog, 'utf8')).toContain(`GET http://127.0.0.1:${new URL(origin).port}/poster.jpg`);
+  // A loopback image never takes the proxy.
+  const local = `http://127.0.0.1:${new URL(origin).port}/local.png`;
+  expect(imageRequest(local).options).toEqual({});
+  NetProxy.use(source());
+});
+
+it('refuses a route that is not direct or a proxy address', async () => {
+  await expect(plat.images.precache(`${origin}/c.png`, {}, { proxy: 'SOCKS evil' })).rejects.toThrow('代理设置无效');
+});
