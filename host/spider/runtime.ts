@@ -9,7 +9,7 @@ import { JarCloudStore } from './jar_cloud';
 import { JarHost } from './jar_host';
 import { JarRelay } from './jar_relay';
 import { PythonHost } from './python_host';
-import { Sniffer } from './sniff';
+import { Sniffer, type SniffProxy } from './sniff';
 
 export const SPIDER_CHANNEL = 'fernwick/spider';
 
@@ -91,6 +91,12 @@ function pythonProxyUrl(route: ForwardRoute): string | null {
   return `http://${FORWARD_PROXY_USER}:${encodeURIComponent(route.secret)}@127.0.0.1:${route.port}`;
 }
 
+/** The forwarding proxy for the sniffing browser, with its secret; null while direct. */
+function sniffProxy(route: ForwardRoute): SniffProxy | null {
+  if (!route.hasUpstream || route.port < 1) return null;
+  return { server: `http://127.0.0.1:${route.port}`, username: FORWARD_PROXY_USER, password: route.secret };
+}
+
 function defaultLog(line: string): void {
   if (process.env.SUNDRIFT_DEBUG) console.debug(line);
 }
@@ -126,7 +132,7 @@ export function registerSpiderRuntime(registry: ChannelRegistry, deps: SpiderRun
     deniedDirs: deps.secretDirs,
     log,
   });
-  const sniffer = new Sniffer({ chromiumPath: deps.chromiumPath, log });
+  const sniffer = new Sniffer({ chromiumPath: deps.chromiumPath, log, proxy: route ? () => sniffProxy(route) : undefined });
   const proxyFor = deps.proxyFor ?? (route ? (url: string) => forwardChoice(route, url) : undefined);
   const hls = new HlsProxy({ http: deps.http, proxyFor, log });
 

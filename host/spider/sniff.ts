@@ -19,7 +19,19 @@ export interface SnifferOptions {
   /** Close the browser after this long without a sniff; default 60 s. */
   idleMs?: number;
   log?: (line: string) => void;
+  /** The proxy each sniff goes through now, asked before every sniff; null for direct. */
+  proxy?: () => SniffProxy | null;
 }
+
+/** A proxy for the sniffing browser; local hosts bypass it. */
+export interface SniffProxy {
+  server: string;
+  username?: string;
+  password?: string;
+}
+
+/** Hosts never proxied (loopback is never proxied by Chromium itself). */
+const PROXY_BYPASS = 'localhost,10.0.0.0/8,172.16.0.0/12,192.168.0.0/16';
 
 const MEDIA_PATH = /\.(m3u8|mp4|flv|m4s|mkv|ts|mov|webm|mpd|m4v|avi)$/i;
 const MEDIA_TYPE = /^(video\/|audio\/mpegurl|application\/(x-)?mpegurl|application\/vnd\.apple\.mpegurl|application\/dash\+xml)/i;
@@ -44,6 +56,7 @@ export class Sniffer {
   private readonly _exe: string;
   private readonly _idleMs: number;
   private readonly _log: (line: string) => void;
+  private readonly _proxy: () => SniffProxy | null;
   private _browser: Promise<Browser> | null = null;
   private _active = 0;
   private _idleTimer: ReturnType<typeof setTimeout> | null = null;
@@ -53,6 +66,7 @@ export class Sniffer {
     this._exe = options.chromiumPath ?? process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
     this._idleMs = options.idleMs ?? 60_000;
     this._log = options.log ?? (() => {});
+    this._proxy = options.proxy ?? (() => null);
   }
 
   async sniff(req: SniffRequest, signal?: AbortSignal): Promise<SniffResult> {
@@ -83,7 +97,9 @@ export class Sniffer {
         if (k.toLowerCase() === 'user-agent') userAgent = v;
         else headers[k] = v;
       }
+      const proxy = this._proxy();
       context = await browser.newContext({
+        ...(proxy ? { proxy: { ...proxy, bypass: PROXY_BYPASS } } : {}),
         acceptDownloads: false,
         extraHTTPHeaders: headers,
         userAgent,

@@ -1,5 +1,5 @@
-// Images of a proxied source take the source's upstream proxy (tinyproxy, with its own log
-// and its own outgoing address), and every image request carries a User-Agent.
+// Images and page sniffing of a proxied source take the source's upstream proxy (tinyproxy,
+// with its own log and its own outgoing address); every image request carries a User-Agent.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
@@ -12,6 +12,7 @@ import { MediaSource, SourceProxy } from '../src/models/media_source';
 import { installPlatform } from '../src/platform/platform';
 import { imageRequest, imageUserAgent } from '../src/services/image_request';
 import { NetProxy } from '../src/services/net_proxy';
+import { SpiderChannel } from '../src/services/tvbox/spider_channel';
 
 const NAME = 'img.test';
 process.env.SUNDRIFT_TEST_HOSTS = `${NAME}=127.0.0.1`;
@@ -52,7 +53,13 @@ beforeAll(async () => {
   tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'sundrift-image-proxy-'));
   server = http.createServer((req, res) => {
     seen.push({ path: req.url ?? '', remote: req.socket.remoteAddress ?? '', agent: req.headers['user-agent'], referer: req.headers.referer });
-    res.writeHead(200, { 'content-type': 'image/png' }).end(Buffer.from('89504e470d0a1a0a', 'hex'));
+    if (req.url === '/page.html') {
+      res.writeHead(200, { 'content-type': 'text/html' }).end('<video src="/clip.m3u8" autoplay muted></video>');
+    } else if (req.url === '/clip.m3u8') {
+      res.writeHead(200, { 'content-type': 'application/vnd.apple.mpegurl' }).end('#EXTM3U\n');
+    } else {
+      res.writeHead(200, { 'content-type': 'image/png' }).end(Buffer.from('89504e470d0a1a0a', 'hex'));
+    }
   });
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
   origin = `http://${NAME}:${(server.address() as net.AddressInfo).port}`;
@@ -123,3 +130,16 @@ it.skipIf(!present)('takes the source\'s upstream proxy for posters, as its API 
 it('refuses a route that is not direct or a proxy address', async () => {
   await expect(plat.images.precache(`${origin}/c.png`, {}, { proxy: 'SOCKS evil' })).rejects.toThrow('代理设置无效');
 });
+
+it.skipIf(!present)('sniffs a page through the source\'s upstream proxy', async () => {
+  NetProxy.use(source(new SourceProxy(true, 'http', '127.0.0.1', proxyPort, 'pic', 'pic-sesame')));
+  // The hand-over to the host is not awaited by NetProxy.use.
+  await new Promise((r) => setTimeout(r, 200));
+  const before = fs.readFileSync(proxyLog, 'utf8').length;
+  const found = await SpiderChannel.sniff(`${origin}/page.html`, {}, 15_000);
+  expect(found.url).toBe(`${origin}/clip.m3u8`);
+  expect(seen.find((r) => r.path === '/page.html')?.remote).toBe(VIA);
+  const log = fs.readFileSync(proxyLog, 'utf8').slice(before);
+  expect(log).toContain(`GET http://127.0.0.1:${new URL(origin).port}/page.html`);
+  NetProxy.use(source());
+}, 40_000);
