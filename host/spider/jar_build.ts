@@ -156,6 +156,8 @@ export interface ConvertOptions {
   tools?: JavaTools;
   /** Most conversion processes at once for one jar; default from the machine's cores. */
   maxProcesses?: number;
+  /** Bytes of dex one conversion process takes on (default 192 KiB). */
+  shareBytes?: number;
   log?: (line: string) => void;
 }
 
@@ -214,7 +216,7 @@ async function _convert(jar: string, md5: string, opts: ConvertOptions): Promise
   const jobs: Array<{ dex: string; index: number; count: number; out: string }> = [];
   const cores = opts.maxProcesses ?? Math.max(1, Math.min(8, os.availableParallelism() - 1));
   for (const d of info.dex) {
-    const count = Math.max(1, Math.min(cores, Math.ceil(d.size / DEX_SHARE)));
+    const count = Math.max(1, Math.min(cores, Math.ceil(d.size / (opts.shareBytes ?? DEX_SHARE))));
     for (let i = 0; i < count; i++) jobs.push({ dex: d.name, index: i, count, out: `${d.name.replace(/\W/g, '_')}-${i}.jar` });
   }
   const started = Date.now();

@@ -174,13 +174,14 @@ export class JarHost {
   async invoke(c: JarCall, signal?: AbortSignal, relayPort = 0): Promise<string> {
     if (this._closed) throw new Error('Java 爬虫运行环境已关闭');
     if (!/^csp_[\w$]+$/.test(c.api)) throw new Error(`不是 Java 爬虫站点：${c.api}`);
-    const file = await this._checkPath(c.jar);
-    const prev = this._queues.get(file) ?? Promise.resolve();
-    const run = prev.then(() => this._run(file, c, signal, relayPort));
+    // Queued by the path as given, before any await, so calls keep their order.
+    const key = c.jar;
+    const prev = this._queues.get(key) ?? Promise.resolve();
+    const run = prev.then(async () => this._run(await this._checkPath(c.jar), c, signal, relayPort));
     const tail = run.catch(() => {});
-    this._queues.set(file, tail);
+    this._queues.set(key, tail);
     tail.then(() => {
-      if (this._queues.get(file) === tail) this._queues.delete(file);
+      if (this._queues.get(key) === tail) this._queues.delete(key);
     });
     return run;
   }

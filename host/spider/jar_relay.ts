@@ -12,12 +12,18 @@ function hexPort(port: number): string {
 
 /** Owner uid of the loopback socket 127.0.0.1:local connected to 127.0.0.1:remote, or null. */
 export async function loopbackSocketUid(local: number, remote: number): Promise<number | null> {
-  const text = await fs.readFile('/proc/net/tcp', 'utf8').catch(() => '');
-  const want = `0100007F:${hexPort(local)}`;
-  const peer = `0100007F:${hexPort(remote)}`;
-  for (const line of text.split('\n').slice(1)) {
-    const f = line.trim().split(/\s+/);
-    if (f.length > 7 && f[1] === want && f[2] === peer) return Number(f[7]);
+  // A dual-stack client (the JVM's) shows in tcp6 with the IPv4-mapped address.
+  for (const [table, addr] of [
+    ['/proc/net/tcp', '0100007F'],
+    ['/proc/net/tcp6', '0000000000000000FFFF00000100007F'],
+  ]) {
+    const text = await fs.readFile(table, 'utf8').catch(() => '');
+    const want = `${addr}:${hexPort(local)}`;
+    const peer = `${addr}:${hexPort(remote)}`;
+    for (const line of text.split('\n').slice(1)) {
+      const f = line.trim().split(/\s+/);
+      if (f.length > 7 && f[1] === want && f[2] === peer) return Number(f[7]);
+    }
   }
   return null;
 }

@@ -1,0 +1,263 @@
+import fs from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { JarSite } from '../../test/fakes/jar_site';
+import { fixtureJar, md5Hex } from '../../test/support/jar_fixture';
+import { ChannelRegistry } from '../channels';
+import { createNodePlatform, type NodePlatform } from '../node_platform';
+import { ForwardProxy, registerForwardProxy } from './forward_proxy';
+import { convertJar, forgetConversions } from './jar_build';
+import { registerSpiderRuntime, type SpiderRuntime } from './runtime';
+
+const CH = 'fernwick/spider';
+
+let tmp: string;
+let support: string;
+let cache: string;
+let secrets: string;
+let site: JarSite;
+let jar: string;
+let registry: ChannelRegistry;
+let runtime: SpiderRuntime;
+let forward: ForwardProxy;
+const log: string[] = [];
+
+function putJar(bytes: Uint8Array, name = `${md5Hex(bytes)}.jar`): string {
+  const dir = path.join(support, 'jars');
+  fs.mkdirSync(dir, { recursive: true });
+  const file = path.join(dir, name);
+  fs.writeFileSync(file, bytes);
+  return file;
+}
+
+function invoke(method: string, args: unknown[], opts: { api?: string; key?: string; ext?: string; jar?: string; timeoutMs?: number } = {}) {
+  return registry.invoke(
+    CH,
+    'invoke',
+    { jar: opts.jar ?? jar, key: opts.key ?? 'probe', api: opts.api ?? 'csp_Probe', ext: opts.ext ?? '', method, args },
+    { timeoutMs: opts.timeoutMs ?? 30_000 },
+  ) as Promise<string>;
+}
+
+/** The Demo spider on `ext`; the site key follows the address (one spider per key and worker). */
+const demo = (method: string, args: unknown[], ext = site.origin) =>
+  invoke(method, args, { api: 'csp_Demo', key: ext === site.origin ? 'demo' : 'demo-remote', ext });
+
+function alive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+beforeAll(async () => {
+  tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'jarhost-'));
+  support = path.join(tmp, 'support');
+  cache = path.join(tmp, 'cache');
+  secrets = path.join(tmp, 'secrets');
+  fs.mkdirSync(secrets);
+  fs.writeFileSync(path.join(secrets, 'credentials.json'), '{"k":"secret"}');
+  site = await JarSite.start();
+  jar = putJar(await fixtureJar());
+  forward = await ForwardProxy.start();
+  registry = new ChannelRegistry();
+  runtime = registerSpiderRuntime(registry, {
+    supportDir: support,
+    cacheDir: cache,
+    secretDirs: [secrets],
+    forwardProxy: forward,
+    http: { fetch: () => Promise.reject(new Error('unused')), fetchToFile: () => Promise.reject(new Error('unused')) },
+    log: (l) => log.push(l),
+  });
+  registerForwardProxy(registry, forward);
+}, 60_000);
+
+afterAll(async () => {
+  await runtime?.close();
+  await forward?.close();
+  await site?.close();
+  fs.rmSync(tmp, { recursive: true, force: true, maxRetries: 5, retryDelay: 50 });
+});
+
+describe('jar workers', () => {
+  it('fails only the call that needs a missing Android class; the worker lives on', async () => {
+    expect(JSON.parse(await demo('home', [true])).class).toHaveLength(2);
+    const pid = runtime.jars.workerPid(jar);
+    expect(pid).toBeGreaterThan(0);
+    await expect(demo('category', ['web', '1', true, {}])).rejects.toThrow(
+      /^这个站点需要安卓的 WebView 网页组件，本机的 Java 爬虫环境不提供$/,
+    );
+    expect(JSON.parse(await demo('category', ['tv', '3', true, {}])).list[0].vod_id).toBe('tv-3');
+    expect(runtime.jars.workerPid(jar)).toBe(pid);
+    await expect(invoke('nonsense', [])).rejects.toThrow('Java 爬虫不支持方法 nonsense');
+    await expect(invoke('home', [true], { api: 'csp_Missing', key: 'm' })).rejects.toThrow(
+      'jar 里没有这个站点的爬虫类（com.github.catvod.spider.Missing）',
+    );
+    expect(runtime.jars.workerPid(jar)).toBe(pid);
+  });
+
+  it('calls Init.init once per worker and gives each site key its own spider', async () => {
+    const a = JSON.parse(await invoke('home', [true], { key: 'p1' }));
+    const b = JSON.parse(await invoke('home', [true], { key: 'p2' }));
+    expect(a).toEqual({ pid: String(runtime.jars.workerPid(jar)), init: 1 });
+    expect(b).toEqual(a);
+    expect(log.some((l) => l.includes('[toast] Init'))).toBe(true);
+  });
+
+  it('kills a worker on time-out and restarts it; preferences persist in the data folder', async () => {
+    await invoke('search', ['甲', false]);
+    const before = JSON.parse(await invoke('home', [true])).pid as string;
+    await expect(invoke('detail', ['hang'], { timeoutMs: 1500 })).rejects.toMatchObject({ kind: 'timeout' });
+    await vi.waitFor(() => expect(alive(Number(before))).toBe(false));
+    const after = JSON.parse(await invoke('home', [true]));
+    expect(after.pid).not.toBe(before);
+    expect(after.init).toBe(1);
+    // The new worker reads what the old one stored.
+    expect(JSON.parse(await invoke('search', ['乙', false]))).toEqual({ last: '甲' });
+    const prefs = JSON.parse(fs.readFileSync(path.join(support, 'jar_data', 'shared_prefs', 'probe.json'), 'utf8'));
+    expect(prefs).toEqual({ last: '乙' });
+  });
+
+  it('queues calls to one jar and answers them in order', async () => {
+    const answers = await Promise.all(['a', 'b', 'c'].map((k) => invoke('search', [k, false], { key: 'q' })));
+    expect(answers.map((a) => JSON.parse(a).last)).toEqual([expect.any(String), 'a', 'b']);
+  });
+
+  it('keeps spiders out of the credential store; other files stay readable', async () => {
+    const outside = path.join(tmp, 'plain.txt');
+    fs.writeFileSync(outside, '普通文件');
+    expect(await invoke('player', [outside, '', []])).toBe('普通文件');
+    await expect(invoke('player', [path.join(secrets, 'credentials.json'), '', []])).rejects.toThrow('爬虫不能访问应用的凭据');
+    const link = path.join(tmp, 'link.json');
+    fs.symlinkSync(path.join(secrets, 'credentials.json'), link);
+    await expect(invoke('player', [link, '', []])).rejects.toThrow('爬虫不能访问应用的凭据');
+  });
+
+  it('runs only intact jars from the jars folder', async () => {
+    const bytes = await fixtureJar();
+    const elsewhere = path.join(tmp, `${md5Hex(bytes)}.jar`);
+    fs.writeFileSync(elsewhere, bytes);
+    const badName = putJar(bytes, 'spider.jar');
+    const truncated = putJar(bytes.subarray(0, bytes.length - 30), `${'0'.repeat(32)}.jar`);
+    const cases: Array<[string, string]> = [
+      [elsewhere, '只能运行应用 jars 文件夹里的 jar'],
+      [badName, '只能运行应用 jars 文件夹里的 jar'],
+      [path.join(support, 'jars', '..', 'x.jar'), 'jar 文件不存在'],
+      ['x.jar', 'jar 路径无效'],
+      [truncated, '影视源的程序文件没有下载完整，请检查网络后重试'],
+    ];
+    for (const [file, want] of cases) await expect(invoke('home', [true], { jar: file }), file).rejects.toThrow(want);
+  });
+});
+
+describe('conversion', () => {
+  it('converts in parallel shares, reuses the cache by MD5 and takes JVM-class jars as they are', async () => {
+    const bytes = await fixtureJar();
+    const own = path.join(tmp, 'conv');
+    const first = await convertJar(jar, { cacheDir: own, shareBytes: 1000 });
+    expect(first.cached).toBe(false);
+    // Each dex of about 2.5 kB went to three processes.
+    expect(first.classPath.map((p) => path.basename(p))).toEqual([
+      'classes_dex-0.jar',
+      'classes_dex-1.jar',
+      'classes_dex-2.jar',
+      'classes2_dex-0.jar',
+      'classes2_dex-1.jar',
+      'classes2_dex-2.jar',
+      path.basename(jar),
+    ]);
+    const stamp = fs.statSync(first.classPath[0]).mtimeMs;
+    forgetConversions();
+    const again = await convertJar(jar, { cacheDir: own });
+    expect(again).toEqual({ ...first, cached: true });
+    expect(fs.statSync(first.classPath[0]).mtimeMs).toBe(stamp);
+    expect(md5Hex(fs.readFileSync(jar))).toBe(md5Hex(bytes));
+
+    // A jar of converted classes needs no conversion and runs.
+    const parts = first.classPath.slice(0, -1).map((p) => fs.readFileSync(p));
+    const classJar = putJar(parts[0], `${md5Hex(parts[0])}.jar`);
+    const plain = await convertJar(classJar, { cacheDir: own });
+    expect(plain.classPath).toEqual([classJar]);
+    const home = JSON.parse(await invoke('home', [true], { jar: classJar, api: 'csp_Demo', key: 'demo', ext: site.origin }));
+    expect(home.class[0].type_name).toBe('电影');
+  });
+});
+
+describe('network road', () => {
+  it('sends spider traffic through the source upstream, by the loopback relay', async () => {
+    const seen: string[] = [];
+    const upstream = http.createServer((req, res) => {
+      seen.push(`${req.method} ${req.url} ${req.headers['x-site'] ?? ''}`);
+      res.writeHead(200, { 'content-type': 'application/json' }).end('{"class":[{"type_id":"p","type_name":"经代理"}]}');
+    });
+    await new Promise<void>((r) => upstream.listen(0, '127.0.0.1', r));
+    try {
+      const port = (upstream.address() as AddressInfo).port;
+      await registry.invoke(CH, 'setNetProxy', { type: 'http', host: '127.0.0.1', port, user: '', password: '' });
+      const via = JSON.parse(await demo('home', [true], 'http://spider-site.example.test'));
+      expect(via.class[0].type_name).toBe('经代理');
+      expect(seen).toEqual(['GET http://spider-site.example.test/home demo-remote']);
+      // Local addresses never take the proxy.
+      expect(JSON.parse(await demo('home', [true])).class[0].type_name).toBe('电影');
+      expect(seen).toHaveLength(1);
+      await registry.invoke(CH, 'setNetProxy', { type: '', host: '', port: 0, user: '', password: '' });
+      // A pooled connection may keep its road; no new request reaches the upstream.
+      await demo('home', [true], 'http://spider-site.example.test').catch(() => '');
+      expect(seen).toHaveLength(1);
+    } finally {
+      await registry.invoke(CH, 'setNetProxy', { type: '', host: '', port: 0, user: '', password: '' });
+      await new Promise((r) => upstream.close(r));
+    }
+  });
+});
+
+describe('cloud logins of jar spiders in the Node platform', () => {
+  let p: NodePlatform;
+  let pjar: string;
+  beforeAll(async () => {
+    p = await createNodePlatform({ dataDir: fs.mkdtempSync(path.join(os.tmpdir(), 'jarplat-')) });
+    const bytes = await fixtureJar();
+    const dir = path.join(p.dataDir, 'support', 'jars');
+    fs.mkdirSync(dir, { recursive: true });
+    pjar = path.join(dir, `${md5Hex(bytes)}.jar`);
+    fs.writeFileSync(pjar, bytes);
+  });
+  afterAll(async () => {
+    await p.close();
+    fs.rmSync(p.dataDir, { recursive: true, force: true, maxRetries: 5, retryDelay: 50 });
+  });
+
+  const call = (method: string, args?: unknown) => p.channels.invoke(CH, method, args, { timeoutMs: 30_000 });
+  const spiderCookie = async () =>
+    JSON.parse((await call('invoke', { jar: pjar, key: 'probe', api: 'csp_Probe', ext: '', method: 'homeVideo', args: [] })) as string).quark;
+
+  it('hands the app login to the spiders, reports their state and restores the login it replaced', async () => {
+    expect(await call('cloudJarStatus')).toEqual({ quark: false, uc: false, baidu: false });
+    // The spider's own QR login.
+    await call('invoke', { jar: pjar, key: 'probe', api: 'csp_Probe', ext: '', method: 'category', args: ['quark', 'own=1', false, {}] });
+    expect(await call('cloudJarStatus')).toEqual({ quark: true, uc: false, baidu: false });
+    expect(await call('restoreCloudBackup', { drive: 'quark' })).toBe(false);
+
+    await call('setCloudCookie', { drive: 'quark', cookie: 'app=2', ticket: 't' });
+    expect(await spiderCookie()).toBe('app=2');
+    expect(await call('restoreCloudBackup', { drive: 'quark' })).toBe(true);
+    expect(await spiderCookie()).toBe('own=1');
+    expect(await call('restoreCloudBackup', { drive: 'quark' })).toBe(false);
+
+    // Logging out of the app takes back only a login the app gave.
+    await call('setCloudCookie', { drive: 'quark', cookie: '', ticket: '' });
+    expect(await spiderCookie()).toBe('own=1');
+    await call('setCloudCookie', { drive: 'baidu', cookie: 'BDUSS=x', ticket: '' });
+    expect(await call('cloudJarStatus')).toEqual({ quark: true, uc: false, baidu: true });
+    await call('setCloudCookie', { drive: 'baidu', cookie: '', ticket: '' });
+    expect(await call('cloudJarStatus')).toEqual({ quark: true, uc: false, baidu: false });
+    // The credential store itself stays out of the spiders' reach.
+    const stored = fs.readdirSync(path.join(p.dataDir, 'support', 'jar_data', 'cloud'));
+    expect(stored.sort()).toEqual(['quark.json']);
+  });
+});
