@@ -204,7 +204,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   return { url, port: server.port, platform, opened, close };
 }
 
-async function main(): Promise<void> {
+export async function main(): Promise<void> {
   let values;
   try {
     ({ values } = parseArgs({

@@ -1,9 +1,10 @@
-// npm start: builds the page when dist/ is missing or older than its sources,
-// then runs the host. Arguments after `--` go to the host.
+// npm start: builds the page when dist/ is missing or older than its sources, and
+// the host when build/host.mjs is, then runs the host. Arguments after `--` go to the host.
 import { spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { buildHost, hostBuildStale, hostBundle } from './build_host.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -41,7 +42,17 @@ if (needsBuild()) {
   }
 }
 
-const child = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'host', 'main.ts'), ...process.argv.slice(2)], {
+if (hostBuildStale()) {
+  process.stderr.write('[sundrift] 正在编译主机程序…\n');
+  try {
+    await buildHost();
+  } catch (e) {
+    process.stderr.write(`[sundrift] 主机程序编译失败：${e instanceof Error ? e.message : String(e)}\n`);
+    process.exit(1);
+  }
+}
+
+const child = spawn(process.execPath, ['--enable-source-maps', hostBundle, ...process.argv.slice(2)], {
   cwd: root,
   stdio: 'inherit',
 });

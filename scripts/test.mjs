@@ -12,5 +12,6 @@ if (!ensurePackages()) process.exit(1);
 run('npx', ['tsc', '-p', 'tsconfig.app.json']);
 run('npx', ['tsc', '-p', 'tsconfig.json']);
 run('npx', ['vite', 'build', '--logLevel', 'warn']);
+run(process.execPath, ['scripts/build_host.mjs']);
 run('npx', ['vitest', 'run']);
 run('npx', ['vitest', 'run', '--config', 'vitest.e2e.config.ts']);

@@ -1,0 +1,4 @@
+// `npm start` runs this (compiled): the host's command line.
+import { main } from './main';
+
+void main();

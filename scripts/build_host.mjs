@@ -1,0 +1,70 @@
+// Compiles the host (TypeScript under host/ and the shared code it imports) into
+// build/host.mjs once, so that starting the app runs plain JavaScript.
+// Packages stay outside the bundle; every file keeps its own import.meta.url.
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+export const hostBundle = path.join(root, 'build', 'host.mjs');
+const entry = path.join(root, 'host', 'cli.ts');
+const sources = ['host', 'src', 'package.json', 'package-lock.json', 'tsconfig.base.json', 'tsconfig.json'].map((p) => path.join(root, p));
+
+function newestMtime(p) {
+  let st;
+  try {
+    st = fs.statSync(p);
+  } catch {
+    return 0;
+  }
+  if (!st.isDirectory()) return st.mtimeMs;
+  let newest = st.mtimeMs;
+  for (const name of fs.readdirSync(p)) newest = Math.max(newest, newestMtime(path.join(p, name)));
+  return newest;
+}
+
+/** True when the bundle is missing or older than anything it is made from. */
+export function hostBuildStale() {
+  let builtAt;
+  try {
+    builtAt = fs.statSync(hostBundle).mtimeMs;
+  } catch {
+    return true;
+  }
+  return sources.some((p) => newestMtime(p) > builtAt);
+}
+
+/** import.meta.url of a bundled file, as the address of its source beside the bundle. */
+const ownUrl = {
+  name: 'own-import-meta-url',
+  setup(build) {
+    build.onLoad({ filter: /\.tsx?$/ }, async (args) => {
+      const text = await fs.promises.readFile(args.path, 'utf8');
+      if (!text.includes('import.meta.url')) return { contents: text, loader: 'ts' };
+      const rel = path.relative(path.dirname(hostBundle), args.path).split(path.sep).join('/');
+      return { contents: text.replaceAll('import.meta.url', `new URL(${JSON.stringify(rel)}, import.meta.url).href`), loader: 'ts' };
+    });
+  },
+};
+
+export async function buildHost() {
+  const esbuild = await import('esbuild');
+  const tmp = `${hostBundle}.${process.pid}.tmp`;
+  await esbuild.build({
+    entryPoints: [entry],
+    outfile: tmp,
+    bundle: true,
+    platform: 'node',
+    format: 'esm',
+    target: 'node20',
+    packages: 'external',
+    sourcemap: 'inline',
+    logLevel: 'warning',
+    plugins: [ownUrl],
+  });
+  fs.renameSync(tmp, hostBundle);
+}
+
+if (process.argv[1] && pathToFileURL(path.resolve(process.argv[1])).href === import.meta.url) {
+  await buildHost();
+}
