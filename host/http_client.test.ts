@@ -6,7 +6,7 @@ import net, { type AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { gzipSync } from 'node:zlib';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { PlatformHttpError, type HttpRequest } from '../src/platform/platform';
 import { readAllBytes } from '../src/platform/http_body';
 import { NodeFiles } from './files';
@@ -495,6 +495,42 @@ describe('NodeHttp.fetchToFile', () => {
     expect(await files.stat('dl/none.bin')).toBeNull();
     await expect(client.fetchToFile({ url: p.origin + '/gone' }, '../../escape.bin')).rejects.toMatchObject({ kind: 'outside' });
     expect(p.seen.length).toBe(1);
+  });
+
+  it('writes a body sent in small pieces in large writes, whole and in order, and fails a cut body with what came kept', async () => {
+    const data = Buffer.alloc(8 * 1024 * 1024);
+    for (let i = 0; i < data.length; i += 4) data.writeUInt32LE(i, i);
+    const p = await peer({
+      '/many': async (_q, res) => {
+        res.writeHead(200, { 'content-length': String(data.length) });
+        for (let i = 0; i < data.length; i += 4096) {
+          if (!res.write(data.subarray(i, i + 4096))) await new Promise((r) => res.once('drain', r));
+        }
+        res.end();
+      },
+      '/cut': (_q, res) => {
+        res.writeHead(200, { 'content-length': String(data.length) });
+        res.write(data.subarray(0, 300_000), () => setTimeout(() => res.destroy(), 50));
+      },
+    });
+    const handle = await fs.open(await files.resolveInside('probe.bin'), 'w');
+    const proto = Object.getPrototypeOf(handle) as { write: () => unknown; writev: () => unknown };
+    await handle.close();
+    const writes = vi.spyOn(proto, 'write');
+    const writevs = vi.spyOn(proto, 'writev');
+    try {
+      const r = await client.fetchToFile({ url: p.origin + '/many' }, 'dl/many.bin');
+      expect(r.bytesWritten).toBe(data.length);
+      expect((await fs.readFile(await files.resolveInside('dl/many.bin'))).equals(data)).toBe(true);
+      expect(writes).not.toHaveBeenCalled();
+      expect(writevs.mock.calls.length).toBeLessThanOrEqual(16);
+
+      expect(await kindOf(client.fetchToFile({ url: p.origin + '/cut' }, 'dl/cut.bin'))).toBe('connection');
+      expect((await fs.readFile(await files.resolveInside('dl/cut.bin'))).equals(data.subarray(0, 300_000))).toBe(true);
+    } finally {
+      writes.mockRestore();
+      writevs.mockRestore();
+    }
   });
 
   it('keeps what was written when cancelled, for a later resume', async () => {

@@ -2,6 +2,8 @@
 // origin-bound headers can be dropped), proxy choice, raw bodies never decompressed.
 import fs from 'node:fs/promises';
 import path from 'node:path';
+import { Readable, Writable } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
 import { Agent, ProxyAgent, type Dispatcher } from 'undici';
 import { PlatformHttpError, headerList } from '../src/platform/platform';
 import type {
@@ -190,10 +192,107 @@ async function* chunksOf(buf: Buffer): AsyncGenerator<Buffer> {
   for (let i = 0; i < buf.length; i += SEND_CHUNK) yield buf.subarray(i, i + SEND_CHUNK);
 }
 
-interface Hop {
+interface Hop<B> {
   status: number;
   headers: HeaderList;
-  body: ReadableStream<Uint8Array>;
+  body: B;
+}
+
+/** The writing end of a body under construction. */
+interface BodyPort<B> {
+  body: B;
+  /** False asks undici to pause until `resume` is called. */
+  push(chunk: Buffer): boolean;
+  close(): void;
+  error(e: Error): void;
+}
+
+/** How answer bodies are made and handled: web streams for the page, Node streams for bytes the host moves itself. */
+interface BodyKind<B> {
+  make(resume: () => void, cancel: () => void): BodyPort<B>;
+  discard(body: B): void;
+  readAll(body: B): Promise<Uint8Array>;
+  of(bytes: Uint8Array): B;
+}
+
+const WEB_BODY: BodyKind<ReadableStream<Uint8Array>> = {
+  make(resume, cancel) {
+    let c!: ReadableStreamDefaultController<Uint8Array>;
+    const body = new ReadableStream<Uint8Array>(
+      {
+        start(ctl) {
+          c = ctl;
+        },
+        pull() {
+          resume();
+        },
+        cancel() {
+          cancel();
+        },
+      },
+      new ByteLengthQueuingStrategy({ highWaterMark: BODY_HIGH_WATER }),
+    );
+    return {
+      body,
+      push(chunk) {
+        c.enqueue(new Uint8Array(chunk.buffer, chunk.byteOffset, chunk.byteLength));
+        return (c.desiredSize ?? 0) > 0;
+      },
+      close: () => c.close(),
+      error: (e) => c.error(e),
+    };
+  },
+  discard(body) {
+    body.cancel().catch(() => {});
+  },
+  readAll: (body) => readSmall(body),
+  of: (bytes) => streamOf(bytes),
+};
+
+const NODE_BODY: BodyKind<Readable> = {
+  make(resume, cancel) {
+    let ended = false;
+    const body = new Readable({
+      highWaterMark: BODY_HIGH_WATER,
+      read() {
+        resume();
+      },
+      destroy(err, cb) {
+        if (!ended) cancel();
+        cb(err);
+      },
+    });
+    return {
+      body,
+      push: (chunk) => body.push(chunk),
+      close() {
+        ended = true;
+        body.push(null);
+      },
+      error(e) {
+        ended = true;
+        body.destroy(e);
+      },
+    };
+  },
+  discard(body) {
+    body.on('error', () => {});
+    body.destroy();
+  },
+  async readAll(body) {
+    const parts: Buffer[] = [];
+    for await (const chunk of body) parts.push(chunk as Buffer);
+    return Buffer.concat(parts);
+  },
+  of: (bytes) => Readable.from(bytes.byteLength ? [Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength)] : []),
+};
+
+/** An answer whose body is a Node stream: for bytes that go on to a socket or a file. */
+export interface NodeHttpResponse {
+  status: number;
+  headers: HeaderList;
+  url: string;
+  body: Readable;
 }
 
 interface HopRequest {
@@ -211,11 +310,11 @@ interface HopRequest {
  * One request and its answer, without redirects. The caller hears of a failure at
  * once (time-out or cancel), even while undici is still connecting.
  */
-function dispatchOnce(dispatcher: Dispatcher, r: HopRequest): Promise<Hop> {
-  return new Promise<Hop>((resolve, reject) => {
+function dispatchOnce<B>(dispatcher: Dispatcher, r: HopRequest, kind: BodyKind<B>): Promise<Hop<B>> {
+  return new Promise<Hop<B>>((resolve, reject) => {
     let abort: ((err: Error) => void) | null = null;
     let failure: PlatformHttpError | null = null;
-    let stream: ReadableStreamDefaultController<Uint8Array> | null = null;
+    let stream: BodyPort<B> | null = null;
     let resume: (() => void) | null = null;
     let finished = false;
     let connectTimer: NodeJS.Timeout | undefined;
@@ -265,27 +364,16 @@ function dispatchOnce(dispatcher: Dispatcher, r: HopRequest): Promise<Hop> {
         if (status < 200) return true;
         clearTimeout(sendTimer);
         resume = res;
-        const body = new ReadableStream<Uint8Array>(
-          {
-            start(c) {
-              stream = c;
-            },
-            pull() {
-              resume?.();
-            },
-            cancel() {
-              failWith(fail('cancelled'));
-            },
-          },
-          new ByteLengthQueuingStrategy({ highWaterMark: BODY_HIGH_WATER }),
+        stream = kind.make(
+          () => resume?.(),
+          () => failWith(fail('cancelled')),
         );
-        resolve({ status, headers: rawToList(raw), body });
+        resolve({ status, headers: rawToList(raw), body: stream.body });
         return true;
       },
       onData(chunk: Buffer): boolean {
         if (finished || !stream) return false;
-        stream.enqueue(new Uint8Array(chunk.buffer, chunk.byteOffset, chunk.byteLength));
-        return (stream.desiredSize ?? 0) > 0;
+        return stream.push(chunk);
       },
       onComplete() {
         if (finished) return;
@@ -343,7 +431,7 @@ async function readSmall(body: ReadableStream<Uint8Array>): Promise<Uint8Array> 
  * (the upstream refused, failed or was unreachable), or null when it is the server's.
  * The body of a possible one is read to tell; the hop then carries it as a new stream.
  */
-async function ownProxyFailure(hop: Hop): Promise<PlatformHttpError | null> {
+async function ownProxyFailure<B>(hop: Hop<B>, kind: BodyKind<B>): Promise<PlatformHttpError | null> {
   const header = (name: string) => hop.headers.find(([k]) => k === name)?.[1];
   if (header('via') !== undefined) return null;
   // Older tinyproxy answers wrong credentials with its own 401 (not 407), which
@@ -352,11 +440,98 @@ async function ownProxyFailure(hop: Hop): Promise<PlatformHttpError | null> {
   if (hop.status < 590 || hop.status > 599 || header('content-type') !== CHAIN_TYPE) return null;
   const length = Number(header('content-length'));
   if (!Number.isInteger(length) || length > CHAIN_MAX_BODY) return null;
-  const bytes = await readSmall(hop.body);
-  hop.body = streamOf(bytes);
+  const bytes = await kind.readAll(hop.body);
+  hop.body = kind.of(bytes);
   const text = Buffer.from(bytes).toString('utf8');
   if (header('server') === CHAIN_SERVER || text === CHAIN_TEXTS[hop.status]) return proxyRefusal(hop.status);
   return null;
+}
+
+/** Writes are gathered up to this size. */
+const WRITE_BATCH = 1024 * 1024;
+/** Bytes gathered for this long are written even when fewer. */
+const WRITE_DELAY_MS = 100;
+
+/**
+ * A file written in large pieces: chunks are gathered and written together,
+ * then synced once at the end. `onWritten` hears the bytes on disk so far.
+ */
+class FileSink extends Writable {
+  private _pending: Buffer[] = [];
+  private _pendingBytes = 0;
+  private _written = 0;
+  private _chain: Promise<void> = Promise.resolve();
+  private _failure: Error | null = null;
+  private _timer: NodeJS.Timeout | undefined;
+
+  constructor(
+    private readonly _file: fs.FileHandle,
+    private readonly _onWritten: (bytes: number) => void,
+  ) {
+    super({ highWaterMark: WRITE_BATCH });
+  }
+
+  override _write(chunk: Buffer, _enc: BufferEncoding, cb: (e?: Error | null) => void): void {
+    if (this._failure) return cb(this._failure);
+    this._pending.push(chunk);
+    this._pendingBytes += chunk.length;
+    if (this._pendingBytes >= WRITE_BATCH) {
+      this._flush().then(() => cb(this._failure), cb);
+      return;
+    }
+    this._timer ??= setTimeout(() => void this._flush(), WRITE_DELAY_MS);
+    cb();
+  }
+
+  override _final(cb: (e?: Error | null) => void): void {
+    this._flush()
+      .then(() => {
+        if (this._failure) throw this._failure;
+        return this._file.datasync();
+      })
+      .then(() => cb(), cb);
+  }
+
+  override _destroy(err: Error | null, cb: (e?: Error | null) => void): void {
+    // A body cut short keeps what came, for a resume; the owner closes the file after this.
+    this._flush().then(
+      () => cb(err),
+      () => cb(err),
+    );
+  }
+
+  /** Writes what is gathered, after any write still in flight. */
+  private _flush(): Promise<void> {
+    clearTimeout(this._timer);
+    this._timer = undefined;
+    const parts = this._pending;
+    const bytes = this._pendingBytes;
+    this._pending = [];
+    this._pendingBytes = 0;
+    this._chain = this._chain.then(async () => {
+      if (this._failure || parts.length === 0) return;
+      try {
+        await writeAll(this._file, parts);
+        this._written += bytes;
+        this._onWritten(this._written);
+      } catch (e) {
+        this._failure = e as Error;
+      }
+    });
+    return this._chain;
+  }
+}
+
+async function writeAll(file: fs.FileHandle, parts: Buffer[]): Promise<void> {
+  let rest = parts;
+  while (rest.length) {
+    const { bytesWritten } = await file.writev(rest);
+    let n = bytesWritten;
+    let i = 0;
+    while (i < rest.length && n >= rest[i].length) n -= rest[i++].length;
+    rest = rest.slice(i);
+    if (n > 0) rest[0] = rest[0].subarray(n);
+  }
 }
 
 export class NodeHttp implements PlatformHttp {
@@ -405,6 +580,15 @@ export class NodeHttp implements PlatformHttp {
   }
 
   async fetch(request: HttpRequest): Promise<HttpResponse> {
+    return this._fetch(request, WEB_BODY);
+  }
+
+  /** `fetch` with the body as a Node stream, for bytes that the host passes on itself. */
+  fetchStream(request: HttpRequest): Promise<NodeHttpResponse> {
+    return this._fetch(request, NODE_BODY);
+  }
+
+  private async _fetch<B>(request: HttpRequest, kind: BodyKind<B>): Promise<{ status: number; headers: HeaderList; url: string; body: B }> {
     let url: URL;
     try {
       url = new URL(request.url);
@@ -424,20 +608,24 @@ export class NodeHttp implements PlatformHttp {
     const maxRedirects = request.maxRedirects ?? 5;
 
     for (let hops = 0; ; hops++) {
-      const hop = await dispatchOnce(agent, {
-        url,
-        method,
-        headers,
-        body,
-        connectTimeoutMs,
-        receiveTimeoutMs: request.receiveTimeoutMs,
-        sendTimeoutMs: request.sendTimeoutMs,
-        signal: request.signal,
-      });
+      const hop = await dispatchOnce(
+        agent,
+        {
+          url,
+          method,
+          headers,
+          body,
+          connectTimeoutMs,
+          receiveTimeoutMs: request.receiveTimeoutMs,
+          sendTimeoutMs: request.sendTimeoutMs,
+          signal: request.signal,
+        },
+        kind,
+      );
       if (own) {
-        const failure = await ownProxyFailure(hop);
+        const failure = await ownProxyFailure(hop, kind);
         if (failure) {
-          hop.body.cancel().catch(() => {});
+          kind.discard(hop.body);
           throw failure;
         }
       }
@@ -445,7 +633,7 @@ export class NodeHttp implements PlatformHttp {
       if (!follow || !REDIRECTS.has(hop.status) || location === undefined) {
         return { status: hop.status, headers: hop.headers, url: url.href, body: hop.body };
       }
-      hop.body.cancel().catch(() => {});
+      kind.discard(hop.body);
       if (hops >= maxRedirects) throw new PlatformHttpError('connection', `重定向次数过多（超过 ${maxRedirects} 次）`);
       let next: URL;
       try {
@@ -470,7 +658,7 @@ export class NodeHttp implements PlatformHttp {
     const target = await this.files.resolveInside(filePath);
     const signals = [request.signal, options.signal].filter((s): s is AbortSignal => !!s);
     const signal = signals.length > 1 ? AbortSignal.any(signals) : signals[0];
-    const res = await this.fetch({ ...request, signal });
+    const res = await this.fetchStream({ ...request, signal });
     const result = { status: res.status, headers: res.headers, url: res.url, bytesWritten: 0 };
     try {
       await options.onResponse?.({ status: res.status, headers: res.headers, url: res.url });
@@ -478,41 +666,39 @@ export class NodeHttp implements PlatformHttp {
       // the caller's bookkeeping; the transfer goes on
     }
     if (signal?.aborted) {
-      await res.body.cancel().catch(() => {});
+      NODE_BODY.discard(res.body);
       throw fail('cancelled');
     }
     if (res.status < 200 || res.status > 299) {
-      await res.body.cancel().catch(() => {});
+      NODE_BODY.discard(res.body);
       return result;
     }
     // A server that ignored the range sends the whole file: appending it would corrupt the file.
     const ranged = headerList(request.headers).some(([k]) => k.toLowerCase() === 'range');
     const append = !!options.append && !(ranged && res.status !== 206);
-    const reader = res.body.getReader();
-    let file: fs.FileHandle | undefined;
+    let file: fs.FileHandle;
     try {
       await fs.mkdir(path.dirname(target), { recursive: true });
       file = await fs.open(target, append ? 'a' : 'w');
-      let last = Date.now();
-      for (;;) {
-        const { done, value } = await reader.read();
-        if (done) break;
-        await file.write(value);
-        result.bytesWritten += value.byteLength;
-        const now = Date.now();
-        if (options.onProgress && now - last >= PROGRESS_INTERVAL_MS) {
-          last = now;
-          options.onProgress(result.bytesWritten);
-        }
+    } catch (e) {
+      NODE_BODY.discard(res.body);
+      throw e;
+    }
+    let last = Date.now();
+    const sink = new FileSink(file, (n) => {
+      result.bytesWritten = n;
+      const now = Date.now();
+      if (options.onProgress && now - last >= PROGRESS_INTERVAL_MS) {
+        last = now;
+        options.onProgress(n);
       }
-      await file.sync();
+    });
+    try {
+      await pipeline(res.body, sink);
       options.onProgress?.(result.bytesWritten);
       return result;
-    } catch (e) {
-      reader.cancel().catch(() => {});
-      throw e;
     } finally {
-      await file?.close().catch(() => {});
+      await file.close().catch(() => {});
     }
   }
 

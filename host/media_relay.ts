@@ -7,9 +7,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
-import type { ReadableStream as NodeReadableStream } from 'node:stream/web';
 import parseRange from 'range-parser';
-import { PlatformHttpError, type HttpResponse, type PlatformHttp, type PlatformMedia } from '../src/platform/platform';
+import { PlatformHttpError, type PlatformHttp, type PlatformMedia } from '../src/platform/platform';
 import {
   MEDIA_LOCAL_PATH,
   MEDIA_NET_PATH,
@@ -22,7 +21,8 @@ import {
 import { FileError } from '../src/platform/platform';
 import type { NodeFiles } from './files';
 import { checkRequestHeaders, FRAMING_HEADERS, type HeaderRule } from './request_headers';
-import { decoded, header, peek, rest, startsPlaylist, toldApart } from './upstream_body';
+import { decoded, fetchNodeBody, header, peek, rest, startsPlaylist, toldApart } from './upstream_body';
+import type { NodeHttpResponse } from './http_client';
 import { rewritePlaylist } from './spider/hls_proxy';
 
 const CONNECT_TIMEOUT_MS = 20_000;
@@ -200,9 +200,9 @@ export class MediaRelay implements PlatformMedia {
     // The client going away ends the upstream request at once.
     const ctl = new AbortController();
     res.on('close', () => ctl.abort());
-    let up: HttpResponse;
+    let up: NodeHttpResponse;
     try {
-      up = await this._http.fetch({
+      up = await fetchNodeBody(this._http, {
         method: req.method === 'HEAD' && kind !== 'probe' ? 'HEAD' : 'GET',
         url: target.href,
         headers,
@@ -218,7 +218,7 @@ export class MediaRelay implements PlatformMedia {
       if (kind === 'probe') return json(res, { ok: false, error: f.kind, message: f.message } satisfies MediaProbe);
       return plain(res, 502, `无法连接到视频服务器：${f.message}`, { [UPSTREAM_ERROR_HEADER]: f.kind });
     }
-    const body = Readable.fromWeb(up.body as NodeReadableStream<Uint8Array>);
+    const body = up.body;
     body.on('error', () => {});
     const type = header(up, 'content-type');
     if (up.status >= 400 && up.status !== 416) {
@@ -295,7 +295,7 @@ export class MediaRelay implements PlatformMedia {
   }
 
   /** Streams the upstream answer; a `decodedBody` drops the headers that described the encoded form. */
-  private async _relay(res: ServerResponse, up: HttpResponse, body: Readable, decodedBody: boolean): Promise<void> {
+  private async _relay(res: ServerResponse, up: NodeHttpResponse, body: Readable, decodedBody: boolean): Promise<void> {
     const out: Record<string, string> = { ...SAFE_HEADERS, 'content-type': safeType(header(up, 'content-type')) };
     for (const name of RELAY_HEADERS) {
       const v = header(up, name);

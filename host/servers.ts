@@ -225,7 +225,7 @@ export class NodeServers implements PlatformServers {
     const signal = a.pipe.signal ? AbortSignal.any([a.pipe.signal, gone.signal]) : gone.signal;
     let up;
     try {
-      up = await this.http.fetch({ ...a.pipe, signal });
+      up = await this.http.fetchStream({ ...a.pipe, signal });
     } catch (e) {
       if (gone.signal.aborted) return;
       if (a.failure) answerJson(res, a.failure.status, { [a.failure.key]: e instanceof Error && e.message ? e.message : String(e) });
@@ -233,7 +233,8 @@ export class NodeServers implements PlatformServers {
       return;
     }
     if (gone.signal.aborted) {
-      up.body.cancel().catch(() => {});
+      up.body.on('error', () => {});
+      up.body.destroy();
       return;
     }
     const copy = new Set((a.copyHeaders ?? DEFAULT_COPY).map((h) => h.toLowerCase()));
@@ -245,6 +246,13 @@ export class NodeServers implements PlatformServers {
       up.headers.filter(([k]) => copy.has(k)),
     );
     setHeaders(res, headerList(a.headers));
-    sendStream(res, req, up.body);
+    if (req.method === 'HEAD' || res.statusCode === 204 || res.statusCode === 304) {
+      up.body.on('error', () => {});
+      up.body.destroy();
+      res.end();
+      return;
+    }
+    // Socket to socket: upstream bytes go out as they come, without a stream of the web in between.
+    pipeline(up.body, res, () => {});
   }
 }

@@ -1,14 +1,24 @@
 // Reading upstream answers in the media relay and the HLS proxy: headers, content
 // decoding, and a look at the first bytes to tell a playlist from media.
-import type { Readable } from 'node:stream';
+import { Readable } from 'node:stream';
+import type { ReadableStream as NodeReadableStream } from 'node:stream/web';
 import zlib from 'node:zlib';
-import type { HttpResponse } from '../src/platform/platform';
+import type { HeaderList, HttpRequest, PlatformHttp } from '../src/platform/platform';
+import type { NodeHttpResponse } from './http_client';
 
 /** Bytes read at most to tell a playlist from media. */
 const PEEK_LIMIT = 64 * 1024;
 
-export function header(r: HttpResponse, name: string): string | undefined {
+export function header(r: { headers: HeaderList }, name: string): string | undefined {
   return r.headers.find(([k]) => k === name)?.[1];
+}
+
+/** The answer with its body as a Node stream: straight from the host's client when it is one. */
+export async function fetchNodeBody(http: PlatformHttp, request: HttpRequest): Promise<NodeHttpResponse> {
+  const own = http as PlatformHttp & { fetchStream?: (r: HttpRequest) => Promise<NodeHttpResponse> };
+  if (typeof own.fetchStream === 'function') return own.fetchStream(request);
+  const res = await http.fetch(request);
+  return { ...res, body: Readable.fromWeb(res.body as NodeReadableStream<Uint8Array>) };
 }
 
 /** The body with its content encoding undone (gzip, deflate, br); other encodings pass as they are. */

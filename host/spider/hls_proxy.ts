@@ -5,8 +5,9 @@ import http, { type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
-import type { HttpResponse, PlatformHttp, ProxyChoice } from '../../src/platform/platform';
-import { decoded, header, peek, rest, startsPlaylist, toldApart } from '../upstream_body';
+import type { PlatformHttp, ProxyChoice } from '../../src/platform/platform';
+import { decoded, fetchNodeBody, header, peek, rest, startsPlaylist, toldApart } from '../upstream_body';
+import type { NodeHttpResponse } from '../http_client';
 
 export interface HlsProxyOptions {
   http: PlatformHttp;
@@ -189,9 +190,9 @@ export class HlsProxy {
 
     const ctl = new AbortController();
     res.on('close', () => ctl.abort());
-    let up: HttpResponse;
+    let up: NodeHttpResponse;
     try {
-      up = await this._http.fetch({
+      up = await fetchNodeBody(this._http, {
         method: req.method === 'HEAD' ? 'HEAD' : 'GET',
         url: target,
         headers,
@@ -205,7 +206,8 @@ export class HlsProxy {
       this._log(`[hls] ${target}: ${(e as Error).message}`);
       return answerText(res, 502, `upstream failed: ${(e as Error).message}`);
     }
-    const body = Readable.fromWeb(up.body as import('node:stream/web').ReadableStream<Uint8Array>);
+    const body = up.body;
+    body.on('error', () => {});
     if (up.status >= 400 && up.status !== 416) {
       body.destroy();
       return answerText(res, 502, `upstream status ${up.status}`);
@@ -243,7 +245,7 @@ export class HlsProxy {
     return this._relay(res, up, body, false);
   }
 
-  private async _relay(res: ServerResponse, up: HttpResponse, body: Readable, decodedBody: boolean): Promise<void> {
+  private async _relay(res: ServerResponse, up: NodeHttpResponse, body: Readable, decodedBody: boolean): Promise<void> {
     const out: Record<string, string> = {};
     for (const name of RELAY_HEADERS) {
       if (decodedBody && (name === 'content-encoding' || name === 'content-length')) continue;
