@@ -5,6 +5,7 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { fixtureJar, md5Hex } from '../support/jar_fixture';
+import { sendBytes } from '../support/range_reply';
 
 export interface JarSiteRequest {
   path: string;
@@ -20,8 +21,8 @@ export const jarSiteVods = [
 
 export class JarSite {
   readonly log: JarSiteRequest[] = [];
-  /** Extra fixed answers by path (media files, pages). */
-  readonly extra = new Map<string, { body: string | Uint8Array; type: string }>();
+  /** The clip every "/media/<episode>.mp4" plays (byte ranges answered); none: 500. */
+  clip: Buffer | null = null;
   private constructor(
     private readonly _server: http.Server,
     readonly origin: string,
@@ -86,8 +87,7 @@ export class JarSite {
       case '/player':
         return json({ parse: 0, url: `${this.origin}/media/${q.get('id')}.mp4`, header: { Referer: `${this.origin}/` } });
     }
-    const fixed = this.extra.get(url.pathname);
-    if (fixed) return void res.writeHead(200, { 'content-type': fixed.type }).end(fixed.body);
+    if (this.clip && /^\/media\/[\w-]+\.mp4$/.test(url.pathname)) return sendBytes(req, res, this.clip, 'video/mp4');
     entry.unexpected = true;
     res.writeHead(500).end('unexpected');
   }
