@@ -3,6 +3,7 @@
 import { createRoot } from 'react-dom/client';
 import { startUp } from '../../src/app';
 import { FavoriteFolder, FavoriteItem } from '../../src/models/favorite';
+import { HistoryEntry } from '../../src/models/history_entry';
 import { MediaSource, SourceType } from '../../src/models/media_source';
 import { connectPlatform } from '../../src/platform/bridge_client';
 import { WakeLock } from '../../src/platform/wake_lock';
@@ -45,6 +46,18 @@ async function main(): Promise<void> {
       state.putFavorite(
         new FavoriteItem({ key: 'tv1|cms|502', sourceId: 'tv1', folderId: 'f2', title: '<b>不是标记</b>', poster: '', payload: { siteKey: 'cms', vodId: '502' }, latest: '' }),
       );
+    },
+    /** A folder and the favorites in it, beside what `seed` made. */
+    addFolder(id: string, name: string, favorites: Array<Record<string, unknown>>): void {
+      state.favoriteFolders.push(new FavoriteFolder(id, name));
+      for (const f of favorites) state.putFavorite(FavoriteItem.fromJson({ folderId: id, latest: '', addedAt: 1, ...f }));
+    },
+    removeFolder(id: string): void {
+      const folder = state.favoriteFolders.find((f) => f.id === id);
+      if (folder) state.removeFavoriteFolder(folder);
+    },
+    record(entry: Record<string, unknown>): void {
+      state.record(HistoryEntry.fromJson({ updatedAt: Date.now(), ...entry }));
     },
     history: () => state.history.map((e) => e.toJson()),
     wakeLock: () => WakeLock.enabled,
