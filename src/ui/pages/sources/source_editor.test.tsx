@@ -2,11 +2,14 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { NodePlatform } from '../../../../host/node_platform';
 import { installDom } from '../../../../test/dom';
+import { defaultCollectionCatalogue, FakeCollectionApi } from '../../../../test/fakes/collection_api';
 import { FakeEmbyServer } from '../../../../test/fakes/emby_server';
 import { Store } from '../../../core/store';
-import { SourceLine, SourceProxy, SourceType } from '../../../models/media_source';
+import { MediaSource, SourceLine, SourceProxy, SourceType } from '../../../models/media_source';
 import { EmbyApi } from '../../../services/emby/emby_api';
+import { TvboxService } from '../../../services/tvbox/tvbox_service';
 import { AppState } from '../../../state/app_state';
+import { checkSource } from './check_source';
 import { defaultNameOf, normalizedAddress, readProxy, syncLines, type ProxyFields } from './source_editor';
 import { closeTestPlatform, openTestPlatform } from '../../../../test/support/platform';
 
@@ -14,6 +17,7 @@ installDom();
 const { act, cleanup, fireEvent, render, waitFor, within } = await import('@testing-library/react');
 const { AppStateContext } = await import('../../../state/use_notifier');
 const { SourceForm } = await import('./source_editor');
+const { OverlayHost } = await import('../../widgets/overlay_host');
 
 describe('readProxy', () => {
   const f = (over: Partial<ProxyFields>): ProxyFields => ({ on: true, type: 'http', host: '', port: '', user: '', password: '', ...over });
@@ -144,5 +148,124 @@ describe('the form', () => {
     expect(state.sources).toHaveLength(0);
     expect(closed).toEqual([]);
     expect(q.getByRole('button', { name: '添加' }).getAttribute('aria-disabled')).toBeNull();
+  });
+});
+
+describe('home categories', () => {
+  let plat: NodePlatform;
+  let cms: FakeCollectionApi;
+  let emby: FakeEmbyServer;
+  let state: AppState;
+  let config: string;
+
+  beforeAll(async () => {
+    plat = await openTestPlatform('editor-home');
+    await Store.init();
+    const catalogue = defaultCollectionCatalogue();
+    catalogue.classes = Array.from({ length: 8 }, (_, i) => ({ type_id: i + 1, type_pid: 0, type_name: `类${i + 1}` }));
+    cms = await FakeCollectionApi.start({ catalogue });
+    config = cms.serve('/config.json', JSON.stringify({ sites: [{ key: 'a', name: '甲站', type: 1, api: cms.api, searchable: 1 }] }));
+    cms.serve('/other.json', JSON.stringify({ sites: [{ key: 'b', name: '乙站', type: 1, api: cms.api, searchable: 1 }] }));
+    emby = await FakeEmbyServer.start({ origins: 2 });
+  });
+  afterAll(async () => {
+    TvboxService.resetForTest();
+    await cms.close();
+    await emby.close();
+    await closeTestPlatform(plat);
+  });
+  beforeEach(() => {
+    state = new AppState();
+    state.load();
+    for (const s of [...state.sources]) state.removeSource(s);
+  });
+  afterEach(async () => {
+    for (let i = 0; i < 3 && document.querySelector('[data-sheet]'); i++) fireEvent.click(within(document.querySelector('[data-sheet]') as HTMLElement).getByRole('button', { name: '关闭' }));
+    cleanup();
+    await state.whenSaved();
+    EmbyApi.onSourceChanged = null;
+    cms.assertExpected();
+    expect(emby.unexpected).toEqual([]);
+  });
+
+  function edit(existing: MediaSource) {
+    state.addSource(existing);
+    const closed: unknown[] = [];
+    render(
+      <AppStateContext.Provider value={state}>
+        <SourceForm type={existing.type} existing={existing} state={state} sheet={{ close: (v) => closed.push(v) }} />
+        <OverlayHost />
+      </AppStateContext.Provider>,
+    );
+    const form = document.querySelector('[data-source-form]') as HTMLElement;
+    const tile = (title: string) => within(form).getByText(title, { selector: '[data-title]' }).parentElement!.parentElement as HTMLElement;
+    const sheet = () => document.querySelector('[data-sheet]') as HTMLElement | null;
+    const open = async () => {
+      fireEvent.click(tile('首页分类'));
+      await waitFor(() => expect(sheet()?.textContent).toContain('勾选的分类会在首页显示成分区'));
+    };
+    /** Names of the checked rows of the open choice. */
+    const checked = () =>
+      [...sheet()!.querySelectorAll<HTMLElement>('[data-title]')].filter((t) => t.parentElement!.parentElement!.querySelector('[data-icon="check"]')).map((t) => t.textContent);
+    const rows = () => [...sheet()!.querySelectorAll<HTMLElement>('[data-title]')].map((t) => t.textContent);
+    const press = (name: string) => fireEvent.click(within(sheet()!).getByRole('button', { name }));
+    const row = (name: string) => fireEvent.click(within(sheet()!).getByText(name, { selector: '[data-title]' }));
+    const value = () => tile('首页分类').textContent!.replace('首页分类', '');
+    const save = async () => {
+      fireEvent.click(within(form).getByRole('button', { name: '保存' }));
+      await waitFor(() => expect(closed).toEqual([true]));
+      return state.sources[0];
+    };
+    const setAddress = (text: string) => fireEvent.change(within(form).getByPlaceholderText(/服务器地址|影视源配置地址/), { target: { value: text } });
+    return { open, checked, rows, press, row, value, save, setAddress, sheet };
+  }
+
+  const tvbox = (homeCategories: string[] | null) =>
+    new MediaSource({ id: 'tv-h', type: SourceType.tvbox, name: '盒子', url: config, homeSite: 'a', homeCategories });
+
+  it('starts a TVBox source at its first six, keeps the choice in list order and drops ids no longer offered', async () => {
+    const f = edit(tvbox(null));
+    expect(f.value()).toBe('默认');
+    await f.open();
+    expect(f.checked()).toEqual(['类1', '类2', '类3', '类4', '类5', '类6']);
+    f.press('恢复默认');
+    await waitFor(() => expect(f.sheet()).toBeNull());
+    expect(f.value()).toBe('默认');
+    cleanup();
+    state.removeSource(state.sources[0]);
+
+    const g = edit(tvbox(['99', '7', '2']));
+    expect(g.value()).toBe('已选 3 个');
+    await g.open();
+    expect(g.checked()).toEqual(['类2', '类7']);
+    g.row('类1');
+    g.row('类7');
+    g.press('完成');
+    await waitFor(() => expect(g.value()).toBe('已选 2 个'));
+    expect(await g.save()).toMatchObject({ homeSite: 'a', homeCategories: ['1', '2'] });
+  });
+
+  it('drops the home settings when a TVBox address changes; keeps them when an Emby source moves to another of its lines', async () => {
+    const t = edit(tvbox(['1']));
+    t.setAddress(cms.origin + '/other.json');
+    expect(await t.save()).toMatchObject({ url: cms.origin + '/other.json', homeSite: '', homeCategories: null });
+    cleanup();
+    state.removeSource(state.sources[0]);
+
+    const [a, b] = emby.origins.map((o) => o.url);
+    const home = new MediaSource({ id: 'em-h', type: SourceType.emby, name: '家', url: a, username: 'alice', password: 'secret', lines: [new SourceLine('主线路', a), new SourceLine('备用', b)] });
+    // Logged in as when it was added.
+    await checkSource(home);
+    const e = edit(home);
+    await e.open();
+    // An Emby source starts with every library.
+    const libraries = e.checked();
+    expect([libraries.length > 1, libraries]).toEqual([true, e.rows()]);
+    e.row(libraries[0]);
+    e.press('完成');
+    await waitFor(() => expect(e.value()).toBe(`已选 ${libraries.length - 1} 个`));
+    e.setAddress(b);
+    const saved = await e.save();
+    expect([saved.url, saved.homeCategories?.length]).toEqual([b, libraries.length - 1]);
   });
 });
