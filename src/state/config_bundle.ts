@@ -90,6 +90,33 @@ function _decodePy(code: string): Uint8Array {
   return toUint8Array(compact);
 }
 
+/** A Python source a bundle carries with its code: its name and the size of the code in bytes. */
+export interface BundledPython {
+  name: string;
+  size: number;
+}
+
+function _carriesCode(entry: unknown): entry is JsonObject {
+  return isJsonObject(entry) && typeof entry.pyCode === 'string';
+}
+
+/** The Python sources whose code the bundle carries, in its order. */
+export function pythonSourcesIn(bundle: JsonObject): BundledPython[] {
+  const sources = bundle.sources;
+  if (!Array.isArray(sources)) return [];
+  return sources.filter(_carriesCode).map((e) => {
+    const code = (e.pyCode as string).replace(/=+$/, '');
+    return { name: typeof e.name === 'string' ? e.name : '', size: Math.floor((code.length * 3) / 4) };
+  });
+}
+
+/** A copy of the bundle without the Python sources that carry code; the rest stays as it was. */
+export function withoutPythonSources(bundle: JsonObject): JsonObject {
+  const sources = bundle.sources;
+  if (!Array.isArray(sources)) return bundle;
+  return { ...bundle, sources: sources.filter((e) => !_carriesCode(e)) };
+}
+
 function _has(bundle: JsonObject, key: string): boolean {
   return Object.prototype.hasOwnProperty.call(bundle, key);
 }
@@ -119,7 +146,8 @@ export async function importBundle(state: AppState, bundle: unknown, saves: Bund
       );
       if (dup) continue;
       state.sources.push(source);
-      if (state.currentId === null) state.currentId = source.id;
+      // Opening a Python source runs its code: only the user makes one current.
+      if (state.currentId === null && !source.url.startsWith(_pyPrefix)) state.currentId = source.id;
       added++;
     }
     counts.set('资源', added);

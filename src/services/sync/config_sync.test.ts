@@ -12,7 +12,7 @@ import { MediaSource } from '../../models/media_source';
 import type { JsonObject } from '../../models/json';
 import { installPlatform } from '../../platform/platform';
 import { AppState } from '../../state/app_state';
-import { firstSyncTarget, parseSyncCode, randomToken, SyncReceiver, SyncSender, syncTexts, type BundleHandler } from './config_sync';
+import { firstSyncTarget, parseSyncCode, randomToken, syncCodePrefix, SyncReceiver, SyncSender, syncTexts, type BundleHandler } from './config_sync';
 
 let dir: string;
 let plat: NodePlatform;
@@ -113,13 +113,25 @@ describe('receiver answers', () => {
     expect((await ask(r.port, 'POST', `/sync?token=${r.token}`, JSON.stringify(bundle))).status).toBe(200);
   });
 
-  it('keeps serving after answers and stops at once', async () => {
+  it('takes one bundle per code: a replay, also a concurrent one, is refused; then it stops at once', async () => {
     const got: unknown[] = [];
-    const r = await receiver(async (b) => void got.push(b));
+    let fail = true;
+    const r = await receiver(async (b) => {
+      if (fail) {
+        fail = false;
+        throw new Error('合并失败');
+      }
+      await new Promise((done) => setTimeout(done, 50));
+      got.push(b);
+    });
     expect((await ask(r.port, 'POST', '/sync?token=x', '{}')).status).toBe(403);
-    expect((await ask(r.port, 'POST', `/sync?token=${r.token}`, JSON.stringify(bundle))).status).toBe(200);
-    expect((await ask(r.port, 'POST', `/sync?token=${r.token}`, JSON.stringify(bundle))).status).toBe(200);
-    expect(got).toHaveLength(2);
+    // A failed merge took nothing: the code still works.
+    expect((await ask(r.port, 'POST', `/sync?token=${r.token}`, JSON.stringify(bundle))).status).toBe(500);
+    const both = await Promise.all([1, 2].map(() => ask(r.port, 'POST', `/sync?token=${r.token}`, JSON.stringify(bundle))));
+    expect(both.map((a) => a.status).sort()).toEqual([200, 403]);
+    const replay = await ask(r.port, 'POST', `/sync?token=${r.token}`, JSON.stringify(bundle));
+    expect(replay.json).toEqual({ ok: false, message: '口令不正确，请重新扫码' });
+    expect(got).toHaveLength(1);
     await r.stop();
     await expect(ask(r.port, 'POST', `/sync?token=${r.token}`, '{}')).rejects.toThrow(/ECONNREFUSED/);
   });
@@ -148,13 +160,34 @@ describe('receiver start', () => {
 });
 
 describe('sync codes', () => {
+  const t = 'a'.repeat(24);
   it.each<[string[], string | null]>([
-    [['fernwick-sync:http://192.168.1.5:4567/sync?token=abc'], 'http://192.168.1.5:4567/sync?token=abc'],
-    [['https://example.test/', 'fernwick-sync:', 'fernwick-sync:no scheme', 'fernwick-sync:http://10.0.0.2:80/sync?token=t'], 'http://10.0.0.2/sync?token=t'],
+    [[`fernwick-sync:http://192.168.1.5:4567/sync?token=${t}`], `http://192.168.1.5:4567/sync?token=${t}`],
+    [['https://example.test/', 'fernwick-sync:', 'fernwick-sync:no scheme', `fernwick-sync:http://10.0.0.2:80/sync?token=${t}`], `http://10.0.0.2/sync?token=${t}`],
     [['fernwick-sync:ftp://10.0.0.2/x', 'fernwick-sync:mailto:someone', 'FERNWICK-SYNC:http://10.0.0.2/'], null],
     [[' fernwick-sync:http://10.0.0.2/sync'], null],
   ])('%j gives %s', (codes, expected) => {
     expect(firstSyncTarget(codes)?.href ?? null).toBe(expected);
+  });
+
+  // Codes that would post the passwords somewhere else than a receiver.
+  it.each([
+    ['a cloud metadata address', `http://169.254.169.254/sync?token=${t}`],
+    ['https', `https://192.168.1.5:4567/sync?token=${t}`],
+    ['a host name', `http://evil.example:4567/sync?token=${t}`],
+    ['credentials and IPv6', `http://user:pw@[::1]:4567/sync?token=${t}`],
+    ['credentials before an IPv4 host', `http://user:pw@192.168.1.5:4567/sync?token=${t}`],
+    ['an integer host', `http://3232235781:4567/sync?token=${t}`],
+    ['another path', `http://192.168.1.5:4567/sync/x?token=${t}`],
+    ['a short token', 'http://192.168.1.5:4567/sync?token=abc'],
+    ['an upper-case token', `http://192.168.1.5:4567/sync?token=${'A'.repeat(24)}`],
+    ['more query', `http://192.168.1.5:4567/sync?token=${t}&x=1`],
+    ['the unspecified address', `http://0.0.0.0:4567/sync?token=${t}`],
+    ['a multicast address', `http://239.1.1.1:4567/sync?token=${t}`],
+    ['an out-of-range octet', `http://192.168.1.300:4567/sync?token=${t}`],
+  ])('refuses %s', async (_, address) => {
+    expect(parseSyncCode(syncCodePrefix + address)).toBeNull();
+    await expect(SyncSender.send(address, bundle)).rejects.toThrow(syncTexts.badTarget);
   });
 
   it('reads back what a receiver shows', async () => {
@@ -178,7 +211,7 @@ describe('sender', () => {
 
   it.each([
     ['a wrong token', (r: SyncReceiver) => `http://127.0.0.1:${r.port}/sync?token=${'0'.repeat(24)}`, '口令不正确，请重新扫码'],
-    ['a wrong path', (r: SyncReceiver) => `http://127.0.0.1:${r.port}/other?token=${r.token}`, 'not found'],
+    ['a wrong path, refused before sending', (r: SyncReceiver) => `http://127.0.0.1:${r.port}/other?token=${r.token}`, syncTexts.badTarget],
   ])('shows the receiver\'s message for %s', async (_, target, message) => {
     const r = await receiver(async () => {});
     await expect(SyncSender.send(target(r), bundle)).rejects.toThrow(message);
@@ -221,10 +254,10 @@ describe('sender', () => {
       answer = { status, body, headers };
       seen = [];
       const port = (peer.address() as AddressInfo).port;
-      const sent = SyncSender.send(`http://127.0.0.1:${port}/sync?token=abc`, bundle);
+      const sent = SyncSender.send(`http://127.0.0.1:${port}/sync?token=${'abc'.repeat(8)}`, bundle);
       if (message === null) await sent;
       else await expect(sent).rejects.toThrow(message);
-      expect(seen).toEqual([{ method: 'POST', url: '/sync?token=abc', type: 'application/json', body: JSON.stringify(bundle) }]);
+      expect(seen).toEqual([{ method: 'POST', url: `/sync?token=${'abc'.repeat(8)}`, type: 'application/json', body: JSON.stringify(bundle) }]);
     });
   });
 

@@ -22,6 +22,7 @@ export const syncTexts = {
   badUtf8: '内容不是有效的 UTF-8 文本',
   badJson: '内容不是有效的 JSON',
   unreachable: '连接不上对方设备，请确认两台设备在同一个局域网，且对方仍停留在二维码页面',
+  badTarget: '这不是有效的同步码，请重新扫码',
   peerError: (status: number) => `对方设备返回了错误（${status}）`,
 };
 
@@ -89,6 +90,8 @@ export interface SyncReceiverOptions {
 
 export class SyncReceiver {
   private _stopped = false;
+  /** The token is good for one bundle. */
+  private _spent = false;
 
   private constructor(
     private readonly _listener: Listener,
@@ -133,14 +136,22 @@ export class SyncReceiver {
     const path = q < 0 ? request.url : request.url.slice(0, q);
     if (request.method !== 'POST' || path !== syncPath) return _refuse(404, syncTexts.notFound);
     const token = new URLSearchParams(q < 0 ? '' : request.url.slice(q + 1)).get('token');
-    if (token === null || !_sameToken(token, this.token)) return _refuse(403, syncTexts.wrongToken);
+    if (this._spent || token === null || !_sameToken(token, this.token)) return _refuse(403, syncTexts.wrongToken);
     // A body that is too large is refused before it is read, or as soon as it grows past the limit.
     const declared = Number(request.headers.find(([k]) => k === 'content-length')?.[1] ?? NaN);
     if (declared > this._bodyLimit) return _refuse(413, syncTexts.tooLarge, [['connection', 'close']]);
     try {
       const bundle = _parseBundle(await readAllBytes(request.body, this._bodyLimit));
       if (!isJsonObject(bundle)) return _refuse(400, syncTexts.notObject);
-      await this._onBundle(bundle);
+      if (this._spent) return _refuse(403, syncTexts.wrongToken);
+      this._spent = true;
+      try {
+        await this._onBundle(bundle);
+      } catch (e) {
+        // A merge that failed did not take the bundle: the code can be tried again.
+        this._spent = false;
+        throw e;
+      }
       return _answer(200, { ok: true });
     } catch (e) {
       if (e instanceof BodyTooLargeError) return _refuse(413, syncTexts.tooLarge, [['connection', 'close']]);
@@ -149,17 +160,37 @@ export class SyncReceiver {
   }
 }
 
-/** The receiver's address in a scanned or pasted code, or null when the text is no sync code. */
+const _syncAddress = /^http:\/\/(\d{1,3})\.(\d{1,3})\.(\d{1,3})\.(\d{1,3})(?::(\d{1,5}))?\/sync\?token=([0-9a-z]{24})$/;
+
+/**
+ * Whether an IPv4 address can be a receiver's: a LAN or loopback address, never
+ * unspecified, link-local, multicast or broadcast.
+ */
+function _receiverAddress(octets: number[]): boolean {
+  if (octets.some((o) => o > 255)) return false;
+  const [a, b] = octets;
+  if (a === 0 || a >= 224) return false;
+  return !(a === 169 && b === 254);
+}
+
+/**
+ * The receiver's address in a scanned or pasted code, or null when the text is no sync
+ * code: plain http to an IPv4 address, the path "/sync" and a token as receivers make it.
+ */
 export function parseSyncCode(text: string): URL | null {
   if (!text.startsWith(syncCodePrefix)) return null;
-  let url: URL;
-  try {
-    url = new URL(text.slice(syncCodePrefix.length));
-  } catch {
-    return null;
-  }
-  if ((url.protocol !== 'http:' && url.protocol !== 'https:') || url.hostname === '') return null;
-  return url;
+  return checkSyncTarget(text.slice(syncCodePrefix.length));
+}
+
+/** The address as a receiver shows it, or null for any other address. */
+export function checkSyncTarget(address: string): URL | null {
+  const m = _syncAddress.exec(address);
+  if (!m) return null;
+  const octets = m.slice(1, 5).map(Number);
+  if (m.slice(1, 5).some((o) => o.length > 1 && o.startsWith('0')) || !_receiverAddress(octets)) return null;
+  const port = m[5] === undefined ? 80 : Number(m[5]);
+  if (port < 1 || port > 65535) return null;
+  return new URL(address);
 }
 
 /** The first usable code of a batch the camera reported, in the reported order. */
@@ -174,6 +205,9 @@ export function firstSyncTarget(codes: readonly string[]): URL | null {
 export class SyncSender {
   /** Posts the bundle to the scanned address; fails with the sentence to show. */
   static async send(target: URL | string, bundle: JsonObject): Promise<void> {
+    // Credentials go only to an address of the form a receiver shows.
+    const address = checkSyncTarget(String(target));
+    if (!address) throw new Error(syncTexts.badTarget);
     const client = new HttpClient({
       connectTimeoutMs: 8000,
       receiveTimeoutMs: 20000,
@@ -184,7 +218,7 @@ export class SyncSender {
     let status: number;
     let text: string;
     try {
-      const answer = await client.post<string>(String(target), {
+      const answer = await client.post<string>(address.href, {
         body: new TextEncoder().encode(JSON.stringify(bundle)),
         headers: { 'Content-Type': 'application/json' },
       });

@@ -174,6 +174,37 @@ describe('backup page', () => {
   });
 
   it.each([
+    ['declined: only the rest merges', '取消', ['bk-plain']],
+    ['accepted: the Python source comes too, not as the current source', '导入', ['bk-py', 'bk-plain']],
+  ])('asks before merging Python sources from a file, %s', async (_, choice, ids) => {
+    const state = await device(receiver);
+    state.sources.length = 0;
+    state.currentId = null;
+    show(state);
+    const code = btoa('class Spider:\n    def getName(self):\n        return "p"\n');
+    const file = {
+      app: 'fernwick',
+      version: 1,
+      sources: [
+        { id: 'bk-py', type: 'tvbox', name: '外来源', url: 'pyfile:/x/spider.py', pyCode: code },
+        { id: 'bk-plain', type: 'tvbox', name: '普通源', url: 'http://tv.test/a.json' },
+      ],
+    };
+    chooseFiles([fileOf('py.sdr', JSON.stringify(file))]);
+    fireEvent.click(row(backupPageTexts.pick));
+    await until(() => expect(q().getByText('py.sdr')).toBeTruthy());
+    press(backupPageTexts.import);
+    await until(() => expect(alertText()).toContain('这些 Python 源会在本机运行代码，确定导入吗？'));
+    expect(alertText()).toContain(`外来源（${atob(code).length} 字节）`);
+    expect(state.sources).toEqual([]);
+    fireEvent.click(within(document.querySelector('[data-alert]') as HTMLElement).getByRole('button', { name: choice }));
+    await until(() => expect(alertText()).toContain(backupPageTexts.importedTitle));
+    expect(state.sources.map((s) => s.id)).toEqual(ids);
+    expect(state.currentId).toBe('bk-plain');
+    await state.whenSaved();
+  });
+
+  it.each([
     ['a JSON list', '[1]', '这不是本应用导出的备份文件'],
     ['another app', '{"app":"other"}', '这不是本应用导出的备份文件'],
     ['not JSON', 'hello', '这不是本应用导出的备份文件'],

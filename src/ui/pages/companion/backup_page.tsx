@@ -18,6 +18,7 @@ import { IosTile } from '../../widgets/ios_tile';
 import { Pressable } from '../../widgets/pressable';
 import { showToast } from '../../widgets/toast';
 import { IosSwitch } from '../../widgets/settings_controls';
+import { confirmPythonSources } from './python_confirm';
 
 export const backupPageTexts = {
   title: '备份与恢复',
@@ -158,7 +159,9 @@ export class BackupPageState extends ChangeNotifier {
     if (!picked || this._busy || this._importParts.size === 0) return;
     this._setBusy(true);
     try {
-      const counts = await this._state.importBundle(Backup.filter(picked, this._importParts));
+      const chosen = await confirmPythonSources(Backup.filter(picked, this._importParts));
+      if (!this._open) return;
+      const counts = await this._state.importBundle(chosen);
       if (!this._open) return;
       this._picked = null;
       this.notifyListeners();

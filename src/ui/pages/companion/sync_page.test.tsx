@@ -162,6 +162,50 @@ describe('sync pages', () => {
     expect(receiver.stopped).toBe(true);
   });
 
+  describe('a bundle with Python sources', () => {
+    const code = btoa('class Spider:\n    def getName(self):\n        return "x"\n');
+    const bundle = {
+      app: 'fernwick',
+      version: 1,
+      sources: [
+        { id: 'py-evil', type: 'tvbox', name: '好看的源', url: 'pyfile:/elsewhere/spider.py', pyCode: code },
+        { id: 'plain-e', type: 'emby', name: '家里', url: 'http://emby.test', username: 'u' },
+      ],
+      danmakuSources: [{ name: '弹', url: 'http://dm.test', enabled: true }],
+    };
+    const post = (qr: string, body: unknown) =>
+      fetch(qr.slice('fernwick-sync:'.length), { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) });
+
+    it.each([
+      ['declined: the Python source is left out, the rest merges', '取消', ['plain-e'], 'plain-e'],
+      ['accepted: the Python source is added, yet never made current', '导入', ['py-evil', 'plain-e'], 'plain-e'],
+    ])('%s', async (_, choice, ids, current) => {
+      const receiving = fresh();
+      receiving.currentId = null;
+      const recv = mount(receiving, <SyncReceivePage options={loopback} />);
+      await until(() => expect(document.querySelector('[data-qr-text]')).not.toBeNull());
+      const qr = (document.querySelector('[data-qr-text]') as Element).getAttribute('data-qr-text')!;
+      const answer = post(qr, bundle);
+      await until(() => expect(document.querySelector('[data-alert]')).not.toBeNull());
+      const alert = document.querySelector('[data-alert]') as HTMLElement;
+      expect(within(alert).getByText('这些 Python 源会在本机运行代码，确定导入吗？')).toBeTruthy();
+      expect(within(alert).getByText(`好看的源（${atob(code).length} 字节）`)).toBeTruthy();
+      // Nothing is merged while the user has not answered.
+      expect(receiving.sources).toEqual([]);
+      fireEvent.click(within(alert).getByRole('button', { name: choice }));
+      expect((await answer).status).toBe(200);
+      await until(() => expect(recv.getByText(syncReceiveTexts.done)).toBeTruthy());
+      expect(receiving.sources.map((s) => s.id)).toEqual(ids);
+      expect(receiving.currentId).toBe(current);
+      expect(receiving.danmakuSources.map((d) => d.url)).toContain('http://dm.test');
+      // The code took one bundle: a replay is refused.
+      const replay = await post(qr, { app: 'fernwick', version: 1, danmakuSources: [{ name: 'x', url: 'http://dm2.test' }] });
+      expect([replay.status, (await replay.json()).message]).toEqual([403, '口令不正确，请重新扫码']);
+      expect(receiving.danmakuSources.map((d) => d.url)).not.toContain('http://dm2.test');
+      await receiving.whenSaved();
+    });
+  });
+
   it('words the summary per part', () => {
     expect(summaryLines(new Map([['资源', 0], ['收藏', 3], ['外观与播放设置', 1]]))).toEqual(['资源：新增 0 项', '收藏：新增 3 项', '外观与播放设置：已更新']);
   });

@@ -4,6 +4,8 @@ import { useEffect, useState } from 'react';
 import { copyText } from '../../../platform/clipboard';
 import { paintQr } from '../../../platform/qr_painter';
 import { SyncReceiver, type SyncReceiverOptions } from '../../../services/sync/config_sync';
+import type { JsonObject } from '../../../models/json';
+import { withoutPythonSources } from '../../../state/config_bundle';
 import type { AppState } from '../../../state/app_state';
 import { ChangeNotifier } from '../../../state/change_notifier';
 import { useAppState, useNotifier } from '../../../state/use_notifier';
@@ -15,6 +17,7 @@ import { IosButton, Spinner } from '../../widgets/ios_button';
 import { IosNavBar } from '../../widgets/ios_nav_bar';
 import { Pressable } from '../../widgets/pressable';
 import { showToast } from '../../widgets/toast';
+import { askPythonImport, confirmPythonSources, type PythonAsk } from './python_confirm';
 import { describeError } from '../../widgets/describe_error';
 
 export const syncReceiveTexts = {
@@ -53,6 +56,7 @@ export class SyncReceivePageState extends ChangeNotifier {
   constructor(
     private readonly _state: AppState,
     private readonly _options: SyncReceiverOptions = {},
+    private readonly _ask: PythonAsk = askPythonImport,
   ) {
     super();
   }
@@ -98,8 +102,10 @@ export class SyncReceivePageState extends ChangeNotifier {
     void r?.stop();
   }
 
-  private async _merge(bundle: unknown): Promise<void> {
-    const counts = await this._state.importBundle(bundle);
+  private async _merge(bundle: JsonObject): Promise<void> {
+    // Python sources only with the user's yes; on a closed page nobody can say it.
+    const chosen = this._open ? await confirmPythonSources(bundle, this._ask) : withoutPythonSources(bundle);
+    const counts = await this._state.importBundle(chosen);
     if (!this._open) return;
     this._summary = counts;
     this.notifyListeners();
