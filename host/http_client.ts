@@ -534,11 +534,29 @@ async function writeAll(file: fs.FileHandle, parts: Buffer[]): Promise<void> {
   }
 }
 
+/** Header with the HLS proxy's secret (see spider/hls_proxy). */
+const HLS_SECRET_HEADER = 'x-sundrift-hls';
+
 export class NodeHttp implements PlatformHttp {
   private readonly _agents = new Map<string, Dispatcher>();
   private _ownProxy: { port: number; token: string } | null = null;
+  private _ownHls: { port: number; secret: string } | null = null;
 
   constructor(readonly files: NodeFiles) {}
+
+  /** The host's own HLS proxy: requests to it carry its secret, no other request does. */
+  setOwnHls(port: number, secret: string): void {
+    this._ownHls = { port, secret };
+  }
+
+  private _hopHeaders(url: URL, headers: HeaderList): HeaderList {
+    const out = headers.filter(([k]) => k.toLowerCase() !== HLS_SECRET_HEADER);
+    const hls = this._ownHls;
+    if (hls && url.protocol === 'http:' && (url.hostname === '127.0.0.1' || url.hostname === 'localhost') && Number(url.port) === hls.port) {
+      out.push([HLS_SECRET_HEADER, hls.secret]);
+    }
+    return out;
+  }
 
   /** The host's own forwarding proxy: requests through it carry the secret. */
   setOwnProxy(port: number, secret: string): void {
@@ -613,7 +631,7 @@ export class NodeHttp implements PlatformHttp {
         {
           url,
           method,
-          headers,
+          headers: this._hopHeaders(url, headers),
           body,
           connectTimeoutMs,
           receiveTimeoutMs: request.receiveTimeoutMs,

@@ -33,6 +33,8 @@ export interface NodePlatform extends Platform {
   media: MediaRelay;
   readonly dataDir: string;
   readonly tv: boolean;
+  /** The HLS proxy's per-launch secret (the host's own client sends it by itself). */
+  readonly hlsSecret: string;
   /** Flushes every store. */
   flush(): Promise<void>;
   /** Flushes and closes listeners and helpers. */
@@ -69,6 +71,7 @@ export async function createNodePlatform(options: NodePlatformOptions): Promise<
     credentials,
     forwardProxy,
     proxyFor: (url) => forwardChoice(forwardProxy, url),
+    onHlsProxy: (port, secret) => http.setOwnHls(port, secret),
   });
 
   closers.push(() => spiders.close());
@@ -91,6 +94,7 @@ export async function createNodePlatform(options: NodePlatformOptions): Promise<
     media,
     dataDir,
     tv: options.tv ?? false,
+    hlsSecret: spiders.hls.secret,
     app: new NodeApp(async () => {
       await p.flush();
       options.onExit?.();

@@ -116,7 +116,7 @@ interface Probe {
 }
 
 async function probe(url: string): Promise<Probe> {
-  const { stdout } = await run('ffprobe', ['-v', 'error', '-count_packets', '-show_streams', '-show_format', '-of', 'json', url], { timeout: 30_000 });
+  const { stdout } = await run('ffprobe', ['-v', 'error', '-headers', `x-sundrift-hls: ${p.hlsSecret}\r\n`, '-count_packets', '-show_streams', '-show_format', '-of', 'json', url], { timeout: 30_000 });
   return JSON.parse(stdout) as Probe;
 }
 
@@ -140,7 +140,7 @@ describe('HLS proxy with media made by ffmpeg', () => {
   }, 60_000);
 
   it('hands the player a playlist whose every entry points back at the proxy', async () => {
-    const r = await fetch(entry(`${up}/fmp4/index.m3u8`));
+    const r = await fetch(entry(`${up}/fmp4/index.m3u8`), { headers: { 'x-sundrift-hls': p.hlsSecret } });
     expect(r.headers.get('content-type')).toContain('mpegurl');
     const text = await r.text();
     const refs = text.split('\n').flatMap((l) => (l.startsWith('#') ? [...l.matchAll(/URI="([^"]*)"/g)].map((m) => m[1]) : l.trim() ? [l.trim()] : []));

@@ -132,7 +132,7 @@ function entries(text: string, at: string): Array<{ kind: string; url: string; h
 function get(url: string, headers: Record<string, string> = {}): Promise<{ status: number; headers: http.IncomingHttpHeaders; body: Buffer }> {
   return new Promise((resolve, reject) => {
     http
-      .get(url, { headers }, (res) => {
+      .get(url, { headers: { 'x-sundrift-hls': p.hlsSecret, ...headers } }, (res) => {
         const chunks: Buffer[] = [];
         res.on('data', (c) => chunks.push(c));
         res.on('end', () => resolve({ status: res.statusCode!, headers: res.headers, body: Buffer.concat(chunks) }));
@@ -206,7 +206,7 @@ describe('HLS proxy', () => {
   it('streams a segment before the upstream has finished', async () => {
     const body = await new Promise<string>((resolve, reject) => {
       http
-        .get(`${proxy}/hls/seg?url=${encodeURIComponent(`${up}/slow.ts`)}`, (res) => {
+        .get(`${proxy}/hls/seg?url=${encodeURIComponent(`${up}/slow.ts`)}`, { headers: { 'x-sundrift-hls': p.hlsSecret } }, (res) => {
           let text = '';
           res.on('data', (c: Buffer) => {
             text += c.toString();
@@ -220,6 +220,9 @@ describe('HLS proxy', () => {
   });
 
   it.each([
+    ['a request without the secret', '/file.bin', { 'x-sundrift-hls': '' }, 403],
+    ['a request with a wrong secret', '/file.bin', { 'x-sundrift-hls': 'x'.repeat(32) }, 403],
+    ['a segment request without the secret', '/file.bin?kind=seg', { 'x-sundrift-hls': '' }, 403],
     ['another Host', '/file.bin', { Host: 'evil.example' }, 403],
     ['a Host that only starts like loopback', '/file.bin', { Host: '127.0.0.1.evil.example' }, 403],
     ['a failing upstream', '/broken.m3u8', {}, 502],
@@ -227,9 +230,18 @@ describe('HLS proxy', () => {
     ['an address that is not http', 'file:///etc/passwd', {}, 400],
   ])('refuses %s', async (_name, target, headers, status) => {
     const before = seen.length;
-    const r = await get(entry(target.startsWith('/') ? up + target : target), headers as Record<string, string>);
+    const address = entry(target.startsWith('/') ? up + target.replace('?kind=seg', '') : target);
+    const r = await get(target.endsWith('?kind=seg') ? address.replace('/hls/index.m3u8', '/hls/seg.ts') : address, headers as Record<string, string>);
     expect(r.status).toBe(status);
     if (status === 403) expect(seen.length).toBe(before);
+  });
+
+  it('lets the host\'s own client in without being told the secret, and no other request carries it', async () => {
+    const r = await p.http.fetch({ url: entry(`${up}/file.bin`) });
+    expect([r.status, Buffer.from(await new Response(r.body).arrayBuffer()).toString()]).toEqual([200, 'plain bytes']);
+    seen.length = 0;
+    await new Response((await p.http.fetch({ url: `${up}/file.bin` })).body).arrayBuffer();
+    expect(seen[0].headers['x-sundrift-hls']).toBeUndefined();
   });
 
   it('answers on localhost too', async () => {

@@ -1,6 +1,7 @@
 // Local HLS proxy on 127.0.0.1: fetches a remote address with the given request
 // headers, rewrites playlists so that every entry comes back through the proxy,
 // and streams everything else (ranges passed through).
+import { randomBytes, timingSafeEqual } from 'node:crypto';
 import http, { type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { Readable } from 'node:stream';
@@ -9,11 +10,16 @@ import type { PlatformHttp, ProxyChoice } from '../../src/platform/platform';
 import { decoded, fetchNodeBody, header, peek, rest, startsPlaylist, toldApart } from '../upstream_body';
 import type { NodeHttpResponse } from '../http_client';
 
+/** Request header that carries the per-launch secret; the host's HTTP client adds it. */
+export const HLS_SECRET_HEADER = 'x-sundrift-hls';
+
 export interface HlsProxyOptions {
   http: PlatformHttp;
   /** Proxy for an upstream address; default DIRECT. */
   proxyFor?: (url: string) => ProxyChoice;
   log?: (line: string) => void;
+  /** Told once the proxy listens: its port and the secret every request must carry. */
+  onListening?: (port: number, secret: string) => void;
 }
 
 const PLAYLIST_LIMIT = 16 * 1024 * 1024;
@@ -116,7 +122,26 @@ function answerText(res: ServerResponse, status: number, text: string): void {
   res.end(text);
 }
 
+function sameSecret(given: string | string[] | undefined, secret: string): boolean {
+  if (typeof given !== 'string') return false;
+  const a = Buffer.from(given, 'utf8');
+  const b = Buffer.from(secret, 'utf8');
+  return a.length === b.length && timingSafeEqual(a, b);
+}
+
+/** An address for the debug log: no query, which may carry keys. */
+export function loggedAddress(url: string): string {
+  try {
+    const u = new URL(url);
+    return `${u.origin}${u.pathname}`;
+  } catch {
+    return '(地址无效)';
+  }
+}
+
 export class HlsProxy {
+  /** Per-launch secret; requests without it are refused. */
+  readonly secret = randomBytes(24).toString('base64url');
   private readonly _http: PlatformHttp;
   private readonly _proxyFor: (url: string) => ProxyChoice;
   private readonly _log: (line: string) => void;
@@ -127,7 +152,10 @@ export class HlsProxy {
     this._http = options.http;
     this._proxyFor = options.proxyFor ?? (() => 'DIRECT');
     this._log = options.log ?? (() => {});
+    this._onListening = options.onListening;
   }
+
+  private readonly _onListening?: (port: number, secret: string) => void;
 
   /** Starts listening once; gives the port. */
   start(): Promise<number> {
@@ -141,7 +169,11 @@ export class HlsProxy {
       this._server = server;
       this._starting = new Promise<number>((resolve, reject) => {
         server.once('error', reject);
-        server.listen(0, '127.0.0.1', () => resolve((server.address() as AddressInfo).port));
+        server.listen(0, '127.0.0.1', () => {
+          const port = (server.address() as AddressInfo).port;
+          this._onListening?.(port, this.secret);
+          resolve(port);
+        });
       });
       this._starting.catch(() => {
         this._starting = null;
@@ -161,7 +193,7 @@ export class HlsProxy {
   }
 
   private async _handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
-    if (!hostAllowed(req.headers.host)) return answerText(res, 403, 'forbidden');
+    if (!hostAllowed(req.headers.host) || !sameSecret(req.headers[HLS_SECRET_HEADER], this.secret)) return answerText(res, 403, 'forbidden');
     const u = new URL(req.url ?? '/', 'http://127.0.0.1');
     const kind = u.pathname === '/hls/index.m3u8' ? 'index' : /^\/hls\/seg(\.[a-z0-9]{1,6})?$/.test(u.pathname) ? 'seg' : null;
     if (!kind) return answerText(res, 404, 'not found');
@@ -203,7 +235,7 @@ export class HlsProxy {
       });
     } catch (e) {
       if (ctl.signal.aborted) return;
-      this._log(`[hls] ${target}: ${(e as Error).message}`);
+      this._log(`[hls] ${loggedAddress(target)}: ${(e as Error).message}`);
       return answerText(res, 502, `upstream failed: ${(e as Error).message}`);
     }
     const body = up.body;

@@ -37,6 +37,8 @@ export interface SpiderRuntimeDeps {
   credentials?: PlatformCredentials;
   python?: string;
   chromiumPath?: string;
+  /** Told when the HLS proxy listens, with the secret its clients must send. */
+  onHlsProxy?: (port: number, secret: string) => void;
   /** Debug log; spiders' stdout ends up here. */
   log?: (line: string) => void;
 }
@@ -134,7 +136,7 @@ export function registerSpiderRuntime(registry: ChannelRegistry, deps: SpiderRun
   });
   const sniffer = new Sniffer({ chromiumPath: deps.chromiumPath, log, proxy: route ? () => sniffProxy(route) : undefined });
   const proxyFor = deps.proxyFor ?? (route ? (url: string) => forwardChoice(route, url) : undefined);
-  const hls = new HlsProxy({ http: deps.http, proxyFor, log });
+  const hls = new HlsProxy({ http: deps.http, proxyFor, log, onListening: deps.onHlsProxy });
 
   registry.register(SPIDER_CHANNEL, {
     invoke: async (args, ctx) => {

@@ -23,6 +23,7 @@ import {
   noWifiMessage,
   unsupportedAddressMessage,
   WebServer,
+  wrongHostMessage,
   wrongCodeMessage,
 } from './web_server';
 
@@ -285,6 +286,27 @@ describe('page and login', () => {
       expect([r.status, r.json()]).toEqual([401, { error: loginFirstMessage }]);
     },
   );
+
+  // DNS rebinding: a page of another name that resolves to this device.
+  it.each([
+    ['another name', (port: number) => `evil.example:${port}`],
+    ['another port', () => '127.0.0.1:1'],
+    ['no port', () => '127.0.0.1'],
+    ['a name that only starts like loopback', (port: number) => `127.0.0.1.evil.example:${port}`],
+  ])('refuses a request whose Host is %s, login included', async (_, host) => {
+    const headers = { host: host(server.port) };
+    const r = await call(server, '/api/login', { method: 'POST', body: JSON.stringify({ code: server.accessCode }), headers });
+    expect([r.status, r.json()]).toEqual([403, { error: wrongHostMessage }]);
+    expect(r.headers['set-cookie']).toBeUndefined();
+    expect(server.sessions.size).toBe(0);
+    expect((await call(server, '/', { headers })).status).toBe(403);
+  });
+
+  it('takes its own address and loopback names as Host', async () => {
+    for (const host of [`127.0.0.1:${server.port}`, `localhost:${server.port}`, `LOCALHOST:${server.port}`]) {
+      expect((await call(server, '/', { headers: { host } })).status).toBe(200);
+    }
+  });
 
   it('with a session an unknown path and a GET of the login answer 404', async () => {
     const sid = await sessionOf(server);

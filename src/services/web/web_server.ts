@@ -35,6 +35,7 @@ export const codeReplacedMessage = '输错次数太多，访问码已更换，�
 export const unsupportedAddressMessage = '不支持的地址';
 export const noLocalProxyMessage = '本机代理没有启动';
 export const staleAddressMessage = '播放地址已失效，请在网页里重新打开';
+export const wrongHostMessage = '地址不符，请用手机上显示的地址打开';
 
 const _imageUserAgent = imageUserAgent;
 const _pipedHeaders = ['content-type', 'content-range', 'accept-ranges', 'content-length'];
@@ -264,7 +265,16 @@ export class WebServer extends ChangeNotifier {
     }
   }
 
+  /** The Host a request names: this device's LAN address or loopback, with the bound port (no DNS rebinding). */
+  private _hostAllowed(req: ServerRequest): boolean {
+    const host = (headerValue(req.headers, 'host') ?? '').trim().toLowerCase();
+    const port = this.server?.port;
+    if (port === undefined) return false;
+    return [this.host.toLowerCase(), '127.0.0.1', 'localhost'].some((h) => h !== '' && host === `${h}:${port}`);
+  }
+
   private async _route(req: ServerRequest): Promise<ServerAnswer> {
+    if (!this._hostAllowed(req)) return _json({ error: wrongHostMessage }, 403);
     const url = new URL(req.url, 'http://web.invalid');
     const path = url.pathname;
     if (path === '/' || path === '/index.html') {
