@@ -22,6 +22,7 @@ import {
   loginFirstMessage,
   noWifiMessage,
   unsupportedAddressMessage,
+  tooManyTriesMessage,
   WebServer,
   wrongHostMessage,
   wrongCodeMessage,
@@ -144,11 +145,15 @@ interface Reply {
   json: () => any;
 }
 
-function call(target: WebServer, pathAndQuery: string, o: { method?: string; body?: string | Buffer; sid?: string; headers?: Record<string, string> } = {}): Promise<Reply> {
+function call(
+  target: WebServer,
+  pathAndQuery: string,
+  o: { method?: string; body?: string | Buffer; sid?: string; headers?: Record<string, string>; from?: string } = {},
+): Promise<Reply> {
   return new Promise((resolve, reject) => {
     const headers: Record<string, string> = { ...(o.headers ?? {}) };
     if (o.sid) headers.cookie = `theme=dark; sid=${o.sid}`;
-    const req = http.request({ host: '127.0.0.1', port: target.port, path: pathAndQuery, method: o.method ?? 'GET', headers, agent: false }, (res) => {
+    const req = http.request({ host: '127.0.0.1', port: target.port, path: pathAndQuery, method: o.method ?? 'GET', headers, agent: false, localAddress: o.from }, (res) => {
       const chunks: Buffer[] = [];
       res.on('data', (c: Buffer) => chunks.push(c));
       res.on('end', () => {
@@ -161,8 +166,8 @@ function call(target: WebServer, pathAndQuery: string, o: { method?: string; bod
   });
 }
 
-async function login(target: WebServer, code = target.accessCode): Promise<Reply> {
-  return call(target, '/api/login', { method: 'POST', body: JSON.stringify({ code }) });
+async function login(target: WebServer, code = target.accessCode, from?: string): Promise<Reply> {
+  return call(target, '/api/login', { method: 'POST', body: JSON.stringify({ code }), from });
 }
 
 async function sessionOf(target: WebServer): Promise<string> {
@@ -254,7 +259,7 @@ describe('page and login', () => {
     expect([server.failedLogins, server.accessCode]).toEqual([0, code]);
   });
 
-  it('the eighth wrong code in a row replaces the code and tells the phone', async () => {
+  it('the eighth wrong code in a row replaces the code and tells the phone; that client then waits', async () => {
     let notified = 0;
     server.subscribe(() => notified++);
     const code = server.accessCode;
@@ -264,8 +269,49 @@ describe('page and login', () => {
     expect(notified).toBe(1);
     expect(server.failedLogins).toBe(0);
     // The replacement may equal the old code by chance (one in a million); refusal is what matters then.
-    if (server.accessCode !== code) expect((await login(server, code)).status).toBe(403);
-    expect((await login(server, server.accessCode)).status).toBe(200);
+    if (server.accessCode !== code) expect((await login(server, code, '127.0.0.2')).status).toBe(403);
+    // The guessing client is refused even with the new code; the rightful one gets in.
+    expect([(await login(server)).status, (await login(server)).json()]).toEqual([429, { error: tooManyTriesMessage(30) }]);
+    expect((await login(server, server.accessCode, '127.0.0.3')).status).toBe(200);
+  });
+
+  it('locks a guessing client for 30 s, then 60 s; refused tries never replace the code', async () => {
+    let now = 1_000_000;
+    const s = new WebServer(new AppWebCatalog(state), { bindHost: '127.0.0.1', preferredPort: 0, findHost: async () => '127.0.0.1', now: () => now });
+    await s.start();
+    try {
+      const guess = async (n: number) => {
+        const out: number[] = [];
+        for (let i = 0; i < n; i++) out.push((await login(s, wrong(s.accessCode), '127.0.0.4')).status);
+        return out;
+      };
+      expect(await guess(8)).toEqual([...Array(7).fill(403), 403]);
+      const code = s.accessCode;
+      // A thousand tries while locked: all refused, none counted, the code stays.
+      const locked = await Promise.all(Array.from({ length: 50 }, () => login(s, wrong(code), '127.0.0.4')));
+      expect(new Set(locked.map((r) => r.status))).toEqual(new Set([429]));
+      expect([s.accessCode, s.failedLogins]).toEqual([code, 0]);
+      // Others are not locked out meanwhile.
+      expect((await login(s, code, '127.0.0.5')).status).toBe(200);
+      now += 29_000;
+      expect((await login(s, code, '127.0.0.4')).json()).toEqual({ error: tooManyTriesMessage(1) });
+      now += 1_000;
+      expect(await guess(8)).toEqual(Array(8).fill(403));
+      now += 59_000;
+      expect((await login(s, s.accessCode, '127.0.0.4')).status).toBe(429);
+      now += 1_000;
+      expect((await login(s, s.accessCode, '127.0.0.4')).status).toBe(200);
+    } finally {
+      await s.stop();
+    }
+  });
+
+  it('counts wrong codes per client: one client\'s guesses do not replace the code of another', async () => {
+    const code = server.accessCode;
+    for (let i = 0; i < 7; i++) await login(server, wrong(code), '127.0.0.6');
+    for (let i = 0; i < 7; i++) await login(server, wrong(code), '127.0.0.7');
+    expect(server.accessCode).toBe(code);
+    expect((await login(server, code, '127.0.0.7')).status).toBe(200);
   });
 
   it.each([

@@ -35,12 +35,17 @@ export const codeReplacedMessage = '输错次数太多，访问码已更换，�
 export const unsupportedAddressMessage = '不支持的地址';
 export const noLocalProxyMessage = '本机代理没有启动';
 export const staleAddressMessage = '播放地址已失效，请在网页里重新打开';
+export const tooManyTriesMessage = (seconds: number) => `输错次数太多，请 ${seconds} 秒后再试`;
 export const wrongHostMessage = '地址不符，请用手机上显示的地址打开';
 
 const _imageUserAgent = imageUserAgent;
 const _pipedHeaders = ['content-type', 'content-range', 'accept-ranges', 'content-length'];
 const _relayConnectMs = 20_000;
 const _maxWrongCodes = 8;
+/** A client that forced a new code waits this long, doubled at each further one. */
+const _firstLockMs = 30_000;
+/** Clients remembered at most; the oldest unlocked one is forgotten first. */
+const _maxClients = 1024;
 const _loginBodyLimit = 64 * 1024;
 const _playlistLimit = 16 * 1024 * 1024;
 const _digits = '0123456789';
@@ -55,6 +60,18 @@ export interface WebServerOptions {
   findHost?: () => Promise<string | null>;
   /** Port of the spider host's local HLS proxy; `SpiderChannel.proxyPort` unless given. */
   localProxyPort?: () => Promise<number | null>;
+  /** The clock of login locks; `Date.now` unless given. */
+  now?: () => number;
+}
+
+/** Login tries of one client address. */
+interface _Client {
+  /** Wrong codes in a row since the code was made or this client entered it right. */
+  wrong: number;
+  /** Codes this client forced to be replaced. */
+  replaced: number;
+  /** Refused until this time. */
+  lockedUntil: number;
 }
 
 class _Failure extends Error {
@@ -159,8 +176,11 @@ export class WebServer extends ChangeNotifier {
   accessCode = '';
   /** Session ids accepted in the "sid" cookie. */
   readonly sessions = new Set<string>();
-  /** Wrong codes since the code was made or last entered right. */
+  /** Wrong codes since the code was made or last entered right, by any client. */
   failedLogins = 0;
+  /** Login tries by client address; the eighth wrong code in a row of one client replaces the code. */
+  private readonly _clients = new Map<string, _Client>();
+  private readonly _now: () => number;
   /** The one client of the relays' own fetches (playlists of the local proxy). */
   readonly relayClient = new HttpClient({
     connectTimeoutMs: _relayConnectMs,
@@ -183,6 +203,7 @@ export class WebServer extends ChangeNotifier {
     this._bindHost = options.bindHost ?? '0.0.0.0';
     this._preferredPort = options.preferredPort ?? WebServer.preferredPort;
     this._findHost = options.findHost ?? (() => lanAddress());
+    this._now = options.now ?? (() => Date.now());
   }
 
   get isRunning(): boolean {
@@ -219,6 +240,7 @@ export class WebServer extends ChangeNotifier {
     }
     this._relayKey = key;
     this._newCode();
+    this._clients.clear();
     this.sessions.clear();
     this._tags.clear();
     this.server = listener;
@@ -338,18 +360,47 @@ export class WebServer extends ChangeNotifier {
     ].join('; ');
   }
 
+  private _client(address: string): _Client {
+    let c = this._clients.get(address);
+    if (!c) {
+      if (this._clients.size >= _maxClients) {
+        const now = this._now();
+        for (const [k, v] of this._clients) {
+          if (v.lockedUntil <= now) {
+            this._clients.delete(k);
+            break;
+          }
+        }
+      }
+      c = { wrong: 0, replaced: 0, lockedUntil: 0 };
+      this._clients.set(address, c);
+    }
+    return c;
+  }
+
   private async _login(req: ServerRequest): Promise<ServerAnswer> {
+    const client = this._client(req.remoteAddress ?? '');
+    const now = this._now();
+    // A locked client is not even heard: its tries neither log in nor count.
+    if (client.lockedUntil > now) {
+      await req.body.cancel().catch(() => {});
+      return _json({ error: tooManyTriesMessage(Math.ceil((client.lockedUntil - now) / 1000)) }, 429);
+    }
     const body = await _readJson(req);
     const code = _isObject(body) ? _text(body.code).trim() : null;
-    if (code !== null && this.accessCode !== '' && code === this.accessCode) {
+    if (code !== null && this.accessCode !== '' && _sameText(code, this.accessCode)) {
       const sid = _random(_sidChars, 32);
       this.sessions.add(sid);
       this._tags.set(sid, _random(_sidChars, 16));
       this.failedLogins = 0;
+      client.wrong = 0;
       return _json({ ok: true }, 200, [['set-cookie', `sid=${sid}; Path=/; HttpOnly; SameSite=Strict`]]);
     }
     this.failedLogins++;
-    if (this.failedLogins < _maxWrongCodes) return _json({ error: wrongCodeMessage }, 403);
+    client.wrong++;
+    if (client.wrong < _maxWrongCodes) return _json({ error: wrongCodeMessage }, 403);
+    client.replaced++;
+    client.lockedUntil = now + _firstLockMs * 2 ** Math.min(client.replaced - 1, 20);
     this._newCode();
     this.notifyListeners();
     return _json({ error: codeReplacedMessage }, 403);
@@ -358,6 +409,7 @@ export class WebServer extends ChangeNotifier {
   private _newCode(): void {
     this.accessCode = _random(_digits, 6);
     this.failedLogins = 0;
+    for (const c of this._clients.values()) c.wrong = 0;
   }
 
   /** The session id of the request's "sid" cookie, when it is a live one. */
