@@ -8,7 +8,7 @@ import type { MediaSource } from '../../models/media_source';
 import { FakeEmbyServer } from '../../../test/fakes/emby_server';
 import { closeTestPlatform, openTestPlatform } from '../../../test/support/platform';
 import { MediaServer, embyMovie, embySource, fileRoute, poll, until } from '../../../test/fakes/download_media_server';
-import { DownloadManager, folderTakenMessage, interruptedMessage, sourceGoneMessage } from './download_manager';
+import { DownloadManager, folderTakenMessage, interruptedMessage, playlistTooLargeMessage, sourceGoneMessage } from './download_manager';
 import { DownloadStatus, DownloadTask, type DownloadTaskInit } from './download_task';
 
 let dir: string;
@@ -124,6 +124,137 @@ describe('plain downloads', () => {
     manager.enqueue(task);
     await settled(task);
     expect([task.status, task.error]).toEqual([DownloadStatus.failed, sourceGoneMessage]);
+  });
+});
+
+describe('answers that are not what their address says', () => {
+  /** Serves `data` under `type`, with ranges, and with a validator when given. */
+  const served = (data: Buffer, type: string, validator: Record<string, string> = {}) =>
+    ((req: import('node:http').IncomingMessage, res: import('node:http').ServerResponse) => {
+      const ifRange = req.headers['if-range'];
+      const stale = ifRange !== undefined && ifRange !== validator.etag && ifRange !== validator['last-modified'];
+      const m = /^bytes=(\d+)-$/.exec(req.headers.range ?? '');
+      if (m && !stale) {
+        const start = Number(m[1]);
+        if (start >= data.length) return void res.writeHead(416, { 'content-range': `bytes */${data.length}` }).end();
+        res.writeHead(206, { ...validator, 'content-type': type, 'content-length': String(data.length - start), 'content-range': `bytes ${start}-${data.length - 1}/${data.length}` });
+        return void res.end(data.subarray(start));
+      }
+      res.writeHead(200, { ...validator, 'content-type': type, 'content-length': String(data.length) });
+      res.end(data);
+    });
+
+  /** Answers the first request with only `cut` bytes of `data`, then hands over to `next`. */
+  const cutOnce = (data: Buffer, cut: number, type: string, next: ReturnType<typeof served>, validator: Record<string, string> = {}) => {
+    let first = true;
+    return (req: import('node:http').IncomingMessage, res: import('node:http').ServerResponse) => {
+      if (!first) return next(req, res);
+      first = false;
+      res.writeHead(200, { ...validator, 'content-type': type, 'content-length': String(data.length) });
+      res.write(data.subarray(0, cut), () => setTimeout(() => res.destroy(), 50));
+    };
+  };
+
+  it('downloads a non-playlist answer behind a playlist address as a plain file named by its type', async () => {
+    const data = body(400_000, 9);
+    media.routes.set('/hls/index.m3u8', served(data, 'video/mp2t'));
+    const task = embyMovie(emby, 'np1', `${media.origin}/hls/index.m3u8?url=x`);
+    manager.enqueue(task);
+    await settled(task);
+    expect([task.status, task.error, path.basename(task.path), task.segmentsTotal]).toEqual([DownloadStatus.done, '', 'video.ts', 0]);
+    expect(await fs.readFile(task.path)).toEqual(data);
+    expect(media.requests('/hls/index.m3u8')).toHaveLength(1);
+  });
+
+  it('takes a media body labelled as a playlist for the file itself', async () => {
+    const data = body(200_000, 4);
+    data[0] = 0x47;
+    media.routes.set('/hls/index.m3u8', served(data, 'application/vnd.apple.mpegurl'));
+    const task = embyMovie(emby, 'np2', `${media.origin}/hls/index.m3u8?url=y`);
+    manager.enqueue(task);
+    await settled(task);
+    expect([task.status, task.error]).toEqual([DownloadStatus.done, '']);
+    expect(await fs.readFile(task.path)).toEqual(data);
+  });
+
+  it('refuses a playlist larger than 16 MiB', async () => {
+    const huge = Buffer.concat([Buffer.from('#EXTM3U\n'), Buffer.alloc(16 * 1024 * 1024, 0x41)]);
+    media.routes.set('/big.m3u8', served(huge, 'application/vnd.apple.mpegurl'));
+    const task = embyMovie(emby, 'np3', `${media.origin}/big.m3u8`);
+    manager.enqueue(task);
+    await settled(task);
+    expect([task.status, task.error]).toEqual([DownloadStatus.failed, playlistTooLargeMessage]);
+  });
+
+  it('names a continued file by the type of its answer, as a fresh one', async () => {
+    const data = body(300_000, 5);
+    media.routes.set('/play', cutOnce(data, 100_000, 'video/x-matroska', served(data, 'video/x-matroska')));
+    const task = embyMovie(emby, 'np4', `${media.origin}/play?id=1`);
+    manager.enqueue(task);
+    await settled(task);
+    expect([task.status, task.error]).toEqual([DownloadStatus.failed, interruptedMessage]);
+    manager.resume(task);
+    await settled(task);
+    expect([task.status, path.basename(task.path)]).toEqual([DownloadStatus.done, 'video.mkv']);
+    expect(await fs.readFile(task.path)).toEqual(data);
+  });
+
+  it('takes a 416 whose length equals the file on disk as complete', async () => {
+    const data = body(50_000, 6);
+    const task = embyMovie(emby, 'np5', `${media.origin}/done.mp4`);
+    const folder = folderOf(task);
+    await fs.mkdir(folder, { recursive: true });
+    await fs.writeFile(path.join(folder, 'video.mp4'), data);
+    task.path = path.join(folder, 'video.mp4');
+    media.routes.set('/done.mp4', served(data, 'video/mp4'));
+    manager.enqueue(task);
+    await settled(task);
+    expect([task.status, task.error, task.received, task.total]).toEqual([DownloadStatus.done, '', data.length, data.length]);
+    expect(await fs.readFile(task.path)).toEqual(data);
+
+    // A 416 for another length is still a failure.
+    const other = embyMovie(emby, 'np6', `${media.origin}/shorter.mp4`);
+    await fs.mkdir(folderOf(other), { recursive: true });
+    await fs.writeFile(path.join(folderOf(other), 'video.mp4'), body(60_000));
+    other.path = path.join(folderOf(other), 'video.mp4');
+    media.routes.set('/shorter.mp4', served(data, 'video/mp4'));
+    manager.enqueue(other);
+    await settled(other);
+    expect([other.status, other.error]).toEqual([DownloadStatus.failed, '服务器返回 416']);
+  });
+
+  it.each([
+    ['an ETag', { etag: '"v1"' }, { etag: '"v2"' }, '"v1"'],
+    ['a Last-Modified date', { 'last-modified': 'Mon, 01 Dec 2025 10:00:00 GMT' }, { 'last-modified': 'Tue, 02 Dec 2025 10:00:00 GMT' }, 'Mon, 01 Dec 2025 10:00:00 GMT'],
+  ])('resumes with If-Range from %s; a file changed meanwhile starts over from 0', async (_name, before, after, sent) => {
+    const old = body(300_000, 1);
+    const fresh = body(280_000, 2);
+    const key = `/v-${Object.keys(before)[0]}.mp4`;
+    media.routes.set(key, cutOnce(old, 100_000, 'video/mp4', served(fresh, 'video/mp4', after), before));
+    const task = embyMovie(emby, `np7-${Object.keys(before)[0]}`, `${media.origin}${key}`);
+    manager.enqueue(task);
+    await settled(task);
+    expect(task.status).toBe(DownloadStatus.failed);
+    manager.resume(task);
+    await settled(task);
+    const second = media.requests(key)[1].headers;
+    expect([second['if-range'], second.range !== undefined]).toEqual([sent, true]);
+    expect([task.status, task.received, task.total]).toEqual([DownloadStatus.done, fresh.length, fresh.length]);
+    expect(await fs.readFile(task.path)).toEqual(fresh);
+  });
+
+  it('continues an unchanged file with If-Range', async () => {
+    const data = body(300_000, 8);
+    media.routes.set('/same.mp4', cutOnce(data, 100_000, 'video/mp4', served(data, 'video/mp4', { etag: '"same"' }), { etag: '"same"' }));
+    const task = embyMovie(emby, 'np8', `${media.origin}/same.mp4`);
+    manager.enqueue(task);
+    await settled(task);
+    const partial = (await fs.stat(task.path)).size;
+    manager.resume(task);
+    await settled(task);
+    expect(media.requests('/same.mp4')[1].headers.range).toBe(`bytes=${partial}-`);
+    expect(task.status).toBe(DownloadStatus.done);
+    expect(await fs.readFile(task.path)).toEqual(data);
   });
 });
 

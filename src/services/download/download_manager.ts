@@ -37,6 +37,9 @@ const _longAgo = new Date(2000, 0, 1).getTime();
 export const sourceGoneMessage = '对应的资源源已被删除';
 export const interruptedMessage = '连接中断，可以点继续接着下';
 export const folderTakenMessage = '下载文件夹和另一个任务重名，请删除其中一个后再试';
+export const playlistTooLargeMessage = '播放列表太大，无法下载';
+/** Largest playlist read into memory. */
+export const playlistLimitBytes = 16 * 1024 * 1024;
 
 const _extensions = ['mp4', 'mkv', 'flv', 'avi', 'mov', 'wmv', 'webm', 'ts', 'm4v', 'rmvb', 'mp3', 'm4a', 'flac'];
 const _typeExtensions: Record<string, string> = {
@@ -111,6 +114,20 @@ function _header(headers: HeaderList, name: string): string | undefined {
 function _mediaType(headers: HeaderList): string {
   const t = _header(headers, 'content-type');
   return t === undefined ? '' : t.split(';')[0].trim().toLowerCase();
+}
+
+/** A validator the server can compare for If-Range: a strong ETag, else Last-Modified; "" when neither. */
+function _validatorOf(headers: HeaderList): string {
+  const etag = _header(headers, 'etag')?.trim() ?? '';
+  if (etag !== '' && !etag.startsWith('W/')) return etag;
+  return _header(headers, 'last-modified')?.trim() ?? '';
+}
+
+/** A 416 whose Content-Range gives the whole length as `size`: the file on disk is complete. */
+function _completeAt(e: unknown, size: number): boolean {
+  if (!(e instanceof HttpStatusError) || e.status !== 416) return false;
+  const m = /^bytes \*\/(\d+)$/i.exec(_header(e.headers, 'content-range')?.trim() ?? '');
+  return m !== null && Number(m[1]) === size;
 }
 
 function _errorText(e: unknown): string {
@@ -387,14 +404,8 @@ export class DownloadManager extends ChangeNotifier {
       if (!/^https?:\/\//i.test(address)) throw new Error(`无法下载这个地址：${address}`);
       const resumable =
         task.path !== '' && task.segmentsTotal < 1 && (await platform().files.stat(task.path).catch(() => null))?.type === 'file';
-      if (resumable) {
-        await this._downloadFile(task, client, address, media.headers, folder, false);
-      } else if (_pathOf(address).toLowerCase().endsWith('.m3u8')) {
-        const text = await this._openText(client, address, media.headers);
-        await this._downloadHls(task, client, address, media.headers, folder, text);
-      } else {
-        await this._downloadFile(task, client, address, media.headers, folder, true);
-      }
+      // A fresh answer goes to disk first; what it turns out to be decides the rest.
+      await this._downloadFile(task, client, address, media.headers, folder, !resumable);
       this._check(task, client);
       task.status = DownloadStatus.done;
       task.speed = 0;
@@ -429,11 +440,48 @@ export class DownloadManager extends ChangeNotifier {
 
   /** A whole playlist body as text (redirects followed, at most 8). */
   private async _openText(client: DownloadClient, address: string, headers: Record<string, string>): Promise<string> {
-    const answer = await client.http.get<string>(address, {
+    const answer = await client.http.get<ReadableStream<Uint8Array>>(address, {
       headers: DownloadManager.requestHeaders(headers),
+      responseType: 'stream',
       signal: client.signal,
     });
-    return answer.data ?? '';
+    const body = answer.data;
+    if (!body) return '';
+    const reader = body.getReader();
+    const chunks: Uint8Array[] = [];
+    let size = 0;
+    try {
+      for (;;) {
+        const { done, value } = await reader.read();
+        if (done) break;
+        size += value.byteLength;
+        if (size > playlistLimitBytes) throw new HlsPlaylistError(playlistTooLargeMessage);
+        chunks.push(value);
+      }
+    } finally {
+      reader.cancel().catch(() => {});
+    }
+    const all = new Uint8Array(size);
+    let at = 0;
+    for (const c of chunks) {
+      all.set(c, at);
+      at += c.byteLength;
+    }
+    return new TextDecoder('utf-8').decode(all);
+  }
+
+  /** Whether a downloaded answer is a playlist: it begins as one, or says so by type and is small text. */
+  private async _isPlaylistFile(path: string, mediaType: string): Promise<boolean> {
+    const size = (await platform().files.stat(path))?.size ?? 0;
+    if (size === 0) return mediaType.includes('mpegurl');
+    const head = await platform().files.read(path, { offset: 0, length: Math.min(size, 512) });
+    const text = new TextDecoder('utf-8').decode(head).replace(/^\uFEFF/, '');
+    if (isPlaylistText(text)) {
+      if (size > playlistLimitBytes) throw new HlsPlaylistError(playlistTooLargeMessage);
+      return true;
+    }
+    // A media body under a playlist type (binary bytes, or too large for a playlist) is the file itself.
+    return mediaType.includes('mpegurl') && size <= playlistLimitBytes && !head.includes(0) && head[0] !== 0x47;
   }
 
   /**
@@ -448,12 +496,15 @@ export class DownloadManager extends ChangeNotifier {
     offset: number,
     onHead: (head: FetchToFileHead) => void,
     onBytes: (delta: number, written: number) => void,
+    validator = '',
   ): Promise<number> {
     let seen = 0;
+    const sent = DownloadManager.requestHeaders(headers, offset);
+    if (offset > 0 && validator !== '') sent['if-range'] = validator;
     const result = await platform().http.fetchToFile(
       {
         url: address,
-        headers: DownloadManager.requestHeaders(headers, offset),
+        headers: sent,
         connectTimeoutMs: _connectTimeoutMs,
         maxRedirects: _maxRedirects,
         proxy: NetProxy.choose(address),
@@ -497,8 +548,9 @@ export class DownloadManager extends ChangeNotifier {
     const onHead = (head: FetchToFileHead) => {
       if (head.status < 200 || head.status > 299) return;
       mediaType = _mediaType(head.headers);
-      // A server that ignored the range sends the whole file: it starts over.
+      // A server that ignored the range, or whose file changed (If-Range), sends the whole file: it starts over.
       if (offset > 0 && head.status !== 206) offset = 0;
+      if (offset === 0) task.validator = _validatorOf(head.headers);
       const length = Number(_header(head.headers, 'content-length') ?? '');
       task.total = Number.isFinite(length) && length >= 1 ? offset + length : 0;
       task.received = offset;
@@ -514,17 +566,29 @@ export class DownloadManager extends ChangeNotifier {
       window.settle(task);
       this._progress();
     };
+    const validator = offset > 0 ? task.validator : '';
     try {
-      await this._fetchToFile(client, address, headers, target, offset, onHead, onBytes);
+      await this._fetchToFile(client, address, headers, target, offset, onHead, onBytes, validator);
     } catch (e) {
       this._check(task, client);
+      if (offset > 0 && _completeAt(e, offset)) {
+        // Nothing is left past the end of a file that is already whole.
+        task.total = offset;
+        task.received = offset;
+        return;
+      }
       // A body cut short after it began is a broken connection: the next resume continues it.
       const kind = httpErrorKind(e);
       if (streaming && task.total >= 1 && (kind === 'connection' || kind === 'receiveTimeout')) throw new Error(interruptedMessage);
+      if (fresh && (mediaType.includes('mpegurl') || _pathOf(address).toLowerCase().endsWith('.m3u8'))) {
+        // A playlist cut short is fetched anew, never continued as a plain file.
+        await platform().files.remove(target).catch(() => {});
+        task.path = '';
+      }
       throw e;
     }
     this._check(task, client);
-    if (fresh && mediaType.includes('mpegurl')) {
+    if (fresh && (await this._isPlaylistFile(target, mediaType))) {
       const text = await platform().files.readText(target);
       await platform().files.remove(target);
       task.path = '';
@@ -534,9 +598,10 @@ export class DownloadManager extends ChangeNotifier {
       return;
     }
     if (task.total >= 1 && task.received < task.total) throw new Error(interruptedMessage);
-    // The name follows the media type once it is known.
-    const named = `${folder}/video.${DownloadManager.extension(address, mediaType)}`;
-    if (!kept && named !== target) {
+    // The name follows the media type once it is known, for a continued file too.
+    const dir = target.slice(0, target.lastIndexOf('/'));
+    const named = `${dir}/video.${DownloadManager.extension(address, mediaType)}`;
+    if (target.slice(dir.length + 1).startsWith('video.') && named !== target) {
       await platform().files.rename(target, named);
       task.path = named;
     }

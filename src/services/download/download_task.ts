@@ -33,6 +33,7 @@ export interface DownloadTaskInit {
   error?: string;
   /** Milliseconds since the epoch; now by default. */
   createdAt?: number;
+  validator?: string;
 }
 
 function _text(v: unknown): string {
@@ -63,6 +64,8 @@ export class DownloadTask {
   path: string;
   error: string;
   createdAt: number;
+  /** ETag or Last-Modified of the file's first answer, sent as If-Range when it is continued; "" when none. */
+  validator: string;
   /** Bytes per second while transferring; never stored. */
   speed = 0;
 
@@ -81,6 +84,7 @@ export class DownloadTask {
     this.path = init.path ?? '';
     this.error = init.error ?? '';
     this.createdAt = init.createdAt ?? Date.now();
+    this.validator = init.validator ?? '';
   }
 
   /** Fraction done, 0..1. */
@@ -111,6 +115,7 @@ export class DownloadTask {
       path: this.path,
       error: this.error,
       createdAt: this.createdAt,
+      ...(this.validator !== '' ? { validator: this.validator } : {}),
     };
   }
 
@@ -132,6 +137,7 @@ export class DownloadTask {
       path: _text(v.path),
       error: _text(v.error),
       createdAt: _count(v.createdAt),
+      validator: _text(v.validator),
     });
   }
 }
