@@ -77,6 +77,8 @@ async function scanQr(): Promise<string | null> {
 describe('cloud-drive account page', () => {
   it('Quark: the code scans back to the landing address, and a confirmed scan logs in', async () => {
     await openPage('quark');
+    // The spiders' own state, as the host keeps it.
+    await page.getByText('未登录', { exact: true }).waitFor();
     await page.getByRole('button', { name: '扫码登录' }).click();
     await page.getByText('等待扫码确认…').waitFor();
     await page.waitForTimeout(300);
@@ -86,6 +88,8 @@ describe('cloud-drive account page', () => {
     fake.state = 'confirmed';
     await page.getByText('夸克网盘登录成功').waitFor({ timeout: 10_000 });
     await page.getByText('已登录', { exact: true }).waitFor();
+    // The login was handed to the jar spiders.
+    await page.getByText('已登录，可以播放').waitFor();
     await page.screenshot({ path: path.join(shots, 'cloud-quark-logged-in.png') });
     const login = await page.evaluate(() => (window as unknown as { harness: { login(d: string): unknown } }).harness.login('quark'));
     expect(login).toEqual({ cookie: '__puus=pu-1b; __pus=ps-2; __kps=kp-3', ticket: fake.ticket });

@@ -10,6 +10,7 @@ import { ChannelRegistry } from '../channels';
 import { createNodePlatform, type NodePlatform } from '../node_platform';
 import { ForwardProxy, registerForwardProxy } from './forward_proxy';
 import { convertJar, forgetConversions } from './jar_build';
+import { JarHost } from './jar_host';
 import { registerSpiderRuntime, type SpiderRuntime } from './runtime';
 
 const CH = 'fernwick/spider';
@@ -152,6 +153,20 @@ describe('jar workers', () => {
       [truncated, '影视源的程序文件没有下载完整，请检查网络后重试'],
     ];
     for (const [file, want] of cases) await expect(invoke('home', [true], { jar: file }), file).rejects.toThrow(want);
+  });
+});
+
+describe('worker limits', () => {
+  it('ends a worker that outgrows its heap cap, with a sentence; the next call gets a fresh one', async () => {
+    const host = new JarHost({ jarsDir: path.join(support, 'jars'), dataDir: path.join(tmp, 'small'), cacheDir: cache, heapMb: 48 });
+    try {
+      const call = (method: string) => host.invoke({ jar, key: 'p', api: 'csp_Probe', ext: '', method, args: [] });
+      const pid = JSON.parse(await call('home')).pid;
+      await expect(call('manualVideoCheck')).rejects.toThrow('Java 爬虫用完了 48 MB 内存上限，进程已结束');
+      expect(JSON.parse(await call('home')).pid).not.toBe(pid);
+    } finally {
+      await host.close();
+    }
   });
 });
 
