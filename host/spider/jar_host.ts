@@ -88,7 +88,8 @@ class JarWorker {
   ) {
     this.proc = spawn(java, args, { cwd, env: workerEnv(), stdio: ['pipe', 'pipe', 'pipe'] });
     createInterface({ input: this.proc.stderr! }).on('line', (l) => {
-      if (l.startsWith('WARNING: ') && /SecurityManager|System::setSecurityManager/.test(l)) return;
+      // The JVM's notice about the security manager the worker installs.
+      if (/^WARNING: (A terminally deprecated method in java\.lang\.System|System::setSecurityManager|Please consider reporting this to the maintainers of fernwick)/.test(l)) return;
       log(`${tag} ${l}`);
       this._stderrTail.push(l);
       if (this._stderrTail.length > 5) this._stderrTail.shift();
