@@ -186,6 +186,8 @@ class BridgeSession {
       if (this.ws.readyState === WebSocket.OPEN || this.ws.readyState === WebSocket.CONNECTING) this.ws.close(1001, '');
       for (const ctl of this.aborts.values()) ctl.abort();
       this.aborts.clear();
+      // The page's players go with it.
+      this.platform.playback?.closeAll();
       for (const id of [...this.listeners.keys()]) {
         await this.closeListener(id).catch((e) => this._log(`关闭监听失败：${e instanceof Error ? e.message : String(e)}`));
       }

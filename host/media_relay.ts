@@ -12,6 +12,7 @@ import { PlatformHttpError, type PlatformHttp, type PlatformMedia } from '../src
 import {
   MEDIA_LOCAL_PATH,
   MEDIA_NET_PATH,
+  MEDIA_PLAY_PATH,
   UPSTREAM_ERROR_HEADER,
   UPSTREAM_STATUS_HEADER,
   mediaLocalAddress,
@@ -85,7 +86,7 @@ export function checkMediaHeaders(json: string | null): Record<string, string> {
   return checkRequestHeaders(parsed, MEDIA_HEADER_RULE);
 }
 
-function checkProxy(segment: string): string {
+export function checkProxy(segment: string): string {
   let choice: string;
   try {
     choice = decodeURIComponent(segment);
@@ -151,10 +152,13 @@ export interface MediaRelayOptions {
   log?: (line: string) => void;
 }
 
+type RouteHandler = (req: IncomingMessage, res: ServerResponse, url: URL) => Promise<void>;
+
 export class MediaRelay implements PlatformMedia {
   private readonly _http: PlatformHttp;
   private readonly _files: NodeFiles;
   private readonly _log: (line: string) => void;
+  private _play: RouteHandler | null = null;
 
   constructor(options: MediaRelayOptions) {
     this._http = options.http;
@@ -170,9 +174,15 @@ export class MediaRelay implements PlatformMedia {
     return mediaLocalAddress(p);
   }
 
+  /** The ffmpeg road (probe, segments, subtitles) under MEDIA_PLAY_PATH. */
+  setPlayHandler(handler: RouteHandler): void {
+    this._play = handler;
+  }
+
   /** Route handler of the page server for MEDIA_PATH. */
   readonly handle = async (req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> => {
     if (req.method !== 'GET' && req.method !== 'HEAD') return plain(res, 405, '不支持的请求方法');
+    if (url.pathname.startsWith(MEDIA_PLAY_PATH) && this._play) return this._play(req, res, url);
     if (url.pathname.startsWith(MEDIA_LOCAL_PATH)) return this._serveLocal(req, res, url);
     if (url.pathname.startsWith(MEDIA_NET_PATH)) return this._serveNet(req, res, url);
     return plain(res, 404, '未找到');

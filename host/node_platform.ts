@@ -15,6 +15,7 @@ import { forwardChoice, registerSpiderRuntime } from './spider/runtime';
 import { ForwardProxy, registerForwardProxy } from './spider/forward_proxy';
 import { ImageCache } from './image_cache';
 import { MediaRelay } from './media_relay';
+import { MediaTranscoder } from './media_transcoder';
 
 export interface NodePlatformOptions {
   dataDir: string;
@@ -31,6 +32,8 @@ export interface NodePlatform extends Platform {
   channels: ChannelRegistry;
   images: ImageCache;
   media: MediaRelay;
+  /** The ffmpeg road behind the media relay. */
+  playback: MediaTranscoder;
   readonly dataDir: string;
   readonly tv: boolean;
   /** The HLS proxy's per-launch secret (the host's own client sends it by itself). */
@@ -82,6 +85,10 @@ export async function createNodePlatform(options: NodePlatformOptions): Promise<
   const images = await ImageCache.open({ dir: path.join(dataDir, 'cache', 'images'), http });
   closers.push(async () => images.close());
   const media = new MediaRelay({ http, files });
+  const playback = new MediaTranscoder({ files, cacheDir: path.join(dataDir, 'cache', 'media'), relay: media.handle });
+  await playback.start();
+  media.setPlayHandler(playback.handle);
+  closers.push(() => playback.close());
   const p: NodePlatform = {
     kv,
     credentials,
@@ -92,6 +99,7 @@ export async function createNodePlatform(options: NodePlatformOptions): Promise<
     channels,
     images,
     media,
+    playback,
     dataDir,
     tv: options.tv ?? false,
     hlsSecret: spiders.hls.secret,

@@ -33,6 +33,22 @@ async function main(): Promise<void> {
         .flatMap((t) => Array.from(t.activeCues ?? []).map((c) => (c as VTTCue).text)),
     filter: () => engine.view.style.filter,
     volume: () => engine.video?.volume ?? -1,
+    audio: (id: string) => engine.selectAudio(engine.state.tracks.audio.find((t) => t.id === id)!),
+    embedded: (id: string) => engine.selectSubtitle(engine.state.tracks.subtitle.find((t) => t.id === id)!),
+    /** Bytes of audio the element decoded so far. */
+    decodedAudio: () => (engine.video as (HTMLVideoElement & { webkitAudioDecodedByteCount?: number }) | null)?.webkitAudioDecodedByteCount ?? 0,
+    /** The colour of the picture's centre, as [r, g, b]. */
+    centre: () => {
+      const v = engine.video;
+      if (!v || v.videoWidth === 0) return [0, 0, 0];
+      const c = document.createElement('canvas');
+      c.width = v.videoWidth;
+      c.height = v.videoHeight;
+      const g = c.getContext('2d')!;
+      g.drawImage(v, 0, 0);
+      const d = g.getImageData(Math.floor(c.width / 2), Math.floor(c.height / 2), 1, 1).data;
+      return [d[0], d[1], d[2]];
+    },
   };
   (window as unknown as { harness: typeof harness }).harness = harness;
   document.body.dataset.ready = 'yes';

@@ -4,7 +4,14 @@
 // source can reach the new one.
 import Hls, { ErrorTypes, Events, type ErrorData, type ILogger } from 'hls.js';
 import { platform } from './platform';
-import { mediaProbeAddress, type MediaProbe } from './media_address';
+import {
+  mediaPlayCloseAddress,
+  mediaPlayOpenAddress,
+  mediaPlaySubtitleAddress,
+  mediaProbeAddress,
+  type MediaPlayAnswer,
+  type MediaProbe,
+} from './media_address';
 import {
   AUTO_TRACK,
   FORMAT_FAILED,
@@ -48,11 +55,34 @@ interface Source {
   mediaRecoveries: number;
   /** Set once the source failed; later errors of it are not repeated. */
   failed: boolean;
+  /** What the host found and chose for a file (its tracks, direct play or its HLS road). */
+  play: MediaPlayAnswer | null;
+  /** The embedded text subtitle shown, as a track element. */
+  embeddedTrack: HTMLTrackElement | null;
+  /** A track change of the host's road is under way. */
+  switching: boolean;
+  /** The host is still looking at the file; an element error waits for its answer. */
+  planning: boolean;
+  elementFailed: boolean;
 }
 
 const STYLE_ID = 'sundrift-video-style';
 const PLAIN_EXT = /\.(mp4|m4v|mkv|webm|mov|flv|avi|ts|mp3|m4a|aac|ogg|opus|flac|wav)$/i;
 const HLS_EXT = /\.m3u8?$/i;
+/** Files Chromium most likely plays as they are: they start at once while the host looks at them. */
+const LIKELY_DIRECT = /\.(mp4|m4v|webm|mov|m4a|mp3)$/i;
+
+/** hls.js waits for the host's segments, which a far seek makes anew. */
+const PLAY_HLS_CONFIG = {
+  fragLoadPolicy: {
+    default: {
+      maxTimeToFirstByteMs: 60_000,
+      maxLoadTimeMs: 120_000,
+      timeoutRetry: { maxNumRetry: 2, retryDelayMs: 0, maxRetryDelayMs: 0 },
+      errorRetry: { maxNumRetry: 2, retryDelayMs: 1000, maxRetryDelayMs: 4000 },
+    },
+  },
+};
 
 /** Sent upstream when the source gives no User-Agent of its own: servers refuse requests without one. */
 export const defaultUserAgent = 'okhttp/3.15';
@@ -177,6 +207,11 @@ export class Html5Engine implements MediaEngine, DeviceTarget {
       blobUrls: [],
       mediaRecoveries: 0,
       failed: false,
+      play: null,
+      embeddedTrack: null,
+      switching: false,
+      planning: false,
+      elementFailed: false,
     };
     this._source = source;
     this.view.appendChild(video);
@@ -193,7 +228,41 @@ export class Html5Engine implements MediaEngine, DeviceTarget {
       }
       source.kind = probe.hls ? 'hls' : 'plain';
     }
-    this._attach(source, options.play ?? true);
+    const autoplay = options.play ?? true;
+    if (source.kind === 'hls') {
+      this._attach(source, autoplay);
+      return openId;
+    }
+    // A file: the host tells what is in it and how it plays.
+    const early = LIKELY_DIRECT.test(path ?? withoutQuery(address).replace(/^https?:\/\/[^/]*/i, ''));
+    if (early) this._attach(source, autoplay);
+    source.planning = true;
+    const answer = await this._plan(source, {});
+    source.planning = false;
+    if (!this._events.isCurrent(openId)) {
+      this._closePlay(answer);
+      return openId;
+    }
+    if (!answer.ok) {
+      // Played already as it is: the element tells how that goes.
+      if (early && answer.error !== 'format') {
+        if (source.elementFailed) void this._onElementError(source);
+        return openId;
+      }
+      this._fail(source, answer.error === 'format' ? FORMAT_FAILED : OPEN_FAILED, answer.message);
+      return openId;
+    }
+    source.play = answer;
+    if (answer.mode === 'hls') {
+      if (early) this._reattach(source, answer, 0, autoplay);
+      else {
+        source.kind = 'hls';
+        source.src = answer.playlist!;
+        this._attach(source, autoplay);
+      }
+    } else if (!early) this._attach(source, autoplay);
+    else if (source.elementFailed) void this._onElementError(source);
+    this._emitTracks(source);
     return openId;
   }
 
@@ -228,6 +297,13 @@ export class Html5Engine implements MediaEngine, DeviceTarget {
   async selectAudio(track: AudioTrack): Promise<void> {
     const s = this._source;
     if (!s) return;
+    if (s.play && track.id !== AUTO_TRACK && track.id !== NO_TRACK) {
+      const i = Number(track.id);
+      s.video.muted = false;
+      if (Number.isInteger(i) && i !== s.play.audioIndex) await this._replan(s, { audio: i, burn: s.play.burnIndex ?? -1 });
+      this._emitTrack(s);
+      return;
+    }
     const hls = s.hls;
     if (hls && track.id !== AUTO_TRACK && track.id !== NO_TRACK) {
       const i = Number(track.id);
@@ -241,6 +317,15 @@ export class Html5Engine implements MediaEngine, DeviceTarget {
     const s = this._source;
     if (!s) return;
     this._removeExternal(s);
+    if (s.play) {
+      // Embedded tracks of a file: text as WebVTT from the host, pictures burnt in.
+      this._removeEmbedded(s);
+      const embedded = track.uri === null ? s.play.subtitle?.find((t) => t.id === track.id) : undefined;
+      const burn = embedded?.image ? Number(embedded.id) : -1;
+      if (burn !== (s.play.burnIndex ?? -1)) await this._replan(s, { audio: s.play.audioIndex ?? -1, burn });
+      if (this._source !== s) return;
+      if (embedded?.text && s.play.id) this._addEmbedded(s, embedded.id, track);
+    }
     if (track.uri !== null) {
       if (s.hls) s.hls.subtitleTrack = -1;
       for (const t of Array.from(s.video.textTracks)) t.mode = 'disabled';
@@ -301,6 +386,8 @@ export class Html5Engine implements MediaEngine, DeviceTarget {
     s.hls?.destroy();
     s.hls = null;
     this._removeExternal(s);
+    this._removeEmbedded(s);
+    this._closePlay(s.play);
     s.video.removeAttribute('src');
     s.video.load();
     s.video.remove();
@@ -337,10 +424,10 @@ export class Html5Engine implements MediaEngine, DeviceTarget {
     }
   }
 
-  private _attach(s: Source, play: boolean): void {
+  private _attach(s: Source, play: boolean, at = 0): void {
     const v = s.video;
     if (s.kind === 'hls' && Hls.isSupported()) {
-      const hls = new Hls({ debug: this._logger(s.openId), enableWorker: true, startPosition: 0 });
+      const hls = new Hls({ debug: this._logger(s.openId), enableWorker: true, startPosition: at, ...(s.play ? PLAY_HLS_CONFIG : {}) });
       s.hls = hls;
       this._watchHls(s, hls);
       hls.loadSource(s.src);
@@ -383,7 +470,11 @@ export class Html5Engine implements MediaEngine, DeviceTarget {
       e.emit('buffer', id, bufferEnd());
     });
     on(v, 'progress', () => e.emit('buffer', id, bufferEnd()));
-    on(v, 'durationchange', () => e.emit('duration', id, Number.isFinite(v.duration) ? Math.round(v.duration * 1000) : 0));
+    on(v, 'durationchange', () => {
+      const ms = Number.isFinite(v.duration) ? Math.round(v.duration * 1000) : 0;
+      // A track change reloads the element; the length stays what it was.
+      if (ms > 0 || !s.switching) e.emit('duration', id, ms);
+    });
     on(v, 'loadedmetadata', () => {
       e.emit('width', id, v.videoWidth);
       e.emit('height', id, v.videoHeight);
@@ -423,13 +514,20 @@ export class Html5Engine implements MediaEngine, DeviceTarget {
       on(document, 'visibilitychange', () => {
         if (document.visibilityState === 'hidden' && !v.paused) v.pause();
       });
-      on(window, 'pagehide', () => v.pause());
+      on(window, 'pagehide', () => {
+        v.pause();
+        this._closePlay(s.play);
+      });
     }
   }
 
   private async _onElementError(s: Source): Promise<void> {
     const err = s.video.error;
     if (!err || err.code === MediaError.MEDIA_ERR_ABORTED || s.hls) return;
+    if (s.planning) {
+      s.elementFailed = true;
+      return;
+    }
     this._log(s.openId, 'error', 'video', `media error ${err.code}${err.message ? `: ${err.message}` : ''}`);
     if (s.local) {
       const r = await fetch(s.src, { method: 'HEAD', signal: s.listeners.signal }).catch(() => null);
@@ -483,7 +581,10 @@ export class Html5Engine implements MediaEngine, DeviceTarget {
   private _tracks(s: Source): MediaTracks {
     const t = emptyTracks();
     const hls = s.hls;
-    if (hls) {
+    if (s.play) {
+      for (const a of s.play.audio ?? []) t.audio.push({ id: a.id, title: a.title, language: a.language, codec: a.codec, channels: a.channels });
+      for (const x of s.play.subtitle ?? []) t.subtitle.push({ id: x.id, title: x.title, language: x.language, uri: null, codec: x.codec });
+    } else if (hls) {
       hls.audioTracks.forEach((a, i) => t.audio.push({ id: String(i), title: a.name || null, language: a.lang || null }));
       hls.subtitleTracks.forEach((x, i) => t.subtitle.push({ id: String(i), title: x.name || null, language: x.lang || null, uri: null }));
     }
@@ -499,15 +600,93 @@ export class Html5Engine implements MediaEngine, DeviceTarget {
     const tracks = this._tracks(s);
     let audio: AudioTrack = autoAudio();
     if (s.video.muted) audio = tracks.audio[1];
+    else if (s.play) audio = tracks.audio.find((a) => a.id === String(s.play!.audioIndex)) ?? audio;
     else if (s.hls && s.hls.audioTrack >= 0) audio = tracks.audio.find((a) => a.id === String(s.hls!.audioTrack)) ?? audio;
     let subtitle = this._selectedSubtitle;
-    if (subtitle.uri === null && s.hls && subtitle.id !== NO_TRACK) {
+    if (s.play) {
+      if (subtitle.uri === null && subtitle.id !== NO_TRACK && subtitle.id !== AUTO_TRACK) {
+        subtitle = tracks.subtitle.find((x) => x.id === subtitle.id && x.uri === null) ?? tracks.subtitle[1];
+      }
+    } else if (subtitle.uri === null && s.hls && subtitle.id !== NO_TRACK) {
       const i = s.hls.subtitleTrack;
       if (i >= 0) subtitle = tracks.subtitle.find((x) => x.id === String(i)) ?? subtitle;
       // A track of the stream that hls.js is not showing is not selected.
       else if (subtitle.id !== AUTO_TRACK) subtitle = tracks.subtitle[1];
     }
     this._events.emit('track', s.openId, { audio, subtitle });
+  }
+
+  /** Asks the host what the file holds and how it plays with this choice of tracks. */
+  private async _plan(s: Source, choice: { audio?: number; burn?: number }): Promise<MediaPlayAnswer> {
+    const address = mediaPlayOpenAddress(s.local ? { path: localPath(s.address)! } : { url: s.address, headers: s.headers, proxy: s.proxy }, choice);
+    try {
+      const r = await fetch(address, { signal: s.listeners.signal });
+      if (!r.ok) return { ok: false, error: 'open', message: `${r.status} ${await r.text().catch(() => '')}`.trim() };
+      return (await r.json()) as MediaPlayAnswer;
+    } catch (e) {
+      return { ok: false, error: 'open', message: e instanceof Error ? e.message : String(e) };
+    }
+  }
+
+  /** Lets the host end what it runs for an answer (its ffmpeg, its loopback source). */
+  private _closePlay(answer: MediaPlayAnswer | null): void {
+    if (!answer?.ok || !answer.id) return;
+    void fetch(mediaPlayCloseAddress(answer.id), { keepalive: true }).catch(() => {});
+  }
+
+  /** Another audio track or burnt-in subtitle: the host's new road, from where playback is. */
+  private async _replan(s: Source, choice: { audio: number; burn: number }): Promise<void> {
+    const answer = await this._plan(s, choice);
+    if (this._source !== s || !this._events.isCurrent(s.openId)) return this._closePlay(answer);
+    if (!answer.ok) {
+      this._log(s.openId, 'warn', 'engine', `track change failed: ${answer.message ?? ''}`);
+      return;
+    }
+    const old = s.play;
+    s.play = answer;
+    this._reattach(s, answer, s.video.currentTime, !s.video.paused || s.video.autoplay);
+    this._closePlay(old);
+  }
+
+  private _reattach(s: Source, answer: MediaPlayAnswer, at: number, play: boolean): void {
+    const v = s.video;
+    s.switching = true;
+    s.hls?.destroy();
+    s.hls = null;
+    v.removeAttribute('src');
+    v.load();
+    s.kind = answer.mode === 'hls' ? 'hls' : 'plain';
+    s.src = answer.mode === 'hls' ? answer.playlist! : s.local ? platform().media.localUrl(localPath(s.address)!) : platform().media.url(s.address, s.headers, { proxy: s.proxy });
+    const done = () => {
+      s.switching = false;
+    };
+    v.addEventListener('playing', done, { once: true, signal: s.listeners.signal });
+    v.addEventListener('canplay', done, { once: true, signal: s.listeners.signal });
+    if (s.kind === 'plain' && at > 0) {
+      v.addEventListener('loadedmetadata', () => (v.currentTime = at), { once: true, signal: s.listeners.signal });
+    }
+    this._attach(s, play, at);
+    this._emitTracks(s);
+  }
+
+  private _addEmbedded(s: Source, id: string, track: SubtitleTrack): void {
+    const el = document.createElement('track');
+    el.kind = 'subtitles';
+    el.label = track.title ?? '';
+    if (track.language) el.srclang = track.language;
+    el.src = mediaPlaySubtitleAddress(s.play!.id!, Number(id));
+    el.default = true;
+    el.addEventListener('error', () => this._log(s.openId, 'warn', 'sub', `embedded subtitle ${id} failed`), { signal: s.listeners.signal });
+    s.video.appendChild(el);
+    el.track.mode = 'showing';
+    s.embeddedTrack = el;
+  }
+
+  private _removeEmbedded(s: Source): void {
+    if (!s.embeddedTrack) return;
+    s.embeddedTrack.track.mode = 'disabled';
+    s.embeddedTrack.remove();
+    s.embeddedTrack = null;
   }
 
   private async _addExternal(s: Source, track: SubtitleTrack): Promise<void> {

@@ -70,3 +70,80 @@ export interface MediaProbe {
 export const UPSTREAM_ERROR_HEADER = 'x-sundrift-upstream-error';
 /** Status of the upstream answer that failed. */
 export const UPSTREAM_STATUS_HEADER = 'x-sundrift-upstream-status';
+
+// The host's ffmpeg road for what Chromium cannot play as it is:
+//   /_media/play/open?...   probe and decide (JSON `MediaPlayAnswer`); the same source
+//                           query as the relay ("url", "h", "proxy") or "path" for a file
+//   /_media/play/<id>/index.m3u8, seg/<n>.ts, sub/<n>.vtt, close
+export const MEDIA_PLAY_PATH = `${MEDIA_PATH}/play/`;
+
+export interface MediaPlanAudio {
+  /** Index among the source's audio streams. */
+  id: string;
+  title: string | null;
+  language: string | null;
+  codec: string | null;
+  channels: string | null;
+}
+
+export interface MediaPlanSubtitle {
+  /** Index among the source's subtitle streams. */
+  id: string;
+  title: string | null;
+  language: string | null;
+  codec: string | null;
+  /** Bitmap subtitles are burnt into the picture. */
+  image: boolean;
+  /** Text subtitles come as WebVTT. */
+  text: boolean;
+}
+
+export interface MediaPlayAnswer {
+  ok: boolean;
+  /** "direct": the element plays the source itself; "hls": `playlist` plays it. */
+  mode?: 'direct' | 'hls';
+  /** The id of this open in the host; what it made is released with `close`. */
+  id?: string;
+  playlist?: string;
+  durationMs?: number;
+  audio?: MediaPlanAudio[];
+  subtitle?: MediaPlanSubtitle[];
+  /** The audio track that plays (index among the audio streams), -1 without audio. */
+  audioIndex?: number;
+  /** The subtitle burnt into the picture, -1 for none. */
+  burnIndex?: number;
+  /** "open" (cannot be read) or "format" (not media). */
+  error?: string;
+  message?: string;
+}
+
+export interface MediaPlaySource {
+  /** A remote address, fetched with `headers` and through `proxy`. */
+  url?: string;
+  headers?: Record<string, string>;
+  proxy?: string;
+  /** An absolute path inside the app's folders. */
+  path?: string;
+}
+
+/** The open request of a source, with the audio track and the subtitle to burn in (-1: none). */
+export function mediaPlayOpenAddress(source: MediaPlaySource, choice: { audio?: number; burn?: number } = {}): string {
+  const q = new URLSearchParams();
+  if (source.path !== undefined) q.set('path', source.path);
+  else {
+    q.set('url', source.url ?? '');
+    if (source.headers && Object.keys(source.headers).length > 0) q.set('h', JSON.stringify(source.headers));
+    q.set('proxy', mediaProxyChoice(source.proxy));
+  }
+  if (choice.audio !== undefined && choice.audio >= 0) q.set('a', String(choice.audio));
+  if (choice.burn !== undefined && choice.burn >= 0) q.set('burn', String(choice.burn));
+  return `${MEDIA_PLAY_PATH}open?${q.toString()}`;
+}
+
+export function mediaPlaySubtitleAddress(id: string, index: number): string {
+  return `${MEDIA_PLAY_PATH}${encodeURIComponent(id)}/sub/${index}.vtt`;
+}
+
+export function mediaPlayCloseAddress(id: string): string {
+  return `${MEDIA_PLAY_PATH}${encodeURIComponent(id)}/close`;
+}

@@ -1,0 +1,155 @@
+// Files that Chromium does not play as they are, made by ffmpeg, through the HTML5
+// engine and the host's ffmpeg road in Debian's Chromium: each plays, its audio is
+// decoded, each audio track switches, each embedded subtitle shows and a seek to the
+// middle plays from there.
+import fs from 'node:fs/promises';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import type { RunningHost } from '../host/main';
+import { makeFormats, type FormatClip } from '../test/fixtures_media/make_formats';
+import { launchChromium } from './support/browser';
+import { startHarnessHost } from './support/harness';
+import { sendBytes } from '../test/support/range_reply';
+
+let tmp: string;
+let clips: FormatClip[];
+let origin: http.Server;
+let up: string;
+let host: RunningHost;
+let browser: Browser;
+let page: Page;
+const refused: string[] = [];
+
+interface Seen {
+  stream: string;
+  openId: number;
+  value: unknown;
+}
+
+type Track = { id: string; title: string | null; language: string | null; codec?: string | null; uri?: string | null };
+type H = {
+  harness: {
+    events: Seen[];
+    open(address: string, options?: object): Promise<number>;
+    seek(ms: number): Promise<void>;
+    audio(id: string): Promise<void>;
+    embedded(id: string): Promise<void>;
+    state(): { openId: number; position: number; duration: number; tracks: { audio: Track[]; subtitle: Track[] }; track: { audio: Track; subtitle: Track } };
+    cues(): string[];
+    decodedAudio(): number;
+    centre(): number[];
+  };
+};
+
+beforeAll(async () => {
+  tmp = await fs.mkdtemp(path.join(os.tmpdir(), 'sundrift-formats-e2e-'));
+  clips = await makeFormats(path.join(tmp, 'fixtures'));
+  // Every request must carry the source's header: ffmpeg reads through the host's relay.
+  origin = http.createServer((req, res) => {
+    const name = decodeURIComponent((req.url ?? '').split('?')[0].slice(1));
+    const clip = clips.find((c) => path.basename(c.file) === name);
+    if (!clip || req.headers['x-key'] !== 'k1') {
+      refused.push(`${req.url} ${req.headers['x-key'] ?? ''}`);
+      return res.writeHead(403).end();
+    }
+    void fs.readFile(clip.file).then((body) => sendBytes(req, res, body, 'application/octet-stream'));
+  });
+  await new Promise<void>((resolve) => origin.listen(0, '127.0.0.1', resolve));
+  up = `http://127.0.0.1:${(origin.address() as AddressInfo).port}`;
+  host = await startHarnessHost('harness_media', tmp);
+  browser = await launchChromium({ autoplay: true });
+  page = await (await browser.newContext()).newPage();
+  await page.goto(host.url);
+  await page.locator('body[data-ready="yes"]').waitFor();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await host?.close();
+  if (origin) {
+    origin.closeAllConnections();
+    await new Promise((r) => origin.close(r));
+  }
+  if (tmp) await fs.rm(tmp, { recursive: true, force: true });
+  expect(refused).toEqual([]);
+});
+
+const h = <T>(fn: (h: H['harness'], arg: unknown) => T, arg?: unknown): Promise<T> =>
+  page.evaluate(([f, a]) => new Function('h', 'a', `return (${f})(h, a)`)((window as unknown as H).harness, a), [fn.toString(), arg] as const) as Promise<T>;
+
+async function until<T>(what: string, read: () => Promise<T>, test: (v: T) => boolean, ms = 30_000): Promise<T> {
+  const end = Date.now() + ms;
+  let last: T = await read();
+  while (!test(last)) {
+    if (Date.now() > end) {
+      const errors = await h((x) => x.events.filter((e) => e.stream === 'error' || (e.stream === 'log' && /error|warn/.test(JSON.stringify(e.value)))));
+      throw new Error(`${what}: last ${JSON.stringify(last)}; ${JSON.stringify(errors).slice(0, 2000)}`);
+    }
+    await page.waitForTimeout(100);
+    last = await read();
+  }
+  return last;
+}
+
+const state = () => h((x) => x.state());
+const position = async () => (await state()).position;
+
+const ROWS = ['MKV HEVC + AC-3', 'MKV H.264 + DTS, two audio tracks, SRT + ASS + PGS', 'MP4 HEVC 10-bit + E-AC-3', 'AVI MPEG-4 + MP3', 'FLV H.264 + AAC', 'TS MPEG-2'];
+
+describe('files Chromium cannot play as they are', () => {
+  it.each(ROWS.map((name, row) => [name, row] as const))('%s plays: time, audio, tracks, subtitles, a seek to the middle', async (name, row) => {
+    const clip = clips[row];
+    expect(clip.name).toBe(name);
+    const id = await h((x, a) => x.open(a as string, { headers: { 'X-Key': 'k1' } }), `${up}/${encodeURIComponent(path.basename(clip.file))}`);
+    const duration = (await until(`${clip.name}: duration`, state, (s) => s.openId === id && s.duration > 0)).duration;
+    expect(Math.abs(duration - clip.seconds * 1000)).toBeLessThan(300);
+    await until(`${clip.name}: time advances`, position, (p) => p > 700);
+    await until(`${clip.name}: audio decoded`, () => h((x) => x.decodedAudio()), (n) => n > 0);
+
+    const tracks = (await state()).tracks;
+    const audio = tracks.audio.filter((t) => t.id !== 'auto' && t.id !== 'no');
+    expect(audio.map((t) => [t.title, t.language, t.codec])).toEqual(clip.audio.map((a) => [a.title, a.language, a.codec]));
+    const subs = tracks.subtitle.filter((t) => t.id !== 'auto' && t.id !== 'no');
+    expect(subs.map((t) => [t.title, t.language, t.codec])).toEqual(clip.subtitles.map((s) => [s.title, s.language, s.codec]));
+
+    if (audio.length > 1) {
+      for (const t of [...audio.slice(1), audio[0]]) {
+        await h((x, a) => x.audio(a as string), t.id);
+        await until(`${clip.name}: audio ${t.id} chosen`, state, (s) => s.track.audio.id === t.id);
+        const from = await h((x) => x.decodedAudio());
+        const at = await position();
+        await until(`${clip.name}: audio ${t.id} plays`, async () => [await h((x) => x.decodedAudio()), await position()], ([n, p]) => n > from && p > at + 300);
+      }
+    }
+
+    for (const [i, t] of subs.entries()) {
+      const want = clip.subtitles[i];
+      await h((x, a) => x.embedded(a as string), t.id);
+      await h((x) => x.seek(1000));
+      if (want.text !== null) {
+        await until(`${clip.name}: subtitle ${t.title} shows`, () => h((x) => x.cues()), (c) => c.includes(want.text!));
+      } else {
+        // A picture subtitle is burnt in: a red box over the blue.
+        await until(`${clip.name}: subtitle ${t.title} burnt in`, () => h((x) => x.centre()), ([r, g, b]) => r > 150 && g < 100 && b < 100);
+      }
+      expect((await state()).track.subtitle.id).toBe(t.id);
+    }
+    if (subs.length > 0) {
+      await h((x) => x.embedded('no'));
+      await until(`${clip.name}: no subtitle`, () => h((x) => x.cues()), (c) => c.length === 0);
+    }
+
+    const middle = Math.round(duration / 2);
+    await h((x, a) => x.seek(a as number), middle);
+    await until(`${clip.name}: plays from the middle`, position, (p) => p > middle + 500);
+    const after = await h((x, a) => x.events.filter((e) => e.openId === a && e.stream === 'position').map((e) => e.value as number).slice(-3), id);
+    expect(Math.min(...after)).toBeGreaterThanOrEqual(middle - 100);
+    const end = await until(`${clip.name}: completed`, () => h((x, a) => x.events.some((e) => e.openId === a && e.stream === 'completed' && e.value === true), id), (v) => v);
+    expect(end).toBe(true);
+    expect(Math.abs((await position()) - duration)).toBeLessThan(500);
+  });
+});

@@ -1,0 +1,664 @@
+// Plays what Chromium cannot with Debian's ffmpeg: each open is probed once, the
+// least work that plays is chosen (media_plan.ts), and anything but direct play is
+// served as an on-demand HLS VOD of MPEG-TS segments. One ffmpeg per open makes the
+// segments from where the player asks and runs ahead of it; it is paused well ahead,
+// restarted for a far seek and killed with the open. Remote sources reach ffmpeg
+// through a loopback relay of the host's own, so headers, cookies and the proxy never
+// appear on a command line.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { createHash, randomBytes } from 'node:crypto';
+import fs from 'node:fs';
+import http, { type IncomingMessage, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import path from 'node:path';
+import { MEDIA_NET_PATH, MEDIA_PLAY_PATH, type MediaPlayAnswer } from '../src/platform/media_address';
+import { FileError } from '../src/platform/platform';
+import type { NodeFiles } from './files';
+import { checkMediaHeaders, checkProxy } from './media_relay';
+import { planFor, segmentBoundaries, vodPlaylist, SEGMENT_SECONDS, type MediaPlan, type ProbeResult } from './media_plan';
+
+type RouteHandler = (req: IncomingMessage, res: ServerResponse, url: URL) => Promise<void>;
+
+export interface MediaTranscoderOptions {
+  files: NodeFiles;
+  /** Segments and subtitles are kept here; emptied at start. */
+  cacheDir: string;
+  /** The relay's handler; it serves ffmpeg's reads of remote sources. */
+  relay: RouteHandler;
+  /** Bytes kept in the cache at most (default 2 GiB). */
+  cacheCap?: number;
+  /** ffmpeg runs at once at most (default 3). */
+  maxRuns?: number;
+  log?: (line: string) => void;
+}
+
+/** How far ahead of the player's latest request a run may get before it is paused. */
+const AHEAD_PAUSE = 8;
+const AHEAD_RESUME = 4;
+/** A request this far past what the run made waits for it instead of restarting. */
+const NEAR = 2;
+const MAX_FAILURES = 3;
+const PROBE_LIMIT_MS = 20_000;
+const KEYFRAME_LIMIT_MS = 3_000;
+const SEGMENT_WAIT_MS = 90_000;
+const IDLE_MS = 5 * 60_000;
+const SUBTITLE_LIMIT_MS = 120_000;
+const PROBES_KEPT = 16;
+
+const SAFE_HEADERS = {
+  'x-content-type-options': 'nosniff',
+  'content-security-policy': "default-src 'none'; sandbox",
+  'referrer-policy': 'no-referrer',
+  'cache-control': 'no-store',
+};
+
+type Source = { kind: 'net'; url: string; headers: Record<string, string>; proxy: string } | { kind: 'local'; path: string };
+
+class PlayError extends Error {
+  constructor(
+    readonly kind: 'open' | 'format' | 'request',
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+interface Run {
+  proc: ChildProcess;
+  start: number;
+  /** The next segment it will finish. */
+  next: number;
+  stopped: boolean;
+  killed: boolean;
+  stderr: string;
+}
+
+interface Waiter {
+  n: number;
+  resolve: () => void;
+  reject: (e: Error) => void;
+}
+
+/** Whether setpriv can tie a child's life to the host's (Linux). */
+let pdeathsig: boolean | null = null;
+function canTieToParent(): boolean {
+  if (pdeathsig === null) {
+    pdeathsig = process.platform === 'linux' && ['/usr/bin/setpriv', '/bin/setpriv'].some((f) => fs.existsSync(f));
+  }
+  return pdeathsig;
+}
+
+/** Starts a tool that dies with the host, even when the host is killed outright. */
+function spawnTool(cmd: string, args: string[]): ChildProcess {
+  if (canTieToParent()) return spawn('setpriv', ['--pdeathsig', 'KILL', '--', cmd, ...args], { stdio: ['ignore', 'pipe', 'pipe'] });
+  return spawn(cmd, args, { stdio: ['ignore', 'pipe', 'pipe'] });
+}
+
+/** Runs a tool to its end within `limitMs`; gives its output. */
+function runTool(cmd: string, args: string[], limitMs: number, signal?: AbortSignal): Promise<{ code: number | null; out: string; err: string; timedOut: boolean }> {
+  return new Promise((resolve) => {
+    const p = spawnTool(cmd, args);
+    let out = '';
+    let err = '';
+    let timedOut = false;
+    p.stdout!.setEncoding('utf8').on('data', (d: string) => (out += d));
+    p.stderr!.setEncoding('utf8').on('data', (d: string) => {
+      if (err.length < 8192) err += d;
+    });
+    const kill = () => p.kill('SIGKILL');
+    const timer = setTimeout(() => {
+      timedOut = true;
+      kill();
+    }, limitMs);
+    signal?.addEventListener('abort', kill, { once: true });
+    p.on('error', (e) => {
+      err += e.message;
+    });
+    p.on('close', (code) => {
+      clearTimeout(timer);
+      signal?.removeEventListener('abort', kill);
+      resolve({ code, out, err, timedOut });
+    });
+  });
+}
+
+function failureKind(stderr: string): 'open' | 'format' {
+  return /Invalid data found|could not find codec|moov atom not found|EBML header parsing failed|no streams/i.test(stderr) ? 'format' : 'open';
+}
+
+class Session {
+  readonly waiters: Waiter[] = [];
+  run: Run | null = null;
+  failures = 0;
+  lastUsed = Date.now();
+  lastRequested = 0;
+  closed = false;
+  constructor(
+    readonly id: string,
+    readonly input: string,
+    readonly plan: MediaPlan,
+    readonly boundaries: number[],
+    readonly dir: string,
+    readonly made: Set<number>,
+    readonly token: string | null,
+  ) {}
+
+  segmentFile(n: number): string {
+    return path.join(this.dir, `seg${n}.ts`);
+  }
+}
+
+export class MediaTranscoder {
+  private readonly _files: NodeFiles;
+  private readonly _cacheDir: string;
+  private readonly _relay: RouteHandler;
+  private readonly _cap: number;
+  private readonly _maxRuns: number;
+  private readonly _log: (line: string) => void;
+  private readonly _sessions = new Map<string, Session>();
+  /** Loopback tokens of remote sources, for ffmpeg's reads. */
+  private readonly _sources = new Map<string, Extract<Source, { kind: 'net' }>>();
+  private readonly _probes = new Map<string, { probe: ProbeResult; keyframes?: number[] | null }>();
+  /** Segments on disk, by cache folder: what was made and its bytes. */
+  private readonly _cache = new Map<string, { made: Set<number>; bytes: number; used: number }>();
+  private _cacheBytes = 0;
+  private _server: http.Server | null = null;
+  private _port = 0;
+  private _reaper: NodeJS.Timeout | null = null;
+
+  constructor(options: MediaTranscoderOptions) {
+    this._files = options.files;
+    this._cacheDir = options.cacheDir;
+    this._relay = options.relay;
+    this._cap = options.cacheCap ?? 2 * 1024 ** 3;
+    this._maxRuns = options.maxRuns ?? 3;
+    this._log = options.log ?? (() => {});
+  }
+
+  async start(): Promise<void> {
+    await fs.promises.rm(this._cacheDir, { recursive: true, force: true });
+    await fs.promises.mkdir(this._cacheDir, { recursive: true, mode: 0o700 });
+    this._server = http.createServer((req, res) => void this._serveSource(req, res));
+    await new Promise<void>((resolve, reject) => {
+      this._server!.once('error', reject);
+      this._server!.listen(0, '127.0.0.1', () => resolve());
+    });
+    this._port = (this._server.address() as AddressInfo).port;
+    this._reaper = setInterval(() => this._reap(), 30_000);
+    this._reaper.unref();
+  }
+
+  /** Process ids of the ffmpeg runs now alive (for tests). */
+  get runningPids(): number[] {
+    const out: number[] = [];
+    for (const s of this._sessions.values()) if (s.run?.proc.pid) out.push(s.run.proc.pid);
+    return out;
+  }
+
+  get openIds(): string[] {
+    return [...this._sessions.keys()];
+  }
+
+  /** Ends every open: its ffmpeg is killed (the page's session ended). */
+  closeAll(): void {
+    for (const id of [...this._sessions.keys()]) this.closeOpen(id);
+  }
+
+  closeOpen(id: string): void {
+    const s = this._sessions.get(id);
+    if (!s) return;
+    s.closed = true;
+    this._sessions.delete(id);
+    if (s.token) this._sources.delete(s.token);
+    this._stopRun(s);
+    for (const w of s.waiters.splice(0)) w.reject(new PlayError('request', '播放已结束'));
+  }
+
+  async close(): Promise<void> {
+    this.closeAll();
+    if (this._reaper) clearInterval(this._reaper);
+    const server = this._server;
+    this._server = null;
+    if (server) {
+      server.closeAllConnections();
+      await new Promise((r) => server.close(r));
+    }
+  }
+
+  /** Route handler of the page server for MEDIA_PLAY_PATH. */
+  readonly handle = async (req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> => {
+    const rest = url.pathname.slice(MEDIA_PLAY_PATH.length);
+    if (rest === 'open') return this._open(res, url);
+    const m = /^([A-Za-z0-9_-]+)\/(index\.m3u8|close|seg\/(\d+)\.ts|sub\/(\d+)\.vtt)$/.exec(rest);
+    if (!m) return plain(res, 404, '未找到');
+    const s = this._sessions.get(m[1]);
+    if (m[2] === 'close') {
+      this.closeOpen(m[1]);
+      return plain(res, 200, '');
+    }
+    if (!s) return plain(res, 404, '播放已结束');
+    s.lastUsed = Date.now();
+    try {
+      if (m[2] === 'index.m3u8') {
+        const body = Buffer.from(vodPlaylist(s.boundaries, s.plan.duration), 'utf8');
+        res.writeHead(200, { ...SAFE_HEADERS, 'content-type': 'application/vnd.apple.mpegurl', 'content-length': String(body.length) });
+        return void res.end(body);
+      }
+      if (m[3] !== undefined) {
+        const n = Number(m[3]);
+        if (n >= s.boundaries.length) return plain(res, 404, '未找到');
+        const ctl = new AbortController();
+        res.on('close', () => ctl.abort());
+        await this._segment(s, n, ctl.signal);
+        return sendFile(req, res, s.segmentFile(n), 'video/mp2t');
+      }
+      const n = Number(m[4]);
+      const file = await this._subtitle(s, n);
+      return sendFile(req, res, file, 'text/vtt; charset=utf-8');
+    } catch (e) {
+      if (res.destroyed) return;
+      const status = e instanceof PlayError && e.kind === 'request' ? 409 : 500;
+      return plain(res, status, e instanceof Error ? e.message : String(e));
+    }
+  };
+
+  // Opening: probe, decide, and for anything but direct play the segment playlist.
+
+  private async _open(res: ServerResponse, url: URL): Promise<void> {
+    let source: Source;
+    try {
+      source = await this._source(url);
+    } catch (e) {
+      if (e instanceof FileError && e.kind === 'outside') return json(res, { ok: false, error: 'open', message: '只能播放本应用目录中的文件' });
+      return plain(res, 400, e instanceof Error ? e.message : String(e));
+    }
+    const audio = intParam(url.searchParams.get('a'));
+    const burn = intParam(url.searchParams.get('burn'));
+    const id = randomBytes(12).toString('base64url');
+    let token: string | null = null;
+    let input: string;
+    if (source.kind === 'net') {
+      token = randomBytes(18).toString('base64url');
+      this._sources.set(token, source);
+      input = `http://127.0.0.1:${this._port}/src/${token}`;
+    } else input = source.path;
+    const key = JSON.stringify(source);
+    try {
+      const known = this._probes.get(key);
+      const probe = known?.probe ?? (await this._probe(input, source));
+      this._remember(key, { probe, keyframes: known?.keyframes });
+      let plan = planFor(probe, { audio, burn });
+      let boundaries: number[] = [];
+      if (plan.mode !== 'direct') {
+        if (!(plan.duration > 0)) throw new PlayError('format', '这个视频没有时长信息，没法转换播放');
+        if (plan.video < 0 && plan.audio < 0) throw new PlayError('format', '这个文件里没有能播放的音视频');
+        let keyframes: number[] | null = null;
+        if (plan.mode === 'copy') {
+          keyframes = known?.keyframes !== undefined ? known.keyframes : await this._keyframes(input, plan);
+          this._remember(key, { probe, keyframes });
+          // Without the key frames the video is made anew, on a grid of its own.
+          if (keyframes === null) plan = { ...plan, mode: 'transcode' };
+        }
+        boundaries = segmentBoundaries(plan.duration, plan.mode === 'copy' ? keyframes : null);
+      }
+      const folder = createHash('sha256').update(`${key}\n${plan.mode}\n${plan.audio}\n${plan.burn}`).digest('hex').slice(0, 24);
+      const dir = path.join(this._cacheDir, folder);
+      const entry = this._cache.get(dir) ?? { made: new Set<number>(), bytes: 0, used: Date.now() };
+      entry.used = Date.now();
+      this._cache.set(dir, entry);
+      const s = new Session(id, input, plan, boundaries, dir, entry.made, token);
+      this._sessions.set(id, s);
+      const answer: MediaPlayAnswer = {
+        ok: true,
+        mode: plan.mode === 'direct' ? 'direct' : 'hls',
+        id,
+        durationMs: Math.round(plan.duration * 1000),
+        audio: plan.audioTracks,
+        subtitle: plan.subtitleTracks,
+        audioIndex: plan.audio,
+        burnIndex: plan.burn,
+      };
+      if (plan.mode !== 'direct') answer.playlist = `${MEDIA_PLAY_PATH}${id}/index.m3u8`;
+      this._log(`[play] ${plan.mode} ${plan.container} (${boundaries.length} segments)`);
+      return json(res, answer);
+    } catch (e) {
+      if (token) this._sources.delete(token);
+      const kind = e instanceof PlayError ? e.kind : 'open';
+      return json(res, { ok: false, error: kind === 'request' ? 'open' : kind, message: e instanceof Error ? e.message : String(e) });
+    }
+  }
+
+  private async _source(url: URL): Promise<Source> {
+    const q = url.searchParams;
+    const p = q.get('path');
+    if (p !== null) {
+      const real = await this._files.resolveInside(p);
+      return { kind: 'local', path: real };
+    }
+    let target: URL;
+    try {
+      target = new URL(q.get('url') ?? '');
+    } catch {
+      throw new Error(`视频地址无效：${q.get('url') ?? ''}`);
+    }
+    if (target.protocol !== 'http:' && target.protocol !== 'https:') throw new Error(`不支持的视频地址：${target.href}`);
+    return { kind: 'net', url: target.href, headers: checkMediaHeaders(q.get('h')), proxy: checkProxy(q.get('proxy') ?? 'DIRECT') };
+  }
+
+  private _remember(key: string, value: { probe: ProbeResult; keyframes?: number[] | null }): void {
+    this._probes.delete(key);
+    this._probes.set(key, value);
+    while (this._probes.size > PROBES_KEPT) this._probes.delete(this._probes.keys().next().value!);
+  }
+
+  private async _probe(input: string, source: Source): Promise<ProbeResult> {
+    if (source.kind === 'local' && !fs.existsSync(source.path)) throw new PlayError('open', '下载的文件不见了，可能已被清理');
+    const r = await runTool('ffprobe', ['-v', 'error', '-show_format', '-show_streams', '-of', 'json', input], PROBE_LIMIT_MS);
+    if (r.timedOut) throw new PlayError('open', '读取视频信息超时');
+    if (r.code !== 0) throw new PlayError(failureKind(r.err), r.err.trim().split('\n').pop() || `ffprobe ${r.code}`);
+    let probe: ProbeResult;
+    try {
+      probe = JSON.parse(r.out) as ProbeResult;
+    } catch {
+      throw new PlayError('format', '读不懂视频信息');
+    }
+    if (!(probe.streams ?? []).some((s) => s.codec_type === 'video' || s.codec_type === 'audio')) {
+      throw new PlayError('format', '这个文件里没有能播放的音视频');
+    }
+    return probe;
+  }
+
+  /** Key frame times of the video (playlist seconds), or null when they cannot be had quickly. */
+  private async _keyframes(input: string, plan: MediaPlan): Promise<number[] | null> {
+    const r = await runTool(
+      'ffprobe',
+      ['-v', 'error', '-select_streams', String(plan.video), '-show_entries', 'packet=pts_time,flags', '-of', 'csv=p=0', input],
+      KEYFRAME_LIMIT_MS,
+    );
+    if (r.timedOut || r.code !== 0) return null;
+    const out: number[] = [];
+    for (const line of r.out.split('\n')) {
+      const [t, flags] = line.split(',');
+      if (flags?.includes('K')) {
+        const v = Number(t);
+        if (Number.isFinite(v)) out.push(Math.round((v - plan.start) * 1e6) / 1e6);
+      }
+    }
+    return out.length > 0 ? out : null;
+  }
+
+  // Segments.
+
+  private async _segment(s: Session, n: number, signal: AbortSignal): Promise<void> {
+    s.lastRequested = n;
+    const file = s.segmentFile(n);
+    if (s.made.has(n) && fs.existsSync(file)) {
+      this._pace(s);
+      return;
+    }
+    s.made.delete(n);
+    if (s.failures >= MAX_FAILURES) throw new PlayError('format', '视频转换失败');
+    const run = s.run;
+    if (!run || n < run.start || n > run.next + NEAR) this._startRun(s, n);
+    else this._pace(s);
+    await new Promise<void>((resolve, reject) => {
+      const w: Waiter = { n, resolve, reject };
+      s.waiters.push(w);
+      const drop = () => {
+        const i = s.waiters.indexOf(w);
+        if (i >= 0) s.waiters.splice(i, 1);
+      };
+      const timer = setTimeout(() => {
+        drop();
+        reject(new PlayError('open', '视频转换太慢'));
+      }, SEGMENT_WAIT_MS);
+      w.resolve = () => {
+        clearTimeout(timer);
+        resolve();
+      };
+      w.reject = (e) => {
+        clearTimeout(timer);
+        reject(e);
+      };
+      signal.addEventListener('abort', () => {
+        drop();
+        w.reject(new PlayError('request', '请求已取消'));
+      });
+    });
+  }
+
+  /** Pauses a run that got far ahead of the player, and lets it go on when the player comes near. */
+  private _pace(s: Session): void {
+    const run = s.run;
+    if (!run || run.killed) return;
+    const ahead = run.next - s.lastRequested;
+    if (!run.stopped && ahead > AHEAD_PAUSE && s.waiters.length === 0) {
+      run.stopped = true;
+      run.proc.kill('SIGSTOP');
+    } else if (run.stopped && (ahead <= AHEAD_RESUME || s.waiters.length > 0)) {
+      run.stopped = false;
+      run.proc.kill('SIGCONT');
+    }
+  }
+
+  private _stopRun(s: Session): void {
+    const run = s.run;
+    if (!run) return;
+    s.run = null;
+    run.killed = true;
+    // A stopped process takes SIGKILL as well.
+    run.proc.kill('SIGKILL');
+  }
+
+  private _startRun(s: Session, n: number): void {
+    this._stopRun(s);
+    // Few at once: the run of the open least recently used gives way.
+    const others = [...this._sessions.values()].filter((o) => o !== s && o.run).sort((a, b) => a.lastUsed - b.lastUsed);
+    while (others.length >= this._maxRuns) this._stopRun(others.shift()!);
+    const args = this._args(s, n);
+    const proc = spawnTool('ffmpeg', args);
+    const run: Run = { proc, start: n, next: n, stopped: false, killed: false, stderr: '' };
+    s.run = run;
+    let buffered = '';
+    proc.stdout!.setEncoding('utf8').on('data', (d: string) => {
+      buffered += d;
+      let nl: number;
+      while ((nl = buffered.indexOf('\n')) >= 0) {
+        const line = buffered.slice(0, nl).trim();
+        buffered = buffered.slice(nl + 1);
+        const m = /^seg(\d+)\.ts,/.exec(line);
+        if (m) this._made(s, run, Number(m[1]));
+      }
+    });
+    proc.stderr!.setEncoding('utf8').on('data', (d: string) => {
+      run.stderr = (run.stderr + d).slice(-4000);
+    });
+    proc.on('error', (e) => {
+      run.stderr += e.message;
+    });
+    proc.on('close', (code) => {
+      if (s.run === run) s.run = null;
+      if (!run.killed && code !== 0) {
+        s.failures += 1;
+        this._log(`[play] ffmpeg 失败（${code}）：${run.stderr.trim().split('\n').slice(-2).join(' ')}`);
+      }
+      // Waiters the current run will not serve fail; hls.js asks again.
+      const current = s.run;
+      for (const w of [...s.waiters]) {
+        if (current && w.n >= current.start && w.n <= current.next + NEAR) continue;
+        s.waiters.splice(s.waiters.indexOf(w), 1);
+        w.reject(new PlayError(run.killed ? 'request' : 'format', '视频转换失败'));
+      }
+    });
+  }
+
+  private _made(s: Session, run: Run, n: number): void {
+    run.next = n + 1;
+    s.made.add(n);
+    const entry = this._cache.get(s.dir);
+    try {
+      const size = fs.statSync(s.segmentFile(n)).size;
+      if (entry) entry.bytes += size;
+      this._cacheBytes += size;
+    } catch {
+      // counted when it is there
+    }
+    for (const w of [...s.waiters]) {
+      if (w.n === n) {
+        s.waiters.splice(s.waiters.indexOf(w), 1);
+        w.resolve();
+      }
+    }
+    this._pace(s);
+    this._trim();
+  }
+
+  private _args(s: Session, n: number): string[] {
+    const plan = s.plan;
+    const from = s.boundaries[n];
+    const cuts = s.boundaries.slice(n + 1);
+    const a = ['-hide_banner', '-nostdin', '-loglevel', 'error', '-y'];
+    // A copied video starts at the key frame found there; a little past it lands on it for sure.
+    if (from > 0) a.push('-ss', (plan.mode === 'copy' ? from + 0.002 : from).toFixed(3));
+    a.push('-copyts', '-start_at_zero', '-i', s.input);
+    if (plan.video >= 0) {
+      if (plan.burn >= 0) {
+        a.push('-filter_complex', `[0:${plan.video}][0:s:${plan.burn}]overlay${videoFilter(plan, ',')}[v]`, '-map', '[v]');
+      } else a.push('-map', `0:${plan.video}`);
+    }
+    if (plan.audio >= 0) a.push('-map', `0:a:${plan.audio}`);
+    if (plan.video >= 0) {
+      if (plan.mode === 'copy') a.push('-c:v', 'copy');
+      else {
+        if (plan.burn < 0) {
+          const vf = videoFilter(plan, '');
+          if (vf) a.push('-vf', vf);
+        }
+        a.push(
+          '-c:v', 'libx264', '-preset', 'veryfast', '-crf', '23', '-pix_fmt', 'yuv420p', '-threads:v', '4',
+          '-force_key_frames', `expr:gte(t,${from.toFixed(3)}+n_forced*${SEGMENT_SECONDS})`,
+        );
+      }
+    }
+    if (plan.audio >= 0) a.push('-c:a', 'aac', '-ac', '2', '-b:a', '160k');
+    a.push('-sn', '-dn', '-f', 'segment', '-segment_format', 'mpegts', '-segment_start_number', String(n));
+    if (cuts.length > 0) a.push('-segment_times', cuts.map((c) => c.toFixed(3)).join(','));
+    else a.push('-segment_time', '999999');
+    a.push(
+      '-segment_time_delta', '0.05', '-segment_list', 'pipe:1', '-segment_list_type', 'csv',
+      '-muxdelay', '0', '-muxpreload', '0', path.join(s.dir, 'seg%d.ts'),
+    );
+    fs.mkdirSync(s.dir, { recursive: true });
+    return a;
+  }
+
+  /** Keeps the cache under its cap: folders of other opens go first, oldest first. */
+  private _trim(): void {
+    if (this._cacheBytes <= this._cap) return;
+    const active = new Set([...this._sessions.values()].map((s) => s.dir));
+    const idle = [...this._cache.entries()].filter(([dir]) => !active.has(dir)).sort((a, b) => a[1].used - b[1].used);
+    for (const [dir, entry] of idle) {
+      if (this._cacheBytes <= this._cap) return;
+      this._cache.delete(dir);
+      this._cacheBytes -= entry.bytes;
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+    // Then what the players left behind them.
+    for (const s of this._sessions.values()) {
+      for (const n of [...s.made].sort((a, b) => a - b)) {
+        if (this._cacheBytes <= this._cap) return;
+        if (n >= s.lastRequested - 1) break;
+        const file = s.segmentFile(n);
+        try {
+          const size = fs.statSync(file).size;
+          fs.rmSync(file, { force: true });
+          this._cacheBytes -= size;
+          const entry = this._cache.get(s.dir);
+          if (entry) entry.bytes -= size;
+        } catch {
+          // gone already
+        }
+        s.made.delete(n);
+      }
+    }
+  }
+
+  /** Bytes the cache holds now (for tests). */
+  get cacheBytes(): number {
+    return this._cacheBytes;
+  }
+
+  private async _subtitle(s: Session, n: number): Promise<string> {
+    const track = s.plan.subtitleTracks[n];
+    if (!track) throw new PlayError('request', '没有这条字幕');
+    if (!track.text) throw new PlayError('request', '图形字幕只能压进画面');
+    const file = path.join(s.dir, `sub${n}.vtt`);
+    if (fs.existsSync(file)) return file;
+    fs.mkdirSync(s.dir, { recursive: true });
+    const r = await runTool(
+      'ffmpeg',
+      ['-hide_banner', '-nostdin', '-loglevel', 'error', '-y', '-copyts', '-start_at_zero', '-i', s.input, '-map', `0:s:${n}`, '-c:s', 'webvtt', '-f', 'webvtt', `${file}.part`],
+      SUBTITLE_LIMIT_MS,
+    );
+    if (r.code !== 0) throw new PlayError('format', `字幕读取失败：${r.err.trim().split('\n').pop() ?? ''}`);
+    fs.renameSync(`${file}.part`, file);
+    return file;
+  }
+
+  private _reap(): void {
+    const now = Date.now();
+    for (const s of [...this._sessions.values()]) if (now - s.lastUsed > IDLE_MS && s.waiters.length === 0) this.closeOpen(s.id);
+  }
+
+  /** ffmpeg's reads of remote sources: the relay, with the headers and proxy kept here. */
+  private async _serveSource(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    const m = /^\/src\/([A-Za-z0-9_-]+)$/.exec((req.url ?? '').split('?')[0]);
+    const src = m ? this._sources.get(m[1]) : undefined;
+    if (!src) return plain(res, 404, '未找到');
+    const q = new URLSearchParams({ url: src.url });
+    if (Object.keys(src.headers).length > 0) q.set('h', JSON.stringify(src.headers));
+    const url = new URL(`http://127.0.0.1${MEDIA_NET_PATH}${encodeURIComponent(src.proxy)}/stream?${q.toString()}`);
+    try {
+      await this._relay(req, res, url);
+    } catch {
+      if (!res.headersSent) plain(res, 502, '读取失败');
+      else res.destroy();
+    }
+  }
+}
+
+function videoFilter(plan: MediaPlan, lead: string): string {
+  const parts: string[] = [];
+  if (plan.scale) parts.push("scale=w='min(1920,iw)':h='min(1080,ih)':force_original_aspect_ratio=decrease:force_divisible_by=2");
+  parts.push('format=yuv420p');
+  return lead + parts.join(',');
+}
+
+function intParam(v: string | null): number | undefined {
+  if (v === null || !/^\d{1,4}$/.test(v)) return undefined;
+  return Number(v);
+}
+
+function plain(res: ServerResponse, status: number, body: string): void {
+  if (res.headersSent) return void res.destroy();
+  const b = Buffer.from(body, 'utf8');
+  res.writeHead(status, { ...SAFE_HEADERS, 'content-type': 'text/plain; charset=utf-8', 'content-length': String(b.length) });
+  res.end(b);
+}
+
+function json(res: ServerResponse, value: MediaPlayAnswer): void {
+  const b = Buffer.from(JSON.stringify(value), 'utf8');
+  res.writeHead(200, { ...SAFE_HEADERS, 'content-type': 'application/json; charset=utf-8', 'content-length': String(b.length) });
+  res.end(b);
+}
+
+async function sendFile(req: IncomingMessage, res: ServerResponse, file: string, type: string): Promise<void> {
+  let body: Buffer;
+  try {
+    body = await fs.promises.readFile(file);
+  } catch {
+    return plain(res, 404, '未找到');
+  }
+  res.writeHead(200, { ...SAFE_HEADERS, 'content-type': type, 'content-length': String(body.length) });
+  res.end(req.method === 'HEAD' ? undefined : body);
+}
