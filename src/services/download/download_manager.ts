@@ -646,8 +646,9 @@ export class DownloadManager extends ChangeNotifier {
           bytesDone += existing.size;
         } else {
           const part = `${target}.part`;
+          let begun = false;
           try {
-            await this._fetchToFile(client, job.url, headers, part, 0, () => {}, (delta) => {
+            await this._fetchToFile(client, job.url, headers, part, 0, (head) => void (begun = head.status >= 200 && head.status <= 299), (delta) => {
               if (!this._owns(task, client)) {
                 client.close();
                 return;
@@ -657,6 +658,9 @@ export class DownloadManager extends ChangeNotifier {
             });
           } catch (e) {
             this._check(task, client);
+            // A file cut short reads as a plain download cut short: resuming fetches it again.
+            const kind = httpErrorKind(e);
+            if (begun && (kind === 'connection' || kind === 'receiveTimeout')) throw new Error(interruptedMessage);
             throw e;
           }
           this._check(task, client);

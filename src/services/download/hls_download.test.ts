@@ -10,7 +10,7 @@ import { installPlatform } from '../../platform/platform';
 import { FakeEmbyServer } from '../../../test/fakes/emby_server';
 import { MediaServer, embyMovie, embySource, poll, until, type Route } from '../../../test/fakes/download_media_server';
 import { makeMedia, type MediaFixtures } from '../../../test/fixtures_media/make_media';
-import { DownloadManager } from './download_manager';
+import { DownloadManager, interruptedMessage } from './download_manager';
 import { DownloadStatus, type DownloadTask } from './download_task';
 import { chooseVariant, rewritePlaylist } from './hls_playlist';
 
@@ -192,6 +192,25 @@ describe('HLS download', () => {
     manager.enqueue(task);
     await settled(task);
     expect([task.status, task.error, task.path]).toEqual([DownloadStatus.failed, message, '']);
+  });
+
+  it('words a segment cut short as a plain file cut short, and fetches it again on resume', async () => {
+    media.routes.set('/c/index.m3u8', text('#EXTM3U\n#EXTINF:1,\na.ts\n#EXT-X-ENDLIST\n'));
+    let cut = true;
+    const seg = Buffer.alloc(200_000, 7);
+    media.routes.set('/c/a.ts', (_q, res) => {
+      res.writeHead(200, { 'content-length': String(seg.length) });
+      if (!cut) return void res.end(seg);
+      res.write(seg.subarray(0, 50_000), () => setTimeout(() => res.destroy(), 50));
+    });
+    const task = embyMovie(emby, 'h5', `${media.origin}/c/index.m3u8`);
+    manager.enqueue(task);
+    await settled(task);
+    expect([task.status, task.error]).toEqual([DownloadStatus.failed, interruptedMessage]);
+    cut = false;
+    manager.resume(task);
+    await settled(task);
+    expect(task.status).toBe(DownloadStatus.done);
   });
 
   it('fails with the status of a file that cannot be fetched, keeping the others', async () => {
