@@ -4,7 +4,7 @@ import { gzipSync } from 'node:zlib';
 import type { AddressInfo } from 'node:net';
 import type { NodePlatform } from '../../host/node_platform';
 import { installPlatform, PlatformHttpError, type HttpRequest } from '../platform/platform';
-import { HttpClient, HttpFormatError, HttpStatusError, type HttpAnswer } from './http_client';
+import { deadlineMessage, HttpClient, HttpFormatError, HttpStatusError, type HttpAnswer } from './http_client';
 import { NetProxy } from './net_proxy';
 import { refusedPort } from '../../test/fakes/emby_server';
 import { closeTestPlatform, openTestPlatform } from '../../test/support/platform';
@@ -44,7 +44,12 @@ class Peer {
       else if (u.pathname === '/empty') send(200, '');
       else if (u.pathname === '/gzip') send(200, gzipSync('{"zipped":true}'), { 'content-encoding': 'gzip' });
       else if (m) send(Number(m[1]), 'boom');
-      else if (u.pathname === '/go') send(Number(u.searchParams.get('code') ?? 302), '', { location: u.searchParams.get('to')! });
+      else if (u.pathname === '/drip') {
+        // 64 bytes every 200 ms: no gap is long, the whole answer is.
+        res.writeHead(200, { 'content-type': 'text/plain' });
+        const t = setInterval(() => res.write('x'.repeat(64)), 200);
+        res.on('close', () => clearInterval(t));
+      } else if (u.pathname === '/go') send(Number(u.searchParams.get('code') ?? 302), '', { location: u.searchParams.get('to')! });
       else {
         peer.unexpected.push(`${req.method} ${req.url}`);
         send(500, 'unexpected');
@@ -132,6 +137,32 @@ describe('status rule and failures', () => {
     const err = await c.get('/x').catch((e) => e);
     expect(err).toBeInstanceOf(PlatformHttpError);
     expect(err.kind).toBe('connection');
+  });
+});
+
+describe('overall deadline', () => {
+  it('fails a dripping answer as a receive time-out once its deadline passes; without one the gap rule alone applies', async () => {
+    const c = new HttpClient({ baseUrl: a.root, receiveTimeoutMs: 1000, deadlineMs: 1200, responseType: 'text' });
+    const started = Date.now();
+    const err = await c.get('/drip').catch((e) => e);
+    expect(err).toBeInstanceOf(PlatformHttpError);
+    expect([err.kind, err.message]).toEqual(['receiveTimeout', deadlineMessage]);
+    expect(Date.now() - started).toBeLessThan(10_000);
+
+    // A stream body is handed out within the deadline and is the caller's to read from then on.
+    const stream = await new HttpClient({ baseUrl: a.root, receiveTimeoutMs: 1000, deadlineMs: 400, responseType: 'stream' }).get<ReadableStream<Uint8Array>>('/drip');
+    const reader = stream.data.getReader();
+    await new Promise((r) => setTimeout(r, 700));
+    expect((await reader.read()).done).toBe(false);
+    await reader.cancel();
+  });
+
+  it('leaves a caller\'s own cancellation as it is', async () => {
+    const ctl = new AbortController();
+    const c = new HttpClient({ baseUrl: a.root, receiveTimeoutMs: 1000, deadlineMs: 5000, responseType: 'text' });
+    setTimeout(() => ctl.abort(), 300);
+    const err = await c.get('/drip', { signal: ctl.signal }).catch((e) => e);
+    expect(err.kind).toBe('cancelled');
   });
 });
 

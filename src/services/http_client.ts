@@ -7,6 +7,9 @@ import { discardBody, headerValue, readAllBytes } from '../platform/http_body';
 import { NetProxy } from './net_proxy';
 
 export type ResponseType = 'json' | 'text' | 'bytes' | 'stream';
+
+/** Text of an answer that did not arrive whole within its deadline. */
+export const deadlineMessage = '连接超时，请检查地址';
 export type QueryValue = string | number | boolean | null | undefined;
 
 export interface HttpClientOptions {
@@ -14,6 +17,11 @@ export interface HttpClientOptions {
   connectTimeoutMs?: number;
   receiveTimeoutMs?: number;
   sendTimeoutMs?: number;
+  /**
+   * Limit for the whole answer, from sending until the last byte of a read body (a stream body
+   * is not counted); a server that drips its answer fails as a receive time-out. None by default.
+   */
+  deadlineMs?: number;
   headers?: Record<string, string>;
   /** Default true. */
   followRedirects?: boolean;
@@ -38,6 +46,7 @@ export interface RequestOptions {
   connectTimeoutMs?: number;
   receiveTimeoutMs?: number;
   sendTimeoutMs?: number;
+  deadlineMs?: number;
   followRedirects?: boolean;
   maxRedirects?: number;
   validateStatus?: (status: number) => boolean;
@@ -58,6 +67,7 @@ export interface RequestConfig {
   connectTimeoutMs?: number;
   receiveTimeoutMs?: number;
   sendTimeoutMs?: number;
+  deadlineMs?: number;
   followRedirects: boolean;
   maxRedirects: number;
   validateStatus: (status: number) => boolean;
@@ -159,6 +169,7 @@ export class HttpClient {
       connectTimeoutMs: o.connectTimeoutMs ?? c.connectTimeoutMs,
       receiveTimeoutMs: o.receiveTimeoutMs ?? c.receiveTimeoutMs,
       sendTimeoutMs: o.sendTimeoutMs ?? c.sendTimeoutMs,
+      deadlineMs: o.deadlineMs ?? c.deadlineMs,
       followRedirects: o.followRedirects ?? c.followRedirects ?? true,
       maxRedirects: o.maxRedirects ?? c.maxRedirects ?? 5,
       validateStatus: o.validateStatus ?? c.validateStatus ?? ((s) => s >= 200 && s < 300),
@@ -199,6 +210,27 @@ export class HttpClient {
   }
 
   private async _perform(config: RequestConfig): Promise<HttpAnswer> {
+    const limit = config.deadlineMs;
+    if (limit === undefined || limit <= 0) return this._performOnce(config, config.signal);
+    const ctl = new AbortController();
+    let late = false;
+    const timer = setTimeout(() => {
+      late = true;
+      ctl.abort(new PlatformHttpError('receiveTimeout', deadlineMessage));
+    }, limit);
+    const signal = config.signal ? AbortSignal.any([config.signal, ctl.signal]) : ctl.signal;
+    try {
+      return await this._performOnce(config, signal, () => clearTimeout(timer));
+    } catch (e) {
+      if (late && !config.signal?.aborted) throw new PlatformHttpError('receiveTimeout', deadlineMessage);
+      throw e;
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+
+  /** `streaming` is told when a stream body is handed out: the deadline ends there. */
+  private async _performOnce(config: RequestConfig, signal: AbortSignal | undefined, streaming: () => void = () => {}): Promise<HttpAnswer> {
     let url = HttpClient.urlOf(config);
     let method = config.method;
     let body = config.body;
@@ -216,7 +248,7 @@ export class HttpClient {
         sendTimeoutMs: config.sendTimeoutMs,
         followRedirects: false,
         proxy: NetProxy.choose(url),
-        signal: config.signal,
+        signal,
       });
       const location = headerValue(res.headers, 'location');
       if (!config.followRedirects || !isRedirect(res.status) || location === undefined) break;
@@ -245,7 +277,10 @@ export class HttpClient {
       throw new HttpStatusError(res.status, res.url || url, res.headers, text.slice(0, 2000));
     }
     const answer = (data: unknown): HttpAnswer => ({ status: res.status, headers: res.headers, url: res.url || url, data, config });
-    if (config.responseType === 'stream') return answer(res.body);
+    if (config.responseType === 'stream') {
+      streaming();
+      return answer(res.body);
+    }
     const bytes = await readAllBytes(decoded(res));
     if (config.responseType === 'bytes') return answer(bytes);
     const text = new TextDecoder('utf-8', { fatal: false }).decode(bytes);

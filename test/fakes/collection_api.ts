@@ -31,7 +31,7 @@ export interface Knob {
   body?: string | Uint8Array;
   contentType?: string;
   /** "reset" destroys the connection; "hang" never answers; "truncate" sends half of `body`, then resets. */
-  fail?: 'reset' | 'hang' | 'truncate';
+  fail?: 'reset' | 'hang' | 'truncate' | 'drip';
   /** Answer 302 to this address. */
   redirectTo?: string;
   /** How many requests it takes; default all. */
@@ -228,6 +228,13 @@ export class FakeCollectionApi {
       r.knob = knob;
       if (knob.delayMs) await new Promise((ok) => setTimeout(ok, knob.delayMs));
       if (knob.fail === 'hang') return;
+      if (knob.fail === 'drip') {
+        r.status = 200;
+        res.writeHead(200, { 'content-type': 'application/json' });
+        const t = setInterval(() => res.write(' '.repeat(64)), 200);
+        res.on('close', () => clearInterval(t));
+        return;
+      }
       if (knob.fail === 'reset') {
         req.socket.destroy();
         return;

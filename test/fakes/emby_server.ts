@@ -38,8 +38,8 @@ export interface Knob {
   /** Raw body for `status`; defaults to status 200 when given alone. */
   body?: string;
   contentType?: string;
-  /** "reset" destroys the connection; "hang" never answers. */
-  fail?: 'reset' | 'hang';
+  /** "reset" destroys the connection; "hang" never answers; "drip" sends 64 bytes every 200 ms, never ending. */
+  fail?: 'reset' | 'hang' | 'drip';
   /** Answer 302 to this origin (path and query kept) or to this absolute address when it holds a path. */
   redirectTo?: string;
   redirectStatus?: number;
@@ -401,6 +401,13 @@ export class FakeEmbyServer {
       }
       if (knob.fail === 'hang') {
         entry.status = -1;
+        return;
+      }
+      if (knob.fail === 'drip') {
+        entry.status = 200;
+        res.writeHead(200, { 'content-type': 'application/json' });
+        const t = setInterval(() => res.write(' '.repeat(64)), 200);
+        res.on('close', () => clearInterval(t));
         return;
       }
       if (knob.redirectTo) {

@@ -8,6 +8,7 @@ import { NetProxy } from '../net_proxy';
 import { EmbyApi, embyLimits, isUnreachable, type EmbyPlayback } from './emby_api';
 import { FakeEmbyServer, parseEmbyAuthorization, refusedPort, type FakeEmbyOrigin, type Knob } from '../../../test/fakes/emby_server';
 import { closeTestPlatform, openTestPlatform } from '../../../test/support/platform';
+import { describeError } from '../../ui/widgets/describe_error';
 
 const F = 'Overview,ProductionYear,PrimaryImageAspectRatio,CommunityRating';
 
@@ -148,6 +149,19 @@ describe('login', () => {
     const src = source({ token: 'old-token', userId: 'old-user', icon: 'old-icon' });
     await expect(new EmbyApi(src).login()).rejects.toBeInstanceOf(FormatError);
     expect([src.token, src.userId, src.icon]).toEqual(['old-token', 'old-user', 'old-icon']);
+  });
+
+  it('fails a login whose answer drips in past the deadline with the time-out sentence', async () => {
+    const saved = embyLimits.deadlineMs;
+    embyLimits.deadlineMs = 1200;
+    try {
+      emby.knob('/emby/Users/AuthenticateByName', { fail: 'drip' });
+      const err = await new EmbyApi(source()).login().catch((e) => e);
+      expect(err).toBeInstanceOf(PlatformHttpError);
+      expect(describeError(err)).toBe('连接超时，请检查地址');
+    } finally {
+      embyLimits.deadlineMs = saved;
+    }
   });
 
   it('refuses a login answer that is not JSON', async () => {

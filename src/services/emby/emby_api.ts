@@ -9,7 +9,8 @@ import { HttpClient, HttpStatusError, httpErrorKind, setHeader, type RequestConf
 import { NetProxy } from '../net_proxy';
 
 /** Limits of the Emby clients (connect / receive; the line probe uses its own for both). */
-export const embyLimits = { connectMs: 10_000, receiveMs: 20_000, probeMs: 6_000 };
+/** `deadlineMs`: the whole answer, so that a server dripping it fails like one that stalls. */
+export const embyLimits = { connectMs: 10_000, receiveMs: 20_000, deadlineMs: 30_000, probeMs: 6_000 };
 
 /** One episode row of a season. */
 export interface EmbyEpisode {
@@ -63,6 +64,7 @@ export class EmbyApi {
       baseUrl: this._baseOrEmpty(),
       connectTimeoutMs: embyLimits.connectMs,
       receiveTimeoutMs: embyLimits.receiveMs,
+      deadlineMs: embyLimits.deadlineMs,
       responseType: 'json',
       originBoundHeaders: ['X-Emby-Token', 'X-Emby-Authorization'],
     });
@@ -88,7 +90,7 @@ export class EmbyApi {
   static async probe(address: string): Promise<number | null> {
     const started = Date.now();
     try {
-      const client = new HttpClient({ connectTimeoutMs: embyLimits.probeMs, receiveTimeoutMs: embyLimits.probeMs, responseType: 'json' });
+      const client = new HttpClient({ connectTimeoutMs: embyLimits.probeMs, receiveTimeoutMs: embyLimits.probeMs, deadlineMs: 2 * embyLimits.probeMs, responseType: 'json' });
       const res = await client.get(EmbyApi.rootOf(address) + '/emby/System/Info/Public');
       if (res.status !== 200 || !_isObj(res.data)) return null;
       return Date.now() - started;

@@ -18,6 +18,8 @@ function _http(): HttpClient {
   _client ??= new HttpClient({
     connectTimeoutMs: 12_000,
     receiveTimeoutMs: 25_000,
+    // A server that drips its answer fails like one that stalls.
+    deadlineMs: 37_000,
     headers: { 'User-Agent': 'okhttp/3.15' },
     responseType: 'text',
   });

@@ -4,7 +4,8 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import type { NodePlatform } from '../../../host/node_platform';
 import { FakeCollectionApi } from '../../../test/fakes/collection_api';
 import { tinyPng } from '../../../test/fixtures/tvbox/tiny_png';
-import { jarIncompleteMessage, md5Hex, missingPyFileMessage, notPythonMessage, outsidePyFolderMessage, stripTrailingCommas, TvboxConfig, TvboxSite } from './tvbox_config';
+import { describeError } from '../../ui/widgets/describe_error';
+import { configLimits, jarIncompleteMessage, md5Hex, missingPyFileMessage, notPythonMessage, outsidePyFolderMessage, stripTrailingCommas, TvboxConfig, TvboxSite } from './tvbox_config';
 import { closeTestPlatform, openTestPlatform } from '../../../test/support/platform';
 
 let p: NodePlatform;
@@ -135,6 +136,19 @@ describe('loading documents', () => {
   ])('refuses a "urls" entry that is %s', async (_n, target, message) => {
     srv.serve('/loop.json', JSON.stringify({ urls: [{ url: target }] }));
     await expect(TvboxConfig.load(`${srv.origin}/loop.json`)).rejects.toThrow(message);
+  });
+
+  it('fails a configuration that drips in past its deadline with the time-out sentence', async () => {
+    const saved = configLimits.deadlineMs;
+    configLimits.deadlineMs = 1200;
+    try {
+      srv.serve('/slow.json', '{}');
+      srv.knob('/slow.json', { fail: 'drip' });
+      const err = await TvboxConfig.load(`${srv.origin}/slow.json`).catch((e) => e);
+      expect(describeError(err)).toBe('连接超时，请检查地址');
+    } finally {
+      configLimits.deadlineMs = saved;
+    }
   });
 
   it('refuses a configuration address that is not http(s)', async () => {

@@ -93,8 +93,11 @@ function _http(): HttpClient {
   return _client;
 }
 
-async function _get(address: string): Promise<{ bytes: Uint8Array; url: string }> {
-  const answer = await _http().get<Uint8Array>(httpUrl(address).href);
+/** Whole-answer limit of a configuration document (its connect and receive limits together). */
+export const configLimits = { deadlineMs: 45_000 };
+
+async function _get(address: string, deadlineMs?: number): Promise<{ bytes: Uint8Array; url: string }> {
+  const answer = await _http().get<Uint8Array>(httpUrl(address).href, { deadlineMs });
   return { bytes: answer.data, url: answer.url };
 }
 
@@ -202,7 +205,7 @@ export class TvboxConfig {
   }
 
   private static async _loadRemote(address: string, depth: number): Promise<TvboxConfig> {
-    const { bytes, url: finalUrl } = await _get(address);
+    const { bytes, url: finalUrl } = await _get(address, configLimits.deadlineMs);
     const text = utf8Lenient(bytes);
     if (!text.trimStart().startsWith('{') && TvboxConfig.looksLikePy(text)) {
       let host = '';

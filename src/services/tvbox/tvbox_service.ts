@@ -53,7 +53,7 @@ const _services = new Map<string, Promise<TvboxService>>();
 let _parseClient: HttpClient | null = null;
 
 function _parseHttp(): HttpClient {
-  _parseClient ??= new HttpClient({ connectTimeoutMs: 8_000, receiveTimeoutMs: 12_000, responseType: 'text' });
+  _parseClient ??= new HttpClient({ connectTimeoutMs: 8_000, receiveTimeoutMs: 12_000, deadlineMs: 20_000, responseType: 'text' });
   return _parseClient;
 }
 
