@@ -53,6 +53,14 @@ export class JarCloudStore {
     await write(this._file(drive), { cookie, ticket, from: 'app' });
   }
 
+  /** Copies the app's logins to drives the spiders hold none for (logins stored before this store). */
+  async adopt(logins: Partial<Record<CloudDriveKey, { cookie: string; ticket: string }>>): Promise<void> {
+    for (const d of cloudDrives) {
+      const login = logins[d];
+      if (login?.cookie && (await read(this._file(d))) === null) await write(this._file(d), { ...login, from: 'app' });
+    }
+  }
+
   /** Per drive, whether the spiders hold a login. */
   async status(): Promise<Record<CloudDriveKey, boolean>> {
     const out = {} as Record<CloudDriveKey, boolean>;

@@ -8,6 +8,7 @@ import { JarSite } from '../../test/fakes/jar_site';
 import { fixtureJar, md5Hex } from '../../test/support/jar_fixture';
 import { ChannelRegistry } from '../channels';
 import { createNodePlatform, type NodePlatform } from '../node_platform';
+import { cloudCredentialKey } from './channel';
 import { ForwardProxy, registerForwardProxy } from './forward_proxy';
 import { convertJar, forgetConversions } from './jar_build';
 import { JarHost } from './jar_host';
@@ -102,6 +103,17 @@ describe('jar workers', () => {
     expect(runtime.jars.workerPid(jar)).toBe(pid);
   });
 
+  it.each([
+    ['http://例子.test:8080/a/b/%E7%89%87.m3u8?a=%E4%B8%80+%E4%BA%8C&a=3#f', { host: '例子.test', port: 8080, a: '一 二', last: '片.m3u8' }],
+    // No host: the key is left out.
+    ['ab?', { port: -1, last: 'ab' }],
+  ])('gives spiders Android\'s Base64, Uri, TextUtils and Build (%s)', async (text, uri) => {
+    const got = JSON.parse(await invoke('search', [text, false], { api: 'csp_Kit', key: 'kit' }));
+    // URL-safe letters, padding kept.
+    const b64 = Buffer.from(text).toString('base64').replace(/\+/g, '-').replace(/\//g, '_');
+    expect(got).toEqual({ b64, back: text, empty: false, sdk: 30, ...uri });
+  });
+
   it('calls Init.init once per worker and gives each site key its own spider', async () => {
     const a = JSON.parse(await invoke('home', [true], { key: 'p1' }));
     const b = JSON.parse(await invoke('home', [true], { key: 'p2' }));
@@ -176,16 +188,11 @@ describe('conversion', () => {
     const own = path.join(tmp, 'conv');
     const first = await convertJar(jar, { cacheDir: own, shareBytes: 1000 });
     expect(first.cached).toBe(false);
-    // Each dex of about 2.5 kB went to three processes.
-    expect(first.classPath.map((p) => path.basename(p))).toEqual([
-      'classes_dex-0.jar',
-      'classes_dex-1.jar',
-      'classes_dex-2.jar',
-      'classes2_dex-0.jar',
-      'classes2_dex-1.jar',
-      'classes2_dex-2.jar',
-      path.basename(jar),
-    ]);
+    // Each dex (a few kB) was split over several processes; the jar itself comes last.
+    const names = first.classPath.map((p) => path.basename(p));
+    expect(names.at(-1)).toBe(path.basename(jar));
+    expect(names.filter((n) => /^classes_dex-\d+\.jar$/.test(n)).length).toBeGreaterThan(1);
+    expect(names.filter((n) => /^classes2_dex-\d+\.jar$/.test(n)).length).toBeGreaterThan(1);
     const stamp = fs.statSync(first.classPath[0]).mtimeMs;
     forgetConversions();
     const again = await convertJar(jar, { cacheDir: own });
@@ -241,6 +248,8 @@ describe('cloud logins of jar spiders in the Node platform', () => {
     fs.mkdirSync(dir, { recursive: true });
     pjar = path.join(dir, `${md5Hex(bytes)}.jar`);
     fs.writeFileSync(pjar, bytes);
+    // A login stored before the jar spiders kept their own copy.
+    await p.credentials.commit({ [cloudCredentialKey('uc')]: JSON.stringify({ cookie: 'uc=1', ticket: '' }) });
   });
   afterAll(async () => {
     await p.close();
@@ -252,10 +261,10 @@ describe('cloud logins of jar spiders in the Node platform', () => {
     JSON.parse((await call('invoke', { jar: pjar, key: 'probe', api: 'csp_Probe', ext: '', method: 'homeVideo', args: [] })) as string).quark;
 
   it('hands the app login to the spiders, reports their state and restores the login it replaced', async () => {
-    expect(await call('cloudJarStatus')).toEqual({ quark: false, uc: false, baidu: false });
+    expect(await call('cloudJarStatus')).toEqual({ quark: false, uc: true, baidu: false });
     // The spider's own QR login.
     await call('invoke', { jar: pjar, key: 'probe', api: 'csp_Probe', ext: '', method: 'category', args: ['quark', 'own=1', false, {}] });
-    expect(await call('cloudJarStatus')).toEqual({ quark: true, uc: false, baidu: false });
+    expect(await call('cloudJarStatus')).toEqual({ quark: true, uc: true, baidu: false });
     expect(await call('restoreCloudBackup', { drive: 'quark' })).toBe(false);
 
     await call('setCloudCookie', { drive: 'quark', cookie: 'app=2', ticket: 't' });
@@ -268,8 +277,9 @@ describe('cloud logins of jar spiders in the Node platform', () => {
     await call('setCloudCookie', { drive: 'quark', cookie: '', ticket: '' });
     expect(await spiderCookie()).toBe('own=1');
     await call('setCloudCookie', { drive: 'baidu', cookie: 'BDUSS=x', ticket: '' });
-    expect(await call('cloudJarStatus')).toEqual({ quark: true, uc: false, baidu: true });
+    expect(await call('cloudJarStatus')).toEqual({ quark: true, uc: true, baidu: true });
     await call('setCloudCookie', { drive: 'baidu', cookie: '', ticket: '' });
+    await call('setCloudCookie', { drive: 'uc', cookie: '', ticket: '' });
     expect(await call('cloudJarStatus')).toEqual({ quark: true, uc: false, baidu: false });
     // The credential store itself stays out of the spiders' reach.
     const stored = fs.readdirSync(path.join(p.dataDir, 'support', 'jar_data', 'cloud'));

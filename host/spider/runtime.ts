@@ -127,6 +127,15 @@ export function registerSpiderRuntime(registry: ChannelRegistry, deps: SpiderRun
   };
   const jarData = path.join(deps.supportDir, 'jar_data');
   const jarCloud = new JarCloudStore(path.join(jarData, 'cloud'));
+  // Once per launch, before the jar spiders' logins are first used.
+  let adopted: Promise<void> | null = null;
+  const adoptLogins = (): Promise<void> => {
+    if (!credentials) return Promise.resolve();
+    adopted ??= loadCloudLogins(credentials)
+      .then((logins) => jarCloud.adopt(logins))
+      .catch((e: unknown) => log(`[jar] 网盘登录同步失败：${e instanceof Error ? e.message : String(e)}`));
+    return adopted;
+  };
   const jars = new JarHost({
     jarsDir: path.join(deps.supportDir, 'jars'),
     dataDir: jarData,
@@ -144,16 +153,21 @@ export function registerSpiderRuntime(registry: ChannelRegistry, deps: SpiderRun
       const list = a.args === undefined || a.args === null ? [] : a.args;
       if (!Array.isArray(list)) throw new Error('参数 args 应为列表');
       const relay = await relayPort();
+      await adoptLogins();
       return jars.invoke(
         { jar: text(a.jar, 'jar'), key: text(a.key, 'key'), api: text(a.api, 'api'), ext: text(a.ext, 'ext'), method: text(a.method, 'method'), args: list },
         ctx.signal,
         relay,
       );
     },
-    cloudJarStatus: () => jarCloud.status(),
-    restoreCloudBackup: (args) => {
+    cloudJarStatus: async () => {
+      await adoptLogins();
+      return jarCloud.status();
+    },
+    restoreCloudBackup: async (args) => {
       const drive = record(args).drive;
       if (!(cloudDrives as readonly unknown[]).includes(drive)) throw new Error(`不支持的网盘：${String(drive)}`);
+      await adoptLogins();
       return jarCloud.restore(drive as CloudDriveKey);
     },
     invokePy: async (args, ctx) => {
