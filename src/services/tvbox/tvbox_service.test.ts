@@ -365,9 +365,11 @@ describe('the local HLS proxy', () => {
     const wrapped = new URL(r.url);
     expect(wrapped.searchParams.get('url')).toBe(remoteUrl);
     wrapped.searchParams.set('url', `${srv.origin}/media/remote.m3u8`);
-    const res = await fetch(wrapped);
-    expect(res.headers.get('content-type')).toMatch(/mpegurl/i);
-    const text = await res.text();
+    // Through the host's own client, which alone carries the proxy's secret.
+    const res = await p.http.fetch({ url: wrapped.href });
+    expect(res.status).toBe(200);
+    expect(res.headers.find(([k]) => k === 'content-type')?.[1]).toMatch(/mpegurl/i);
+    const text = await new Response(res.body).text();
     const entry = text.split('\n').find((l) => l.includes('seg0.ts'))!;
     expect(entry.startsWith('#')).toBe(false);
     expect(new URL(entry, wrapped).host).toBe(`127.0.0.1:${hlsPort}`);

@@ -3,7 +3,7 @@
 import type { JsonObject } from '../../../models/json';
 import { pythonSourcesIn, withoutPythonSources, type BundledPython } from '../../../state/config_bundle';
 import { showIosConfirm } from '../../widgets/dialogs';
-import { formatBytes } from '../downloads/downloads_page';
+import { formatBytes } from '../../widgets/format_bytes';
 
 export const pythonConfirmTexts = {
   title: '这些 Python 源会在本机运行代码，确定导入吗？',

@@ -1,6 +1,5 @@
 // The downloads page: every task of the queue with its progress, played, paused, resumed
-// and deleted one by one or in multi-select; the episode picker of the detail pages; and
-// the byte-size text.
+// and deleted one by one or in multi-select; and the episode picker of the detail pages.
 import { useState, type ReactNode } from 'react';
 import type { DownloadManager } from '../../../services/download/download_manager';
 import { DownloadStatus, type DownloadTask } from '../../../services/download/download_task';
@@ -10,6 +9,7 @@ import { usePaletteContext } from '../../navigator';
 import { paletteVar } from '../../theme';
 import { showIosActions, showIosConfirm } from '../../widgets/dialogs';
 import { EmptyState } from '../../widgets/empty_state';
+import { formatBytes } from '../../widgets/format_bytes';
 import { IosButton } from '../../widgets/ios_button';
 import { IosNavBar } from '../../widgets/ios_nav_bar';
 import { showIosSheet, useIosSheet } from '../../widgets/ios_sheet';
@@ -17,22 +17,9 @@ import { NetImage } from '../../widgets/net_image';
 import { Pressable } from '../../widgets/pressable';
 import { PlayerPage } from '../../routes';
 
+export { formatBytes };
+
 const _red = '#ff3b30';
-const _gb = 1073741824;
-const _mb = 1048576;
-
-function _fixed(value: number, decimals: number): string {
-  const f = 10 ** decimals;
-  return (Math.round(value * f) / f).toFixed(decimals);
-}
-
-/** "12 KB", "3.4 MB", "1.25 GB": halves round up. */
-export function formatBytes(bytes: number): string {
-  if (bytes >= _gb) return `${_fixed(bytes / _gb, 2)} GB`;
-  if (bytes < _mb) return `${_fixed(bytes / 1024, 0)} KB`;
-  return `${_fixed(bytes / _mb, 1)} MB`;
-}
-
 /** Round half away from zero. */
 function _percent(task: DownloadTask): string {
   return `${Math.round(task.progress * 100)}%`;
