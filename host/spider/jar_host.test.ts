@@ -114,6 +114,10 @@ describe('jar workers', () => {
     expect(got).toEqual({ b64, back: text, empty: false, sdk: 30, ...uri });
   });
 
+  it('runs what spiders post to the main looper on the one main thread', async () => {
+    expect(await invoke('home', [true], { api: 'csp_Kit', key: 'kit' })).toBe('main main-looper');
+  });
+
   it('calls Init.init once per worker and gives each site key its own spider', async () => {
     const a = JSON.parse(await invoke('home', [true], { key: 'p1' }));
     const b = JSON.parse(await invoke('home', [true], { key: 'p2' }));
