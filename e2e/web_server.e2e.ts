@@ -91,8 +91,10 @@ beforeAll(async () => {
   poster = await fs.readFile(posterFile);
   origin = http.createServer(originHandler);
   await new Promise<void>((resolve) => origin.listen(0, '127.0.0.1', resolve));
-  // The loopback listener under its IPv4-mapped name: a remote host to the server, 127.0.0.1 on the wire.
-  up = `http://[::ffff:127.0.0.1]:${port()}`;
+  // The loopback listener under a test name: a remote host to the server, 127.0.0.1 on the wire
+  // (the relays refuse loopback addresses; the test-only name override lets this one in).
+  process.env.SUNDRIFT_TEST_HOSTS = [process.env.SUNDRIFT_TEST_HOSTS, 'media.test=127.0.0.1'].filter(Boolean).join(',');
+  up = `http://media.test:${port()}`;
   host = await startHarnessHost('harness_web', tmp);
   browser = await launchChromium({ autoplay: true });
   phoneContext = await browser.newContext({ viewport: { width: 390, height: 844 }, locale: 'zh-CN' });

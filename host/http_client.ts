@@ -17,6 +17,7 @@ import type {
 } from '../src/platform/platform';
 import type { NodeFiles } from './files';
 import { HTTP_TOKEN } from './request_headers';
+import { checkLiteralHost, publicLookup, refusedTargetMessage } from './target_check';
 import { lookupWithOverrides } from './test_hosts';
 
 const DEFAULT_CONNECT_TIMEOUT_MS = 10_000;
@@ -67,6 +68,7 @@ export function toHttpError(e: unknown): PlatformHttpError {
   const detail = chain.map((x) => x.code ?? x.message).filter(Boolean)[0] ?? String(e);
   const has = (pred: (code: string) => boolean) => chain.some((x) => typeof x.code === 'string' && pred(x.code));
   if (has((c) => CERT_CODES.has(c) || c.startsWith('ERR_TLS_CERT'))) return new PlatformHttpError('certificate', `证书验证失败（${detail}）`);
+  if (has((c) => c === 'ERR_REFUSED_TARGET')) return new PlatformHttpError('connection', refusedTargetMessage);
   if (has((c) => c === 'UND_ERR_CONNECT_TIMEOUT')) return new PlatformHttpError('connectTimeout', '连接超时');
   if (has((c) => c === 'UND_ERR_HEADERS_TIMEOUT' || c === 'UND_ERR_BODY_TIMEOUT')) return new PlatformHttpError('receiveTimeout', '接收超时');
   const msg = chain.find((x) => x.message)?.message ?? '';
@@ -576,12 +578,14 @@ export class NodeHttp implements PlatformHttp {
     return !!proxy && !!this._ownProxy && proxy.port === this._ownProxy.port && (proxy.host === '127.0.0.1' || proxy.host === 'localhost');
   }
 
-  private _agent(proxy: { host: string; port: number } | null, connectTimeoutMs: number): Dispatcher {
-    const key = `${proxy ? `PROXY ${proxy.host}:${proxy.port}` : 'DIRECT'}|${connectTimeoutMs}`;
+  private _agent(proxy: { host: string; port: number } | null, connectTimeoutMs: number, publicOnly = false): Dispatcher {
+    // Public-only connections never share a pool with the others.
+    const key = `${proxy ? `PROXY ${proxy.host}:${proxy.port}` : 'DIRECT'}|${connectTimeoutMs}${publicOnly && !proxy ? '|public' : ''}`;
     let agent = this._agents.get(key);
     if (agent) return agent;
     if (!proxy) {
-      agent = new Agent({ connect: { timeout: connectTimeoutMs, lookup: lookupWithOverrides } });
+      const lookup = publicOnly ? publicLookup(lookupWithOverrides) : lookupWithOverrides;
+      agent = new Agent({ connect: { timeout: connectTimeoutMs, lookup } });
     } else {
       const own = this._isOwn(proxy);
       agent = new ProxyAgent({
@@ -620,12 +624,14 @@ export class NodeHttp implements PlatformHttp {
     let body = bodyBytes(request.body);
     const proxy = parseProxy(request.proxy);
     const connectTimeoutMs = request.connectTimeoutMs ?? DEFAULT_CONNECT_TIMEOUT_MS;
-    const agent = this._agent(proxy, connectTimeoutMs);
+    const agent = this._agent(proxy, connectTimeoutMs, request.publicOnly);
     const own = this._isOwn(proxy);
     const follow = request.followRedirects ?? true;
     const maxRedirects = request.maxRedirects ?? 5;
 
     for (let hops = 0; ; hops++) {
+      // Names are checked as they resolve; address literals here, at every hop.
+      if (request.publicOnly) checkLiteralHost(url.hostname);
       const hop = await dispatchOnce(
         agent,
         {

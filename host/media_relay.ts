@@ -22,7 +22,7 @@ import {
 import { FileError } from '../src/platform/platform';
 import type { NodeFiles } from './files';
 import { checkRequestHeaders, FRAMING_HEADERS, type HeaderRule } from './request_headers';
-import { decoded, fetchNodeBody, header, peek, rest, startsPlaylist, toldApart } from './upstream_body';
+import { decoded, fetchNodeBody, header, peek, playlistGate, rest, safeType, startsPlaylist, toldApart } from './upstream_body';
 import type { NodeHttpResponse } from './http_client';
 import { rewritePlaylist } from './spider/hls_proxy';
 
@@ -114,12 +114,6 @@ function isLoopback(host: string): boolean {
   return h === 'localhost' || h === '::1' || /^127\./.test(h);
 }
 
-/** The upstream type, unless it could make the answer a document. */
-function safeType(type: string | undefined): string {
-  const t = (type ?? '').trim();
-  if (t === '' || /html|xml|javascript|ecmascript|svg|pdf/i.test(t)) return 'application/octet-stream';
-  return t;
-}
 
 function isPlaylistType(type: string | undefined): boolean {
   return /mpegurl/i.test(type ?? '');
@@ -155,6 +149,7 @@ export interface MediaRelayOptions {
 type RouteHandler = (req: IncomingMessage, res: ServerResponse, url: URL) => Promise<void>;
 
 export class MediaRelay implements PlatformMedia {
+  private readonly _rewrites = playlistGate();
   private readonly _http: PlatformHttp;
   private readonly _files: NodeFiles;
   private readonly _log: (line: string) => void;
@@ -268,7 +263,7 @@ export class MediaRelay implements PlatformMedia {
         return plain(res, 502, `视频服务器中断了传输：${upstreamFailure(e).message}`, { [UPSTREAM_ERROR_HEADER]: 'connection' });
       }
       if (isPlaylistType(type) || startsPlaylist(head)) {
-        return this._servePlaylist(res, ctl.signal, head, ended ? null : it, up.url || target.href, h, text);
+        return this._rewrites(() => this._servePlaylist(res, ctl.signal, head, ended ? null : it, up.url || target.href, h, text));
       }
       return this._relay(res, up, Readable.from(rest(head, ended ? null : it)), isEncoded);
     }

@@ -16,6 +16,7 @@ import type {
   HeaderList,
 } from '../src/platform/platform';
 import type { NodeHttp } from './http_client';
+import { NOT_A_DOCUMENT, safeType } from './upstream_body';
 
 type Handler = (r: ServerRequest) => Promise<ServerAnswer>;
 
@@ -245,6 +246,9 @@ export class NodeServers implements PlatformServers {
       res,
       up.headers.filter(([k]) => copy.has(k)),
     );
+    if (a.mediaOnly) {
+      setHeaders(res, [['content-type', safeType(up.headers.find(([k]) => k === 'content-type')?.[1])], ...Object.entries(NOT_A_DOCUMENT)]);
+    }
     setHeaders(res, headerList(a.headers));
     if (req.method === 'HEAD' || res.statusCode === 204 || res.statusCode === 304) {
       up.body.on('error', () => {});

@@ -3,6 +3,7 @@
 import { Readable } from 'node:stream';
 import type { ReadableStream as NodeReadableStream } from 'node:stream/web';
 import zlib from 'node:zlib';
+import pLimit from 'p-limit';
 import type { HeaderList, HttpRequest, PlatformHttp } from '../src/platform/platform';
 import type { NodeHttpResponse } from './http_client';
 
@@ -69,4 +70,25 @@ export async function* rest(head: Buffer, it: AsyncIterator<Buffer> | null): Asy
   } finally {
     await it.return?.();
   }
+}
+
+/** Headers that keep a relayed answer from acting as a document of the origin it is served on. */
+export const NOT_A_DOCUMENT: Record<string, string> = {
+  'x-content-type-options': 'nosniff',
+  'content-security-policy': "default-src 'none'; sandbox",
+};
+
+/** The upstream type, unless it could make the answer a document. */
+export function safeType(type: string | undefined): string {
+  const t = (type ?? '').trim();
+  if (t === '' || /html|xml|javascript|ecmascript|svg|pdf/i.test(t)) return 'application/octet-stream';
+  return t;
+}
+
+/** Playlists read whole to be rewritten at once, per relay; the others wait their turn. */
+export const PLAYLIST_REWRITES = 2;
+
+/** A gate for one relay's playlist rewrites, so that large ones in parallel cannot pile up. */
+export function playlistGate(): <T>(fn: () => Promise<T>) => Promise<T> {
+  return pLimit(PLAYLIST_REWRITES);
 }

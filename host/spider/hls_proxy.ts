@@ -7,7 +7,7 @@ import type { AddressInfo } from 'node:net';
 import { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import type { PlatformHttp, ProxyChoice } from '../../src/platform/platform';
-import { decoded, fetchNodeBody, header, peek, rest, startsPlaylist, toldApart } from '../upstream_body';
+import { decoded, fetchNodeBody, header, NOT_A_DOCUMENT, peek, playlistGate, rest, safeType, startsPlaylist, toldApart } from '../upstream_body';
 import type { NodeHttpResponse } from '../http_client';
 
 /** Request header that carries the per-launch secret; the host's HTTP client adds it. */
@@ -140,6 +140,7 @@ export function loggedAddress(url: string): string {
 }
 
 export class HlsProxy {
+  private readonly _rewrites = playlistGate();
   /** Per-launch secret; requests without it are refused. */
   readonly secret = randomBytes(24).toString('base64url');
   private readonly _http: PlatformHttp;
@@ -252,29 +253,34 @@ export class HlsProxy {
       const it = (plain as AsyncIterable<Buffer>)[Symbol.asyncIterator]();
       const { head, ended } = await peek(it, toldApart);
       if (/mpegurl/i.test(type) || startsPlaylist(head)) {
-        const chunks = [head];
-        let size = head.length;
-        for (let r = ended ? null : await it.next(); r && !r.done; r = await it.next()) {
-          chunks.push(r.value);
-          size += r.value.length;
-          if (size > PLAYLIST_LIMIT) {
-            plain.destroy();
-            return answerText(res, 502, 'playlist too large');
-          }
-        }
-        const text = Buffer.concat(chunks).toString('utf8');
-        const out = rewritePlaylist(text, up.url || target, h, { typedSegments: true });
-        res.writeHead(200, {
-          'content-type': 'application/vnd.apple.mpegurl',
-          'cache-control': 'no-cache',
-          'content-length': Buffer.byteLength(out),
-        });
-        res.end(out);
-        return;
+        return this._rewrites(() => this._servePlaylist(res, head, ended ? null : it, plain, up.url || target, h));
       }
       return this._relay(res, up, Readable.from(rest(head, ended ? null : it)), plain !== body);
     }
     return this._relay(res, up, body, false);
+  }
+
+  /** Reads a playlist whole and answers it rewritten; one of a few at a time. */
+  private async _servePlaylist(res: ServerResponse, head: Buffer, it: AsyncIterator<Buffer> | null, plain: Readable, base: string, h: string | null): Promise<void> {
+    const chunks = [head];
+    let size = head.length;
+    for (let r = it ? await it.next() : null; r && !r.done; r = await it!.next()) {
+      chunks.push(r.value);
+      size += r.value.length;
+      if (size > PLAYLIST_LIMIT) {
+        plain.destroy();
+        return answerText(res, 502, 'playlist too large');
+      }
+    }
+    const text = Buffer.concat(chunks).toString('utf8');
+    const out = rewritePlaylist(text, base, h, { typedSegments: true });
+    res.writeHead(200, {
+      ...NOT_A_DOCUMENT,
+      'content-type': 'application/vnd.apple.mpegurl',
+      'cache-control': 'no-cache',
+      'content-length': Buffer.byteLength(out),
+    });
+    res.end(out);
   }
 
   private async _relay(res: ServerResponse, up: NodeHttpResponse, body: Readable, decodedBody: boolean): Promise<void> {
@@ -284,6 +290,8 @@ export class HlsProxy {
       const v = header(up, name);
       if (v !== undefined) out[name] = v;
     }
+    // Media only: what could run as a page goes out as bytes.
+    Object.assign(out, NOT_A_DOCUMENT, { 'content-type': safeType(header(up, 'content-type')) });
     res.writeHead(up.status, out);
     try {
       await pipeline(body, res);

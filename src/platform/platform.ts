@@ -80,6 +80,12 @@ export interface HttpRequest {
   maxRedirects?: number;
   /** Default "DIRECT". */
   proxy?: ProxyChoice;
+  /**
+   * Refuse targets on this machine or on no network: loopback, link-local, unspecified
+   * and multicast addresses, checked on the resolved address of every hop (for relays
+   * of addresses that others chose). LAN and public addresses pass.
+   */
+  publicOnly?: boolean;
   signal?: AbortSignal;
 }
 
@@ -154,6 +160,12 @@ export interface PipeAnswer {
    * holding the failure's message under `key`. Without it: 502 and a plain text.
    */
   failure?: { status: number; key: string };
+  /**
+   * The answer is media, never a document: an upstream type that a browser could run
+   * (HTML, XML, scripts, SVG, PDF) or none goes out as application/octet-stream, with
+   * "nosniff" and a sandboxing content security policy.
+   */
+  mediaOnly?: boolean;
 }
 
 export type ServerAnswer = PlainAnswer | PipeAnswer;

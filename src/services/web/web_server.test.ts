@@ -14,10 +14,12 @@ import { HistoryEntry } from '../../models/history_entry';
 import { MediaSource, SourceType } from '../../models/media_source';
 import { installPlatform } from '../../platform/platform';
 import { AppState } from '../../state/app_state';
+import { SpiderChannel } from '../tvbox/spider_channel';
 import { TvboxService } from '../tvbox/tvbox_service';
 import { AppWebCatalog, WebDetail, WebItem, type WebCatalog, type WebMedia } from './web_catalog';
 import { base64UrlOf } from './web_image';
 import {
+  bodyTooLargeMessage,
   codeReplacedMessage,
   loginFirstMessage,
   noWifiMessage,
@@ -33,6 +35,9 @@ let plat: NodePlatform;
 let cms: FakeCollectionApi;
 let origin: http.Server;
 let up: string;
+let originPort: number;
+// Test-only name override, so that the relays' loopback refusal lets this fake origin in.
+process.env.SUNDRIFT_TEST_HOSTS = 'media.test=127.0.0.1';
 const originLog: string[] = [];
 const unexpected: string[] = [];
 const clip = Buffer.from(Array.from({ length: 4000 }, (_, i) => i % 251));
@@ -63,6 +68,10 @@ function originHandler(req: http.IncomingMessage, res: http.ServerResponse): voi
   }
   if (p === '/show/s0.ts') return void res.writeHead(200, { 'content-type': 'video/mp2t' }).end('SEGMENT0');
   if (p === '/poster.jpg') return void res.writeHead(200, { 'content-type': 'image/jpeg', 'content-length': 4 }).end('JPEG');
+  if (p === '/to-loopback') return void res.writeHead(302, { location: `http://127.0.0.1:${originPort}/clip.mp4` }).end();
+  if (p === '/to-mapped') return void res.writeHead(302, { location: `http://[::ffff:127.0.0.1]:${originPort}/clip.mp4` }).end();
+  if (p === '/page.mp4') return void res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' }).end('<script>fetch("/api/favorites")</script>');
+  if (p === '/untyped.mp4') return void res.writeHead(200).end('<svg onload="alert(1)"/>');
   if (p === '/missing.mp4') return void res.writeHead(404, { 'content-type': 'text/plain' }).end('gone');
   unexpected.push(url);
   res.writeHead(500).end();
@@ -74,8 +83,9 @@ beforeAll(async () => {
   installPlatform(plat);
   origin = http.createServer(originHandler);
   await new Promise<void>((r) => origin.listen(0, '127.0.0.1', r));
-  // The loopback listener under its IPv4-mapped name: a remote host to the server, 127.0.0.1 on the wire.
-  up = `http://[::ffff:127.0.0.1]:${(origin.address() as AddressInfo).port}`;
+  // The loopback listener under a test name: a remote host to the server, 127.0.0.1 on the wire.
+  originPort = (origin.address() as AddressInfo).port;
+  up = `http://media.test:${originPort}`;
   const catalogue = defaultCollectionCatalogue();
   catalogue.vods.push({
     vod_id: 501,
@@ -354,6 +364,16 @@ describe('page and login', () => {
     }
   });
 
+  it.each([
+    ['login', '/api/login', undefined],
+    ['progress', '/api/progress', 'sid'],
+  ])('an oversized %s body answers 413, not a server failure', async (_, p, needsSession) => {
+    const sid = needsSession ? await sessionOf(server) : undefined;
+    const r = await call(server, p, { method: 'POST', body: JSON.stringify({ code: 'x'.repeat(70_000) }), sid });
+    expect([r.status, r.json()]).toEqual([413, { error: bodyTooLargeMessage }]);
+    expect(server.failedLogins).toBe(0);
+  });
+
   it('with a session an unknown path and a GET of the login answer 404', async () => {
     const sid = await sessionOf(server);
     for (const p of ['/nothing', '/api/login']) expect([(await call(server, p, { sid })).status, (await call(server, p, { sid })).json()]).toEqual([404, { error: 'not found' }]);
@@ -509,7 +529,7 @@ describe('play addresses and relays', () => {
     const items = (await call(server, '/api/favorites', { sid })).json().items;
     const r = await call(server, items[0].poster, { sid });
     expect([r.status, r.body.toString(), r.headers['cache-control']]).toEqual([200, 'JPEG', 'private, max-age=86400']);
-    expect(originLog.at(-1)).toBe('/poster.jpg range= x-token= referer=http://[::ffff:7f00:1]/');
+    expect(originLog.at(-1)).toBe('/poster.jpg range= x-token= referer=http://media.test/');
   });
 
   it.each([
@@ -576,7 +596,7 @@ describe('presentation with a stub catalog', () => {
     await s.start();
     try {
       const sid = await sessionOf(s);
-      for (const url of [`http://[::ffff:127.0.0.1]:${port}/clip.mp4`, `http://127.0.0.1:${port}/hls/seg.ts?url=x`]) {
+      for (const url of [`http://media.test:${port}/clip.mp4`, `http://127.0.0.1:${port}/hls/seg.ts?url=x`]) {
         stub.media = { url, headers: {} };
         const p = (await call(s, '/api/play', { sid })).json();
         const r = await call(s, p.url, { sid });
@@ -586,6 +606,88 @@ describe('presentation with a stub catalog', () => {
     } finally {
       await s.stop();
     }
+  });
+});
+
+describe('relays against hostile addresses', () => {
+  class _Play implements WebCatalog {
+    media: WebMedia = { url: '', headers: {} };
+    folders() {
+      return [];
+    }
+    items(): WebItem[] {
+      return [];
+    }
+    async detail(): Promise<WebDetail> {
+      throw new Error('none');
+    }
+    async play(): Promise<WebMedia> {
+      return this.media;
+    }
+    progress() {}
+  }
+  let stub: _Play;
+  let s: WebServer;
+  let sid: string;
+  beforeEach(async () => {
+    stub = new _Play();
+    s = new WebServer(stub, { bindHost: '127.0.0.1', preferredPort: 0, findHost: async () => '127.0.0.1' });
+    await s.start();
+    sid = await sessionOf(s);
+  });
+  afterEach(() => s.stop());
+
+  async function relay(url: string): Promise<Reply> {
+    stub.media = { url, headers: {} };
+    const p = (await call(s, '/api/play', { sid })).json();
+    expect(p.url.startsWith('/remote?')).toBe(true);
+    return call(s, p.url, { sid });
+  }
+
+  it.each([
+    ['IPv4-mapped loopback', () => `http://[::ffff:127.0.0.1]:${originPort}/clip.mp4`, []],
+    ['IPv6 loopback', () => `http://[::1]:${originPort}/clip.mp4`, []],
+    ['another loopback address', () => `http://127.0.0.2:${originPort}/clip.mp4`, []],
+    ['the unspecified address', () => `http://0.0.0.0:${originPort}/clip.mp4`, []],
+    ['link-local', () => 'http://169.254.169.254/latest/meta-data/', []],
+    ['multicast', () => 'http://224.0.0.1/x.mp4', []],
+    ['a redirect to loopback', () => `${up}/to-loopback`, ['/to-loopback']],
+    ['a redirect to IPv4-mapped loopback', () => `${up}/to-mapped`, ['/to-mapped']],
+  ])('"/remote" refuses %s', async (_, url, reached) => {
+    const r = await relay(url());
+    expect([r.status, r.json()]).toEqual([500, { error: '不能访问本机、链路本地或组播地址' }]);
+    expect(originLog.map((l) => l.split(' ')[0])).toEqual(reached);
+  });
+
+  it.each([
+    ['HTML', '/page.mp4'],
+    ['no type at all', '/untyped.mp4'],
+  ])('"/remote" turns %s into bytes that never run as a page', async (_, p) => {
+    const r = await relay(`${up}${p}`);
+    expect(r.status).toBe(200);
+    expect([r.headers['content-type'], r.headers['x-content-type-options'], r.headers['content-security-policy']]).toEqual([
+      'application/octet-stream',
+      'nosniff',
+      "default-src 'none'; sandbox",
+    ]);
+  });
+
+  it('"/remote" keeps a media type', async () => {
+    const r = await relay(`${up}/clip.mp4`);
+    expect([r.status, r.headers['content-type'], r.headers['x-content-type-options']]).toEqual([200, 'video/mp4', 'nosniff']);
+  });
+
+  it('the HLS proxy behind "/local" turns HTML into bytes too', async () => {
+    const page = encodeURIComponent(`${up}/page.mp4`);
+    stub.media = { url: `http://127.0.0.1:${await SpiderChannel.proxyPort()}/hls/index.m3u8?url=${page}`, headers: {} };
+    const p = (await call(s, '/api/play', { sid })).json();
+    const r = await call(s, p.url, { sid });
+    expect([r.status, r.headers['content-type'], r.headers['x-content-type-options'], r.headers['content-security-policy']]).toEqual([
+      200,
+      'application/octet-stream',
+      'nosniff',
+      "default-src 'none'; sandbox",
+    ]);
   });
 });
 

@@ -6,7 +6,7 @@
 // addresses carrying "t" (a session tag and an HMAC of the target), so the relays fetch
 // only what the catalog itself resolved for a live session, never an address a client
 // made up. An external player given such an address is admitted by that tag alone.
-import { headerValue, readAllBytes } from '../../platform/http_body';
+import { BodyTooLargeError, headerValue, readAllBytes } from '../../platform/http_body';
 import {
   ListenError,
   platform,
@@ -36,6 +36,7 @@ export const unsupportedAddressMessage = '不支持的地址';
 export const noLocalProxyMessage = '本机代理没有启动';
 export const staleAddressMessage = '播放地址已失效，请在网页里重新打开';
 export const tooManyTriesMessage = (seconds: number) => `输错次数太多，请 ${seconds} 秒后再试`;
+export const bodyTooLargeMessage = '请求内容过大';
 export const wrongHostMessage = '地址不符，请用手机上显示的地址打开';
 
 const _imageUserAgent = imageUserAgent;
@@ -127,7 +128,13 @@ function _bodyMs(v: unknown): number {
 }
 
 async function _readJson(req: ServerRequest): Promise<unknown> {
-  const bytes = await readAllBytes(req.body, _loginBodyLimit);
+  let bytes: Uint8Array;
+  try {
+    bytes = await readAllBytes(req.body, _loginBodyLimit);
+  } catch (e) {
+    if (e instanceof BodyTooLargeError) throw new _Failure(413, bodyTooLargeMessage);
+    throw e;
+  }
   const text = new TextDecoder('utf-8', { fatal: true }).decode(bytes);
   return JSON.parse(text);
 }
@@ -481,15 +488,15 @@ export class WebServer extends ChangeNotifier {
 
   // ------------------------------------------------------------ relays
 
-  private _fetch(url: string, headers: Record<string, string>, range: string | undefined): HttpRequest {
+  private _fetch(url: string, headers: Record<string, string>, range: string | undefined, publicOnly = false): HttpRequest {
     const out: Record<string, string> = {};
     for (const [k, v] of Object.entries(headers)) if (k.toLowerCase() !== 'range') out[k] = v;
     if (range !== undefined) out.range = range;
-    return { method: 'GET', url, headers: out, connectTimeoutMs: _relayConnectMs, proxy: NetProxy.choose(url) };
+    return { method: 'GET', url, headers: out, connectTimeoutMs: _relayConnectMs, proxy: NetProxy.choose(url), publicOnly };
   }
 
-  private _pipe(request: HttpRequest, extra: HeaderList = []): ServerAnswer {
-    return { pipe: request, copyHeaders: _pipedHeaders, headers: extra, failure: { status: 500, key: 'error' } };
+  private _pipe(request: HttpRequest, extra: HeaderList = [], mediaOnly = false): ServerAnswer {
+    return { pipe: request, copyHeaders: _pipedHeaders, headers: extra, failure: { status: 500, key: 'error' }, mediaOnly };
   }
 
   private async _remote(req: ServerRequest, url: URL): Promise<ServerAnswer> {
@@ -504,7 +511,8 @@ export class WebServer extends ChangeNotifier {
       if (!_isObject(parsed)) throw new Error(unsupportedAddressMessage);
       for (const [k, v] of Object.entries(parsed)) headers[k] = _text(v);
     }
-    return this._pipe(this._fetch(address, headers, headerValue(req.headers, 'range')));
+    // A source's address never reaches this device itself or the link, also not by a redirect.
+    return this._pipe(this._fetch(address, headers, headerValue(req.headers, 'range'), true), [], true);
   }
 
   private _image(url: URL): ServerAnswer {
@@ -531,14 +539,14 @@ export class WebServer extends ChangeNotifier {
     // The relay only ever reaches the spider host's HLS proxy.
     if (new URL(target).host !== `127.0.0.1:${port}`) throw new Error(unsupportedAddressMessage);
     const request = this._fetch(target, {}, headerValue(req.headers, 'range'));
-    if (!url.pathname.toLowerCase().endsWith('.m3u8')) return this._pipe(request);
+    if (!url.pathname.toLowerCase().endsWith('.m3u8')) return this._pipe(request, [], true);
 
     const res = await this.relayClient.get<ReadableStream<Uint8Array>>(target, { headers: request.headers as Record<string, string> });
     const type = (headerValue(res.headers, 'content-type') ?? '').toLowerCase();
     if (!type.includes('mpegurl')) {
       // Not a playlist after all (a wrapped file): the host streams it instead.
       await res.data.cancel().catch(() => {});
-      return this._pipe(request);
+      return this._pipe(request, [], true);
     }
     const text = new TextDecoder('utf-8', { fatal: false }).decode(await readAllBytes(res.data, _playlistLimit));
     const body = await this._signPlaylist(WebServer.rewriteLocalPlaylist(text, port), url.pathname, tag);
