@@ -61,8 +61,11 @@ function vods(): Record<string, Record<string, unknown>> {
   };
 }
 
+let lastAsked = '';
+
 function originHandler(req: http.IncomingMessage, res: http.ServerResponse): void {
   const u = new URL(req.url ?? '/', 'http://x');
+  if (req.headers.range === 'bytes=0-0') lastAsked = `${up}${req.url}`;
   if (u.pathname === '/config.json') {
     const config = { sites: [{ key: 'cms', name: '测试站', type: 1, api: `http://127.0.0.1:${port()}/api.php/provide/vod` }] };
     return void res.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify(config));
@@ -98,8 +101,12 @@ const video = () =>
     return { time: v.currentTime, src: v.getAttribute('src') ?? '', blob: v.src.startsWith('blob:'), ended: v.ended, seeking: v.seeking };
   });
 const playerTitle = () => web.locator('#playerTitle').textContent();
-/** The media address that a "/remote" relay address carries. */
-const relayed = (src: string) => Buffer.from(new URL(src, 'http://x').searchParams.get('u') ?? '', 'base64url').toString();
+/** The media address behind a "/remote" relay address (which carries an opaque id): the origin's request for it. */
+async function relayed(src: string): Promise<string> {
+  lastAsked = '';
+  await web.evaluate((s) => fetch(s, { headers: { range: 'bytes=0-0' } }).then((r) => r.arrayBuffer()), src);
+  return lastAsked;
+}
 
 /** Reloads the app (the cookie keeps it logged in) and opens a title's detail. */
 async function openTitle(title: string): Promise<void> {
@@ -185,7 +192,7 @@ describe('LAN browser app', () => {
       return v.currentTime > 0.3 && !v.seeking;
     });
     const v = await video();
-    expect(relayed(v.src)).toBe(`${up}/long.mp4`);
+    expect(await relayed(v.src)).toBe(`${up}/long.mp4`);
     expect([v.time, fits(v.time)]).toEqual([v.time, true]);
     await web.locator('#playerBack').click();
     await web.locator('#detailBody .play').waitFor();
@@ -214,7 +221,7 @@ describe('LAN browser app', () => {
       await answered;
       await web.waitForTimeout(300);
       const v = await video();
-      expect([await playerTitle(), relayed(v.src)]).toEqual(['长片  ·  第2集', `${up}/clip.mp4?2`]);
+      expect([await playerTitle(), await relayed(v.src)]).toEqual(['长片  ·  第2集', `${up}/clip.mp4?2`]);
       expect(await web.locator('#notice').getAttribute('class')).toContain('hidden');
     } finally {
       await web.unroute(/\/api\/play\?.*&index=0$/);
@@ -245,7 +252,7 @@ describe('LAN browser app', () => {
     expect(last.positionMs).toBeGreaterThan(last.durationMs - 300);
     await web.waitForTimeout(1000);
     const v = await video();
-    expect([await playerTitle(), v.ended, relayed(v.src)]).toEqual(['长片  ·  第3集', true, `${up}/clip.mp4?3`]);
+    expect([await playerTitle(), v.ended, await relayed(v.src)]).toEqual(['长片  ·  第3集', true, `${up}/clip.mp4?3`]);
   });
 
   it('opens a resume line beyond the lines on the last line, whose one episode plays without a label', async () => {
@@ -263,7 +270,7 @@ describe('LAN browser app', () => {
     expect(await web.locator('#detailBody .play').textContent()).toBe('▶  播放  ');
     await web.locator('#detailBody .play').click();
     await web.waitForFunction(() => (document.getElementById('video') as HTMLVideoElement).currentTime > 0.2);
-    expect([await playerTitle(), relayed((await video()).src)]).toEqual(['长片', `${up}/clip.mp4?b`]);
+    expect([await playerTitle(), await relayed((await video()).src)]).toEqual(['长片', `${up}/clip.mp4?b`]);
     await web.locator('#playerBack').click();
   });
 

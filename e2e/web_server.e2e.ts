@@ -182,7 +182,7 @@ describe('LAN web server', () => {
     await web.locator('#player:not(.hidden)').waitFor();
     await web.waitForFunction(() => (document.getElementById('video') as HTMLVideoElement).currentTime > 0.5);
     const src = await web.evaluate(() => (document.getElementById('video') as HTMLVideoElement).getAttribute('src'));
-    expect(src).toMatch(/^\/remote\?u=[A-Za-z0-9_%-]+&t=/);
+    expect(src).toMatch(/^\/remote\?id=[a-z0-9]{24}&t=/);
     await shot(web, 'web_server_player.png');
 
     // The 2 s clip ends, reports, and the next episode of the line plays.

@@ -472,8 +472,8 @@ describe('play addresses and relays', () => {
     expect(p.hls).toBe(false);
     const q = new URL(p.url, 'http://x').searchParams;
     expect(p.url.startsWith('/remote?')).toBe(true);
-    expect(q.get('u')).toBe(base64UrlOf(`${up}/clip.mp4`));
-    expect(q.has('h')).toBe(false);
+    expect([...q.keys()]).toEqual(['id', 't']);
+    expect(q.get('id')).toMatch(/^[a-z0-9]{24}$/);
     const r = await call(server, p.url, { sid, headers: { range: 'bytes=100-199' } });
     expect(r.status).toBe(206);
     expect(r.headers['content-range']).toBe(`bytes 100-199/${clip.length}`);
@@ -505,6 +505,7 @@ describe('play addresses and relays', () => {
     const r = await call(server, `/remote?${forged}`, { sid });
     expect(r.status).toBe(403);
     expect((await call(server, `/remote?u=${base64UrlOf(`${up}/clip.mp4`)}`, { sid })).status).toBe(403);
+    expect((await call(server, `/remote?id=${'a'.repeat(24)}&t=${q.get('t')}`, { sid })).status).toBe(403);
     expect(originLog).toEqual([]);
   });
 
@@ -561,19 +562,21 @@ describe('presentation with a stub catalog', () => {
     progress() {}
   }
 
-  it('sends the play headers upstream in "h" and drops "Exception: " from failures', async () => {
+  it('keeps the address and play headers on the server, sends them upstream, and drops "Exception: " from failures', async () => {
     const stub = new _Stub();
     const s = new WebServer(stub, { bindHost: '127.0.0.1', preferredPort: 0, findHost: async () => '127.0.0.1' });
     await s.start();
     try {
       const sid = await sessionOf(s);
-      stub.media = { url: `${up}/clip.mp4`, headers: { 'X-Token': 'tok-1', Range: 'bytes=0-0' } };
+      // An Emby stream address: its token must not reach the browser.
+      stub.media = { url: `${up}/clip.mp4?static=true&api_key=emby-secret-token`, headers: { 'X-Token': 'tok-1', Range: 'bytes=0-0' } };
       const p = (await call(s, '/api/play', { sid })).json();
-      const q = new URL(p.url, 'http://x').searchParams;
-      expect(JSON.parse(Buffer.from(q.get('h')!, 'base64url').toString())).toEqual({ 'X-Token': 'tok-1', Range: 'bytes=0-0' });
+      const shown = JSON.stringify(p);
+      for (const secret of ['emby-secret-token', 'tok-1', base64UrlOf('emby-secret-token'), 'api_key']) expect(shown).not.toContain(secret);
+      expect(Buffer.from(new URL(p.url, 'http://x').searchParams.get('id') ?? '', 'base64url').toString()).not.toContain('emby');
       const r = await call(s, p.url, { sid, headers: { range: 'bytes=5-6' } });
       expect([r.status, [...r.body]]).toEqual([206, [5, 6]]);
-      expect(originLog.at(-1)).toBe('/clip.mp4 range=bytes=5-6 x-token=tok-1 referer=');
+      expect(originLog.at(-1)).toBe('/clip.mp4?static=true&api_key=emby-secret-token range=bytes=5-6 x-token=tok-1 referer=');
 
       stub.media = { url: 'rtmp://live.example.test/a', headers: {} };
       expect((await call(s, '/api/play', { sid })).json()).toEqual({ error: unsupportedAddressMessage });

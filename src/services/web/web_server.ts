@@ -23,7 +23,7 @@ import { HttpClient } from '../http_client';
 import { NetProxy } from '../net_proxy';
 import { SpiderChannel } from '../tvbox/spider_channel';
 import type { WebCatalog, WebMedia } from './web_catalog';
-import { base64UrlOf, isIssuedImage, textOfBase64Url, webImageUrl } from './web_image';
+import { isIssuedImage, textOfBase64Url, webImageUrl } from './web_image';
 import { webPageHtml } from './web_page';
 import { imageUserAgent } from '../image_request';
 
@@ -43,6 +43,8 @@ const _imageUserAgent = imageUserAgent;
 const _pipedHeaders = ['content-type', 'content-range', 'accept-ranges', 'content-length'];
 const _relayConnectMs = 20_000;
 const _maxWrongCodes = 8;
+/** Remote play addresses remembered at most; the oldest is forgotten first. */
+const _maxRemotes = 4096;
 /** A client that forced a new code waits this long, doubled at each further one. */
 const _firstLockMs = 30_000;
 /** Clients remembered at most; the oldest unlocked one is forgotten first. */
@@ -200,6 +202,9 @@ export class WebServer extends ChangeNotifier {
   private readonly _findHost: () => Promise<string | null>;
   /** Session id → tag that its signed relay addresses carry. */
   private readonly _tags = new Map<string, string>();
+  /** Remote play addresses handed out, by opaque id; and the id of each (tag, address, headers). */
+  private readonly _remotes = new Map<string, { key: string; tag: string; url: string; headers: Record<string, string> }>();
+  private readonly _remoteIds = new Map<string, string>();
   private _relayKey: CryptoKey | null = null;
   private _starting: Promise<void> | null = null;
 
@@ -250,6 +255,8 @@ export class WebServer extends ChangeNotifier {
     this._clients.clear();
     this.sessions.clear();
     this._tags.clear();
+    this._remotes.clear();
+    this._remoteIds.clear();
     this.server = listener;
     this.notifyListeners();
   }
@@ -260,6 +267,8 @@ export class WebServer extends ChangeNotifier {
     this.server = null;
     this.sessions.clear();
     this._tags.clear();
+    this._remotes.clear();
+    this._remoteIds.clear();
     this._relayKey = null;
     if (s) await s.close();
     this.notifyListeners();
@@ -460,8 +469,8 @@ export class WebServer extends ChangeNotifier {
     return tag;
   }
 
-  private static _remoteTarget(u: string, h: string | null): string {
-    return `remote\n${u}\n${h ?? ''}`;
+  private static _remoteTarget(id: string): string {
+    return `remote\n${id}`;
   }
 
   /** Signs a "/local/..." path with its query. */
@@ -478,11 +487,21 @@ export class WebServer extends ChangeNotifier {
     if (address.hostname === '127.0.0.1' || address.hostname === 'localhost') {
       return { url: await this._signedLocal(`/local${address.pathname}${address.search}`, tag), hls };
     }
-    const u = base64UrlOf(media.url);
-    const h = Object.keys(media.headers).length > 0 ? base64UrlOf(JSON.stringify(media.headers)) : null;
-    const q = new URLSearchParams({ u });
-    if (h !== null) q.set('h', h);
-    q.set('t', await this._token(tag, WebServer._remoteTarget(u, h)));
+    // The browser gets an opaque id: the address and its headers (an Emby token among
+    // them) stay here, and only the relay's own request upstream carries them.
+    const key = `${tag}\n${media.url}\n${JSON.stringify(media.headers)}`;
+    let id = this._remoteIds.get(key);
+    if (id === undefined) {
+      id = _random(_sidChars, 24);
+      if (this._remotes.size >= _maxRemotes) {
+        const [oldest, entry] = this._remotes.entries().next().value!;
+        this._remotes.delete(oldest);
+        this._remoteIds.delete(entry.key);
+      }
+      this._remotes.set(id, { key, tag, url: media.url, headers: { ...media.headers } });
+      this._remoteIds.set(key, id);
+    }
+    const q = new URLSearchParams({ id, t: await this._token(tag, WebServer._remoteTarget(id)) });
     return { url: `/remote?${q.toString()}`, hls };
   }
 
@@ -500,19 +519,13 @@ export class WebServer extends ChangeNotifier {
   }
 
   private async _remote(req: ServerRequest, url: URL): Promise<ServerAnswer> {
-    const u = url.searchParams.get('u') ?? '';
-    const h = url.searchParams.get('h');
-    await this._verified(url.searchParams.get('t'), WebServer._remoteTarget(u, h));
-    const address = textOfBase64Url(u);
-    _httpAddress(address);
-    const headers: Record<string, string> = {};
-    if (h !== null) {
-      const parsed: unknown = JSON.parse(textOfBase64Url(h));
-      if (!_isObject(parsed)) throw new Error(unsupportedAddressMessage);
-      for (const [k, v] of Object.entries(parsed)) headers[k] = _text(v);
-    }
+    const id = url.searchParams.get('id') ?? '';
+    const tag = await this._verified(url.searchParams.get('t'), WebServer._remoteTarget(id));
+    const entry = this._remotes.get(id);
+    if (!entry || entry.tag !== tag) throw new _Failure(403, staleAddressMessage);
+    _httpAddress(entry.url);
     // A source's address never reaches this device itself or the link, also not by a redirect.
-    return this._pipe(this._fetch(address, headers, headerValue(req.headers, 'range'), true), [], true);
+    return this._pipe(this._fetch(entry.url, entry.headers, headerValue(req.headers, 'range'), true), [], true);
   }
 
   private _image(url: URL): ServerAnswer {
