@@ -191,6 +191,32 @@ interface DexEntry {
   size: number;
 }
 
+const DEX_NAME = /^classes\d*\.dex$/;
+
+/** The classes*.dex entries of a ZIP, read from its central directory, in dex order. */
+export function dexEntries(zip: Buffer): DexEntry[] {
+  let end = -1;
+  for (let i = zip.length - 22; i >= Math.max(0, zip.length - 66_000); i--) {
+    if (zip.readUInt32LE(i) === 0x06054b50) {
+      end = i;
+      break;
+    }
+  }
+  if (end < 0) throw new Error('no end record');
+  const count = zip.readUInt16LE(end + 10);
+  let at = zip.readUInt32LE(end + 16);
+  const out: DexEntry[] = [];
+  for (let n = 0; n < count; n++) {
+    if (zip.readUInt32LE(at) !== 0x02014b50) throw new Error('bad central directory');
+    const size = zip.readUInt32LE(at + 24);
+    const nameLen = zip.readUInt16LE(at + 28);
+    const name = zip.toString('utf8', at + 46, at + 46 + nameLen);
+    if (DEX_NAME.test(name)) out.push({ name, size });
+    at += 46 + nameLen + zip.readUInt16LE(at + 30) + zip.readUInt16LE(at + 32);
+  }
+  return out.sort((a, b) => a.name.length - b.name.length || (a.name < b.name ? -1 : 1));
+}
+
 async function _convert(jar: string, md5: string, opts: ConvertOptions): Promise<ConvertedJar> {
   const tools = opts.tools ?? defaultJavaTools();
   const log = opts.log ?? (() => {});
@@ -204,12 +230,12 @@ async function _convert(jar: string, md5: string, opts: ConvertOptions): Promise
   } catch {
     // Not converted yet.
   }
-  const listing = await run(tools.python, ['-O', CONVERT, 'list', jar]);
-  if (listing.code !== 0) {
-    if (/No module named .?enjarify/.test(listing.stderr)) throw new Error('此设备没有安装 enjarify，请安装软件包 enjarify');
+  let info: { dex: DexEntry[] };
+  try {
+    info = { dex: dexEntries(await fs.readFile(jar)) };
+  } catch {
     throw new Error('jar 文件无法读取，可能已损坏');
   }
-  const info = JSON.parse(listing.stdout) as { dex: DexEntry[]; classes: number };
   await fs.mkdir(path.dirname(dest), { recursive: true });
   const tmp = `${dest}.tmp-${process.pid}-${Date.now()}`;
   await fs.mkdir(tmp, { recursive: true });
@@ -227,6 +253,7 @@ async function _convert(jar: string, md5: string, opts: ConvertOptions): Promise
         const j = jobs[next++];
         const r = await run(tools.python, ['-O', CONVERT, 'convert', jar, j.dex, String(j.index), String(j.count), path.join(tmp, j.out)]);
         if (r.code !== 0) {
+          if (/No module named .?enjarify/.test(r.stderr)) throw new Error('此设备没有安装 enjarify，请安装软件包 enjarify');
           log(`[jar] enjarify ${j.dex} ${j.index}/${j.count}: ${r.stderr.trim().split('\n').pop() ?? ''}`);
           throw new Error('jar 里的程序无法转换为 Java 类');
         }
