@@ -232,6 +232,9 @@ class HostApi extends RpcTarget implements HostBridgeApi {
   async kvFlush() {
     await this.#p.kv.flush();
   }
+  async kvMovedAside() {
+    return this.#p.kv.movedAside();
+  }
   async credentialsLoadAll() {
     return this.#p.credentials.loadAll();
   }

@@ -189,6 +189,7 @@ describe('SqliteKv', () => {
     expect(await kv.loadAll()).toEqual({});
     const aside = (await fs.readdir(dir)).filter((n) => /^kv\.json\.broken-\d+$/.test(n));
     expect(aside).toHaveLength(1);
+    expect(await kv.movedAside()).toEqual([path.join(dir, aside[0])]);
     expect(await fs.readFile(path.join(dir, aside[0]))).toEqual(bytes);
     kv.set('k', 'v');
     await kv.flush();
@@ -206,6 +207,7 @@ describe('SqliteKv', () => {
     await kv.flush();
     const aside = (await fs.readdir(dir)).filter((n) => n.includes('.broken-')).sort();
     expect(aside).toHaveLength(1);
+    expect(await kv.movedAside()).toEqual([path.join(dir, aside[0])]);
     expect(await fs.readFile(path.join(dir, aside[0]))).toEqual(bytes);
     expect(warn).toHaveBeenCalledWith(expect.stringContaining('偏好存储文件无法读取'));
     closeKv(kv);

@@ -50,7 +50,7 @@ function parseEntries(bytes: Uint8Array): Record<string, string> | null {
  * not such an object: the file is moved aside (kept for the user) and the store
  * starts empty; when even that fails the open fails, so nothing gets overwritten.
  */
-export async function readStoreFile(file: string, what: string): Promise<Map<string, string>> {
+export async function readStoreFile(file: string, what: string, onAside: (aside: string) => void = () => {}): Promise<Map<string, string>> {
   let bytes: Uint8Array | null = null;
   try {
     bytes = await fs.readFile(file);
@@ -61,6 +61,7 @@ export async function readStoreFile(file: string, what: string): Promise<Map<str
   if (entries) return new Map(Object.entries(entries));
   const aside = await moveAside(file);
   console.warn(`${what}文件无法读取，已移到 ${aside}，从空白开始`);
+  onAside(aside);
   return new Map();
 }
 
@@ -162,6 +163,7 @@ export class SqliteKv implements PlatformKv {
   /** What is on disk. */
   private readonly _disk: Map<string, string>;
   private readonly _logs: Map<string, KeyLog>;
+  private readonly _movedAside: string[] = [];
   private _dirty = new Set<string>();
   /** Count of changes so far; `_written` is the count that is on disk. */
   private _version = 0;
@@ -193,6 +195,7 @@ export class SqliteKv implements PlatformKv {
     const abs = path.resolve(file);
     const dir = path.dirname(abs);
     await fs.mkdir(dir, { recursive: true });
+    const movedAside: string[] = [];
     let db: Database.Database;
     let loaded: ReturnType<typeof readAll>;
     try {
@@ -207,10 +210,12 @@ export class SqliteKv implements PlatformKv {
       if (!isDamage(e)) throw e;
       const aside = await moveAside(abs, DB_COMPANIONS);
       console.warn(`偏好存储文件无法读取，已移到 ${aside}，从空白开始`);
+      movedAside.push(aside);
       db = openDb(abs);
       loaded = readAll(db);
     }
     const kv = new SqliteKv(db, loaded.state, loaded.logs);
+    kv._movedAside.push(...movedAside);
     if (options.legacyFile) await kv._migrate(path.resolve(options.legacyFile));
     return kv;
   }
@@ -224,7 +229,7 @@ export class SqliteKv implements PlatformKv {
     if (!exists) return;
     const done = this._db.prepare("SELECT value FROM meta WHERE name = 'migrated'").get() as { value: string } | undefined;
     if (!done) {
-      const entries = await readStoreFile(legacy, '偏好存储');
+      const entries = await readStoreFile(legacy, '偏好存储', (aside) => this._movedAside.push(aside));
       this._db.transaction(() => {
         for (const [k, v] of entries) {
           this._q.dropEdits.run(k);
@@ -245,6 +250,11 @@ export class SqliteKv implements PlatformKv {
 
   async loadAll(): Promise<Record<string, string>> {
     return Object.fromEntries(this._state);
+  }
+
+  /** Store files of this start that could not be read and were moved aside. */
+  async movedAside(): Promise<string[]> {
+    return [...this._movedAside];
   }
 
   /**

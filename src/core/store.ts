@@ -20,11 +20,16 @@ export class Store {
     return Store._instance;
   }
 
+  /** Store files that could not be read at this start and were kept aside; taken by the one notice that tells the user. */
+  movedAside: string[] = [];
+
   static async init(): Promise<Store> {
     const p = platform();
     const [kv, secrets] = await Promise.all([p.kv.loadAll(), p.credentials.loadAll()]);
-    Store._instance = new Store(kv, secrets);
-    return Store._instance;
+    const store = new Store(kv, secrets);
+    store.movedAside = (await p.kv.movedAside?.().catch(() => [] as string[])) ?? [];
+    Store._instance = store;
+    return store;
   }
 
   /** The decoded value under the key; undefined when absent or not valid JSON. */

@@ -50,6 +50,7 @@ export interface HostBridgeApi {
   kvEdit(key: string, oldLength: number, at: number, del: number, ins: string): Promise<boolean>;
   kvRemove(key: string): Promise<void>;
   kvFlush(): Promise<void>;
+  kvMovedAside(): Promise<string[]>;
   credentialsLoadAll(): Promise<Record<string, string>>;
   credentialsCommit(changes: Record<string, string | null>): Promise<void>;
   /** `id` names the call for `cancel`. */
@@ -317,6 +318,7 @@ export function bindPlatform(api: HostBridgeApi, isClosed: () => boolean = () =>
         fire(api.kvRemove(key), '保存设置');
       },
       flush: () => call(api.kvFlush()),
+      movedAside: () => call(api.kvMovedAside()),
     },
     credentials: {
       loadAll: () => call(api.credentialsLoadAll()),

@@ -228,6 +228,8 @@ export interface PlatformKv {
   remove(key: string): void;
   /** Resolves when every earlier set and remove is on disk. */
   flush(): Promise<void>;
+  /** Where store files that could not be read at this start were moved to (kept for the user); empty when none. */
+  movedAside?(): Promise<string[]>;
 }
 
 export interface PlatformCredentials {

@@ -10,6 +10,7 @@ import { FavoritesPage } from './pages/library/favorites_page';
 import { HistoryPage } from './pages/library/history_page';
 import { MediaPage } from './pages/library/media_page';
 import { checkNoticesOnLaunch } from './pages/companion/notices_page';
+import { tellStoreDamage } from './store_notice';
 import { ResourcesPage } from './pages/sources/resources_page';
 import { SearchPage } from './pages/library/search_page';
 import { SettingsPage, StandalonePage } from './pages/settings/settings_page';
@@ -166,7 +167,11 @@ export function Shell() {
   useEffect(() => {
     let alive = true;
     const raf = requestAnimationFrame(() => {
-      if (alive) void checkNoticesOnLaunch(ctxRef.current).catch(() => {});
+      if (!alive) return;
+      void tellStoreDamage()
+        .catch(() => {})
+        .then(() => checkNoticesOnLaunch(ctxRef.current))
+        .catch(() => {});
     });
     return () => {
       alive = false;

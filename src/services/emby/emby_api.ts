@@ -5,11 +5,14 @@ import type { MediaSource } from '../../models/media_source';
 import { FormatError } from '../../models/format_error';
 import { HomeData, MediaItem, MediaSection, SectionStyle } from '../../models/media_item';
 import { parseUrl } from '../../core/url';
-import { HttpClient, HttpStatusError, httpErrorKind, setHeader, type RequestConfig, type QueryValue } from '../http_client';
+import { HttpClient, HttpStatusError, httpErrorKind, setHeader, type HttpAnswer, type RequestConfig, type QueryValue } from '../http_client';
 import { NetProxy } from '../net_proxy';
 
 /** Limits of the Emby clients (connect / receive; the line probe uses its own for both). */
 /** `deadlineMs`: the whole answer, so that a server dripping it fails like one that stalls. */
+/** A request refused for want of a login that the app no longer holds (its saved credentials were lost). */
+export const loginLostMessage = '保存的登录信息已丢失，请在“资源”里重新填写密码登录';
+
 export const embyLimits = { connectMs: 10_000, receiveMs: 20_000, deadlineMs: 30_000, probeMs: 6_000 };
 
 /** One episode row of a season. */
@@ -120,10 +123,17 @@ export class EmbyApi {
 
   /** Logs in with the source's user name and password; completes when the source holds a token. */
   async login(): Promise<void> {
-    const res = await this._http.post('/Users/AuthenticateByName', {
-      json: { Username: this.source.username, Pw: this.source.password },
-      headers: { 'Content-Type': 'application/json; charset=utf-8' },
-    });
+    let res: HttpAnswer;
+    try {
+      res = await this._http.post('/Users/AuthenticateByName', {
+        json: { Username: this.source.username, Pw: this.source.password },
+        headers: { 'Content-Type': 'application/json; charset=utf-8' },
+      });
+    } catch (e) {
+      // A source that was logged in before and has no password left lost its saved login.
+      if (_is401(e) && this.source.password === '' && this.source.userId !== '') throw new Error(loginLostMessage);
+      throw e;
+    }
     const d = res.data;
     const user = _isObj(d) ? d.User : undefined;
     const token = _isObj(d) ? d.AccessToken : undefined;
@@ -407,6 +417,8 @@ export class EmbyApi {
   }
 
   private async _onError(error: unknown, c: RequestConfig) {
+    // Refused without a token: the saved login is gone, no password was wrong.
+    if (_is401(error) && this.source.token === '' && c.path !== '/Users/AuthenticateByName') throw new Error(loginLostMessage);
     if (!isUnreachable(error) || c.extra.retried === true) return;
     if (!(await this._switchLine())) return;
     c.baseUrl = this.baseUrl;
@@ -433,6 +445,10 @@ export class EmbyApi {
     }
     return false;
   }
+}
+
+function _is401(e: unknown): boolean {
+  return e instanceof HttpStatusError && e.status === 401;
 }
 
 function _rootOrNull(address: string): string | null {
