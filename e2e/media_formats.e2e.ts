@@ -153,3 +153,31 @@ describe('files Chromium cannot play as they are', () => {
     expect(Math.abs((await position()) - duration)).toBeLessThan(500);
   });
 });
+
+describe('ffmpeg runs of the page', () => {
+  it('end with an open that a newer one replaced, and all of them when the page goes', async () => {
+    const playback = host.platform.playback;
+    const first = await h((x, a) => x.open(a as string, { headers: { 'X-Key': 'k1' } }), `${up}/hevc_ac3.mkv`);
+    await until('the first plays', position, (p) => p > 300);
+    const firstIds = playback.openIds;
+    expect(firstIds.length).toBe(1);
+    const second = await h((x, a) => x.open(a as string, { headers: { 'X-Key': 'k1' } }), `${up}/mpeg2.ts`);
+    expect(second).toBe(first + 1);
+    await until('the second plays', state, (s) => s.openId === second && s.position > 300);
+    await until('the first open ended', async () => playback.openIds, (ids) => ids.length === 1 && ids[0] !== firstIds[0], 5000);
+    await h((x) => x.seek(5000));
+    const pids = playback.runningPids;
+    await page.goto('about:blank');
+    await until('every open ended', async () => playback.openIds.length, (n) => n === 0, 5000);
+    for (const pid of pids) {
+      await until(`ffmpeg ${pid} gone`, async () => {
+        try {
+          process.kill(pid, 0);
+          return false;
+        } catch {
+          return true;
+        }
+      }, (gone) => gone, 5000);
+    }
+  });
+});

@@ -135,7 +135,8 @@ export function planFor(probe: ProbeResult, choice: PlanChoice = {}): MediaPlan 
   const audioCodecName = audio >= 0 ? audios[audio].codec_name ?? '' : '';
   // Chromium plays the first audio track of a file, so only that one can pass through.
   const audioDirect = audio <= 0 && (audio < 0 || DIRECT_AUDIO.has(audioCodecName));
-  const direct = DIRECT_CONTAINERS.test(container) && (!video || DIRECT_VIDEO.has(videoCodec)) && audioDirect && burn < 0 && (!!video || audio >= 0);
+  const videoDirect = !video || (DIRECT_VIDEO.has(videoCodec) && (videoCodec !== 'h264' || COPY_PIX.test(video.pix_fmt ?? '')));
+  const direct = DIRECT_CONTAINERS.test(container) && videoDirect && audioDirect && burn < 0 && (!!video || audio >= 0);
   const copy = !!video && videoCodec === 'h264' && COPY_PIX.test(video.pix_fmt ?? '') && burn < 0 && !scale;
   const start = num(probe.format?.start_time);
   return {

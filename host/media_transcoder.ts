@@ -302,7 +302,10 @@ export class MediaTranscoder {
         boundaries = segmentBoundaries(plan.duration, plan.mode === 'copy' ? keyframes : null);
       }
       const folder = createHash('sha256').update(`${key}\n${plan.mode}\n${plan.audio}\n${plan.burn}`).digest('hex').slice(0, 24);
-      const dir = path.join(this._cacheDir, folder);
+      // Two opens of the same thing at once each get their own run and folder.
+      const busy = new Set([...this._sessions.values()].map((o) => o.dir));
+      let dir = path.join(this._cacheDir, folder);
+      for (let i = 2; busy.has(dir); i++) dir = path.join(this._cacheDir, `${folder}-${i}`);
       const entry = this._cache.get(dir) ?? { made: new Set<number>(), bytes: 0, used: Date.now() };
       entry.used = Date.now();
       this._cache.set(dir, entry);

@@ -1,0 +1,265 @@
+import { execFile, spawn } from 'node:child_process';
+import fs from 'node:fs/promises';
+import { readFileSync } from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { promisify } from 'node:util';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createNodePlatform, type NodePlatform } from './node_platform';
+import { MediaTranscoder } from './media_transcoder';
+import { planFor, segmentBoundaries, vodPlaylist, type ProbeResult } from './media_plan';
+import { mediaPlayOpenAddress, type MediaPlayAnswer } from '../src/platform/media_address';
+import { sendBytes } from '../test/support/range_reply';
+
+const run = promisify(execFile);
+const here = path.dirname(fileURLToPath(import.meta.url));
+const Q = ['-hide_banner', '-loglevel', 'error', '-y'];
+
+let tmp: string;
+let p: NodePlatform;
+let downloads: string;
+let server: http.Server;
+let base: string;
+let origin: http.Server;
+let up: string;
+const originHeaders: http.IncomingHttpHeaders[] = [];
+/** H.264 with a key frame every 37 frames at 15 fps (2.47 s) and AC-3: the video is copied. */
+let gop: string;
+/** 60 s of small HEVC: transcoded far faster than it plays. */
+let long: string;
+
+async function listen(s: http.Server): Promise<number> {
+  await new Promise<void>((resolve) => s.listen(0, '127.0.0.1', resolve));
+  return (s.address() as AddressInfo).port;
+}
+
+function alive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** The process state letter from /proc ("T" while stopped). */
+function procState(pid: number): string {
+  return readFileSync(`/proc/${pid}/stat`, 'utf8').replace(/^.*\) /, '')[0];
+}
+
+async function until(what: string, test: () => boolean | Promise<boolean>, ms = 15_000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!(await test())) {
+    if (Date.now() > end) throw new Error(`${what}: not seen`);
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}
+
+async function open(source: Parameters<typeof mediaPlayOpenAddress>[0], at = base, choice = {}): Promise<MediaPlayAnswer> {
+  return (await (await fetch(at + mediaPlayOpenAddress(source, choice))).json()) as MediaPlayAnswer;
+}
+
+async function segment(answer: MediaPlayAnswer, n: number, at = base): Promise<Response> {
+  return fetch(at + answer.playlist!.replace('index.m3u8', `seg/${n}.ts`));
+}
+
+async function startTime(file: string, stream: string): Promise<number> {
+  const { stdout } = await run('ffprobe', ['-v', 'error', '-select_streams', stream, '-show_entries', 'stream=start_time', '-of', 'csv=p=0', file]);
+  return Number(stdout.trim().split('\n')[0]);
+}
+
+beforeAll(async () => {
+  tmp = await fs.mkdtemp(path.join(os.tmpdir(), 'sundrift-transcode-'));
+  p = await createNodePlatform({ dataDir: path.join(tmp, 'data') });
+  downloads = path.join((await p.files.folders()).external!, 'downloads');
+  await fs.mkdir(downloads, { recursive: true });
+  gop = path.join(downloads, 'gop.mkv');
+  long = path.join(downloads, 'long.mkv');
+  await run('ffmpeg', [
+    ...Q, '-f', 'lavfi', '-i', 'testsrc=size=160x90:rate=15:duration=12', '-f', 'lavfi', '-i', 'sine=frequency=440:duration=12',
+    '-c:v', 'libx264', '-preset', 'ultrafast', '-pix_fmt', 'yuv420p', '-x264-params', 'keyint=37:min-keyint=37:scenecut=0',
+    '-c:a', 'ac3', '-b:a', '64k', gop,
+  ]);
+  await run('ffmpeg', [
+    ...Q, '-f', 'lavfi', '-i', 'testsrc=size=160x90:rate=10:duration=60', '-f', 'lavfi', '-i', 'sine=frequency=440:duration=60',
+    '-c:v', 'libx265', '-preset', 'ultrafast', '-x265-params', 'log-level=error', '-pix_fmt', 'yuv420p', '-c:a', 'ac3', '-b:a', '64k', long,
+  ]);
+  server = http.createServer((req, res) => void p.media.handle(req, res, new URL(req.url ?? '/', 'http://127.0.0.1')));
+  base = `http://127.0.0.1:${await listen(server)}`;
+  origin = http.createServer((req, res) => {
+    originHeaders.push(req.headers);
+    if (req.headers['x-secret'] !== 's3cr3t') return res.writeHead(403).end();
+    void fs.readFile(gop).then((b) => sendBytes(req, res, b, 'video/x-matroska'));
+  });
+  up = `http://127.0.0.1:${await listen(origin)}`;
+});
+
+afterAll(async () => {
+  server?.closeAllConnections();
+  origin?.closeAllConnections();
+  await new Promise((r) => server?.close(r));
+  await new Promise((r) => origin?.close(r));
+  await p?.close();
+  if (tmp) await fs.rm(tmp, { recursive: true, force: true });
+});
+
+describe('the plan for a probed file', () => {
+  const probe = (container: string, video: object | null, audio: object[], subtitles: object[] = []): ProbeResult => ({
+    format: { format_name: container, duration: '100.0', start_time: '0' },
+    streams: [
+      ...(video ? [{ index: 0, codec_type: 'video', pix_fmt: 'yuv420p', width: 1920, height: 1080, ...video }] : []),
+      ...audio.map((a, i) => ({ index: 1 + i, codec_type: 'audio', ...a })),
+      ...subtitles.map((s, i) => ({ index: 1 + audio.length + i, codec_type: 'subtitle', ...s })),
+    ],
+  });
+  it.each(
+    [
+    ['MP4 H.264 + AAC', probe('mov,mp4,m4a,3gp,3g2,mj2', { codec_name: 'h264' }, [{ codec_name: 'aac' }]), {}, 'direct'],
+    ['WebM VP9 + Opus', probe('matroska,webm', { codec_name: 'vp9' }, [{ codec_name: 'opus' }]), {}, 'direct'],
+    ['MKV H.264 + AC-3', probe('matroska,webm', { codec_name: 'h264' }, [{ codec_name: 'ac3' }]), {}, 'copy'],
+    ['MKV H.264, the second (AAC) audio track', probe('matroska,webm', { codec_name: 'h264' }, [{ codec_name: 'aac' }, { codec_name: 'aac' }]), { audio: 1 }, 'copy'],
+    ['MKV H.264 + AAC whose default audio is the second', probe('matroska,webm', { codec_name: 'h264' }, [{ codec_name: 'aac' }, { codec_name: 'aac', disposition: { default: 1 } }]), {}, 'copy'],
+    ['FLV H.264 + AAC', probe('flv', { codec_name: 'h264' }, [{ codec_name: 'aac' }]), {}, 'copy'],
+    ['MKV H.264 High 4:4:4', probe('matroska,webm', { codec_name: 'h264', pix_fmt: 'yuv444p' }, [{ codec_name: 'aac' }]), {}, 'transcode'],
+    ['MKV HEVC + AAC', probe('matroska,webm', { codec_name: 'hevc' }, [{ codec_name: 'aac' }]), {}, 'transcode'],
+    ['MKV H.264 with a PGS subtitle burnt in', probe('matroska,webm', { codec_name: 'h264' }, [{ codec_name: 'aac' }], [{ codec_name: 'hdmv_pgs_subtitle' }]), { burn: 0 }, 'transcode'],
+    ['MKV H.264 4K', probe('matroska,webm', { codec_name: 'h264', width: 3840, height: 2160 }, [{ codec_name: 'ac3' }]), {}, 'transcode'],
+    ].map(([what, pr, choice, mode]) => [what, mode, pr, choice] as const),
+  )('%s: %s', (_what, mode, pr, choice) => {
+    expect(planFor(pr as ProbeResult, choice as object).mode).toBe(mode);
+  });
+
+  it('lists tracks with title, language, codec and channel layout; a text subtitle is never burnt in', () => {
+    const plan = planFor(
+      probe('matroska,webm', { codec_name: 'hevc', width: 3840, height: 1600 }, [
+        { codec_name: 'dts', profile: 'DTS-HD MA', channel_layout: '5.1(side)', tags: { title: 'English', language: 'eng' } },
+        { codec_name: 'eac3', channels: 2, tags: { LANGUAGE: 'und' } },
+      ], [{ codec_name: 'subrip', tags: { title: '中文', language: 'chi' } }, { codec_name: 'hdmv_pgs_subtitle' }]),
+      { burn: 0 },
+    );
+    expect(plan).toMatchObject({ scale: true, burn: -1, audio: 0 });
+    expect(plan.audioTracks).toEqual([
+      { id: '0', title: 'English', language: 'eng', codec: 'dts-hd ma', channels: '5.1' },
+      { id: '1', title: null, language: null, codec: 'e-ac-3', channels: '2ch' },
+    ]);
+    expect(plan.subtitleTracks).toEqual([
+      { id: '0', title: '中文', language: 'chi', codec: 'srt', image: false, text: true },
+      { id: '1', title: null, language: null, codec: 'pgs', image: true, text: false },
+    ]);
+  });
+
+  it('cuts on key frames no closer than the step, and the playlist adds up to the duration', () => {
+    expect(segmentBoundaries(10, null)).toEqual([0, 4, 8]);
+    expect(segmentBoundaries(12, [0, 2.5, 5, 7.5, 10, 11.8])).toEqual([0, 5, 10]);
+    const list = vodPlaylist([0, 5, 10], 12);
+    expect(list).toContain('#EXT-X-TARGETDURATION:5');
+    const total = [...list.matchAll(/#EXTINF:([\d.]+),/g)].reduce((a, m) => a + Number(m[1]), 0);
+    expect(total).toBeCloseTo(12, 3);
+    expect(list.trim().endsWith('#EXT-X-ENDLIST')).toBe(true);
+  });
+});
+
+describe('segments made by ffmpeg', () => {
+  it('copies the video in segments that begin on its key frames, so the end stays where the source ends', async () => {
+    const a = await open({ path: gop });
+    expect(a).toMatchObject({ ok: true, mode: 'hls' });
+    const list = await (await fetch(base + a.playlist!)).text();
+    const lengths = [...list.matchAll(/#EXTINF:([\d.]+),/g)].map((m) => Number(m[1]));
+    expect(lengths.length).toBe(3);
+    expect(lengths.reduce((x, y) => x + y, 0)).toBeCloseTo(12, 1);
+    // Last first: a far request restarts the run there.
+    for (const n of [2, 0, 1]) {
+      const r = await segment(a, n);
+      expect(r.status).toBe(200);
+      const file = path.join(tmp, `seg${n}.ts`);
+      await fs.writeFile(file, Buffer.from(await r.arrayBuffer()));
+      const at = lengths.slice(0, n).reduce((x, y) => x + y, 0);
+      expect(Math.abs((await startTime(file, 'v:0')) - at)).toBeLessThan(0.05);
+    }
+    p.playback.closeOpen(a.id!);
+  });
+
+  it('reads a remote source through its loopback relay with the headers, which never reach the command line', async () => {
+    const a = await open({ url: `${up}/gop.mkv?token=abc`, headers: { 'X-Secret': 's3cr3t' } });
+    expect(a).toMatchObject({ ok: true, mode: 'hls', audio: [{ codec: 'ac-3' }] });
+    const r = segment(a, 1);
+    await until('a run', () => p.playback.runningPids.length > 0);
+    const pid = p.playback.runningPids[0];
+    const cmdline = readFileSync(`/proc/${pid}/cmdline`, 'utf8');
+    expect(cmdline).toContain('ffmpeg');
+    expect(cmdline).not.toContain('s3cr3t');
+    expect(cmdline).not.toContain('token=abc');
+    expect((await r).status).toBe(200);
+    expect(originHeaders.every((h) => h['x-secret'] === 's3cr3t')).toBe(true);
+    p.playback.closeOpen(a.id!);
+  });
+
+  it('pauses a run far ahead of the player, lets it go on when the player comes near, and kills it with the open', async () => {
+    const a = await open({ path: long });
+    expect((await segment(a, 0)).status).toBe(200);
+    const pid = p.playback.runningPids[0];
+    await until('stopped ahead', () => procState(pid) === 'T');
+    expect((await segment(a, 6)).status).toBe(200);
+    await until('going on', () => !alive(pid) || procState(pid) !== 'T');
+    p.playback.closeOpen(a.id!);
+    await until('killed', () => !alive(pid));
+    expect((await segment(a, 1)).status).toBe(404);
+  });
+
+  it('runs a few ffmpeg at once; the cache drops closed opens and what a player left behind', async () => {
+    const cacheDir = path.join(tmp, 'capped');
+    const t = new MediaTranscoder({ files: p.files, cacheDir, relay: p.media.handle, maxRuns: 2, cacheCap: 100_000 });
+    await t.start();
+    const s = http.createServer((req, res) => void t.handle(req, res, new URL(req.url ?? '/', 'http://127.0.0.1')));
+    const at = `http://127.0.0.1:${await listen(s)}`;
+    const files = async () => (await fs.readdir(cacheDir, { recursive: true })).filter((f) => f.endsWith('.ts')).map(String);
+    try {
+      const gopOpen = await open({ path: gop }, at);
+      expect((await segment(gopOpen, 0, at)).status).toBe(200);
+      const gopFolder = (await files())[0].split('/')[0];
+      const opens = [await open({ path: long }, at), await open({ path: long }, at)];
+      for (const o of opens) expect((await segment(o, 0, at)).status).toBe(200);
+      expect(t.runningPids.length).toBeLessThanOrEqual(2);
+      t.closeOpen(gopOpen.id!);
+      for (let n = 1; n < 12; n++) expect((await segment(opens[0], n, at)).status).toBe(200);
+      const left = await files();
+      expect(left.filter((f) => f.startsWith(gopFolder))).toEqual([]);
+      const folder = left.find((f) => f.endsWith('/seg11.ts'))!.split('/')[0];
+      const kept = left.filter((f) => f.startsWith(`${folder}/`)).map((f) => Number(/seg(\d+)/.exec(f)![1]));
+      expect(Math.min(...kept)).toBeGreaterThanOrEqual(9);
+      const pids = t.runningPids;
+      expect(pids.length).toBeGreaterThan(0);
+      t.closeAll();
+      await until('all killed', () => pids.every((x) => !alive(x)));
+    } finally {
+      s.closeAllConnections();
+      await new Promise((r) => s.close(r));
+      await t.close();
+    }
+  });
+
+  it('leaves no ffmpeg behind when the host is killed outright', async () => {
+    // The file has to be inside that host's own folders.
+    const own = path.join(tmp, 'killed', 'external', 'downloads');
+    await fs.mkdir(own, { recursive: true });
+    await fs.copyFile(long, path.join(own, 'long.mkv'));
+    const child = spawn(process.execPath, ['--import', 'tsx', path.join(here, 'test_support', 'transcode_child.ts'), path.join(tmp, 'killed'), path.join(own, 'long.mkv')], {
+      cwd: path.resolve(here, '..'),
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let out = '';
+    let err = '';
+    child.stdout.setEncoding('utf8').on('data', (d: string) => (out += d));
+    child.stderr.setEncoding('utf8').on('data', (d: string) => (err += d));
+    await until('the child host', () => out.includes('\n') || child.exitCode !== null, 80_000);
+    expect(err).toBe('');
+    const { pids } = JSON.parse(out.split('\n')[0]) as { pids: number[] };
+    expect(pids.length).toBe(1);
+    expect(alive(pids[0])).toBe(true);
+    child.kill('SIGKILL');
+    await until('ffmpeg gone with its host', () => !alive(pids[0]) || procState(pids[0]) === 'Z', 5000);
+  }, 90_000);
+});
