@@ -455,8 +455,9 @@ const WRITE_BATCH = 1024 * 1024;
 const WRITE_DELAY_MS = 100;
 
 /**
- * A file written in large pieces: chunks are gathered and written together,
- * then synced once at the end. `onWritten` hears the bytes on disk so far.
+ * A file written in large pieces: chunks are gathered and written together.
+ * Not synced: a file cut by a crash is resumed from its length, as one cut by
+ * the network. `onWritten` hears the bytes handed to the file so far.
  */
 class FileSink extends Writable {
   private _pending: Buffer[] = [];
@@ -486,12 +487,7 @@ class FileSink extends Writable {
   }
 
   override _final(cb: (e?: Error | null) => void): void {
-    this._flush()
-      .then(() => {
-        if (this._failure) throw this._failure;
-        return this._file.datasync();
-      })
-      .then(() => cb(), cb);
+    this._flush().then(() => cb(this._failure), cb);
   }
 
   override _destroy(err: Error | null, cb: (e?: Error | null) => void): void {

@@ -3,7 +3,9 @@ import { readFileSync, existsSync } from 'node:fs';
 import { execFileSync, spawnSync } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 
-const listFile = fileURLToPath(new URL('./debian_packages.txt', import.meta.url));
+const testList = fileURLToPath(new URL('./debian_packages.txt', import.meta.url));
+/** Tools only the benchmarks use (peers to compare with). */
+export const benchList = fileURLToPath(new URL('./bench_packages.txt', import.meta.url));
 
 function onPath(cmd) {
   for (const dir of (process.env.PATH ?? '').split(':')) {
@@ -12,7 +14,7 @@ function onPath(cmd) {
   return existsSync(`/usr/bin/${cmd}`) || existsSync(`/usr/sbin/${cmd}`);
 }
 
-export function missingPackages() {
+export function missingPackages(listFile = testList) {
   const missing = [];
   for (const line of readFileSync(listFile, 'utf8').split('\n')) {
     const t = line.trim();
@@ -24,8 +26,8 @@ export function missingPackages() {
   return missing;
 }
 
-export function ensurePackages({ update = true } = {}) {
-  const missing = missingPackages();
+export function ensurePackages({ update = true, list = testList } = {}) {
+  const missing = missingPackages(list);
   if (missing.length === 0) return true;
   if (process.getuid?.() !== 0) {
     console.error(`缺少测试所需的软件包，请先安装：sudo apt-get install -y ${missing.join(' ')}`);
@@ -38,7 +40,7 @@ export function ensurePackages({ update = true } = {}) {
     console.error(`安装软件包失败：${missing.join(' ')}`);
     return false;
   }
-  return missingPackages().length === 0;
+  return missingPackages(list).length === 0;
 }
 
 if (process.argv[1] === fileURLToPath(import.meta.url)) {
