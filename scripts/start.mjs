@@ -1,9 +1,9 @@
 // npm start: builds the page when dist/ is missing or older than its sources, and
 // the host when build/host.mjs is, then runs the host. Arguments after `--` go to the host.
-import { spawn, spawnSync } from 'node:child_process';
+import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import { buildHost, hostBuildStale, hostBundle } from './build_host.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -52,9 +52,6 @@ if (hostBuildStale()) {
   }
 }
 
-const child = spawn(process.execPath, ['--enable-source-maps', hostBundle, ...process.argv.slice(2)], {
-  cwd: root,
-  stdio: 'inherit',
-});
-for (const sig of ['SIGINT', 'SIGTERM']) process.on(sig, () => child.kill(sig));
-child.on('exit', (code, signal) => process.exit(code ?? (signal ? 1 : 0)));
+// The host runs in this process: one Node start, not two.
+process.setSourceMapsEnabled(true);
+await import(pathToFileURL(hostBundle).href);

@@ -1,5 +1,5 @@
 // Loads a web page in headless Chromium and answers the first media request it makes.
-import { chromium, type Browser, type BrowserContext, type Request } from 'playwright-core';
+import type { Browser, BrowserContext, Request } from 'playwright-core';
 
 export interface SniffRequest {
   url: string;
@@ -164,7 +164,8 @@ export class Sniffer {
         '--autoplay-policy=no-user-gesture-required',
       ];
       if (process.getuid?.() === 0) args.push('--no-sandbox');
-      const launched = chromium.launch({ executablePath: this._exe, headless: true, args });
+      // Loaded at the first sniff: the library is large and most runs never sniff.
+      const launched = import('playwright-core').then(({ chromium }) => chromium.launch({ executablePath: this._exe, headless: true, args }));
       this._browser = launched;
       launched.then(
         (b) => b.on('disconnected', () => {
