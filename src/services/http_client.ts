@@ -51,6 +51,8 @@ export interface RequestOptions {
   maxRedirects?: number;
   validateStatus?: (status: number) => boolean;
   signal?: AbortSignal;
+  /** Largest body read; a longer one fails with `BodyTooLargeError` as soon as it grows past it. */
+  maxBytes?: number;
   extra?: Record<string, unknown>;
 }
 
@@ -72,6 +74,7 @@ export interface RequestConfig {
   maxRedirects: number;
   validateStatus: (status: number) => boolean;
   signal?: AbortSignal;
+  maxBytes?: number;
   /** Free flags carried with the request (e.g. "retried"). */
   extra: Record<string, unknown>;
 }
@@ -174,6 +177,7 @@ export class HttpClient {
       maxRedirects: o.maxRedirects ?? c.maxRedirects ?? 5,
       validateStatus: o.validateStatus ?? c.validateStatus ?? ((s) => s >= 200 && s < 300),
       signal: o.signal,
+      maxBytes: o.maxBytes,
       extra: { ...(o.extra ?? {}) },
     };
   }
@@ -281,7 +285,7 @@ export class HttpClient {
       streaming();
       return answer(res.body);
     }
-    const bytes = await readAllBytes(decoded(res));
+    const bytes = await readAllBytes(decoded(res), config.maxBytes);
     if (config.responseType === 'bytes') return answer(bytes);
     const text = new TextDecoder('utf-8', { fatal: false }).decode(bytes);
     if (config.responseType === 'text') return answer(text);

@@ -1,11 +1,13 @@
 import { readdir } from 'node:fs/promises';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { NodePlatform } from '../../../host/node_platform';
 import { FakeCollectionApi } from '../../../test/fakes/collection_api';
 import { tinyPng } from '../../../test/fixtures/tvbox/tiny_png';
 import { describeError } from '../../ui/widgets/describe_error';
-import { configLimits, jarIncompleteMessage, md5Hex, missingPyFileMessage, notPythonMessage, outsidePyFolderMessage, stripTrailingCommas, TvboxConfig, TvboxSite } from './tvbox_config';
+import { configByteLimit, configLimits, configTooLargeMessage, jarIncompleteMessage, md5Hex, missingPyFileMessage, notPythonMessage, outsidePyFolderMessage, stripTrailingCommas, TvboxConfig, TvboxSite } from './tvbox_config';
 import { closeTestPlatform, openTestPlatform } from '../../../test/support/platform';
 
 let p: NodePlatform;
@@ -149,6 +151,46 @@ describe('loading documents', () => {
     } finally {
       configLimits.deadlineMs = saved;
     }
+  });
+
+  describe('an endless configuration body', () => {
+    let endless: http.Server;
+    let sent = 0;
+    let closed: Promise<void>;
+    beforeEach(async () => {
+      sent = 0;
+      let done!: () => void;
+      closed = new Promise((r) => (done = r));
+      const chunk = Buffer.alloc(1024 * 1024, 0x20);
+      endless = http.createServer((_req, res) => {
+        res.writeHead(200, { 'content-type': 'application/json' });
+        res.on('close', done);
+        const pump = () => {
+          while (!res.destroyed && res.write(chunk)) sent += chunk.length;
+          if (!res.destroyed) res.once('drain', pump);
+        };
+        pump();
+      });
+      await new Promise<void>((r) => endless.listen(0, '127.0.0.1', r));
+    });
+    afterEach(() => new Promise<void>((r) => (endless.closeAllConnections(), endless.close(() => r()))));
+    const address = () => `http://127.0.0.1:${(endless.address() as AddressInfo).port}/tv.json`;
+
+    it('is cut off at 32 MiB with a clear sentence', async () => {
+      await expect(TvboxConfig.load(address())).rejects.toThrow(configTooLargeMessage);
+      await closed;
+      expect(sent).toBeLessThan(configByteLimit + 16 * 1024 * 1024);
+    });
+
+    it('stops downloading when the form that asked is closed', async () => {
+      const ctl = new AbortController();
+      const load = TvboxConfig.load(address(), { signal: ctl.signal });
+      await new Promise((r) => setTimeout(r, 50));
+      ctl.abort();
+      await expect(load).rejects.toThrow();
+      await closed;
+      expect(sent).toBeLessThan(configByteLimit);
+    });
   });
 
   it('refuses a configuration address that is not http(s)', async () => {

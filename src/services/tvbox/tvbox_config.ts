@@ -3,6 +3,7 @@
 // files that the spider host runs: jars and Python sources under the support folder.
 import SparkMD5 from 'spark-md5';
 import { FormatError } from '../../models/format_error';
+import { BodyTooLargeError } from '../../platform/http_body';
 import { platform } from '../../platform/platform';
 import { HttpClient } from '../http_client';
 import { MacCms } from './mac_cms';
@@ -96,9 +97,22 @@ function _http(): HttpClient {
 /** Whole-answer limit of a configuration document (its connect and receive limits together). */
 export const configLimits = { deadlineMs: 45_000 };
 
-async function _get(address: string, deadlineMs?: number): Promise<{ bytes: Uint8Array; url: string }> {
-  const answer = await _http().get<Uint8Array>(httpUrl(address).href, { deadlineMs });
-  return { bytes: answer.data, url: answer.url };
+/** Largest configuration document read; an endless body is cut off there. */
+export const configByteLimit = 32 * 1024 * 1024;
+export const configTooLargeMessage = '配置文件太大（超过 32 MB），请检查影视源地址是否正确';
+
+async function _get(
+  address: string,
+  deadlineMs?: number,
+  options: { signal?: AbortSignal; maxBytes?: number } = {},
+): Promise<{ bytes: Uint8Array; url: string }> {
+  try {
+    const answer = await _http().get<Uint8Array>(httpUrl(address).href, { deadlineMs, ...options });
+    return { bytes: answer.data, url: answer.url };
+  } catch (e) {
+    if (e instanceof BodyTooLargeError) throw new Error(configTooLargeMessage);
+    throw e;
+  }
 }
 
 async function _support(): Promise<string> {
@@ -190,9 +204,10 @@ export class TvboxConfig {
   }
 
   /** Loads the configuration behind an http(s) address or a stored "pyfile:" address. */
-  static load(address: string): Promise<TvboxConfig> {
+  /** `signal` cancels the download (a form that closed). */
+  static load(address: string, options: { signal?: AbortSignal } = {}): Promise<TvboxConfig> {
     if (address.startsWith('pyfile:')) return TvboxConfig._loadLocalPy(address.slice('pyfile:'.length));
-    return TvboxConfig._loadRemote(address, 0);
+    return TvboxConfig._loadRemote(address, 0, options.signal);
   }
 
   private static async _loadLocalPy(path: string): Promise<TvboxConfig> {
@@ -204,8 +219,8 @@ export class TvboxConfig {
     return TvboxConfig._onePy(path, TvboxConfig.pyNameOf(text) || 'Python 源');
   }
 
-  private static async _loadRemote(address: string, depth: number): Promise<TvboxConfig> {
-    const { bytes, url: finalUrl } = await _get(address, configLimits.deadlineMs);
+  private static async _loadRemote(address: string, depth: number, signal?: AbortSignal): Promise<TvboxConfig> {
+    const { bytes, url: finalUrl } = await _get(address, configLimits.deadlineMs, { signal, maxBytes: configByteLimit });
     const text = utf8Lenient(bytes);
     if (!text.trimStart().startsWith('{') && TvboxConfig.looksLikePy(text)) {
       let host = '';
@@ -232,7 +247,7 @@ export class TvboxConfig {
         if (depth + 1 >= _maxChain) throw new FormatError('配置文件互相指向，无法加载');
         const resolved = resolveRef(next, finalUrl);
         if (!/^https?:\/\//i.test(resolved)) throw new FormatError('配置里的地址只能是 http 或 https 地址');
-        return TvboxConfig._loadRemote(resolved, depth + 1);
+        return TvboxConfig._loadRemote(resolved, depth + 1, signal);
       }
     }
 

@@ -84,13 +84,14 @@ export class TvboxService {
   constructor(readonly config: TvboxConfig) {}
 
   /** The service of a source's configuration address, kept for the process; a failed load is forgotten. */
-  static of(source: Pick<MediaSource, 'url' | 'proxy'>, options: { refresh?: boolean } = {}): Promise<TvboxService> {
+  /** `signal` cancels a load this call starts (a form that closed); a kept service is given as it is. */
+  static of(source: Pick<MediaSource, 'url' | 'proxy'>, options: { refresh?: boolean; signal?: AbortSignal } = {}): Promise<TvboxService> {
     NetProxy.use(source);
     const address = source.url;
     if (options.refresh) _services.delete(address);
     const held = _services.get(address);
     if (held) return held;
-    const pending = TvboxConfig.load(address).then((config) => new TvboxService(config));
+    const pending = TvboxConfig.load(address, { signal: options.signal }).then((config) => new TvboxService(config));
     _services.set(address, pending);
     pending.catch(() => {
       // Only this load's own entry goes; a newer load under the same address stays.

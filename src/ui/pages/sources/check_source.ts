@@ -7,7 +7,7 @@ import { TvboxService, noSiteMessage } from '../../../services/tvbox/tvbox_servi
  * Probes a source (an Emby login with the item counts, or a fresh load of a TVBox
  * configuration) and writes latency, counts, icon and check time on it. Saves nothing.
  */
-export async function checkSource(source: MediaSource): Promise<void> {
+export async function checkSource(source: MediaSource, signal?: AbortSignal): Promise<void> {
   const started = Date.now();
   if (source.type === SourceType.emby) {
     const api = new EmbyApi(source);
@@ -21,7 +21,7 @@ export async function checkSource(source: MediaSource): Promise<void> {
       // the counts keep their earlier values
     }
   } else {
-    const service = await TvboxService.of(source, { refresh: true });
+    const service = await TvboxService.of(source, { refresh: true, signal });
     source.latencyMs = Date.now() - started;
     source.icon = service.config.logo;
     source.movieCount = service.config.usable.length;

@@ -107,10 +107,14 @@ export function SourceForm({ type, existing, state, sheet }: SourceFormProps) {
   // Set at once, before the re-render, so a second submit in the same moment is refused.
   const savingNow = useRef(false);
   const open = useRef(true);
+  // Downloads the form started end when it closes.
+  const closed = useRef(new AbortController());
   useEffect(() => {
     open.current = true;
+    if (closed.current.signal.aborted) closed.current = new AbortController();
     return () => {
       open.current = false;
+      closed.current.abort();
     };
   }, []);
 
@@ -161,7 +165,7 @@ export function SourceForm({ type, existing, state, sheet }: SourceFormProps) {
     setSaving(true);
     setError(null);
     try {
-      if (!localPy) await checkSource(source);
+      if (!localPy) await checkSource(source, closed.current.signal);
       if (existing) {
         const i = state.sources.indexOf(existing);
         if (i < 0) throw new Error('这个资源已经被删除了');
