@@ -97,12 +97,32 @@ describe('host and page', () => {
     }
   });
 
+  it('lets the owner reopen after the window is gone: a spent address makes the host print a fresh one', async () => {
+    // The browser is gone, and its session cookie with it.
+    await firstPage.close();
+    const again = await (await browser.newContext()).newPage();
+    const refused = await again.goto(launchUrl);
+    expect(refused?.status()).toBe(403);
+    expect(await again.textContent('body')).toContain('终端里给出新的地址');
+    const printed = () => [...host.stdout.matchAll(/^Sundrift: (http:\/\/\S+)$/gm)].map((m) => m[1]);
+    await expect.poll(() => printed().length).toBeGreaterThan(1);
+    const fresh = printed().at(-1)!;
+    expect(fresh).not.toBe(launchUrl);
+    // Nothing of the fresh address reached the client that tried the spent one.
+    expect(await again.content()).not.toContain(new URL(fresh).searchParams.get('token')!);
+    await again.goto(fresh);
+    await again.locator('[data-shell]').waitFor();
+    expect(new URL(again.url()).searchParams.has('token')).toBe(false);
+    // Good once, like the first.
+    expect((await raw(new URL(fresh).pathname + new URL(fresh).search, { host: `127.0.0.1:${port}` })).status).toBe(403);
+    firstPage = again;
+  });
+
   it('ends the host when the app exits, and never logs the token', async () => {
     // Two back presses within 1 s on the first tab close the app.
     await firstPage.keyboard.press('Escape');
     await firstPage.keyboard.press('Escape');
     expect(await host.exited).toBe(0);
-    const token = new URL(launchUrl).searchParams.get('token')!;
-    expect(host.stderr).not.toContain(token);
+    for (const m of host.stdout.matchAll(/token=([\w-]+)/g)) expect(host.stderr).not.toContain(m[1]);
   });
 });

@@ -5,7 +5,7 @@ import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import { parseArgs } from 'node:util';
 import { createNodePlatform, type NodePlatform } from './node_platform';
 import { PageServer } from './page_server';
@@ -27,6 +27,8 @@ export interface HostOptions {
   onExit?: () => void;
   /** Chromium could not be started: the address has to be opened by hand. */
   onOpenFailed?: (url: string) => void;
+  /** A spent launch address was opened again: a fresh one-time address for the owner (no window of our own). */
+  onFreshUrl?: (url: string) => void;
   /** One line to stderr by default; secrets are redacted before it is called. */
   log?: (line: string) => void;
 }
@@ -86,6 +88,24 @@ export function chromiumArgs(url: string, dataDir: string): string[] {
   return args;
 }
 
+function launchFilePath(dataDir: string): string {
+  return path.join(dataDir, 'launch.html');
+}
+
+/**
+ * The page Chromium is started with: it forwards to the launch address. It lives in the
+ * data folder (0700) with mode 0600, so the token never shows in a command line that
+ * any user of the machine can read.
+ */
+export function writeLaunchFile(dataDir: string, url: string): string {
+  const file = launchFilePath(dataDir);
+  fs.rmSync(file, { force: true });
+  const href = url.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;');
+  const html = `<!doctype html><meta charset="utf-8"><meta name="referrer" content="no-referrer"><title>Sundrift</title><meta http-equiv="refresh" content="0;url=${href}">\n`;
+  fs.writeFileSync(file, html, { mode: 0o600, flag: 'wx' });
+  return file;
+}
+
 function redactor(secrets: () => string[], out: (line: string) => void): (line: string) => void {
   return (line) => {
     let s = line;
@@ -130,14 +150,16 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   const dataDir = path.resolve(options.dataDir);
   fs.mkdirSync(dataDir, { recursive: true, mode: 0o700 });
   const unlock = lockDataDir(dataDir);
-  let secrets: string[] = [];
-  const log = redactor(() => secrets, options.log ?? ((line) => process.stderr.write(`[sundrift] ${line}\n`)));
+  let secrets: () => string[] = () => [];
+  const log = redactor(() => secrets(), options.log ?? ((line) => process.stderr.write(`[sundrift] ${line}\n`)));
 
   let closing: Promise<void> | null = null;
+  let opened = false;
   let chromium: ChildProcess | null = null;
   let server: PageServer | null = null;
   let bridge: Bridge | null = null;
   let platform: NodePlatform | null = null;
+  const dropLaunchFile = () => fs.rmSync(launchFilePath(dataDir), { force: true });
 
   const close = (): Promise<void> =>
     (closing ??= (async () => {
@@ -153,6 +175,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
       await step('关闭页面服务', () => server?.close());
       await step('关闭平台', () => platform?.close());
       if (chromium && chromium.exitCode === null && chromium.signalCode === null) chromium.kill('SIGTERM');
+      dropLaunchFile();
       unlock();
     })());
 
@@ -166,14 +189,19 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
       },
     });
     const token = randomBytes(32).toString('base64url');
-    secrets = [token];
+    secrets = () => [token];
     server = await PageServer.start({
       distDir: options.distDir ?? path.join(here, '..', 'dist'),
       port: options.port ?? 0,
       token,
       log,
+      onTokenUsed: dropLaunchFile,
+      onFreshUrl: (url) => {
+        if (!opened) options.onFreshUrl?.(url);
+      },
     });
-    secrets = server.secrets;
+    const page = server;
+    secrets = () => page.secrets;
     bridge = new Bridge(platform, log);
     server.addUpgrade(BRIDGE_PATH, bridge.handleUpgrade);
     // Same-origin routes for the page (image cache, media relay) join here.
@@ -186,14 +214,16 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   }
 
   const url = server.launchUrl;
-  let opened = false;
   const hasDisplay = !!(process.env.DISPLAY || process.env.WAYLAND_DISPLAY);
   const exe = options.open === false || !hasDisplay ? null : findChromium();
   if (exe) {
-    chromium = spawn(exe, chromiumArgs(url, dataDir), { stdio: 'ignore' });
+    const launchFile = writeLaunchFile(dataDir, url);
+    chromium = spawn(exe, chromiumArgs(pathToFileURL(launchFile).href, dataDir), { stdio: 'ignore' });
     opened = true;
     chromium.on('error', (e) => {
       log(`无法启动 Chromium：${e.message}`);
+      opened = false;
+      dropLaunchFile();
       options.onOpenFailed?.(url);
     });
     // Closing the app window ends the app.
@@ -234,6 +264,7 @@ export async function main(): Promise<void> {
       open: !values['no-open'],
       onExit: () => process.exit(0),
       onOpenFailed: (url) => process.stdout.write(`Sundrift: ${url}\n`),
+      onFreshUrl: (url) => process.stdout.write(`Sundrift: ${url}\n`),
     });
   } catch (e) {
     process.stderr.write(`Sundrift 无法启动：${e instanceof Error ? e.message : String(e)}\n`);

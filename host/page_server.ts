@@ -20,6 +20,13 @@ export interface PageServerOptions {
   /** Launch token the first request must carry as ?token=. */
   token: string;
   log?: (line: string) => void;
+  /** The launch token was exchanged for the session. */
+  onTokenUsed?: () => void;
+  /**
+   * A spent launch address was opened again (the window is gone, say): given a fresh
+   * one-time address to show the owner. Without it the spent address is only refused.
+   */
+  onFreshUrl?: (url: string) => void;
 }
 
 const TYPES: Record<string, string> = {
@@ -46,18 +53,24 @@ const TYPES: Record<string, string> = {
 const REFUSED_HOST = '拒绝访问：地址不符';
 const REFUSED_ORIGIN = '拒绝访问：来源不符';
 const REFUSED_TOKEN = '拒绝访问：请使用 Sundrift 启动时给出的地址打开';
+const REFUSED_SPENT = '这个地址已经用过了：Sundrift 已在启动它的终端里给出新的地址，请打开那个地址';
 
 export class PageServer {
   private _server: http.Server;
   private _routes: Array<{ prefix: string; handler: RouteHandler }> = [];
   private _upgrades = new Map<string, UpgradeHandler>();
   private _port = 0;
+  private _token: string;
+  /** Every launch token made, the current one last. */
+  private readonly _tokens: string[] = [];
   private _tokenUsed = false;
   private readonly _session = randomBytes(32).toString('base64url');
   private readonly _log: (line: string) => void;
 
   private constructor(private readonly _options: PageServerOptions) {
     this._log = _options.log ?? (() => {});
+    this._token = _options.token;
+    this._tokens.push(this._token);
     this._server = http.createServer((req, res) => {
       this._onRequest(req, res).catch((e) => {
         this._log(`页面请求失败：${e instanceof Error ? e.message : String(e)}`);
@@ -88,12 +101,18 @@ export class PageServer {
 
   /** The address to open: carries the launch token. */
   get launchUrl(): string {
-    return `http://127.0.0.1:${this._port}/?token=${encodeURIComponent(this._options.token)}`;
+    return `http://127.0.0.1:${this._port}/?token=${encodeURIComponent(this._token)}`;
   }
 
   /** Secrets that must never reach a log. */
   get secrets(): string[] {
-    return [this._options.token, encodeURIComponent(this._options.token), this._session];
+    return [...this._tokens.flatMap((t) => [t, encodeURIComponent(t)]), this._session];
+  }
+
+  private _freshToken(): void {
+    this._token = randomBytes(32).toString('base64url');
+    this._tokens.push(this._token);
+    this._tokenUsed = false;
   }
 
   /** Requests whose path starts with `prefix` (e.g. "/_img/") go to `handler` once they pass the checks. */
@@ -147,8 +166,19 @@ export class PageServer {
     if (token !== null) {
       const hasSession = this._hasSession(req);
       // The launch token is good for one exchange; afterwards only the cookie counts.
-      if (!hasSession && (this._tokenUsed || !sameSecret(token, this._options.token))) return text(res, 403, REFUSED_TOKEN);
-      this._tokenUsed = true;
+      if (!hasSession && (this._tokenUsed || !sameSecret(token, this._token))) {
+        if (this._options.onFreshUrl && this._tokens.some((t) => sameSecret(token, t))) {
+          // The owner's spent address: a new one goes to the owner's terminal, never to this client.
+          if (this._tokenUsed) this._freshToken();
+          this._options.onFreshUrl(this.launchUrl);
+          return text(res, 403, REFUSED_SPENT);
+        }
+        return text(res, 403, REFUSED_TOKEN);
+      }
+      if (!this._tokenUsed) {
+        this._tokenUsed = true;
+        this._options.onTokenUsed?.();
+      }
       url.searchParams.delete('token');
       res.writeHead(303, {
         // Never "//host": that would leave this origin.

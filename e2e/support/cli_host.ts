@@ -22,6 +22,8 @@ export interface CliHost {
   readonly exited: Promise<number | null>;
   /** Everything the host wrote to stderr so far. */
   readonly stderr: string;
+  /** Everything the host wrote to stdout so far. */
+  readonly stdout: string;
 }
 
 export async function startCliHost(options: CliHostOptions): Promise<CliHost> {
@@ -39,8 +41,8 @@ export async function startCliHost(options: CliHostOptions): Promise<CliHost> {
   let stderr = '';
   child.stderr!.on('data', (d) => (stderr += d));
   const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
+  let out = '';
   const url = await new Promise<string>((resolve, reject) => {
-    let out = '';
     child.stdout!.on('data', (d) => {
       out += d;
       const m = /^Sundrift: (http:\/\/\S+)$/m.exec(out);
@@ -55,6 +57,9 @@ export async function startCliHost(options: CliHostOptions): Promise<CliHost> {
     exited,
     get stderr() {
       return stderr;
+    },
+    get stdout() {
+      return out;
     },
   };
 }
