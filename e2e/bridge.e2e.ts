@@ -56,6 +56,14 @@ describe('host and page', () => {
     await firstPage.locator('[data-shell]').waitFor();
     expect(await firstPage.title()).toBe('Sundrift');
     expect(new URL(firstPage.url()).searchParams.has('token')).toBe(false);
+    // The browser's own icon request finds the app's icon.
+    const icon = await firstPage.evaluate(async () => {
+      const r = await fetch('/favicon.ico');
+      return { status: r.status, type: r.headers.get('content-type'), size: (await r.arrayBuffer()).byteLength };
+    });
+    expect(icon.status).toBe(200);
+    expect(icon.type).toBe('image/x-icon');
+    expect(icon.size).toBeGreaterThan(100);
   });
 
   it('refuses a second page with the message', async () => {
