@@ -37,3 +37,20 @@ it.each<[string, Record<string, string>, Record<string, string>]>([
   expect(JSON.parse(src.searchParams.get('h') ?? '{}')).toEqual(sent);
   engine.dispose();
 });
+
+it.each<[string, number, number, Record<string, string>]>([
+  ['a portrait window', 400, 800, { left: '0px', top: '287.5px', width: '400px', height: '225px' }],
+  ['a landscape window wider than the picture', 1000, 400, { left: '144.44444444444446px', top: '0px', width: '711.1111111111111px', height: '400px' }],
+])('gives the video element the picture\'s own box in %s, so subtitles sit inside it', async (_name, w, h, box) => {
+  installPlatform(createFakePlatform());
+  const engine = new Html5Engine();
+  Object.defineProperty(engine.view, 'clientWidth', { value: w });
+  Object.defineProperty(engine.view, 'clientHeight', { value: h });
+  void engine.open('https://cdn.test/a.mp4').catch(() => {});
+  const video = engine.view.querySelector('video')!;
+  Object.defineProperty(video, 'videoWidth', { value: 1920 });
+  Object.defineProperty(video, 'videoHeight', { value: 1080 });
+  video.dispatchEvent(new Event('loadedmetadata'));
+  expect({ left: video.style.left, top: video.style.top, width: video.style.width, height: video.style.height }).toEqual(box);
+  engine.dispose();
+});

@@ -147,11 +147,39 @@ export class Html5Engine implements MediaEngine, DeviceTarget {
   private _disposed = false;
   private readonly _holder = `player-${Math.random().toString(36).slice(2)}`;
 
+  private readonly _resize: ResizeObserver | null;
+
   constructor() {
     installStyle();
     this.view = document.createElement('div');
     this.view.className = 'sundrift-video-view';
     DeviceChannel.bind(this);
+    this._resize = typeof ResizeObserver === 'undefined' ? null : new ResizeObserver(() => this._fitPicture());
+    this._resize?.observe(this.view);
+  }
+
+  /**
+   * Gives the video element the box of the picture itself, so that subtitles (drawn at the
+   * element's bottom) sit inside the picture and not at the bottom of a taller window.
+   */
+  private _fitPicture(): void {
+    const v = this._source?.video;
+    if (!v) return;
+    const vw = v.videoWidth;
+    const vh = v.videoHeight;
+    const w = this.view.clientWidth;
+    const h = this.view.clientHeight;
+    if (!vw || !vh || !w || !h) {
+      for (const k of ['left', 'top', 'width', 'height'] as const) v.style[k] = '';
+      return;
+    }
+    const scale = Math.min(w / vw, h / vh);
+    const pw = vw * scale;
+    const ph = vh * scale;
+    v.style.left = `${(w - pw) / 2}px`;
+    v.style.top = `${(h - ph) / 2}px`;
+    v.style.width = `${pw}px`;
+    v.style.height = `${ph}px`;
   }
 
   get streams(): MediaStreams {
@@ -355,6 +383,7 @@ export class Html5Engine implements MediaEngine, DeviceTarget {
     this._disposed = true;
     this._teardown();
     this._events.dispose();
+    this._resize?.disconnect();
     DeviceChannel.unbind(this);
     WakeLock.disable(this._holder);
     this.view.remove();
@@ -478,11 +507,13 @@ export class Html5Engine implements MediaEngine, DeviceTarget {
     on(v, 'loadedmetadata', () => {
       e.emit('width', id, v.videoWidth);
       e.emit('height', id, v.videoHeight);
+      this._fitPicture();
       if (!s.hls) this._emitTracks(s);
     });
     on(v, 'resize', () => {
       e.emit('width', id, v.videoWidth);
       e.emit('height', id, v.videoHeight);
+      this._fitPicture();
     });
     on(v, 'play', () => {
       e.emit('completed', id, false);
