@@ -128,6 +128,24 @@ describe('HTML5 engine through the relay', () => {
     expect(state.position).toBeGreaterThan(1500);
   });
 
+  it('keeps the video element, and with it the subtitles, inside the picture in a portrait window', async () => {
+    await page.setViewportSize({ width: 360, height: 740 });
+    try {
+      const id = await open(`${up}/clip.mp4`);
+      await waitFor(id, 'width', (v) => v === 160, 'width');
+      const box = await page.evaluate(() => {
+        const r = document.querySelector('video')!.getBoundingClientRect();
+        const view = document.querySelector('.sundrift-video-view')!.getBoundingClientRect();
+        return { w: r.width, h: r.height, top: r.top - view.top, viewH: view.height, viewW: view.width };
+      });
+      expect(Math.round(box.w)).toBe(Math.round(box.viewW));
+      expect(Math.round(box.h)).toBe(Math.round((box.viewW * 90) / 160));
+      expect(Math.round(box.top)).toBe(Math.round((box.viewH - box.h) / 2));
+    } finally {
+      await page.setViewportSize({ width: 1280, height: 720 });
+    }
+  });
+
   it('shows an external SRT subtitle over the video', async () => {
     const id = await open(`${up}/clip.mp4`);
     await waitFor(id, 'duration', (v) => (v as number) > 0, 'duration');
