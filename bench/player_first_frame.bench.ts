@@ -1,70 +1,79 @@
-// Open to first frame of a local HLS stream (AES-128 fMP4, made by ffmpeg): the app's
-// HTML5 engine over the host's media relay, against a bare page with hls.js alone that
-// loads the same stream straight from its server. Both play in one headless Chromium,
-// round by round, side by side; the medians and their ratio are printed.
-// The app bundles hls.js as an ES module, which has no worker of its own to start, so
-// it transmuxes on the page's thread; the ratio compares with a bare page doing the
-// same, and the bare page with hls.js defaults (its worker) is printed beside it.
+// Open to first frame of one realistic HLS stream (1080p H.264/AAC, 4 s
+// segments of MPEG-TS, made by ffmpeg here): the app's player page (PlayerPage
+// with the HTML5 engine over the real bridge and the host's media relay)
+// against a bare page with hls.js and its defaults loading the stream straight
+// from its server. Each side has its own page in its own context, loaded anew
+// before each open; rounds are pairs whose order alternates, and the median of
+// the pair ratios is printed.
+import { execFile } from 'node:child_process';
 import fs from 'node:fs/promises';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { promisify } from 'node:util';
 import type { Browser, Page } from 'playwright-core';
-import { build } from 'vite';
 import { afterAll, bench, describe } from 'vitest';
-import { startHost, type RunningHost } from '../host/main';
-import { makeMedia } from '../test/fixtures_media/make_media';
+import type { RunningHost } from '../host/main';
 import { launchChromium } from '../e2e/support/browser';
+import { startHarnessHost } from '../e2e/support/harness';
+import { list, pairs, repoRoot } from './support/peers';
 
-const root = path.join(path.dirname(fileURLToPath(import.meta.url)), '..');
-const ROUNDS = 11;
+const ROUNDS = 9;
+const SECONDS = 24;
+const run = promisify(execFile);
 
 const BARE_PAGE = `<!doctype html>
 <html><head><meta charset="utf-8"><title>bare hls.js</title><script src="/hls.js"></script></head>
-<body style="margin:0;background:#000"><div id="view" style="width:640px;height:360px"></div>
+<body style="margin:0;background:#000"><video id="v" style="width:1280px;height:720px" autoplay muted></video>
 <script>
-  let hls = null;
-  let video = null;
-  window.play = (url, worker) => {
-    if (hls) hls.destroy();
-    if (video) video.remove();
-    video = document.createElement('video');
-    video.style.cssText = 'width:100%;height:100%';
-    document.getElementById('view').appendChild(video);
-    hls = new Hls({ enableWorker: worker, startPosition: 0 });
+  window.play = (url) => {
+    const video = document.getElementById('v');
+    const hls = new Hls();
     hls.loadSource(url);
     hls.attachMedia(video);
-    video.autoplay = true;
     video.play().catch(() => {});
     return video;
   };
   document.body.dataset.ready = 'yes';
 </script></body></html>`;
 
-/** Runs in the page: resolves once the video element presents its first frame. */
-const FIRST_FRAME = `(video) => new Promise((resolve) => {
-  if ('requestVideoFrameCallback' in video) return video.requestVideoFrameCallback(() => resolve());
-  video.addEventListener('loadeddata', () => video.addEventListener('timeupdate', () => resolve(), { once: true }), { once: true });
+/** Installed in a page before an open: resolves once any video element of the page presents its first frame. */
+const WATCH_FIRST_FRAME = `new Promise((resolve) => {
+  const watch = (v) => v.requestVideoFrameCallback(() => resolve(performance.now()));
+  document.querySelectorAll('video').forEach(watch);
+  new MutationObserver((records) => {
+    for (const r of records) for (const n of r.addedNodes) {
+      if (n instanceof HTMLVideoElement) watch(n);
+      else if (n instanceof Element) n.querySelectorAll('video').forEach(watch);
+    }
+  }).observe(document, { childList: true, subtree: true });
 })`;
 
 const tmp = await fs.mkdtemp(path.join(os.tmpdir(), 'sundrift-bench-player-'));
-const media = await makeMedia(path.join(tmp, 'fixtures'));
-const dist = path.join(tmp, 'dist');
-await build({ root: path.join(root, 'e2e', 'harness_media'), configFile: false, logLevel: 'error', build: { outDir: dist, emptyOutDir: true } });
-const hlsJs = await fs.readFile(path.join(root, 'node_modules', 'hls.js', 'dist', 'hls.min.js'));
+const hlsDir = path.join(tmp, 'hls');
+await fs.mkdir(hlsDir, { recursive: true });
+await run('ffmpeg', [
+  '-hide_banner', '-loglevel', 'error', '-y',
+  '-f', 'lavfi', '-i', `testsrc2=size=1920x1080:rate=25:duration=${SECONDS}`,
+  '-f', 'lavfi', '-i', `sine=frequency=440:duration=${SECONDS}`,
+  '-c:v', 'libx264', '-preset', 'veryfast', '-b:v', '5M', '-maxrate', '5M', '-bufsize', '10M', '-pix_fmt', 'yuv420p',
+  '-g', '100', '-keyint_min', '100', '-sc_threshold', '0',
+  '-c:a', 'aac', '-b:a', '128k', '-shortest',
+  '-f', 'hls', '-hls_time', '4', '-hls_playlist_type', 'vod', '-hls_segment_filename', path.join(hlsDir, 's%d.ts'), path.join(hlsDir, 'index.m3u8'),
+]);
+const hlsJs = await fs.readFile(path.join(repoRoot, 'node_modules', 'hls.js', 'dist', 'hls.min.js'));
 
 const origin = http.createServer((req, res) => {
   const pathname = (req.url ?? '').split('?')[0];
   const send = (type: string, body: Buffer | string) =>
-    res.writeHead(200, { 'content-type': type, 'cache-control': 'no-store', 'content-length': Buffer.byteLength(body) }).end(body);
+    res.writeHead(200, { 'content-type': type, 'cache-control': 'no-store', 'access-control-allow-origin': '*', 'content-length': Buffer.byteLength(body) }).end(body);
   if (pathname === '/bare.html') return send('text/html; charset=utf-8', BARE_PAGE);
   if (pathname === '/hls.js') return send('text/javascript', hlsJs);
-  const m = /^\/hls\/([a-z0-9]+\.(m3u8|mp4|m4s|bin))$/.exec(pathname);
+  const m = /^\/hls\/((index\.m3u8)|s\d+\.ts)$/.exec(pathname);
   if (!m) return res.writeHead(404).end();
-  void fs.readFile(path.join(media.hlsDir, m[1])).then(
-    (body) => send(m[2] === 'm3u8' ? 'application/vnd.apple.mpegurl' : 'application/octet-stream', body),
+  void fs.readFile(path.join(hlsDir, m[1])).then(
+    (body) => send(m[2] ? 'application/vnd.apple.mpegurl' : 'video/mp2t', body),
     () => res.writeHead(404).end(),
   );
 });
@@ -72,90 +81,58 @@ await new Promise<void>((resolve) => origin.listen(0, '127.0.0.1', resolve));
 const up = `http://127.0.0.1:${(origin.address() as AddressInfo).port}`;
 const stream = `${up}/hls/index.m3u8`;
 
-const host: RunningHost = await startHost({ dataDir: path.join(tmp, 'data'), distDir: dist, open: false, log: () => {} });
+const host: RunningHost = await startHarnessHost('harness_player', tmp);
 const browser: Browser = await launchChromium({ autoplay: true });
-const appPage: Page = await (await browser.newContext()).newPage();
-await appPage.goto(host.url);
-await appPage.locator('body[data-ready="yes"]').waitFor({ state: 'attached' });
-const barePage: Page = await (await browser.newContext()).newPage();
-await barePage.goto(`${up}/bare.html`);
-await barePage.locator('body[data-ready="yes"]').waitFor({ state: 'attached' });
+const appPage: Page = await (await browser.newContext({ viewport: { width: 1280, height: 720 } })).newPage();
+const barePage: Page = await (await browser.newContext({ viewport: { width: 1280, height: 720 } })).newPage();
 
-/** The app's engine: open through the relay, first frame. */
+async function ready(page: Page, url: string): Promise<void> {
+  await page.goto(url);
+  await page.locator('body[data-ready="yes"]').waitFor({ state: 'attached' });
+  await page.bringToFront();
+}
+
+/** The app: the player page pushed with one episode of the stream, to its first frame. */
 async function appOnce(): Promise<number> {
-  await appPage.bringToFront();
+  await ready(appPage, host.url);
   return appPage.evaluate(
-    async ([url, firstFrame]) => {
-      const h = (window as unknown as { harness: { open(u: string): Promise<number>; engine: { video: HTMLVideoElement | null } } }).harness;
+    async ([url, watch]) => {
+      const shown = eval(watch) as Promise<number>;
       const t0 = performance.now();
-      const opening = h.open(url);
-      // A known HLS address attaches within the call, before any frame can come.
-      const shown = (eval(firstFrame) as (v: HTMLVideoElement) => Promise<void>)(h.engine.video!);
-      await opening;
-      await shown;
-      return performance.now() - t0;
+      (window as unknown as { harness: { playMedia(r: unknown): void } }).harness.playMedia({ title: '基准', episodes: [{ name: '正片', url }], index: 0 });
+      return (await shown) - t0;
     },
-    [stream, FIRST_FRAME] as const,
+    [stream, WATCH_FIRST_FRAME] as const,
   );
 }
 
-/** hls.js alone, straight from the server; with its worker or on the page's thread. */
-async function bareOnce(worker = false): Promise<number> {
-  await barePage.bringToFront();
+/** hls.js alone with its defaults, straight from the server, to its first frame. */
+async function bareOnce(): Promise<number> {
+  await ready(barePage, `${up}/bare.html`);
   return barePage.evaluate(
-    async ([url, firstFrame, withWorker]) => {
+    async ([url, watch]) => {
+      const shown = eval(watch) as Promise<number>;
       const t0 = performance.now();
-      const video = (window as unknown as { play(u: string, w: boolean): HTMLVideoElement }).play(url, withWorker);
-      await (eval(firstFrame) as (v: HTMLVideoElement) => Promise<void>)(video);
-      return performance.now() - t0;
+      (window as unknown as { play(u: string): void }).play(url);
+      return (await shown) - t0;
     },
-    [stream, FIRST_FRAME, worker] as const,
+    [stream, WATCH_FIRST_FRAME] as const,
   );
 }
 
-const median = (xs: number[]) => {
-  const s = [...xs].sort((a, b) => a - b);
-  return s.length % 2 ? s[(s.length - 1) / 2] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2;
-};
-
-// One warm-up each, then rounds that alternate which side goes first.
-const sides: Array<[string, () => Promise<number>]> = [
-  ['app', () => appOnce()],
-  ['bare', () => bareOnce(false)],
-  ['bareWorker', () => bareOnce(true)],
-];
-const times: Record<string, number[]> = { app: [], bare: [], bareWorker: [] };
-for (const [, once] of sides) await once();
-for (let i = 0; i < ROUNDS; i++) {
-  // Each round starts with another side.
-  for (let k = 0; k < sides.length; k++) {
-    const [name, once] = sides[(i + k) % sides.length];
-    times[name].push(await once());
-  }
-}
-const app = median(times.app);
-const bare = median(times.bare);
-const list = (xs: number[]) => xs.map((t) => t.toFixed(0)).join('/');
+const r = await pairs(ROUNDS, appOnce, bareOnce);
 console.log(
-  `player open to first frame, local HLS, median of ${ROUNDS} rounds: app engine over the relay ${app.toFixed(0)} ms, ` +
-    `bare hls.js straight from the server ${bare.toFixed(0)} ms: ratio ${(app / bare).toFixed(2)}x ` +
-    `(bare hls.js with its worker ${median(times.bareWorker).toFixed(0)} ms; ` +
-    `app ${list(times.app)}; bare ${list(times.bare)}; bare with worker ${list(times.bareWorker)})`,
+  `player open to first frame, 1080p HLS with 4 s segments: app player page over the relay / bare hls.js page ${r.ratio.toFixed(2)}x ` +
+    `(median of ${ROUNDS} pair ratios); app ${list(r.ours)} ms; bare ${list(r.theirs)} ms`,
 );
 
-describe('open to first frame, local HLS', () => {
+describe('open to first frame, 1080p HLS', () => {
   afterAll(async () => {
     await browser.close();
     await host.close();
     origin.closeAllConnections();
-    await new Promise((r) => origin.close(r));
+    await new Promise((resolve) => origin.close(resolve));
     await fs.rm(tmp, { recursive: true, force: true });
   });
-  const few = { iterations: 5, time: 0, warmupIterations: 0, warmupTime: 0 };
-  bench('app engine over the media relay', async () => {
-    await appOnce();
-  }, few);
-  bench('bare hls.js, straight from the server', async () => {
-    await bareOnce();
-  }, few);
+  bench('figures printed above', () => {}, { iterations: 1, time: 0, warmupIterations: 0, warmupTime: 0 });
 });
