@@ -233,10 +233,13 @@ class HostApi extends RpcTarget implements HostBridgeApi {
     await this.#p.kv.flush();
   }
   async kvMovedAside() {
-    return this.#p.kv.movedAside();
+    return (await this.#p.kv.movedAside?.()) ?? [];
   }
   async credentialsLoadAll() {
     return this.#p.credentials.loadAll();
+  }
+  async credentialsMovedAside() {
+    return (await this.#p.credentials.movedAside?.()) ?? [];
   }
   async credentialsCommit(changes: Record<string, string | null>) {
     await this.#p.credentials.commit(changes);

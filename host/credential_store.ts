@@ -89,14 +89,21 @@ async function keyringLookup(k: Keyring, timeoutMs: number): Promise<Map<string,
 export interface HostCredentials extends PlatformCredentials {
   /** Resolves once every commit made so far has ended (stored or failed). */
   settled(): Promise<void>;
+  movedAside(): Promise<string[]>;
 }
 
 abstract class SerialCredentials implements HostCredentials {
   private _chain: Promise<unknown> = Promise.resolve();
+  /** Files of this start that could not be read and were moved aside. */
+  readonly aside: string[] = [];
   protected constructor(protected _state: Map<string, string>) {}
 
   async loadAll(): Promise<Record<string, string>> {
     return Object.fromEntries(this._state);
+  }
+
+  async movedAside(): Promise<string[]> {
+    return [...this.aside];
   }
 
   /** Applied in call order; memory changes only once the new state is stored. */
@@ -198,7 +205,10 @@ export async function openCredentials(dir: string, options: CredentialOptions = 
     }
   }
   await removeStaleTemps(root, FILE_NAME);
-  const state = await readStoreFile(file, '凭据存储');
+  const aside: string[] = [];
+  const state = await readStoreFile(file, '凭据存储', (p) => aside.push(p));
   if (await exists(file)) await tighten(file, 0o600);
-  return new FileCredentials(file, state);
+  const store = new FileCredentials(file, state);
+  store.aside.push(...aside);
+  return store;
 }

@@ -27,7 +27,8 @@ export class Store {
     const p = platform();
     const [kv, secrets] = await Promise.all([p.kv.loadAll(), p.credentials.loadAll()]);
     const store = new Store(kv, secrets);
-    store.movedAside = (await p.kv.movedAside?.().catch(() => [] as string[])) ?? [];
+    const aside = await Promise.all([p.kv.movedAside?.(), p.credentials.movedAside?.()].map((q) => (q ?? Promise.resolve([])).catch(() => [] as string[])));
+    store.movedAside = aside.flat();
     Store._instance = store;
     return store;
   }

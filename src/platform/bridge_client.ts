@@ -53,6 +53,7 @@ export interface HostBridgeApi {
   kvMovedAside(): Promise<string[]>;
   credentialsLoadAll(): Promise<Record<string, string>>;
   credentialsCommit(changes: Record<string, string | null>): Promise<void>;
+  credentialsMovedAside(): Promise<string[]>;
   /** `id` names the call for `cancel`. */
   httpFetch(id: number, request: WireHttpRequest): Promise<HttpResponse>;
   httpFetchToFile(
@@ -323,6 +324,7 @@ export function bindPlatform(api: HostBridgeApi, isClosed: () => boolean = () =>
     credentials: {
       loadAll: () => call(api.credentialsLoadAll()),
       commit: (changes) => call(api.credentialsCommit(changes)),
+      movedAside: () => call(api.credentialsMovedAside()),
     },
     http: {
       async fetch(request) {

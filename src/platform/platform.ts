@@ -236,6 +236,8 @@ export interface PlatformCredentials {
   loadAll(): Promise<Record<string, string>>;
   /** Applies the changes (null removes) and resolves once they are committed. */
   commit(changes: Record<string, string | null>): Promise<void>;
+  /** Where a credential file that could not be read at this start was moved to; empty when none. */
+  movedAside?(): Promise<string[]>;
 }
 
 export interface Ipv4Interface {

@@ -61,6 +61,17 @@ describe('a damaged store', () => {
     await tellStoreDamage(Store.instance, show);
     expect(shown).toHaveLength(1);
   });
+
+  it('names a damaged credential file too', async () => {
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const data = path.join(dir, 'damaged-secrets');
+    await fs.mkdir(path.join(data, 'secrets'), { recursive: true, mode: 0o700 });
+    await fs.writeFile(path.join(data, 'secrets', 'credentials.json'), 'not json', { mode: 0o600 });
+    await start(data);
+    const kept = (await fs.readdir(path.join(data, 'secrets'))).find((n) => n.startsWith('credentials.json.broken-'));
+    expect(kept).toBeDefined();
+    expect(Store.instance.movedAside).toEqual([path.join(data, 'secrets', kept!)]);
+  });
 });
 
 describe('a lost credential store', () => {
