@@ -3,7 +3,7 @@ import { createRoot } from 'react-dom/client';
 import { AppRoot, appTitle, startUp } from './app';
 import { connectPlatform } from './platform/bridge_client';
 import { installFocusTraversal } from './ui/focus';
-import { installTvKeyboard } from './ui/widgets/tv_keyboard';
+import { setTvKeyboardOpener } from './ui/widgets/ios_field';
 
 function Message({ text }: { text: string }) {
   return (
@@ -17,7 +17,8 @@ async function main(): Promise<void> {
   const root = createRoot(document.getElementById('root')!);
   document.title = appTitle;
   installFocusTraversal();
-  installTvKeyboard();
+  // The on-screen keyboard's code comes with its first use.
+  setTvKeyboardOpener((r) => import('./ui/widgets/tv_keyboard').then((m) => m.openTvKeyboard(r)));
   try {
     const p = await connectPlatform({ onClose: (reason) => root.render(<Message text={reason} />) });
     const services = await startUp(p);

@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { act, fireEvent, render, type RenderResult } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Store } from '../core/store';
 import { installPlatform } from '../platform/platform';
 import { AppState } from '../state/app_state';
@@ -9,6 +9,7 @@ import { AppStateContext, useAppState } from '../state/use_notifier';
 import { createFakePlatform } from '../test_support/fake_platform';
 import { dispatchBackPress } from './focus';
 import { Navigator } from './navigator';
+import { allRoutes, preloadRoutes } from './route_table';
 import { backPressAction, exitHint, Shell, type BackAction } from './shell';
 import { currentToast, setToast } from './widgets/overlay_host';
 
@@ -55,6 +56,9 @@ function setWindow(width: number, height: number): void {
   Object.defineProperty(window, 'innerHeight', { configurable: true, value: height });
   window.dispatchEvent(new Event('resize'));
 }
+
+// Fetched ahead, as the shell does after its first frame: opened pages show at once.
+beforeAll(() => preloadRoutes(...allRoutes));
 
 let state: AppState;
 let exits: number;

@@ -6,14 +6,9 @@ import { isTvDevice } from '../state/tv_device';
 import { useAppState, ViewActiveContext } from '../state/use_notifier';
 import { onBackPress } from './focus';
 import { usePaletteContext, useRoute } from './navigator';
-import { FavoritesPage } from './pages/library/favorites_page';
-import { HistoryPage } from './pages/library/history_page';
-import { MediaPage } from './pages/library/media_page';
-import { checkNoticesOnLaunch } from './pages/companion/notices_page';
 import { tellStoreDamage } from './store_notice';
-import { ResourcesPage } from './pages/sources/resources_page';
-import { SearchPage } from './pages/library/search_page';
-import { SettingsPage, StandalonePage } from './pages/settings/settings_page';
+import { allRoutes, likelyRoutes } from './route_table';
+import { FavoritesPage, HistoryPage, MediaPage, preloadRoutes, ResourcesPage, SearchPage, SettingsPage, StandalonePage, type RouteName } from './routes';
 import { NavIcon, navEntries, type NavEntry } from './nav_entries';
 import { paletteVar } from './theme';
 import { GlassSurface } from './widgets/glass_surface';
@@ -170,7 +165,14 @@ export function Shell() {
       if (!alive) return;
       void tellStoreDamage()
         .catch(() => {})
-        .then(() => checkNoticesOnLaunch(ctxRef.current))
+        .then(() => import('./pages/companion/notices_page'))
+        .then((m) => (alive ? m.checkNoticesOnLaunch(ctxRef.current) : undefined))
+        .catch(() => {});
+      // The other tabs and the pages of the first road, so that they open without a wait;
+      // then, when the page is idle, every other page.
+      const tabs = state.current.entries.map((e) => _tabRoutes[e.id]).filter((r): r is RouteName => r !== undefined);
+      void preloadRoutes(...tabs, ...likelyRoutes)
+        .then(() => _whenIdle(() => (alive ? preloadRoutes(...allRoutes) : undefined)))
         .catch(() => {});
     });
     return () => {
@@ -240,6 +242,21 @@ export function Shell() {
     </div>
   );
 }
+
+function _whenIdle<T>(run: () => T): Promise<T> {
+  return new Promise((resolve) => {
+    if (typeof requestIdleCallback === 'function') requestIdleCallback(() => resolve(run()), { timeout: 2_000 });
+    else setTimeout(() => resolve(run()), 200);
+  });
+}
+
+const _tabRoutes: Partial<Record<string, RouteName>> = {
+  media: 'MediaPage',
+  favorites: 'FavoritesPage',
+  history: 'HistoryPage',
+  resources: 'ResourcesPage',
+  settings: 'SettingsPage',
+};
 
 /** Built once per entry and kept alive while the shell lives; it refreshes from its own subscriptions. */
 const _TabPage = memo(function _TabPage({ id, onOpenResources }: { id: string; onOpenResources: () => void }) {

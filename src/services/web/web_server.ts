@@ -24,7 +24,6 @@ import { NetProxy } from '../net_proxy';
 import { SpiderChannel } from '../tvbox/spider_channel';
 import type { WebCatalog, WebMedia } from './web_catalog';
 import { isIssuedImage, textOfBase64Url, webImageUrl } from './web_image';
-import { webPageHtml } from './web_page';
 import { imageUserAgent } from '../image_request';
 
 export const noWifiMessage =
@@ -316,6 +315,8 @@ export class WebServer extends ChangeNotifier {
     const url = new URL(req.url, 'http://web.invalid');
     const path = url.pathname;
     if (path === '/' || path === '/index.html') {
+      // The browser app's text is fetched with its first request, not at launch.
+      const { webPageHtml } = await import('./web_page');
       return {
         status: 200,
         headers: [

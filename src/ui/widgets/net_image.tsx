@@ -1,5 +1,6 @@
 // A network image: a placeholder box while it loads, a film icon when it fails,
-// a 220 ms fade when it arrives. The page never waits for it.
+// a 220 ms fade when it arrives. The page never waits for it; an image out of sight is
+// fetched only once it comes near the screen.
 import { useState, type CSSProperties } from 'react';
 import { platform } from '../../platform/platform';
 import { imageRequest } from '../../services/image_request';
@@ -43,6 +44,7 @@ function _NetImage({ url, headers = {}, fit = 'cover', radius = 0, plain = false
     if (load === 'error') return null;
     return (
       <img
+        loading="lazy"
         src={src}
         alt={alt}
         decoding="async"
@@ -75,6 +77,7 @@ function _NetImage({ url, headers = {}, fit = 'cover', radius = 0, plain = false
         <Icon name="film" size={28} color={paletteVar.tertiaryLabel} />
       ) : (
         <img
+          loading="lazy"
           src={src}
           alt={alt}
           decoding="async"

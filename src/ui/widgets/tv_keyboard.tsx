@@ -14,7 +14,7 @@ import { PinyinDict } from '../../services/pinyin_dict';
 import { useWindowSize } from '../navigator';
 import { paletteVar } from '../theme';
 import { Icon, type IconName } from './icons';
-import { setTvKeyboardOpener, type TextController } from './ios_field';
+import { setTvKeyboardOpener, type TextController, type TvKeyboardRequest } from './ios_field';
 import { ModalFrame, openModal } from './overlay_host';
 import { Pressable } from './pressable';
 
@@ -33,9 +33,12 @@ export function showTvKeyboard(options: TvKeyboardOptions): Promise<boolean> {
 
 /** Makes every field in TV mode open this keyboard; called once by the root view. */
 export function installTvKeyboard(): void {
-  setTvKeyboardOpener((r) =>
-    showTvKeyboard({ controller: r.controller, obscure: r.obscure, placeholder: r.placeholder, t9: r.t9, urlOrNumber: r.url || r.number }),
-  );
+  setTvKeyboardOpener(openTvKeyboard);
+}
+
+/** The keyboard for a text box's request. */
+export function openTvKeyboard(r: TvKeyboardRequest): Promise<boolean> {
+  return showTvKeyboard({ controller: r.controller, obscure: r.obscure, placeholder: r.placeholder, t9: r.t9, urlOrNumber: r.url || r.number });
 }
 
 // ---- keys ----

@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { act, fireEvent, render, waitFor, type RenderResult } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { chatGroupInviteUrl, chatGroupNumber } from '../../../core/app_settings';
 import { Store } from '../../../core/store';
 import { DanmakuSource } from '../../../models/danmaku_source';
@@ -10,7 +10,7 @@ import { AppState } from '../../../state/app_state';
 import { AppStateContext } from '../../../state/use_notifier';
 import { createFakePlatform, type FakePlatform } from '../../../test_support/fake_platform';
 import { Navigator } from '../../navigator';
-import '../../route_table';
+import { allRoutes, preloadRoutes } from '../../route_table';
 import { OverlayHost, currentToast, setToast } from '../../widgets/overlay_host';
 import { longPressMs } from '../../widgets/pressable';
 import { NavSettingsPage } from './nav_settings_page';
@@ -108,6 +108,8 @@ async function choose(label: string): Promise<void> {
     fireEvent.click(document.querySelector<HTMLElement>(`[data-action="${label}"]`)!.closest('[data-pressable]')!);
   });
 }
+
+beforeAll(() => preloadRoutes(...allRoutes));
 
 describe('SettingsPage rows', () => {
   it('shows the stored values and the version line once the platform answers', async () => {

@@ -1,0 +1,342 @@
+// The page layer under load, in one headless Chromium against the real host: the app with
+// 300 favorites and 200 history entries (posters from a fake site on 127.0.0.1) beside the
+// same app with empty lists, and a blank Vite React page served by the host the same way.
+// Printed: components drawn by one search and by one history save (in the tabs of the
+// shell, and in all), Enter to next frame against the empty case, requests of the first
+// 6 s after launch, load to first paint of the navigation against the blank page, and the
+// gzip size of the main bundle against the blank page's. Rounds alternate the sides; the
+// ratios are medians of the pair ratios.
+import react from '@vitejs/plugin-react';
+import fs from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import zlib from 'node:zlib';
+import type { Browser, Page } from 'playwright-core';
+import { build } from 'vite';
+import { afterAll, bench, describe } from 'vitest';
+import { startHost, type RunningHost } from '../host/main';
+import { FakeCollectionApi } from '../test/fakes/collection_api';
+import { tinyPng } from '../test/fixtures/tvbox/tiny_png';
+import { launchChromium } from '../e2e/support/browser';
+
+const root = path.join(path.dirname(fileURLToPath(import.meta.url)), '..');
+const ROUNDS = 7;
+const FAVORITES = 300;
+const HISTORY = 200;
+
+const tmp = await fs.mkdtemp(path.join(os.tmpdir(), 'sundrift-bench-pages-'));
+
+// ---- the two builds
+
+const appDist = path.join(tmp, 'app');
+await build({ root, configFile: path.join(root, 'vite.config.ts'), logLevel: 'error', build: { outDir: appDist, emptyOutDir: true, sourcemap: false } });
+
+const blankSrc = path.join(tmp, 'blank-src');
+const blankDist = path.join(tmp, 'blank');
+await fs.mkdir(blankSrc, { recursive: true });
+await fs.writeFile(
+  path.join(blankSrc, 'index.html'),
+  '<!doctype html><html><head><meta charset="UTF-8"><title>blank</title></head><body><div id="root"></div><script type="module" src="./main.jsx"></script></body></html>',
+);
+await fs.writeFile(
+  path.join(blankSrc, 'main.jsx'),
+  `import { createRoot } from 'react-dom/client';
+const ids = ['media', 'favorites', 'history', 'resources', 'settings'];
+function App() {
+  return <nav data-nav-bar="bar">{ids.map((id) => <button key={id} data-nav-id={id}>{id}</button>)}</nav>;
+}
+createRoot(document.getElementById('root')).render(<App />);
+`,
+);
+await build({ root: blankSrc, configFile: false, logLevel: 'error', plugins: [react()], resolve: { alias: { react: path.join(root, 'node_modules/react'), 'react-dom': path.join(root, 'node_modules/react-dom') } }, build: { outDir: blankDist, emptyOutDir: true } });
+
+async function entryGzip(dist: string): Promise<number> {
+  const html = await fs.readFile(path.join(dist, 'index.html'), 'utf8');
+  const src = /<script type="module"[^>]*src="([^"]+)"/.exec(html)![1];
+  return zlib.gzipSync(await fs.readFile(path.join(dist, src.replace(/^\//, '')))).length;
+}
+
+// ---- the peers and the stored lists
+
+const site = await FakeCollectionApi.start();
+for (const v of site.catalogue.vods) v.vod_pic = `${site.origin}/img/v${String(v.vod_id)}.png`;
+for (const v of site.catalogue.vods) site.serve(`/img/v${String(v.vod_id)}.png`, tinyPng(), 'image/png');
+for (let i = 0; i < FAVORITES + HISTORY; i++) site.serve(`/img/${i}.png`, tinyPng(), 'image/png');
+const configUrl = site.serve('/tvbox.json', JSON.stringify({ sites: [{ key: 'a', name: '甲站', type: 1, api: site.api, searchable: 1 }] }));
+
+function seed(lists: boolean): Record<string, string> {
+  const favorites = Array.from({ length: lists ? FAVORITES : 0 }, (_, i) => ({
+    key: `tv1|a|${i}`,
+    sourceId: 'tv1',
+    folderId: null,
+    title: `收藏 ${i}`,
+    poster: `${site.origin}/img/${i}.png`,
+    payload: { siteKey: 'a', vodId: String(i) },
+    latest: i % 3 === 0 ? '更新至12集' : '',
+    addedAt: 1_700_000_000_000 - i,
+  }));
+  const history = Array.from({ length: lists ? HISTORY : 0 }, (_, i) => ({
+    key: `tv1|a|h${i}`,
+    sourceId: 'tv1',
+    title: `看过 ${i}`,
+    poster: `${site.origin}/img/${FAVORITES + i}.png`,
+    episode: '第2集',
+    episodeIndex: 1,
+    positionMs: 600_000,
+    durationMs: 2_400_000,
+    updatedAt: 1_700_000_000_000 - i * 60_000,
+    payload: { siteKey: 'a', vodId: `h${i}`, flag: '线路1' },
+  }));
+  const kv = { sources: [{ id: 'tv1', type: 'tvbox', name: '影视仓', url: configUrl }], current: 'tv1', favorites, history, searchHistory: [] };
+  return Object.fromEntries(Object.entries(kv).map(([k, v]) => [k, JSON.stringify(v)]));
+}
+
+async function hostWith(name: string, kv: Record<string, string> | null, distDir: string): Promise<RunningHost> {
+  const dataDir = path.join(tmp, name);
+  if (kv) {
+    await fs.mkdir(path.join(dataDir, 'prefs'), { recursive: true });
+    await fs.writeFile(path.join(dataDir, 'prefs', 'kv.json'), JSON.stringify(kv));
+  }
+  return startHost({ dataDir, distDir, open: false, log: () => {} });
+}
+
+const full = await hostWith('full', seed(true), appDist);
+const empty = await hostWith('empty', seed(false), appDist);
+const blank = await hostWith('blank', null, blankDist);
+const browser: Browser = await launchChromium();
+
+// ---- in the page, before any of its scripts: render counts, Enter timing, first nav paint
+
+const PROBE = `(() => {
+  const fnTags = new Set([0, 1, 11, 14, 15]);
+  const r = (window.__renders = { on: false, total: 0, inTabs: 0 });
+  const hostOf = (f) => { for (let c = f; c; c = c.child) if (c.tag === 5) return c.stateNode; return null; };
+  const countAll = (f, sub) => {
+    const stack = [f];
+    while (stack.length) {
+      const x = stack.pop();
+      sub(x);
+      if (x.sibling && x !== f) stack.push(x.sibling);
+      if (x.child) stack.push(x.child);
+    }
+  };
+  const note = (f) => {
+    r.total++;
+    const h = hostOf(f);
+    if (h && h.closest && h.closest('[data-tab]')) r.inTabs++;
+  };
+  // A component drew in this commit when it is new, or did work; untouched subtrees are skipped.
+  const walk = (f) => {
+    const stack = [f];
+    while (stack.length) {
+      const x = stack.pop();
+      if (x.sibling) stack.push(x.sibling);
+      const prev = x.alternate;
+      if (!prev) {
+        countAll(x, (y) => { if (fnTags.has(y.tag)) note(y); });
+        continue;
+      }
+      if (fnTags.has(x.tag) && (x.flags & 1)) note(x);
+      if (x.child && x.child !== prev.child) stack.push(x.child);
+    }
+  };
+  window.__REACT_DEVTOOLS_GLOBAL_HOOK__ = {
+    supportsFiber: true,
+    renderers: new Map(),
+    inject() { return 1; },
+    onCommitFiberRoot(_id, fiberRoot) { window.__root = fiberRoot; if (r.on && fiberRoot.current.child) walk(fiberRoot.current.child); },
+    onCommitFiberUnmount() {},
+    onPostCommitFiberRoot() {},
+    checkDCE() {},
+  };
+  addEventListener('keydown', (e) => {
+    if (e.key !== 'Enter' || !window.__watchEnter) return;
+    const t0 = performance.now();
+    r.on = true;
+    requestAnimationFrame(() => { r.on = false; window.__enterMs = performance.now() - t0; });
+  }, true);
+  const seen = () => {
+    if (window.__navPaint !== undefined || !document.querySelector('[data-nav-bar]')) return false;
+    window.__navPaint = -1;
+    requestAnimationFrame(() => { window.__navPaint = performance.now(); });
+    return true;
+  };
+  new MutationObserver((_m, o) => { if (seen()) o.disconnect(); }).observe(document, { childList: true, subtree: true });
+})()`;
+
+async function openPage(host: RunningHost, onRequest?: (url: string, type: string) => void): Promise<Page> {
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, locale: 'zh-CN' });
+  await context.addInitScript(PROBE);
+  const page = await context.newPage();
+  if (onRequest) page.on('request', (q) => onRequest(q.url(), q.resourceType()));
+  await page.goto(host.url);
+  return page;
+}
+
+const navPaint = async (page: Page): Promise<number> => {
+  await page.waitForFunction(() => ((window as unknown as { __navPaint?: number }).__navPaint ?? -1) > 0);
+  return page.evaluate(() => (window as unknown as { __navPaint: number }).__navPaint);
+};
+
+const median = (xs: number[]) => {
+  const s = [...xs].sort((a, b) => a - b);
+  return s.length % 2 ? s[(s.length - 1) / 2] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2;
+};
+const pairRatio = (a: number[], b: number[]) => median(a.map((x, i) => x / b[i]));
+
+// ---- searching and saving history
+
+interface Drawn {
+  total: number;
+  inTabs: number;
+}
+
+async function searchPage(host: RunningHost): Promise<Page> {
+  const page = await openPage(host);
+  await page.locator('[data-shell]').waitFor();
+  // Every tab visited once, as a user would have, then the search page over the shell.
+  for (const id of ['favorites', 'history', 'media']) {
+    await page.locator(`[data-nav-bar] [data-nav-id="${id}"]`).click();
+    await page.waitForTimeout(400);
+  }
+  await page.locator('[data-nav-bar] [data-nav-id="search"]').click();
+  await page.locator('[data-route="page"][data-route-top="true"] input').waitFor();
+  await page.waitForTimeout(400);
+  return page;
+}
+
+async function searchOnce(page: Page, text: string): Promise<{ ms: number; drawn: Drawn }> {
+  const input = page.locator('[data-route="page"][data-route-top="true"] input');
+  await input.fill(text);
+  await page.evaluate(() => {
+    const w = window as unknown as { __renders: Drawn; __watchEnter: boolean; __enterMs?: number };
+    w.__renders.total = 0;
+    w.__renders.inTabs = 0;
+    w.__enterMs = undefined;
+    w.__watchEnter = true;
+  });
+  await input.press('Enter');
+  await page.waitForFunction(() => (window as unknown as { __enterMs?: number }).__enterMs !== undefined);
+  const ms = await page.evaluate(() => (window as unknown as { __enterMs: number }).__enterMs);
+  const drawn = await page.evaluate(() => ({ ...(window as unknown as { __renders: Drawn }).__renders }));
+  await page.waitForTimeout(300);
+  return { ms, drawn };
+}
+
+/** One history save made the way the player makes it, counted over two frames. */
+async function historySave(page: Page): Promise<Drawn> {
+  return page.evaluate(async () => {
+    const w = window as unknown as { __root: { current: unknown }; __renders: Drawn & { on: boolean } };
+    type F = { child: F | null; sibling: F | null; memoizedProps: { value?: unknown } | null };
+    type S = { history: unknown[]; record(e: unknown): void };
+    let state: S | null = null;
+    const stack: F[] = [w.__root.current as F];
+    while (stack.length && !state) {
+      const f = stack.pop()!;
+      const v = f.memoizedProps?.value as { history?: unknown[]; record?: unknown } | undefined;
+      if (v && Array.isArray(v.history) && typeof v.record === 'function') state = v as unknown as S;
+      if (f.sibling) stack.push(f.sibling);
+      if (f.child) stack.push(f.child);
+    }
+    const frame = () => new Promise((r) => requestAnimationFrame(r));
+    Object.assign(w.__renders, { total: 0, inTabs: 0, on: true });
+    state!.record(state!.history[1]);
+    await frame();
+    await frame();
+    w.__renders.on = false;
+    return { total: w.__renders.total, inTabs: w.__renders.inTabs };
+  });
+}
+
+const fullPage = await searchPage(full);
+const emptyPage = await searchPage(empty);
+const enter: Record<'full' | 'empty', number[]> = { full: [], empty: [] };
+const drawnBySearch: Drawn[] = [];
+for (const p of [fullPage, emptyPage]) await searchOnce(p, '预热');
+for (let i = 0; i < ROUNDS; i++) {
+  const order: Array<['full' | 'empty', Page]> = i % 2 ? [['empty', emptyPage], ['full', fullPage]] : [['full', fullPage], ['empty', emptyPage]];
+  for (const [name, p] of order) {
+    const r = await searchOnce(p, `星河${i}`);
+    enter[name].push(r.ms);
+    if (name === 'full') drawnBySearch.push(r.drawn);
+  }
+}
+const savedCovered = await historySave(fullPage);
+// Back to the shell with the history tab shown: the one view that shows the save.
+await fullPage.keyboard.press('Escape');
+await fullPage.goBack().catch(() => {});
+await fullPage.locator('[data-route="page"]').waitFor({ state: 'detached' }).catch(() => {});
+await fullPage.locator('[data-nav-bar] [data-nav-id="history"]').click();
+await fullPage.waitForTimeout(400);
+const savedShown = await historySave(fullPage);
+
+const medianDrawn = (xs: Drawn[]) => ({ total: median(xs.map((d) => d.total)), inTabs: median(xs.map((d) => d.inTabs)) });
+const bySearch = medianDrawn(drawnBySearch);
+console.log(
+  `page layer, ${FAVORITES} favorites and ${HISTORY} history entries: one search drew ${bySearch.total} components ` +
+    `(${bySearch.inTabs} in the tabs under the search page); one history save drew ${savedCovered.total} under a covering page ` +
+    `(${savedCovered.inTabs} in the tabs), ${savedShown.total} with the history tab shown (${savedShown.inTabs} in the tabs)`,
+);
+console.log(
+  `Enter to next frame, median of ${ROUNDS}: with the lists ${median(enter.full).toFixed(1)} ms, empty lists ${median(enter.empty).toFixed(1)} ms: ` +
+    `ratio ${pairRatio(enter.full, enter.empty).toFixed(2)}x (full ${enter.full.map((t) => t.toFixed(0)).join('/')}; empty ${enter.empty.map((t) => t.toFixed(0)).join('/')})`,
+);
+await fullPage.context().close();
+await emptyPage.context().close();
+
+// ---- launch: requests of the first 6 s, and load to first navigation paint
+
+{
+  const kinds: Record<string, number> = {};
+  const page = await openPage(full, (_url, type) => {
+    kinds[type] = (kinds[type] ?? 0) + 1;
+  });
+  await page.waitForTimeout(6_000);
+  const visible = await page.evaluate(
+    () =>
+      [...document.querySelectorAll('img')].filter((i) => {
+        const r = i.getBoundingClientRect();
+        return r.width > 0 && r.bottom > 0 && r.right > 0 && r.top < innerHeight && r.left < innerWidth;
+      }).length,
+  );
+  const total = Object.values(kinds).reduce((a, b) => a + b, 0);
+  console.log(
+    `requests in the first 6 s after launch with the lists: ${total} (${kinds.image ?? 0} images, ${visible} images on screen; ` +
+      `${Object.entries(kinds).map(([k, n]) => `${k} ${n}`).join(', ')})`,
+  );
+  await page.context().close();
+}
+
+const paint: Record<'app' | 'blank', number[]> = { app: [], blank: [] };
+for (let i = 0; i < ROUNDS; i++) {
+  const order: Array<'app' | 'blank'> = i % 2 ? ['blank', 'app'] : ['app', 'blank'];
+  for (const side of order) {
+    const page = await openPage(side === 'app' ? full : blank);
+    paint[side].push(await navPaint(page));
+    await page.context().close();
+  }
+}
+console.log(
+  `load to first navigation paint, median of ${ROUNDS}: app ${median(paint.app).toFixed(0)} ms, blank Vite React page ${median(paint.blank).toFixed(0)} ms: ` +
+    `ratio ${pairRatio(paint.app, paint.blank).toFixed(2)}x (app ${paint.app.map((t) => t.toFixed(0)).join('/')}; blank ${paint.blank.map((t) => t.toFixed(0)).join('/')})`,
+);
+
+const appGzip = await entryGzip(appDist);
+const blankGzip = await entryGzip(blankDist);
+console.log(`main bundle gzip: app ${(appGzip / 1024).toFixed(1)} KB, blank Vite React page ${(blankGzip / 1024).toFixed(1)} KB: ratio ${(appGzip / blankGzip).toFixed(2)}x`);
+
+describe('page layer', () => {
+  afterAll(async () => {
+    await browser.close();
+    for (const h of [full, empty, blank]) await h.close();
+    await site.close();
+    await fs.rm(tmp, { recursive: true, force: true });
+  });
+  const few = { iterations: 3, time: 0, warmupIterations: 0, warmupTime: 0 };
+  bench('load to first navigation paint, app with the lists', async () => {
+    const page = await openPage(full);
+    await navPaint(page);
+    await page.context().close();
+  }, few);
+});
