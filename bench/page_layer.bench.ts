@@ -12,7 +12,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import zlib from 'node:zlib';
-import type { Browser, Page } from 'playwright-core';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { build } from 'vite';
 import { afterAll, bench, describe } from 'vitest';
 import { startHost, type RunningHost } from '../host/main';
@@ -27,10 +27,12 @@ const HISTORY = 200;
 
 const tmp = await fs.mkdtemp(path.join(os.tmpdir(), 'sundrift-bench-pages-'));
 
-// ---- the two builds
+// ---- the two builds, as `npm run build` makes them (vitest runs with NODE_ENV=test)
 
+const testEnv = process.env.NODE_ENV;
+process.env.NODE_ENV = 'production';
 const appDist = path.join(tmp, 'app');
-await build({ root, configFile: path.join(root, 'vite.config.ts'), logLevel: 'error', build: { outDir: appDist, emptyOutDir: true, sourcemap: false } });
+await build({ root, mode: 'production', configFile: path.join(root, 'vite.config.ts'), logLevel: 'error', build: { outDir: appDist, emptyOutDir: true, sourcemap: false } });
 
 const blankSrc = path.join(tmp, 'blank-src');
 const blankDist = path.join(tmp, 'blank');
@@ -49,7 +51,9 @@ function App() {
 createRoot(document.getElementById('root')).render(<App />);
 `,
 );
-await build({ root: blankSrc, configFile: false, logLevel: 'error', plugins: [react()], resolve: { alias: { react: path.join(root, 'node_modules/react'), 'react-dom': path.join(root, 'node_modules/react-dom') } }, build: { outDir: blankDist, emptyOutDir: true } });
+await build({ root: blankSrc, mode: 'production', configFile: false, logLevel: 'error', plugins: [react()], resolve: { alias: { react: path.join(root, 'node_modules/react'), 'react-dom': path.join(root, 'node_modules/react-dom') } }, build: { outDir: blankDist, emptyOutDir: true } });
+
+process.env.NODE_ENV = testEnv;
 
 async function entryGzip(dist: string): Promise<number> {
   const html = await fs.readFile(path.join(dist, 'index.html'), 'utf8');
@@ -165,13 +169,33 @@ const PROBE = `(() => {
   new MutationObserver((_m, o) => { if (seen()) o.disconnect(); }).observe(document, { childList: true, subtree: true });
 })()`;
 
+// The host lets the launch address in once and then knows the browser by its cookie: one
+// context per host, a new page in it for each launch.
+const contexts = new Map<RunningHost, BrowserContext>();
+
 async function openPage(host: RunningHost, onRequest?: (url: string, type: string) => void): Promise<Page> {
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, locale: 'zh-CN' });
-  await context.addInitScript(PROBE);
+  let context = contexts.get(host);
+  if (!context) {
+    context = await browser.newContext({ viewport: { width: 390, height: 844 }, locale: 'zh-CN' });
+    await context.addInitScript(PROBE);
+    contexts.set(host, context);
+  }
   const page = await context.newPage();
   if (onRequest) page.on('request', (q) => onRequest(q.url(), q.resourceType()));
-  await page.goto(host.url);
-  return page;
+  for (let tries = 0; ; tries++) {
+    await page.goto(host.url);
+    if (host === blank) return page;
+    // The host takes one page at a time: the one closed last may not have let go yet.
+    const shown = await page.waitForSelector('[data-bridge="refused"], [data-shell]', { state: 'attached' });
+    if ((await shown.getAttribute('data-bridge')) !== 'refused' || tries >= 20) return page;
+    await new Promise((r) => setTimeout(r, 300));
+  }
+}
+
+/** Closes a page and gives its host a moment to let it go. */
+async function closePage(page: Page): Promise<void> {
+  await page.close();
+  await new Promise((r) => setTimeout(r, 300));
 }
 
 const navPaint = async (page: Page): Promise<number> => {
@@ -265,8 +289,7 @@ for (let i = 0; i < ROUNDS; i++) {
 const savedCovered = await historySave(fullPage);
 // Back to the shell with the history tab shown: the one view that shows the save.
 await fullPage.keyboard.press('Escape');
-await fullPage.goBack().catch(() => {});
-await fullPage.locator('[data-route="page"]').waitFor({ state: 'detached' }).catch(() => {});
+await fullPage.locator('[data-route="page"]').waitFor({ state: 'detached' });
 await fullPage.locator('[data-nav-bar] [data-nav-id="history"]').click();
 await fullPage.waitForTimeout(400);
 const savedShown = await historySave(fullPage);
@@ -282,8 +305,8 @@ console.log(
   `Enter to next frame, median of ${ROUNDS}: with the lists ${median(enter.full).toFixed(1)} ms, empty lists ${median(enter.empty).toFixed(1)} ms: ` +
     `ratio ${pairRatio(enter.full, enter.empty).toFixed(2)}x (full ${enter.full.map((t) => t.toFixed(0)).join('/')}; empty ${enter.empty.map((t) => t.toFixed(0)).join('/')})`,
 );
-await fullPage.context().close();
-await emptyPage.context().close();
+await closePage(fullPage);
+await closePage(emptyPage);
 
 // ---- launch: requests of the first 6 s, and load to first navigation paint
 
@@ -305,7 +328,7 @@ await emptyPage.context().close();
     `requests in the first 6 s after launch with the lists: ${total} (${kinds.image ?? 0} images, ${visible} images on screen; ` +
       `${Object.entries(kinds).map(([k, n]) => `${k} ${n}`).join(', ')})`,
   );
-  await page.context().close();
+  await closePage(page);
 }
 
 const paint: Record<'app' | 'blank', number[]> = { app: [], blank: [] };
@@ -314,7 +337,7 @@ for (let i = 0; i < ROUNDS; i++) {
   for (const side of order) {
     const page = await openPage(side === 'app' ? full : blank);
     paint[side].push(await navPaint(page));
-    await page.context().close();
+    await closePage(page);
   }
 }
 console.log(
@@ -337,6 +360,6 @@ describe('page layer', () => {
   bench('load to first navigation paint, app with the lists', async () => {
     const page = await openPage(full);
     await navPaint(page);
-    await page.context().close();
+    await closePage(page);
   }, few);
 });

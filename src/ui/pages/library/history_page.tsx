@@ -1,5 +1,5 @@
 // The history tab, and the large title row and relative-time text other pages share.
-import type { ReactNode } from 'react';
+import { memo, type ReactNode } from 'react';
 import type { HistoryEntry } from '../../../models/history_entry';
 import type { AppState } from '../../../state/app_state';
 import { useAppState } from '../../../state/use_notifier';
@@ -48,7 +48,7 @@ export function HistoryPage() {
           style={{ display: 'flex', flexDirection: 'column', gap: 10, padding: `0 16px ${ctx.barInset}px` }}
         >
           {history.map((entry) => (
-            <_HistoryCard key={entry.key} entry={entry} state={state} ctx={ctx} />
+            <_HistoryCard key={entry.key} entry={entry} shown={_shownOf(state, entry)} state={state} ctx={ctx} />
           ))}
         </div>
       ) : (
@@ -65,7 +65,13 @@ function _open(ctx: PaletteContext, state: AppState, entry: HistoryEntry): void 
   void openSaved(ctx, source, entry.payload, entry.title, entry.poster);
 }
 
-function _HistoryCard({ entry, state, ctx }: { entry: HistoryEntry; state: AppState; ctx: PaletteContext }) {
+/** What a card shows of an entry that may have been edited in place: a card redraws only when it changed. */
+function _shownOf(state: AppState, entry: HistoryEntry): string {
+  const source = state.sources.find((s) => s.id === entry.sourceId);
+  return [entry.title, entry.poster, entry.episode, entry.positionMs, entry.durationMs, entry.updatedAt, source?.name ?? ''].join('\n');
+}
+
+const _HistoryCard = memo(function _HistoryCard({ entry, state, ctx }: { entry: HistoryEntry; shown: string; state: AppState; ctx: PaletteContext }) {
   const source = state.sources.find((s) => s.id === entry.sourceId) ?? null;
   const when = timeAgo(entry.updatedAt);
   const last = source ? `${when} · ${source.name}` : when;
@@ -98,7 +104,7 @@ function _HistoryCard({ entry, state, ctx }: { entry: HistoryEntry; state: AppSt
       </div>
     </Pressable>
   );
-}
+});
 
 function _oneLine(style: React.CSSProperties): React.CSSProperties {
   return { ...style, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' };
