@@ -1,5 +1,6 @@
 // The history tab, and the large title row and relative-time text other pages share.
-import { memo, type ReactNode } from 'react';
+import { useVirtualizer } from '@tanstack/react-virtual';
+import { memo, useLayoutEffect, useRef, useState } from 'react';
 import type { HistoryEntry } from '../../../models/history_entry';
 import type { AppState } from '../../../state/app_state';
 import { useAppState } from '../../../state/use_notifier';
@@ -43,19 +44,50 @@ export function HistoryPage() {
         }
       />
       {history.length > 0 ? (
-        <div
-          data-history-list=""
-          style={{ display: 'flex', flexDirection: 'column', gap: 10, padding: `0 16px ${ctx.barInset}px` }}
-        >
-          {history.map((entry) => (
-            <_HistoryCard key={entry.key} entry={entry} shown={_shownOf(state, entry)} state={state} ctx={ctx} />
-          ))}
-        </div>
+        <_HistoryList history={history} state={state} ctx={ctx} />
       ) : (
         <div style={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center', paddingBottom: 120 }}>
           <EmptyState icon="clock" title="还没有观看记录" message="看过的影视会出现在这里，方便接着看。" />
         </div>
       )}
+    </div>
+  );
+}
+
+const _cardHeight = 112;
+const _cardGap = 10;
+
+/** The cards, windowed: only those on screen and a few around them are made. */
+function _HistoryList({ history, state, ctx }: { history: readonly HistoryEntry[]; state: AppState; ctx: PaletteContext }) {
+  const listRef = useRef<HTMLDivElement | null>(null);
+  const [top, setTop] = useState(0);
+  useLayoutEffect(() => setTop(listRef.current?.offsetTop ?? 0), []);
+  const rows = useVirtualizer({
+    count: history.length,
+    getScrollElement: () => listRef.current?.closest<HTMLElement>('[data-page="history"]') ?? null,
+    estimateSize: () => _cardHeight,
+    getItemKey: (i) => history[i].key,
+    gap: _cardGap,
+    overscan: 6,
+    scrollMargin: top,
+  });
+  return (
+    <div style={{ padding: `0 16px ${ctx.barInset}px` }}>
+      <div ref={listRef} data-history-list="" style={{ position: 'relative', height: rows.getTotalSize() }}>
+        {rows.getVirtualItems().map((row) => {
+          const entry = history[row.index];
+          return (
+            <div
+              key={row.key}
+              data-index={row.index}
+              ref={rows.measureElement}
+              style={{ position: 'absolute', top: 0, left: 0, right: 0, transform: `translateY(${row.start - top}px)` }}
+            >
+              <_HistoryCard entry={entry} shown={_shownOf(state, entry)} state={state} ctx={ctx} />
+            </div>
+          );
+        })}
+      </div>
     </div>
   );
 }

@@ -1,0 +1,134 @@
+// The page layer with long lists, in Debian's Chromium against the real host (temporary data
+// folder, --no-open): 300 favorites and 200 history entries with posters from a fake site on
+// 127.0.0.1. Launch fetches only the posters on screen, pages come with their own code, and
+// the windowed history list is walked by keyboard on a TV window.
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { FakeCollectionApi } from '../test/fakes/collection_api';
+import { tinyPng } from '../test/fixtures/tvbox/tiny_png';
+import { launchChromium } from './support/browser';
+import { CliHosts, type CliHost } from './support/cli_host';
+
+const FAVORITES = 300;
+const HISTORY = 200;
+
+const hosts = new CliHosts();
+let browser: Browser;
+let site: FakeCollectionApi;
+
+function kv(): Record<string, string> {
+  const favorites = Array.from({ length: FAVORITES }, (_, i) => ({
+    key: `tv1|a|${i}`,
+    sourceId: 'tv1',
+    folderId: '',
+    title: `收藏 ${i}`,
+    poster: `${site.origin}/img/${i}.png`,
+    payload: { siteKey: 'a', vodId: String(i) },
+    latest: '',
+    addedAt: 1_700_000_000_000 - i,
+  }));
+  const history = Array.from({ length: HISTORY }, (_, i) => ({
+    key: `tv1|a|h${i}`,
+    sourceId: 'tv1',
+    title: `看过 ${i}`,
+    poster: `${site.origin}/img/${FAVORITES + i}.png`,
+    episode: '第2集',
+    episodeIndex: 1,
+    positionMs: 600_000,
+    durationMs: 2_400_000,
+    updatedAt: 1_700_000_000_000 - i * 60_000,
+    payload: { siteKey: 'a', vodId: `h${i}`, flag: '线路1' },
+  }));
+  const config = site.serve('/tvbox.json', JSON.stringify({ sites: [{ key: 'a', name: '甲站', type: 1, api: site.api, searchable: 1 }] }));
+  const values = { sources: [{ id: 'tv1', type: 'tvbox', name: '影视仓', url: config }], current: 'tv1', favorites, history };
+  return Object.fromEntries(Object.entries(values).map(([k, v]) => [k, JSON.stringify(v)]));
+}
+
+/** The posters of the lists that reached the fake site. */
+const listPosters = () => site.requests.filter((r) => /^\/img\/\d+\.png$/.test(r.path)).length;
+
+async function open(host: CliHost, viewport: { width: number; height: number }, scripts: string[] = []): Promise<Page> {
+  const context = await browser.newContext({ viewport, deviceScaleFactor: 1, locale: 'zh-CN' });
+  const page = await context.newPage();
+  page.on('pageerror', (e) => {
+    throw e;
+  });
+  page.on('request', (r) => {
+    if (r.resourceType() === 'script') scripts.push(new URL(r.url()).pathname);
+  });
+  await page.goto(host.url);
+  await page.locator('[data-shell]').waitFor();
+  return page;
+}
+
+beforeAll(async () => {
+  site = await FakeCollectionApi.start();
+  for (let i = 0; i < FAVORITES + HISTORY; i++) site.serve(`/img/${i}.png`, tinyPng(), 'image/png');
+  browser = await launchChromium();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await hosts.stopAll();
+  await site?.close();
+});
+
+describe('long lists on a narrow window', () => {
+  let host: CliHost;
+  let page: Page;
+  const scripts: string[] = [];
+
+  it('launches without the posters of hidden tabs and without the player code until the shell is drawn', async () => {
+    host = await hosts.start({ name: 'page-layer', kv: kv() });
+    page = await open(host, { width: 390, height: 844 }, scripts);
+    await page.waitForTimeout(1_500);
+    expect(listPosters()).toBe(0);
+    expect(await page.locator('[data-page="favorites"], [data-page="history"]').count()).toBe(0);
+    // The first script of the page is the main bundle; the player's comes later, on its own.
+    expect(scripts[0]).toMatch(/\/assets\/index-[\w-]+\.js$/);
+    expect(scripts.some((s) => /player_page-/.test(s))).toBe(true);
+  });
+
+  it('makes the favorites on first visit and fetches only the posters near the screen', async () => {
+    await page.locator('[data-nav-bar] [data-nav-id="favorites"]').click();
+    await page.locator('[data-favorite="tv1|a|0"] [data-net-image="loaded"]').waitFor();
+    await page.waitForTimeout(800);
+    const fetched = listPosters();
+    expect(fetched).toBeGreaterThan(0);
+    expect(fetched).toBeLessThan(FAVORITES / 3);
+  });
+
+  it('windows the history list and shows its last entry once scrolled to the end', async () => {
+    await page.locator('[data-nav-bar] [data-nav-id="history"]').click();
+    await page.locator('[data-history-card="tv1|a|h0"]').waitFor();
+    expect(await page.locator('[data-history-card]').count()).toBeLessThan(30);
+    await page.locator('[data-page="history"]').evaluate((el) => el.scrollTo({ top: el.scrollHeight }));
+    await page.locator(`[data-history-card="tv1|a|h${HISTORY - 1}"]`).waitFor();
+    expect(await page.locator('[data-history-card]').count()).toBeLessThan(30);
+  });
+});
+
+describe('the windowed history by keyboard on a TV window', () => {
+  it('walks down the cards past the first window and back up', async () => {
+    const host = await hosts.start({ name: 'page-layer-tv', kv: kv(), tv: true });
+    const page = await open(host, { width: 1280, height: 720 });
+    await page.locator('[data-nav-bar="rail"] [data-nav-id="history"]').focus();
+    await page.keyboard.press('Enter');
+    await page.locator('[data-history-card="tv1|a|h0"]').waitFor();
+    const focused = () => page.evaluate(() => document.activeElement?.getAttribute('aria-label') ?? '');
+    // Into the list beside the rail entry, then down the cards one by one.
+    await page.keyboard.press('ArrowRight');
+    await expect.poll(focused).toMatch(/^看过 \d+$/);
+    const first = Number((await focused()).split(' ')[1]);
+    const last = first + 14;
+    for (let i = first + 1; i <= last; i++) {
+      await page.keyboard.press('ArrowDown');
+      await expect.poll(focused).toBe(`看过 ${i}`);
+    }
+    expect(await page.locator('[data-history-card="tv1|a|h0"]').count()).toBe(0);
+    for (let i = last - 1; i >= 0; i--) {
+      await page.keyboard.press('ArrowUp');
+      await expect.poll(focused).toBe(`看过 ${i}`);
+    }
+  });
+});
