@@ -16,7 +16,7 @@ import { ChannelError } from '../platform/platform';
 import { EmbyApi } from '../services/emby/emby_api';
 import { SpiderChannel } from '../services/tvbox/spider_channel';
 import { ChangeNotifier } from './change_notifier';
-import { exportBundle, importBundle, type BundlePart, type BundleSaves } from './config_bundle';
+import type { BundlePart, BundleSaves } from './config_bundle';
 
 export const ThemeMode = {
   system: 'system',
@@ -690,8 +690,11 @@ export class AppState extends ChangeNotifier {
   // ---- configuration bundle ----
 
   /** The configuration bundle of the chosen parts (reads local Python spider files). */
-  exportBundle(parts: Iterable<BundlePart>): Promise<JsonObject> {
-    return exportBundle(this, new Set(parts));
+  async exportBundle(parts: Iterable<BundlePart>): Promise<JsonObject> {
+    const chosen = new Set(parts);
+    // The bundle's code comes with its first use: start-up never needs it.
+    const { exportBundle } = await import('./config_bundle');
+    return exportBundle(this, chosen);
   }
 
   /**
@@ -704,6 +707,7 @@ export class AppState extends ChangeNotifier {
       failed ??= e;
     });
     try {
+      const { importBundle } = await import('./config_bundle');
       const counts = await importBundle(this, bundle, this._bundleSaves);
       await this.whenSaved();
       if (failed) throw failed;

@@ -1,5 +1,5 @@
 // The history tab, and the large title row and relative-time text other pages share.
-import { useVirtualizer } from '@tanstack/react-virtual';
+import { observeElementRect, useVirtualizer, type Virtualizer } from '@tanstack/react-virtual';
 import { memo, useLayoutEffect, useRef, useState } from 'react';
 import type { HistoryEntry } from '../../../models/history_entry';
 import type { AppState } from '../../../state/app_state';
@@ -57,6 +57,11 @@ export function HistoryPage() {
 const _cardHeight = 112;
 const _cardGap = 10;
 
+/** The scroller's size; one not laid out yet counts as the window's height, so that a first window is made. */
+function _observeRect(instance: Virtualizer<HTMLElement, Element>, cb: (rect: { width: number; height: number }) => void) {
+  return observeElementRect(instance, (rect) => cb(rect.height > 0 ? rect : { width: rect.width, height: window.innerHeight }));
+}
+
 /** The cards, windowed: only those on screen and a few around them are made. */
 function _HistoryList({ history, state, ctx }: { history: readonly HistoryEntry[]; state: AppState; ctx: PaletteContext }) {
   const listRef = useRef<HTMLDivElement | null>(null);
@@ -70,6 +75,7 @@ function _HistoryList({ history, state, ctx }: { history: readonly HistoryEntry[
     gap: _cardGap,
     overscan: 6,
     scrollMargin: top,
+    observeElementRect: _observeRect,
   });
   return (
     <div style={{ padding: `0 16px ${ctx.barInset}px` }}>
