@@ -102,8 +102,9 @@ abstract class SerialCredentials implements HostCredentials {
     return Object.fromEntries(this._state);
   }
 
+  /** Told once, then empty. */
   async movedAside(): Promise<string[]> {
-    return [...this.aside];
+    return this.aside.splice(0);
   }
 
   /** Applied in call order; memory changes only once the new state is stored. */

@@ -252,9 +252,9 @@ export class SqliteKv implements PlatformKv {
     return Object.fromEntries(this._state);
   }
 
-  /** Store files of this start that could not be read and were moved aside. */
+  /** Store files of this start that could not be read and were moved aside; told once, then empty. */
   async movedAside(): Promise<string[]> {
-    return [...this._movedAside];
+    return this._movedAside.splice(0);
   }
 
   /**

@@ -12,6 +12,8 @@ export interface CliHostOptions {
   tv?: boolean;
   /** Stored before the host starts, in the older one-file form that the host takes over (values already JSON text). */
   kv?: Record<string, string>;
+  /** The raw text of that one-file store, for a store that cannot be read. */
+  kvText?: string;
 }
 
 export interface CliHost {
@@ -28,9 +30,9 @@ export interface CliHost {
 
 export async function startCliHost(options: CliHostOptions): Promise<CliHost> {
   const dataDir = await fs.mkdtemp(path.join(os.tmpdir(), `sundrift-${options.name}-`));
-  if (options.kv) {
+  if (options.kv || options.kvText !== undefined) {
     await fs.mkdir(path.join(dataDir, 'prefs'), { recursive: true });
-    await fs.writeFile(path.join(dataDir, 'prefs', 'kv.json'), JSON.stringify(options.kv));
+    await fs.writeFile(path.join(dataDir, 'prefs', 'kv.json'), options.kvText ?? JSON.stringify(options.kv));
   }
   const env = { ...process.env };
   delete env.DISPLAY;

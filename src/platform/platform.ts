@@ -228,7 +228,7 @@ export interface PlatformKv {
   remove(key: string): void;
   /** Resolves when every earlier set and remove is on disk. */
   flush(): Promise<void>;
-  /** Where store files that could not be read at this start were moved to (kept for the user); empty when none. */
+  /** Where store files that could not be read at this start were moved to (kept for the user); answered once, then empty. */
   movedAside?(): Promise<string[]>;
 }
 
@@ -236,7 +236,7 @@ export interface PlatformCredentials {
   loadAll(): Promise<Record<string, string>>;
   /** Applies the changes (null removes) and resolves once they are committed. */
   commit(changes: Record<string, string | null>): Promise<void>;
-  /** Where a credential file that could not be read at this start was moved to; empty when none. */
+  /** Where a credential file that could not be read at this start was moved to; answered once, then empty. */
   movedAside?(): Promise<string[]>;
 }
 
