@@ -85,3 +85,14 @@ it('opened without a query shows the introduction and takes the focus', async ()
   await waitFor(() => expect(document.activeElement).toBe(container.querySelector('input')));
   unmount();
 });
+
+it('ends with its empty state when no site of the configuration can be searched', async () => {
+  const url = sites[0].serve('/none.json', JSON.stringify({ sites: [{ key: 'n', name: '站', type: 1, api: sites[0].api, searchable: 0 }] }));
+  state.sources = [new MediaSource({ id: 'tv2', type: 'tvbox', name: '无搜索', url })];
+  state.currentId = 'tv2';
+  const { container, unmount } = show('星河');
+  await waitFor(() => expect(container.textContent).toContain('这个影视源里没有可以搜索的站点。'));
+  expect(container.textContent).toContain('没有找到“星河”');
+  expect(container.textContent).not.toContain('正在加载影视源…');
+  unmount();
+});
