@@ -89,13 +89,18 @@ describe('long lists on a narrow window', () => {
     expect(scripts.some((s) => /player_page-/.test(s))).toBe(true);
   });
 
-  it('makes the favorites on first visit and fetches only the posters near the screen', async () => {
+  it('makes the favorites on first visit, windowed, and fetches only the posters near the screen', async () => {
     await page.locator('[data-nav-bar] [data-nav-id="favorites"]').click();
     await page.locator('[data-favorite="tv1|a|0"] [data-net-image="loaded"]').waitFor();
     await page.waitForTimeout(800);
     const fetched = listPosters();
     expect(fetched).toBeGreaterThan(0);
     expect(fetched).toBeLessThan(FAVORITES / 3);
+    // Windowed: a few rows are made, and the last card once scrolled to the end.
+    expect(await page.locator('[data-favorite]').count()).toBeLessThan(FAVORITES / 3);
+    await page.locator('[data-page="favorites"]').evaluate((el) => el.scrollTo({ top: el.scrollHeight }));
+    await page.locator(`[data-favorite="tv1|a|${FAVORITES - 1}"]`).waitFor();
+    expect(await page.locator('[data-favorite]').count()).toBeLessThan(FAVORITES / 3);
   });
 
   it('windows the history list and shows its last entry once scrolled to the end', async () => {

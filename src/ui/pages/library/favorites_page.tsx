@@ -37,6 +37,7 @@ import {
 import { gridColumnCount } from '../../widgets/grid_columns';
 import { LargeTitle } from '../../widgets/large_title';
 import { useHoldToMove } from '../../widgets/hold_to_move';
+import { useWindowedRows } from '../../widgets/windowed';
 
 const _oneLine: CSSProperties = { whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' };
 
@@ -185,39 +186,68 @@ function _Grid({ state, ctx, folder, shown, reorder }: { state: AppState; ctx: P
     moveWithinFolder(state, folder, String(e.active.id), String(e.over.id));
   };
 
+  const card = (f: FavoriteItem) => (
+    <_SortableCard
+      key={f.key}
+      item={f}
+      entry={state.historyOf(f.key)}
+      reorder={reorder}
+      moving={moves.movingId === f.key}
+      keys={moves.keys(
+        f.key,
+        () => _open(ctx, state, f),
+        () => void _itemMenu(state, f),
+      )}
+      focusRef={moves.focusRef(f.key)}
+      onOpen={() => _open(ctx, state, f)}
+      onMenu={() => void _itemMenu(state, f)}
+    />
+  );
+  // Out of the reorder mode the rows are windowed; while cards can be moved, all are made.
+  const windowed = !reorder;
+  const rowCount = Math.ceil(ordered.length / columns);
+  const cellWidth = (width - 32 - (columns - 1) * _columnGap) / columns;
+  const { listRef, rows, top } = useWindowedRows({
+    count: windowed ? rowCount : 0,
+    estimate: Math.max(100, cellWidth / 0.47),
+    gap: _rowGap,
+    key: (i) => ordered[i * columns]?.key ?? String(i),
+    scroller: '[data-page="favorites"]',
+  });
+  const columnsStyle: CSSProperties = { display: 'grid', gridTemplateColumns: `repeat(${columns}, minmax(0, 1fr))`, columnGap: _columnGap };
+
   return (
     <div ref={ref} style={{ padding: `0 16px ${ctx.barInset}px` }}>
       <div
+        ref={listRef}
         data-favorites-grid=""
         data-reorder={reorder ? 'true' : undefined}
         {...(moves.movingId ? { [ownKeysAttribute]: '' } : {})}
-        style={{ display: 'grid', gridTemplateColumns: `repeat(${columns}, minmax(0, 1fr))`, columnGap: 12, rowGap: 14 }}
+        style={windowed ? { position: 'relative', height: rows.getTotalSize() } : { ...columnsStyle, rowGap: _rowGap }}
       >
         <DndContext sensors={sensors} collisionDetection={closestCenter} onDragEnd={onDragEnd}>
           <SortableContext items={ordered.map((f) => f.key)} strategy={rectSortingStrategy}>
-            {ordered.map((f) => (
-              <_SortableCard
-                key={f.key}
-                item={f}
-                entry={state.historyOf(f.key)}
-                reorder={reorder}
-                moving={moves.movingId === f.key}
-                keys={moves.keys(
-                  f.key,
-                  () => _open(ctx, state, f),
-                  () => void _itemMenu(state, f),
-                )}
-                focusRef={moves.focusRef(f.key)}
-                onOpen={() => _open(ctx, state, f)}
-                onMenu={() => void _itemMenu(state, f)}
-              />
-            ))}
+            {windowed
+              ? rows.getVirtualItems().map((row) => (
+                  <div
+                    key={row.key}
+                    data-index={row.index}
+                    ref={rows.measureElement}
+                    style={{ ...columnsStyle, position: 'absolute', top: 0, left: 0, right: 0, transform: `translateY(${row.start - top}px)` }}
+                  >
+                    {ordered.slice(row.index * columns, (row.index + 1) * columns).map(card)}
+                  </div>
+                ))
+              : ordered.map(card)}
           </SortableContext>
         </DndContext>
       </div>
     </div>
   );
 }
+
+const _columnGap = 12;
+const _rowGap = 14;
 
 interface _CardProps {
   item: FavoriteItem;

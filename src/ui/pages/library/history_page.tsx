@@ -1,6 +1,5 @@
 // The history tab, and the large title row and relative-time text other pages share.
-import { observeElementRect, useVirtualizer, type Virtualizer } from '@tanstack/react-virtual';
-import { memo, useLayoutEffect, useRef, useState } from 'react';
+import { memo } from 'react';
 import type { HistoryEntry } from '../../../models/history_entry';
 import type { AppState } from '../../../state/app_state';
 import { useAppState } from '../../../state/use_notifier';
@@ -9,6 +8,7 @@ import { usePaletteContext, type PaletteContext } from '../../navigator';
 import { paletteVar } from '../../theme';
 import { LargeTitle } from '../../widgets/large_title';
 import { timeAgo } from '../../widgets/time_ago';
+import { useWindowedRows } from '../../widgets/windowed';
 import { showIosActions, showIosConfirm } from '../../widgets/dialogs';
 import { EmptyState } from '../../widgets/empty_state';
 import { Icon } from '../../widgets/icons';
@@ -57,25 +57,14 @@ export function HistoryPage() {
 const _cardHeight = 112;
 const _cardGap = 10;
 
-/** The scroller's size; one not laid out yet counts as the window's height, so that a first window is made. */
-function _observeRect(instance: Virtualizer<HTMLElement, Element>, cb: (rect: { width: number; height: number }) => void) {
-  return observeElementRect(instance, (rect) => cb(rect.height > 0 ? rect : { width: rect.width, height: window.innerHeight }));
-}
-
 /** The cards, windowed: only those on screen and a few around them are made. */
 function _HistoryList({ history, state, ctx }: { history: readonly HistoryEntry[]; state: AppState; ctx: PaletteContext }) {
-  const listRef = useRef<HTMLDivElement | null>(null);
-  const [top, setTop] = useState(0);
-  useLayoutEffect(() => setTop(listRef.current?.offsetTop ?? 0), []);
-  const rows = useVirtualizer({
+  const { listRef, rows, top } = useWindowedRows({
     count: history.length,
-    getScrollElement: () => listRef.current?.closest<HTMLElement>('[data-page="history"]') ?? null,
-    estimateSize: () => _cardHeight,
-    getItemKey: (i) => history[i].key,
+    estimate: _cardHeight,
     gap: _cardGap,
-    overscan: 6,
-    scrollMargin: top,
-    observeElementRect: _observeRect,
+    key: (i) => history[i].key,
+    scroller: '[data-page="history"]',
   });
   return (
     <div style={{ padding: `0 16px ${ctx.barInset}px` }}>
