@@ -322,3 +322,37 @@ describe('media relay: finished downloads', () => {
     expect(dotted.body.equals(await fs.readFile(media.mp4))).toBe(false);
   });
 });
+
+describe('media relay: playlists read whole', () => {
+  it('rewrites only a few at once; the others wait their turn', async () => {
+    const held = new Map<string, http.ServerResponse>();
+    const lists = http.createServer((req, res) => {
+      res.writeHead(200, { 'content-type': 'application/vnd.apple.mpegurl' });
+      res.write('#EXTM3U\n#EXTINF:2,\n');
+      held.set(req.url!, res);
+    });
+    const base = `http://127.0.0.1:${await listen(lists)}`;
+    try {
+      const answered: string[] = [];
+      const ask = (n: string) => get(mediaRelayAddress(base + n)).then((a) => (answered.push(n), a));
+      // Two first, being read when the others come.
+      const all = ['/1.m3u8', '/2.m3u8'].map(ask);
+      await expect.poll(() => held.size).toBe(2);
+      await new Promise((r) => setTimeout(r, 100));
+      all.push(...['/3.m3u8', '/4.m3u8'].map(ask));
+      await expect.poll(() => held.size).toBe(4);
+      // The two that came last end first, yet wait while two others are being read.
+      for (const n of ['/3.m3u8', '/4.m3u8']) held.get(n)!.end('s.ts\n');
+      await new Promise((r) => setTimeout(r, 300));
+      const early = [...answered];
+      held.get('/1.m3u8')!.end('s.ts\n');
+      held.get('/2.m3u8')!.end('s.ts\n');
+      const answers = await Promise.all(all);
+      expect(answers.map((a) => a.status)).toEqual([200, 200, 200, 200]);
+      expect(early).toEqual([]);
+    } finally {
+      lists.closeAllConnections();
+      await new Promise((r) => lists.close(r));
+    }
+  });
+});

@@ -6,7 +6,7 @@ import path from 'node:path';
 import zlib from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createNodePlatform, type NodePlatform } from '../node_platform';
-import { rewritePlaylist } from './hls_proxy';
+import { HlsProxy, rewritePlaylist, withoutQueries } from './hls_proxy';
 
 type Seen = { url: string; headers: http.IncomingHttpHeaders };
 
@@ -260,5 +260,35 @@ describe('HLS proxy', () => {
     expect(last.startsWith(`${want}?url=`)).toBe(true);
     // Without the option (the media relay's form) every segment entry stays "seg".
     expect(rewritePlaylist(['#EXTM3U', ...body].join('\n'), 'https://cdn.example/v/index.m3u8', null).split('\n').pop()!.startsWith('seg?url=')).toBe(true);
+  });
+});
+
+describe('HLS proxy debug lines', () => {
+  it.each([
+    ['连接失败（http://emby.test/Videos/1/stream.mp4?api_key=secret&x=1）', '连接失败（http://emby.test/Videos/1/stream.mp4）'],
+    ['重定向地址无效：https://cdn.test/a.m3u8#t=1 then', '重定向地址无效：https://cdn.test/a.m3u8 then'],
+    ['no address here', 'no address here'],
+  ])('%s', (line, want) => expect(withoutQueries(line)).toBe(want));
+
+  it('logs a failed upstream without its query', async () => {
+    const lines: string[] = [];
+    const hls = new HlsProxy({ http: p.http, log: (l) => lines.push(l) });
+    const port = await hls.start();
+    try {
+      const target = `http://127.0.0.1:1/v.m3u8?api_key=secret-key`;
+      const r = await new Promise<number>((resolve, reject) =>
+        http
+          .get(`http://127.0.0.1:${port}/hls/index.m3u8?url=${encodeURIComponent(target)}`, { headers: { 'x-sundrift-hls': hls.secret } }, (res) => {
+            res.resume();
+            resolve(res.statusCode!);
+          })
+          .on('error', reject),
+      );
+      expect(r).toBe(502);
+      expect(lines.join('\n')).toContain('[hls] http://127.0.0.1:1/v.m3u8');
+      expect(lines.join('\n')).not.toContain('secret-key');
+    } finally {
+      await hls.close();
+    }
   });
 });

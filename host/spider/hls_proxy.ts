@@ -129,6 +129,11 @@ function sameSecret(given: string | string[] | undefined, secret: string): boole
   return a.length === b.length && timingSafeEqual(a, b);
 }
 
+/** A text for the debug log: every address in it without its query, which may carry keys. */
+export function withoutQueries(text: string): string {
+  return text.replace(/(\bhttps?:\/\/[^\s?#'"）)，]*)[?#][^\s'"）)，]*/gi, '$1');
+}
+
 /** An address for the debug log: no query, which may carry keys. */
 export function loggedAddress(url: string): string {
   try {
@@ -163,7 +168,7 @@ export class HlsProxy {
     if (!this._starting) {
       const server = http.createServer((req, res) => {
         this._handle(req, res).catch((e: Error) => {
-          this._log(`[hls] ${e.message}`);
+          this._log(`[hls] ${withoutQueries(e.message)}`);
           answerText(res, 502, 'upstream failed');
         });
       });
@@ -236,7 +241,7 @@ export class HlsProxy {
       });
     } catch (e) {
       if (ctl.signal.aborted) return;
-      this._log(`[hls] ${loggedAddress(target)}: ${(e as Error).message}`);
+      this._log(`[hls] ${loggedAddress(target)}: ${withoutQueries((e as Error).message)}`);
       return answerText(res, 502, `upstream failed: ${(e as Error).message}`);
     }
     const body = up.body;

@@ -18,6 +18,7 @@ import {
 } from '../../platform/platform';
 import { lanAddress } from '../../core/lan_address';
 import { hlsJsCdnUrl, hlsJsIntegrity, movieDbImageHosts, movieDbRefererOrigin } from '../../core/app_settings';
+import pLimit from 'p-limit';
 import { ChangeNotifier } from '../../state/change_notifier';
 import { HttpClient } from '../http_client';
 import { NetProxy } from '../net_proxy';
@@ -206,6 +207,7 @@ export class WebServer extends ChangeNotifier {
   private readonly _remoteIds = new Map<string, string>();
   private _relayKey: CryptoKey | null = null;
   private _starting: Promise<void> | null = null;
+  private readonly _rewrites = pLimit(2);
 
   constructor(catalog: WebCatalog, options: WebServerOptions = {}) {
     super();
@@ -562,9 +564,12 @@ export class WebServer extends ChangeNotifier {
       await res.data.cancel().catch(() => {});
       return this._pipe(request, [], true);
     }
-    const text = new TextDecoder('utf-8', { fatal: false }).decode(await readAllBytes(res.data, _playlistLimit));
-    const body = await this._signPlaylist(WebServer.rewriteLocalPlaylist(text, port), url.pathname, tag);
-    return { status: res.status, headers: [['content-type', 'application/vnd.apple.mpegurl']], body };
+    // Read whole to be rewritten: a few at a time, so that large ones cannot pile up.
+    const body = await this._rewrites(async () => {
+      const text = new TextDecoder('utf-8', { fatal: false }).decode(await readAllBytes(res.data, _playlistLimit));
+      return this._signPlaylist(WebServer.rewriteLocalPlaylist(text, port), url.pathname, tag);
+    });
+    return { status: res.status, headers: [['content-type', 'application/vnd.apple.mpegurl'], ['x-content-type-options', 'nosniff']], body };
   }
 
   /** Signs every entry of a relayed playlist that points into "/local/", so that it can be fetched back. */
