@@ -1,4 +1,6 @@
 // The source editor's rules, and the form over the host platform with the fake Emby server.
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { NodePlatform } from '../../../../host/node_platform';
 import { installDom } from '../../../../test/dom';
@@ -148,6 +150,56 @@ describe('the form', () => {
     expect(state.sources).toHaveLength(0);
     expect(closed).toEqual([]);
     expect(q.getByRole('button', { name: '添加' }).getAttribute('aria-disabled')).toBeNull();
+  });
+});
+
+describe('a TVBox configuration that never ends', () => {
+  let plat: NodePlatform;
+  beforeAll(async () => {
+    plat = await openTestPlatform('editor-endless');
+    await Store.init();
+  });
+  afterAll(() => closeTestPlatform(plat));
+
+  it('stops downloading when the form closes', async () => {
+    let sent = 0;
+    let asked!: () => void;
+    const seen = new Promise<void>((r) => (asked = r));
+    let gone!: () => void;
+    const closed = new Promise<void>((r) => (gone = r));
+    const chunk = Buffer.alloc(256 * 1024, 0x20);
+    const endless = http.createServer((_req, res) => {
+      res.writeHead(200, { 'content-type': 'application/json' });
+      res.on('close', gone);
+      asked();
+      // Slowly enough that the cap is never what ends it.
+      const timer = setInterval(() => {
+        if (res.destroyed) return clearInterval(timer);
+        res.write(chunk);
+        sent += chunk.length;
+      }, 20);
+    });
+    await new Promise<void>((r) => endless.listen(0, '127.0.0.1', r));
+    try {
+      const state = new AppState();
+      state.load();
+      render(
+        <AppStateContext.Provider value={state}>
+          <SourceForm type={SourceType.tvbox} existing={null} state={state} sheet={{ close: () => {} }} />
+        </AppStateContext.Provider>,
+      );
+      const q = within(document.body);
+      fireEvent.change(q.getByPlaceholderText('影视源配置地址'), { target: { value: `http://127.0.0.1:${(endless.address() as AddressInfo).port}/tv.json` } });
+      fireEvent.click(q.getByRole('button', { name: '添加' }));
+      await seen;
+      cleanup();
+      await closed;
+      expect(sent).toBeLessThan(8 * 1024 * 1024);
+      expect(state.sources).toHaveLength(0);
+    } finally {
+      endless.closeAllConnections();
+      await new Promise((r) => endless.close(r));
+    }
   });
 });
 
