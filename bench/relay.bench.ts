@@ -1,7 +1,8 @@
 // Throughput of the host relaying a 32 MiB file (a listener answering with a
 // pipe, as the LAN relay "/remote" does) against nginx proxy_pass to the same
 // origin, both loaded by wrk -t4 -c8, in alternating pairs; the median of the
-// pair ratios is printed, and the same with one connection.
+// pair ratios is printed, and the same with one connection; then how long the
+// host's event loop (where bridge calls are answered) waits while it relays.
 import { spawn, execFile } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs/promises';
@@ -28,8 +29,18 @@ const proxy = await startNginx(
   1,
 );
 const childFile = await bundle('bench/support/relay_child.ts', 'relay');
-const child = spawn(process.execPath, [childFile, target], { stdio: ['ignore', 'pipe', 'inherit'] });
-const hostPort = Number((await readline.createInterface({ input: child.stdout! })[Symbol.asyncIterator]().next()).value);
+const child = spawn(process.execPath, [childFile, target], { stdio: ['pipe', 'pipe', 'inherit'] });
+const lines = readline.createInterface({ input: child.stdout! })[Symbol.asyncIterator]();
+const hostPort = Number((await lines.next()).value);
+
+/** The host's event-loop delay (median and 99th percentile, ms) while `load` runs. */
+async function loopDelay<T>(load: () => Promise<T>): Promise<{ result: T; p50: number; p99: number }> {
+  child.stdin!.write('start\n');
+  const result = await load();
+  child.stdin!.write('stop\n');
+  const [p50, p99] = String((await lines.next()).value).split(' ').map(Number);
+  return { result, p50, p99 };
+}
 
 const UNITS: Record<string, number> = { B: 1, KB: 1024, MB: 1024 ** 2, GB: 1024 ** 3 };
 
@@ -51,9 +62,12 @@ for (const c of [8, 1]) {
   const mib = (xs: number[]) => list(xs.map((x) => x / 1024 ** 2));
   console.log(`relay of a 32 MiB file, wrk -c${c}: host/nginx proxy_pass ${r.ratio.toFixed(2)}x (median of ${ROUNDS} pair ratios); host ${mib(r.ours)} MiB/s; nginx ${mib(r.theirs)} MiB/s`);
 }
+const busy = await loopDelay(() => wrk(`http://127.0.0.1:${hostPort}/big.bin`, 8));
+console.log(`host event-loop delay while relaying at wrk -c8 (${(busy.result / 1024 ** 2).toFixed(0)} MiB/s): median ${busy.p50.toFixed(2)} ms, 99th percentile ${busy.p99.toFixed(2)} ms`);
 
 describe('relay', () => {
   afterAll(async () => {
+    child.stdin!.end();
     child.kill();
     await proxy.stop();
     await origin.stop();
