@@ -9,7 +9,7 @@ import readline from 'node:readline';
 import fs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, bench, describe } from 'vitest';
+import { bench, describe } from 'vitest';
 import { bundle, list, median, pairs, startNginx, timed, type Timed } from './support/peers';
 
 const ROUNDS = 5;
@@ -31,7 +31,11 @@ const listFile = path.join(tmp, 'segments.txt');
 await fs.writeFile(listFile, Array.from({ length: SEGMENTS }, (_, i) => `${base}/hls/s${i}.ts`).join('\n') + '\n');
 const childFile = await bundle('bench/support/download_child.ts', 'download');
 const child = spawn(process.execPath, [childFile], { stdio: ['pipe', 'pipe', 'inherit'] });
+process.once('exit', () => child.kill());
 const answers = readline.createInterface({ input: child.stdout! })[Symbol.asyncIterator]();
+await answers.next();
+// Loaded: the bundle is not needed any more.
+await fs.rm(childFile, { force: true });
 
 /** One download in the host process: wall time from the request to its answer, the CPU it reports. */
 async function host(line: string): Promise<Timed> {
@@ -101,13 +105,11 @@ await compare(
   'aria2c -j4',
 );
 
+child.stdin!.end();
+await new Promise((r) => child.once('exit', r));
+await origin.stop();
+await fs.rm(tmp, { recursive: true, force: true });
+
 describe('downloads', () => {
-  afterAll(async () => {
-    child.stdin!.end();
-    await new Promise((r) => child.once('exit', r));
-    await origin.stop();
-    await fs.rm(childFile, { force: true });
-    await fs.rm(tmp, { recursive: true, force: true });
-  });
   bench('figures printed above', () => {}, { iterations: 1, time: 0, warmupIterations: 0, warmupTime: 0 });
 });

@@ -13,7 +13,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import type { Browser, Page } from 'playwright-core';
-import { afterAll, bench, describe } from 'vitest';
+import { bench, describe } from 'vitest';
 import type { RunningHost } from '../host/main';
 import { launchChromium } from '../e2e/support/browser';
 import { startHarnessHost } from '../e2e/support/harness';
@@ -126,13 +126,12 @@ console.log(
     `(median of ${ROUNDS} pair ratios); app ${list(r.ours)} ms; bare ${list(r.theirs)} ms`,
 );
 
+await browser.close();
+await host.close();
+origin.closeAllConnections();
+await new Promise((resolve) => origin.close(resolve));
+await fs.rm(tmp, { recursive: true, force: true });
+
 describe('open to first frame, 1080p HLS', () => {
-  afterAll(async () => {
-    await browser.close();
-    await host.close();
-    origin.closeAllConnections();
-    await new Promise((resolve) => origin.close(resolve));
-    await fs.rm(tmp, { recursive: true, force: true });
-  });
   bench('figures printed above', () => {}, { iterations: 1, time: 0, warmupIterations: 0, warmupTime: 0 });
 });

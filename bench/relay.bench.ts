@@ -10,7 +10,7 @@ import os from 'node:os';
 import path from 'node:path';
 import readline from 'node:readline';
 import { promisify } from 'node:util';
-import { afterAll, bench, describe } from 'vitest';
+import { bench, describe } from 'vitest';
 import { bundle, list, pairs, startNginx } from './support/peers';
 
 const ROUNDS = 5;
@@ -30,8 +30,11 @@ const proxy = await startNginx(
 );
 const childFile = await bundle('bench/support/relay_child.ts', 'relay');
 const child = spawn(process.execPath, [childFile, target], { stdio: ['pipe', 'pipe', 'inherit'] });
+process.once('exit', () => child.kill());
 const lines = readline.createInterface({ input: child.stdout! })[Symbol.asyncIterator]();
 const hostPort = Number((await lines.next()).value);
+// Loaded: the bundle is not needed any more.
+await fs.rm(childFile, { force: true });
 
 /** The host's event-loop delay (median and 99th percentile, ms) while `load` runs. */
 async function loopDelay<T>(load: () => Promise<T>): Promise<{ result: T; p50: number; p99: number }> {
@@ -65,14 +68,12 @@ for (const c of [8, 1]) {
 const busy = await loopDelay(() => wrk(`http://127.0.0.1:${hostPort}/big.bin`, 8));
 console.log(`host event-loop delay while relaying at wrk -c8 (${(busy.result / 1024 ** 2).toFixed(0)} MiB/s): median ${busy.p50.toFixed(2)} ms, 99th percentile ${busy.p99.toFixed(2)} ms`);
 
+child.stdin!.end();
+child.kill();
+await proxy.stop();
+await origin.stop();
+await fs.rm(tmp, { recursive: true, force: true });
+
 describe('relay', () => {
-  afterAll(async () => {
-    child.stdin!.end();
-    child.kill();
-    await proxy.stop();
-    await origin.stop();
-    await fs.rm(childFile, { force: true });
-    await fs.rm(tmp, { recursive: true, force: true });
-  });
   bench('figures printed above', () => {}, { iterations: 1, time: 0, warmupIterations: 0, warmupTime: 0 });
 });

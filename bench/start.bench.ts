@@ -8,7 +8,7 @@ import { spawn } from 'node:child_process';
 import fs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, bench, describe } from 'vitest';
+import { bench, describe } from 'vitest';
 import { list, pairs, repoRoot } from './support/peers';
 
 const ROUNDS = 11;
@@ -64,9 +64,8 @@ console.log(
     `app ${list(viaNpm.ours)} ms, bare ${list(viaNpm.theirs)} ms); without npm ${direct.ratio.toFixed(2)}x (app ${list(direct.ours)} ms, bare ${list(direct.theirs)} ms)`,
 );
 
+await fs.rm(tmp, { recursive: true, force: true });
+
 describe('start', () => {
-  afterAll(async () => {
-    await fs.rm(tmp, { recursive: true, force: true });
-  });
   bench('figures printed above', () => {}, { iterations: 1, time: 0, warmupIterations: 0, warmupTime: 0 });
 });

@@ -9,7 +9,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import { afterAll, bench, describe } from 'vitest';
+import { bench, describe } from 'vitest';
 import { SqliteKv } from '../host/kv_store';
 import { writeFileAtomic } from '../host/files';
 import { textSplice } from '../src/platform/text_splice';
@@ -114,7 +114,8 @@ const sent = median(Array.from({ length: 20 }, (_, i) => {
 }));
 console.log(`bridge bytes per history save: ${sent} B of changed span against ${history(1).length} B of the whole value`);
 
+fs.rmSync(tmp, { recursive: true, force: true });
+
 describe('storage', () => {
-  afterAll(() => fs.rmSync(tmp, { recursive: true, force: true }));
   bench('figures printed above', () => {}, { iterations: 1, time: 0, warmupIterations: 0, warmupTime: 0 });
 });

@@ -30,6 +30,7 @@ async function hls(listFile: string, dir: string): Promise<void> {
   await Promise.all([worker(), worker(), worker(), worker()]);
 }
 
+process.stdout.write('ready\n');
 for await (const line of readline.createInterface({ input: process.stdin })) {
   const [mode, a, b] = line.split(' ');
   const before = process.cpuUsage();

@@ -97,11 +97,15 @@ http {
 `;
   await fs.writeFile(path.join(dir, 'nginx.conf'), conf);
   const child = spawn('nginx', ['-p', dir, '-c', path.join(dir, 'nginx.conf')], { stdio: ['ignore', 'ignore', 'inherit'] });
+  // Never outlives the benchmark.
+  const end = () => child.kill('SIGTERM');
+  process.once('exit', end);
   await waitForPort(port, child, 'nginx');
   return {
     port,
     stop: () =>
       new Promise<void>((resolve) => {
+        process.removeListener('exit', end);
         if (child.exitCode !== null) return resolve();
         child.once('exit', () => resolve());
         child.kill('SIGTERM');
