@@ -74,6 +74,11 @@ async function focusById(id: string): Promise<void> {
   await page.evaluate((id) => (document.querySelector(`[data-e2e="${id}"]`) as HTMLElement).focus(), id);
 }
 
+/** Puts the focus on the page's first control, where a walk from the top begins. */
+async function fromTop(): Promise<void> {
+  await page.evaluate(() => document.querySelector<HTMLElement>('[tabindex="0"]')!.focus());
+}
+
 async function focusByArrows(label: string): Promise<void> {
   // Walks down, then sideways, until the control with that accessible name has focus.
   for (let i = 0; i < 40; i++) {
@@ -91,15 +96,16 @@ async function focusByArrows(label: string): Promise<void> {
 const log = () => page.locator('#log').textContent();
 
 describe('keyboard only', () => {
-  it('an arrow key focuses the first control, and every control is reached with the arrows, ring showing', async () => {
+  it('an arrow key focuses the first meaningful control, and every control is reached with the arrows, ring showing', async () => {
     const all = await tagFocusables();
     expect(all.length).toBeGreaterThan(12);
     // the disabled and loading buttons are not focusable
     expect(all.some((id) => id.includes('不可用') || id.includes('加载中'))).toBe(false);
 
+    // the empty state's action, not the back button above it
     await page.keyboard.press('ArrowDown');
     const first = await focusedInfo();
-    expect(first?.id).toBe(all[0]);
+    expect(first?.id).toMatch(/:去看看$/);
 
     const seen = new Set<string>([first!.id]);
     const queue = [first!.id];
@@ -123,8 +129,7 @@ describe('keyboard only', () => {
   });
 
   it('shows the ring on the focused card and row (screenshots)', async () => {
-    await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
-    await page.keyboard.press('ArrowDown');
+    await fromTop();
     await page.keyboard.press('ArrowDown');
     await page.keyboard.press('ArrowRight');
     expect(await page.evaluate(() => document.activeElement?.getAttribute('aria-label'))).toBe('三体');
@@ -137,14 +142,14 @@ describe('keyboard only', () => {
   });
 
   it('activates with Enter, numeric-pad Enter and Space; the text field keeps Space', async () => {
-    await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+    await fromTop();
     await focusByArrows('保存');
     await page.keyboard.press('Enter');
     await page.keyboard.press('NumpadEnter');
     await page.keyboard.press('Space');
     expect((await log())!.split('\n').filter((l) => l === 'save')).toHaveLength(3);
 
-    await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+    await fromTop();
     await focusByArrows('搜索片名');
     await page.keyboard.type('三 体');
     await page.keyboard.press('ArrowLeft');
@@ -167,7 +172,7 @@ describe('keyboard only', () => {
   });
 
   it('a dialog keeps focus inside until it closes, then focus returns where it was', async () => {
-    await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+    await fromTop();
     await focusByArrows('打开确认');
     const opener = (await focusedInfo())!.id;
     await page.keyboard.press('Enter');
@@ -194,7 +199,7 @@ describe('keyboard only', () => {
   });
 
   it('a sheet keeps focus inside, its field keeps Space, and it closes with its value or none', async () => {
-    await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+    await fromTop();
     await focusByArrows('打开面板');
     const opener = (await focusedInfo())!.id;
     await page.keyboard.press('Enter');
@@ -225,7 +230,7 @@ describe('keyboard only', () => {
   });
 
   it('the action sheet gives the index; the toast shows above everything', async () => {
-    await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+    await fromTop();
     await focusByArrows('打开操作');
     await page.keyboard.press('Enter');
     await page.waitForSelector('[data-action-sheet]');

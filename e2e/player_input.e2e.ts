@@ -124,8 +124,8 @@ describe('player by keys', () => {
     await walkTo('ArrowRight', 'speed');
     await page.keyboard.press('Enter');
     await expect.poll(() => panel().getAttribute('data-panel')).toBe('speed');
-    // Opened by keys, the focus is in the panel; down walks its rows.
-    await expect.poll(focused).toBe('panel-close');
+    // Opened by keys, the focus is on the panel's current row; down walks its rows.
+    await expect.poll(focused).toBe('1.0x  正常');
     await walkTo('ArrowDown', '2.0x');
     await page.keyboard.press('Enter');
     await expect.poll(() => panel().getAttribute('data-panel')).toBe('none');
@@ -144,7 +144,8 @@ describe('player by keys', () => {
     await page.screenshot({ path: path.join(shots, 'player-panel-speed-wide.png') });
 
     // Its close button by keys: the controls come back and the page holds the focus again.
-    expect(await focused()).toBe('panel-close');
+    expect(await focused()).toBe('2.0x');
+    await walkTo('ArrowUp', 'panel-close');
     await page.keyboard.press('Enter');
     await expect.poll(() => panel().getAttribute('data-panel')).toBe('none');
     expect(await controlsShown()).toBe('true');

@@ -279,8 +279,12 @@ describe('search and favorites by keyboard alone on a wide TV window', () => {
     await expect.poll(() => search.locator('[data-result-row]').count()).toBe(5);
     await expect.poll(() => search.locator('[data-pending]').count()).toBe(0);
 
-    // Down from the field: the chosen chip, then the rows.
-    await focusTo(search.getByPlaceholder('全网搜索影视'), ['ArrowDown']);
+    // Once submitted, the first result has the focus; up from it the chosen chip, then the
+    // field; down from the field the chosen chip, then the rows.
+    await expect.poll(focusedLabel).toBe('星河');
+    await page.keyboard.press('ArrowUp');
+    expect(await focusedLabel()).toBe('全部  5');
+    await focusTo(search.getByPlaceholder('全网搜索影视'), ['ArrowUp'], 3);
     await page.keyboard.press('ArrowDown');
     expect(await focusedLabel()).toBe('全部  5');
     const second = search.getByRole('button', { name: '星河漫游' });

@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { directionalScore, dispatchBackPress, installFocusTraversal, onBackPress, pushFocusScope } from './focus';
+import { directionalScore, dispatchBackPress, focusFirst, installFocusTraversal, onBackPress, pushFocusScope, repairFocus } from './focus';
 
 let uninstall: () => void;
 beforeAll(() => {
@@ -183,6 +183,107 @@ describe('arrow keys on the TV layout', () => {
     expect(directionalScore(from, { left: 0, top: 150, right: 60, bottom: 260 }, 'down')).toBeNull();
     // a focused control's growth does not hide the row below
     expect(directionalScore(from, { left: 210, top: 195, right: 300, bottom: 260 }, 'down')).not.toBeNull();
+  });
+});
+
+describe('where the focus lands', () => {
+  /** A scope holding buttons; `initial`, `fallback` and `edge` mark some of them (or their boxes). */
+  function surface(names: string[], marks: Record<string, 'initial' | 'fallback' | 'edge' | 'initial-box'> = {}): HTMLElement {
+    const scope = document.createElement('div');
+    document.body.appendChild(scope);
+    for (const name of names) {
+      const box = document.createElement('div');
+      const el = document.createElement('button');
+      el.textContent = name;
+      box.appendChild(el);
+      const mark = marks[name];
+      if (mark === 'initial') el.setAttribute('data-focus-initial', '');
+      if (mark === 'initial-box') box.setAttribute('data-focus-initial', '');
+      if (mark === 'fallback') box.setAttribute('data-focus-fallback', '');
+      if (mark === 'edge') box.setAttribute('data-focus-edge', 'left');
+      scope.appendChild(box);
+    }
+    return scope;
+  }
+
+  it.each([
+    ['a sheet: its current row, not its close button', ['关闭', '家庭影院', '影视仓'], { 关闭: 'fallback', 影视仓: 'initial' }, '影视仓'],
+    ['a sheet without a current row: its first row', ['关闭', 'Emby 服务器', 'TVBox 影视源'], { 关闭: 'fallback' }, 'Emby 服务器'],
+    ['a detail page: its play button', ['返回', '收藏', '播放   S1 E2', '下载'], { 返回: 'fallback', 收藏: 'fallback', '播放   S1 E2': 'initial' }, '播放   S1 E2'],
+    ['a result list: its first result', ['搜索', '取消', '星际穿越', '远程电影'], { 星际穿越: 'initial-box', 远程电影: 'initial-box' }, '星际穿越'],
+    ['the shell on a tab with a marked control: that control, not the rail', ['媒体', '资源', '+', '添加资源'], { 媒体: 'edge', 资源: 'edge', 添加资源: 'initial' }, '添加资源'],
+    ['the shell on a tab without one: the rail\'s first entry', ['媒体', '资源', '+', '全部检测'], { 媒体: 'edge', 资源: 'edge' }, '媒体'],
+    ['only chrome: the chrome', ['返回'], { 返回: 'fallback' }, '返回'],
+  ] as const)('opening %s', (_, names, marks, expected) => {
+    focusFirst(surface([...names], marks));
+    expect(focused()).toBe(expected);
+  });
+
+  describe('while keys drive', () => {
+    beforeAll(() => {
+      press('Shift', document.body);
+    });
+
+    it.each([
+      ['the focused control is removed', (els: Record<string, HTMLElement>) => els.选择弹幕.remove(), '三体'],
+      ['the focused control turns inert', (els: Record<string, HTMLElement>) => els.选择弹幕.parentElement!.setAttribute('inert', ''), '三体'],
+      ['the focused control is blurred', (els: Record<string, HTMLElement>) => els.选择弹幕.blur(), '选择弹幕'],
+    ])('%s: the scope\'s first meaningful control takes the focus', (_, act, expected) => {
+      const scope = surface(['关闭面板', '选择弹幕', '三体'], { 关闭面板: 'fallback' });
+      const pop = pushFocusScope(scope);
+      const els = Object.fromEntries([...scope.querySelectorAll('button')].map((b) => [b.textContent!, b as HTMLElement]));
+      els.选择弹幕.focus();
+      act(els);
+      repairFocus();
+      expect(focused()).toBe(expected);
+      pop();
+    });
+
+    it('a focus the app placed moves on to the control marked initial once it shows, until a key is pressed', () => {
+      const scope = surface(['返回'], { 返回: 'fallback' });
+      const pop = pushFocusScope(scope);
+      repairFocus();
+      expect(focused()).toBe('返回');
+      const play = document.createElement('button');
+      play.textContent = '播放';
+      play.setAttribute('data-focus-initial', '');
+      scope.appendChild(play);
+      repairFocus();
+      expect(focused()).toBe('播放');
+      // once the user moved, a newly marked control takes nothing
+      (scope.querySelector('button') as HTMLElement).focus();
+      press('Shift');
+      const later = document.createElement('button');
+      later.setAttribute('data-focus-initial', '');
+      scope.appendChild(later);
+      repairFocus();
+      expect(focused()).toBe('返回');
+      pop();
+    });
+
+    it('waits while the scope moves in', () => {
+      const scope = surface(['播放'], { 播放: 'initial' });
+      scope.setAttribute('data-focus-wait', '');
+      const pop = pushFocusScope(scope);
+      repairFocus();
+      expect(document.activeElement).toBe(document.body);
+      scope.removeAttribute('data-focus-wait');
+      repairFocus();
+      expect(focused()).toBe('播放');
+      pop();
+    });
+
+    it('leaves the focus alone after a pointer was used', () => {
+      const scope = surface(['播放']);
+      const pop = pushFocusScope(scope);
+      window.dispatchEvent(new Event('pointerdown'));
+      repairFocus();
+      expect(document.activeElement).toBe(document.body);
+      press('Shift', document.body);
+      repairFocus();
+      expect(focused()).toBe('播放');
+      pop();
+    });
   });
 });
 

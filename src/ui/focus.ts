@@ -1,8 +1,11 @@
 // Remote-control input over real DOM focus: arrow keys move focus to the nearest
 // focusable in the top focus scope, Tab cycles inside it, and Escape, BrowserBack and
-// the mouse back button are the back press.
+// the mouse back button are the back press. While keys drive, the focus never rests on
+// nothing: pages, sheets and panels open on their first meaningful control.
 // Own module over getBoundingClientRect: norigin-spatial-navigation keeps a focus model of
 // its own instead of DOM focus, and the WICG polyfill is unmaintained and knows no scopes.
+import { isTvDevice } from '../state/tv_device';
+
 export type Direction = 'up' | 'down' | 'left' | 'right';
 
 /** Returns false when it did not handle the press, so the next handler below gets it. */
@@ -109,12 +112,86 @@ export function focusablesIn(scope: HTMLElement = topFocusScope()): HTMLElement[
   return out;
 }
 
-/** Focuses the first focusable of the top scope; false when it has none. */
+/**
+ * Set on the control a page, sheet or panel wants focused when it opens (a play button, a
+ * current row), or on a container whose first control it wants (a result list).
+ */
+export const focusInitialAttribute = 'data-focus-initial';
+/** Set on chrome (a close or back button) that takes the focus on opening only when nothing else can. */
+export const focusFallbackAttribute = 'data-focus-fallback';
+/** Set on an element while it moves in (a page sliding in, tabs scrolling): focus waits until it is gone. */
+export const focusWaitAttribute = 'data-focus-wait';
+
+function _isInitial(el: HTMLElement): boolean {
+  return el.closest(`[${focusInitialAttribute}]`) !== null;
+}
+
+/**
+ * The control that takes the focus when `scope` opens or loses its focus: one marked as
+ * initial, else the first one outside the chrome, else the first one.
+ */
+export function initialFocusIn(scope: HTMLElement = topFocusScope()): HTMLElement | null {
+  const list = focusablesIn(scope);
+  return list.find(_isInitial) ?? list.find((el) => !el.closest(`[${focusFallbackAttribute}]`)) ?? list[0] ?? null;
+}
+
+/** Focuses the first meaningful control of `scope` (see `initialFocusIn`); false when it has none. */
 export function focusFirst(scope: HTMLElement = topFocusScope()): boolean {
-  const first = focusablesIn(scope)[0];
+  const first = initialFocusIn(scope);
   if (!first) return false;
   _focus(first);
+  _provisional = _isInitial(first) ? null : first;
   return true;
+}
+
+// ---- keeping the focus ----
+
+// While keys drive the app, the focus never rests on nothing: a control that went away, turned
+// inert or was blurred hands the focus to the top scope's first meaningful control. A focus the
+// app placed itself (no key pressed since) moves on to a control marked initial once one shows.
+
+let _keyMode: boolean | null = null;
+let _provisional: HTMLElement | null = null;
+let _repairFrame = 0;
+
+function _keysDrive(): boolean {
+  return _keyMode ?? isTvDevice;
+}
+
+function _holdsFocus(el: Element | null, scope: HTMLElement): el is HTMLElement {
+  return el instanceof HTMLElement && el !== document.body && el.isConnected && scope.contains(el) && !_isInert(el) && _isShown(el);
+}
+
+/** Puts the focus back on a control when it rests on nothing; see above. */
+export function repairFocus(): void {
+  if (!_keysDrive()) return;
+  const scope = topFocusScope();
+  if (scope.closest(`[${focusWaitAttribute}]`) || scope.querySelector(`[${focusWaitAttribute}]`)) return;
+  const active = document.activeElement;
+  if (_holdsFocus(active, scope)) {
+    if (active !== _provisional) return;
+    const better = focusablesIn(scope).find(_isInitial);
+    if (better && better !== active) {
+      _provisional = null;
+      _focus(better);
+    }
+    return;
+  }
+  focusFirst(scope);
+}
+
+/** Whether the focus rests where the app put it by itself, with no key pressed since (or on nothing). */
+export function focusIsProvisional(): boolean {
+  const a = document.activeElement;
+  return a === null || a === document.body || a === _provisional;
+}
+
+function _scheduleRepair(): void {
+  if (_repairFrame || typeof requestAnimationFrame === 'undefined') return;
+  _repairFrame = requestAnimationFrame(() => {
+    _repairFrame = 0;
+    repairFocus();
+  });
 }
 
 function _focus(el: HTMLElement): void {
@@ -273,6 +350,9 @@ function _fieldKeepsArrow(el: HTMLInputElement | HTMLTextAreaElement, dir: Direc
 }
 
 function _onKeyDown(e: KeyboardEvent): void {
+  _keyMode = true;
+  _provisional = null;
+  _scheduleRepair();
   if (e.defaultPrevented || e.altKey || e.ctrlKey || e.metaKey) return;
   const target = e.target instanceof Element ? e.target : null;
   if (e.key === 'Escape' || e.key === 'BrowserBack' || e.key === 'GoBack') {
@@ -325,6 +405,10 @@ function _onFocusIn(e: FocusEvent): void {
   }
 }
 
+function _onPointerDown(): void {
+  _keyMode = false;
+}
+
 let _installed: (() => void) | null = null;
 
 /** Installs the key, pointer and focus listeners once; returns the uninstall. */
@@ -334,7 +418,19 @@ export function installFocusTraversal(win: Window = window): () => void {
   win.addEventListener('mousedown', _onMouseBack, true);
   win.addEventListener('mouseup', _onMouseBack, true);
   win.document.addEventListener('focusin', _onFocusIn);
+  win.addEventListener('pointerdown', _onPointerDown, true);
+  win.document.addEventListener('focusout', _scheduleRepair);
+  const observer = typeof MutationObserver === 'undefined' ? null : new MutationObserver(_scheduleRepair);
+  observer?.observe(win.document.documentElement, {
+    subtree: true,
+    childList: true,
+    attributes: true,
+    attributeFilter: ['inert', 'hidden', 'disabled', 'tabindex', focusInitialAttribute, focusWaitAttribute],
+  });
   const uninstall = () => {
+    observer?.disconnect();
+    win.removeEventListener('pointerdown', _onPointerDown, true);
+    win.document.removeEventListener('focusout', _scheduleRepair);
     win.removeEventListener('keydown', _onKeyDown);
     win.removeEventListener('mousedown', _onMouseBack, true);
     win.removeEventListener('mouseup', _onMouseBack, true);

@@ -314,6 +314,7 @@ function _RouteView({ info, phase, covered, underTop, hadFocus = false, onSettle
         ref={ref}
         data-route={info.isRoot ? 'root' : 'page'}
         data-route-top={info.isTop ? 'true' : undefined}
+        data-focus-wait={phase === 'entering' ? '' : undefined}
         inert={inert}
         aria-hidden={inert || undefined}
         onPointerDown={onPointerDown}

@@ -4,7 +4,7 @@ import { memo, useCallback, useEffect, useLayoutEffect, useRef, useState, type C
 import { platform } from '../platform/platform';
 import { isTvDevice } from '../state/tv_device';
 import { useAppState, ViewActiveContext } from '../state/use_notifier';
-import { onBackPress } from './focus';
+import { focusWaitAttribute, onBackPress } from './focus';
 import { usePaletteContext, useRoute } from './navigator';
 import { tellStoreDamage } from './store_notice';
 import { allRoutes, likelyRoutes } from './route_table';
@@ -80,6 +80,7 @@ export function Shell() {
     if (!pager) return;
     if (animating.current !== null) cancelAnimationFrame(animating.current);
     animating.current = null;
+    pager.removeAttribute(focusWaitAttribute);
     pager.scrollLeft = index * pager.clientWidth;
   }, []);
 
@@ -105,10 +106,13 @@ export function Shell() {
     const from = pager.scrollLeft;
     const to = index * pager.clientWidth;
     const start = performance.now();
+    // Focus waits for the page to come to rest before it moves into it.
+    pager.setAttribute(focusWaitAttribute, '');
     const step = (now: number) => {
       const t = Math.min(1, (now - start) / _pageAnimationMs);
       pager.scrollLeft = from + (to - from) * _easeOutCubic(t);
       animating.current = t < 1 ? requestAnimationFrame(step) : null;
+      if (t >= 1) pager.removeAttribute(focusWaitAttribute);
     };
     animating.current = requestAnimationFrame(step);
   }, []);

@@ -130,7 +130,7 @@ export interface PlayPillProps {
 export function PlayPill({ label, onTap, loading = false }: PlayPillProps) {
   return (
     <div style={{ padding: '6px 56px 14px' }}>
-      <Pressable onTap={loading ? null : onTap} scale={0.96} radius={18} aria-label={loading ? '加载中' : label} data-play-pill="">
+      <Pressable onTap={loading ? null : onTap} scale={0.96} radius={18} aria-label={loading ? '加载中' : label} data-play-pill="" data-focus-initial="">
         <div
           style={{
             height: 52,

@@ -150,7 +150,7 @@ export function DetailScaffold({
           pointerEvents: 'none',
         }}
       >
-        <div style={{ pointerEvents: 'auto', flex: 'none' }}>
+        <div style={{ pointerEvents: 'auto', flex: 'none' }} data-focus-fallback="">
           <GlassCircleButton icon="chevronLeft" onTap={() => void dispatchBackPress()} label="返回" />
         </div>
         <div style={{ width: 12, flex: 'none' }} />
@@ -172,7 +172,9 @@ export function DetailScaffold({
         >
           {title}
         </div>
-        <div style={{ pointerEvents: 'auto', display: 'flex', alignItems: 'center', gap: 10, flex: 'none' }}>{actions}</div>
+        <div style={{ pointerEvents: 'auto', display: 'flex', alignItems: 'center', gap: 10, flex: 'none' }} data-focus-fallback="">
+          {actions}
+        </div>
       </div>
     </div>
   );

@@ -13,15 +13,18 @@ function _ActionButton({
   destructive,
   onTap,
   style,
+  initial = false,
 }: {
   label: string;
   bold: boolean;
   destructive: boolean;
   onTap: () => void;
   style?: CSSProperties;
+  /** Takes the focus when the sheet opens. */
+  initial?: boolean;
 }) {
   return (
-    <Pressable onTap={onTap} radius={0} scale={1} style={{ flex: 1, ...style }} aria-label={label}>
+    <Pressable onTap={onTap} radius={0} scale={1} style={{ flex: 1, ...style }} aria-label={label} data-focus-initial={initial ? '' : undefined}>
       <div
         data-action={label}
         data-bold={bold ? 'true' : undefined}
@@ -123,6 +126,7 @@ export function showIosActions(labels: readonly string[], { title = null, destru
                 key={i}
                 label={label}
                 bold={i === selected}
+                initial={i === selected}
                 destructive={i === destructiveIndex}
                 onTap={() => close(i)}
                 style={{ borderTop: i > 0 ? _hairline : undefined, flex: 'none' }}

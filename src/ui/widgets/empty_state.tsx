@@ -21,7 +21,7 @@ export function EmptyState({ icon, title, message = null, actionLabel = null, on
         <div style={{ marginTop: 8, fontSize: 14, lineHeight: 1.45, color: paletteVar.secondaryLabel }}>{message}</div>
       )}
       {actionLabel !== null && (
-        <div style={{ marginTop: 22 }}>
+        <div style={{ marginTop: 22 }} data-focus-initial="">
           <IosButton label={actionLabel} onPressed={onAction} width={180} />
         </div>
       )}

@@ -25,7 +25,7 @@ export function IosNavBar({ title, trailing = [], onBack }: IosNavBarProps) {
         paddingRight: 'calc(env(safe-area-inset-right, 0px) + 12px)',
       }}
     >
-      <Pressable onTap={onBack ?? (() => void dispatchBackPress())} scale={0.96} radius={18} aria-label="返回">
+      <Pressable onTap={onBack ?? (() => void dispatchBackPress())} scale={0.96} radius={18} aria-label="返回" data-focus-fallback="">
         <div style={{ padding: 8 }}>
           <Icon name="chevronLeft" size={24} color={paletteVar.label} />
         </div>

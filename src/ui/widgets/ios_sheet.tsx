@@ -110,7 +110,7 @@ function _Sheet({ title, onClose, children }: { title: string; onClose: () => vo
         <div style={{ width: 38, height: 5, borderRadius: 3, background: paletteVar.tertiaryLabel, margin: '0 auto' }} />
         <div style={{ display: 'flex', alignItems: 'center', padding: '16px 22px 14px' }}>
           <div style={{ flex: 1, minWidth: 0, fontSize: 21, fontWeight: 800, color: paletteVar.label }}>{title}</div>
-          <Pressable onTap={onClose} scale={0.96} radius={18} aria-label="关闭" onPointerDown={(e) => e.stopPropagation()}>
+          <Pressable onTap={onClose} scale={0.96} radius={18} aria-label="关闭" data-focus-fallback="" onPointerDown={(e) => e.stopPropagation()}>
             <div
               style={{
                 width: 30,

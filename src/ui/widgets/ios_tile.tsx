@@ -20,6 +20,8 @@ export interface IosTileProps {
   onTap?: Action | null;
   onLongPress?: Action | null;
   destructive?: boolean;
+  /** The row takes the focus when its sheet or page opens (the current choice). */
+  current?: boolean;
 }
 
 export function IosTile({
@@ -33,6 +35,7 @@ export function IosTile({
   onTap = null,
   onLongPress = null,
   destructive = false,
+  current = false,
 }: IosTileProps) {
   let leading: ReactNode = null;
   if (sourceIcon) leading = sourceIcon;
@@ -55,7 +58,7 @@ export function IosTile({
     );
   const showChevron = trailing === null && onTap !== null && !destructive;
   return (
-    <Pressable onTap={onTap} onLongPress={onLongPress} scale={0.985} radius={18}>
+    <Pressable onTap={onTap} onLongPress={onLongPress} scale={0.985} radius={18} data-focus-initial={current ? '' : undefined}>
       <div style={{ display: 'flex', alignItems: 'center', padding: '13px 16px', minHeight: 24 }}>
         {leading !== null && <div style={{ marginRight: 14, display: 'flex' }}>{leading}</div>}
         <div style={{ flex: 1, minWidth: 0 }}>

@@ -411,6 +411,7 @@ async function _switchSource(state: AppState): Promise<void> {
               title={s.name}
               subtitle={s.type === SourceType.emby ? 'Emby' : 'TVBox 影视源'}
               trailing={_check(s === state.current)}
+              current={s === state.current}
               onTap={() => {
                 state.select(s);
                 sheet.close(true);
@@ -437,6 +438,7 @@ async function _switchSite(ctx: PaletteContext, state: AppState, source: MediaSo
               key={site.key}
               title={site.name}
               trailing={_check(site === chosen)}
+              current={site === chosen}
               onTap={() => {
                 source.homeSite = site.key;
                 state.touchSources();

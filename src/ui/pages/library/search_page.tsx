@@ -203,6 +203,7 @@ export function SearchPage({ initialQuery = '' }: SearchPageProps) {
           </div>
           <div
             data-results=""
+            data-focus-initial=""
             onKeyDown={(e) => toChips(e, 'ArrowUp', firstRow.current)}
             style={{ flex: 1, minHeight: 0, overflowY: 'auto', padding: '10px 16px calc(env(safe-area-inset-bottom, 0px) + 24px)' }}
           >
@@ -296,7 +297,14 @@ function _SiteSheet({ sites, total, selected }: { sites: SiteResult[]; total: nu
       {tiles.map((t) => {
         const on = t.key === selected;
         return (
-          <Pressable key={t.key ?? ''} onTap={() => sheet.close({ key: t.key })} radius={16} aria-label={t.name} style={{ minWidth: 0 }}>
+          <Pressable
+            key={t.key ?? ''}
+            onTap={() => sheet.close({ key: t.key })}
+            radius={16}
+            aria-label={t.name}
+            data-focus-initial={on ? '' : undefined}
+            style={{ minWidth: 0 }}
+          >
             <div
               data-selected={on ? 'true' : undefined}
               style={{
@@ -408,7 +416,7 @@ function _EmbyGrid({ items, onOpen }: { items: MediaItem[]; onOpen: (item: Media
   }, []);
   const columns = gridColumnCount(width);
   return (
-    <div ref={ref} data-emby-results="" style={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>
+    <div ref={ref} data-emby-results="" data-focus-initial="" style={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>
       <div
         style={{
           display: 'grid',

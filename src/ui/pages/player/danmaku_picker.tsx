@@ -141,7 +141,15 @@ export function PickerHint({ text }: { text: string }) {
 
 function _Row({ action, text, detail, highlighted = false }: { action: () => void; text: string; detail?: string; highlighted?: boolean }) {
   return (
-    <Pressable onTap={action} scale={0.98} radius={18} style={{ margin: '0 14px 8px' }} data-picker-row={text} data-highlighted={highlighted ? 'true' : 'false'}>
+    <Pressable
+      onTap={action}
+      scale={0.98}
+      radius={18}
+      style={{ margin: '0 14px 8px' }}
+      data-picker-row={text}
+      data-highlighted={highlighted ? 'true' : 'false'}
+      data-focus-initial={highlighted ? '' : undefined}
+    >
       <div
         style={{
           display: 'flex',
@@ -290,7 +298,12 @@ export function DanmakuPicker({ api, query, episodeNumber, anime, current, onPic
       <div data-picker-guide="" style={{ color: _white(0.38), fontSize: 12.5, padding: '0 20px 10px' }}>
         {open ? pickerTexts.guideEpisodes : pickerTexts.guideResults}
       </div>
-      <div data-picker-list="" style={{ flex: 1, minHeight: 0, overflowY: 'auto', paddingBottom: 16 }}>
+      {/* Keys land on the highlighted episode, else on the list's first row. */}
+      <div
+        data-picker-list=""
+        data-focus-initial={open && model.episodes?.some((e) => episodeNumber !== null && e.episodeNumber === episodeNumber) ? undefined : ''}
+        style={{ flex: 1, minHeight: 0, overflowY: 'auto', paddingBottom: 16 }}
+      >
         {list}
       </div>
       {current !== '' && (

@@ -1,6 +1,6 @@
 // What the player draws over the video: busy indicator, cloud-drive hint, error view,
 // badges, level indicator, seek preview, and the controls layer with its progress bar.
-import { useRef, useState, type CSSProperties, type PointerEvent, type ReactNode, type Ref } from 'react';
+import { useRef, useState, type CSSProperties, type KeyboardEvent, type PointerEvent, type ReactNode, type Ref } from 'react';
 import { Pressable } from '../../widgets/pressable';
 import type { AppState } from '../../../state/app_state';
 import { PlayerIcon, type PlayerIconName } from './player_icons';
@@ -157,6 +157,7 @@ function IconButton({ core, icon, action, size = 26, focusRef, label }: IconButt
 }
 
 const _clamp = (v: number, lo: number, hi: number) => Math.min(hi, Math.max(lo, v));
+const _keySeekMs = 10_000;
 
 /** The progress slider in milliseconds, with the buffered part behind. */
 export function ProgressBar({ core, shown }: { core: PlayerCore; shown: number }) {
@@ -186,6 +187,14 @@ export function ProgressBar({ core, shown }: { core: PlayerCore; shown: number }
     setDragging(false);
     core.endSeekPreview(cancelled ? undefined : valueAt(e.clientX));
   };
+  // Left and right on the focused slider seek by 10 s; up and down move the focus on.
+  const key = (e: KeyboardEvent<HTMLDivElement>) => {
+    const step = e.key === 'ArrowLeft' ? -_keySeekMs : e.key === 'ArrowRight' ? _keySeekMs : 0;
+    if (step === 0 || e.altKey || e.ctrlKey || e.metaKey) return;
+    e.preventDefault();
+    core.seekBy(step);
+    core.showControls();
+  };
   const pct = (v: number) => `${(v / max) * 100}%`;
   return (
     <div
@@ -199,6 +208,8 @@ export function ProgressBar({ core, shown }: { core: PlayerCore; shown: number }
       aria-valuemin={0}
       aria-valuemax={max}
       aria-valuenow={value}
+      tabIndex={0}
+      onKeyDown={key}
       style={{ pointerEvents: 'auto' }}
       onPointerDown={down}
       onPointerMove={move}

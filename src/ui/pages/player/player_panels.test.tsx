@@ -271,12 +271,12 @@ describe('panels', () => {
     expect(p.closed()).toBe(true);
   });
 
-  it('opened by keys, the panel takes the focus on its first control', async () => {
+  it('opened by keys, the panel takes the focus on its current row, not on its close button', async () => {
     const p = await open(new Session(names(2)));
     KeyNavigation.set(true);
     p.press(p.q('[data-control="speed"]')!);
     await wait(40);
-    expect(document.activeElement).toBe(p.q('[data-control="panel-close"]'));
+    expect(document.activeElement).toBe(p.q('[data-option][data-selected="true"]'));
     // By pointer it does not.
     KeyNavigation.set(false);
     p.press(p.q('[data-control="panel-close"]')!);

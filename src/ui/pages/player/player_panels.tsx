@@ -189,6 +189,7 @@ export function PlayerPanelLayer({ ctx }: { ctx: PlayerSlotContext }) {
               scale={0.85}
               radius={30}
               aria-label="关闭面板"
+              data-focus-fallback=""
               data-control="panel-close"
             >
               <div className="sundrift-player-icon-button">

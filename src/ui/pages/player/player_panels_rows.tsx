@@ -18,7 +18,7 @@ export interface OptionProps {
 /** A selectable row: text, optional detail under it, a check mark when selected. */
 export function PanelOption({ text, selected, action, detail }: OptionProps) {
   return (
-    <Pressable onTap={action} scale={0.98} radius={18} style={{ margin: '0 14px 8px' }} data-option={text} data-selected={selected ? 'true' : 'false'}>
+    <Pressable onTap={action} scale={0.98} radius={18} style={{ margin: '0 14px 8px' }} data-option={text} data-selected={selected ? 'true' : 'false'} data-focus-initial={selected ? '' : undefined}>
       <div
         style={{
           display: 'flex',

@@ -11,7 +11,7 @@ import { TvboxConfig } from '../../../services/tvbox/tvbox_config';
 import { TvboxService, noSiteMessage } from '../../../services/tvbox/tvbox_service';
 import { AppState } from '../../../state/app_state';
 import { useAppState } from '../../../state/use_notifier';
-import { isActivateKey, ownKeysAttribute } from '../../focus';
+import { focusIsProvisional, isActivateKey, ownKeysAttribute } from '../../focus';
 import { usePaletteContext } from '../../navigator';
 import { paletteVar } from '../../theme';
 import { showIosActions, showIosConfirm } from '../../widgets/dialogs';
@@ -145,7 +145,7 @@ export function ResourcesPage() {
     // The button that opened the form goes with the empty page once a first source is added:
     // the keyboard goes on from the source's card instead of from nowhere.
     await new Promise((resolve) => requestAnimationFrame(resolve));
-    if (!alive.current || (document.activeElement !== null && document.activeElement !== document.body)) return;
+    if (!alive.current || !focusIsProvisional()) return;
     const saved = state.sources.find((s) => !before.has(s.id)) ?? existing;
     if (saved) cardEls.current.get(saved.id)?.focus({ preventScroll: true });
   };

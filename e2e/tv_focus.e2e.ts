@@ -1,0 +1,380 @@
+// The TV layout driven by the remote's keys alone (arrows, Enter, Escape) over the real page
+// and host on --tv, with fake Emby, collection-API and danmaku servers on 127.0.0.1. After
+// every key the focus must rest on a visible control of the top page: never on the body,
+// never on something inert or behind a sheet or panel. The places where focus used to get
+// lost or jump are checked by name on the way.
+import fs from 'node:fs/promises';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import parseRange from 'range-parser';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { MediaSource, SourceType } from '../src/models/media_source';
+import { FakeCollectionApi } from '../test/fakes/collection_api';
+import { FakeDanmakuServer } from '../test/fakes/danmaku_server';
+import { defaultCatalogue, FakeEmbyServer } from '../test/fakes/emby_server';
+import { launchChromium } from './support/browser';
+import { CliHosts, type CliHost } from './support/cli_host';
+import { makeClip, makePicture } from './support/media';
+import { settle } from './support/settle';
+
+const hosts = new CliHosts();
+let tmp: string;
+let browser: Browser;
+let context: BrowserContext | null = null;
+let emby: FakeEmbyServer;
+let cms: FakeCollectionApi;
+let danmaku: FakeDanmakuServer;
+let media: http.Server;
+let mediaUrl: string;
+let configUrl: string;
+const pageErrors: string[] = [];
+
+const top = '[data-route-top="true"]';
+
+beforeAll(async () => {
+  tmp = await fs.mkdtemp(path.join(os.tmpdir(), 'sundrift-tv-focus-'));
+  const clipFile = path.join(tmp, 'clip.mp4');
+  await makeClip(clipFile, 40);
+  const clip = await fs.readFile(clipFile);
+  media = http.createServer((req, res) => {
+    const r = req.headers.range ? parseRange(clip.length, req.headers.range) : -2;
+    if (Array.isArray(r)) {
+      res.writeHead(206, { 'content-type': 'video/mp4', 'accept-ranges': 'bytes', 'content-range': `bytes ${r[0].start}-${r[0].end}/${clip.length}` });
+      return res.end(clip.subarray(r[0].start, r[0].end + 1));
+    }
+    res.writeHead(200, { 'content-type': 'video/mp4', 'accept-ranges': 'bytes', 'content-length': clip.length }).end(clip);
+  });
+  await new Promise<void>((resolve) => media.listen(0, '127.0.0.1', resolve));
+  mediaUrl = `http://127.0.0.1:${(media.address() as AddressInfo).port}`;
+
+  const cat = defaultCatalogue();
+  for (const id of ['e1', 'e2', 'e3', 'e4', 'e5']) {
+    cat.mediaSources[id] = [{ Protocol: 'Http', Id: `ms-${id}`, Type: 'Default', Container: 'mp4', Path: `${mediaUrl}/emby/${id}.mp4`, IsRemote: true, MediaStreams: [] }];
+  }
+  emby = await FakeEmbyServer.start({ catalogue: cat });
+
+  cms = await FakeCollectionApi.start();
+  const poster = cms.serve('/img/p.png', await makePicture(path.join(tmp, 'p.png'), 60), 'image/png');
+  cms.catalogue = {
+    classes: [{ type_id: 1, type_pid: 0, type_name: '连续剧' }],
+    vods: [1, 2, 3].map((i) => ({
+      vod_id: 800 + i,
+      type_id: 1,
+      type_name: '连续剧',
+      vod_name: `山海${i}`,
+      vod_pic: poster,
+      vod_remarks: '更新至3集',
+      vod_year: '2024',
+      vod_area: '大陆',
+      vod_actor: '甲,乙',
+      vod_content: '一段简介。',
+      vod_time: '2024-05-01 10:00:00',
+      vod_play_from: '极速线路',
+      vod_play_url: [1, 2, 3].map((k) => `第${k}集$${mediaUrl}/tv/${i}-${k}.mp4`).join('#'),
+    })),
+  };
+  configUrl = cms.serve('/tvbox.json', JSON.stringify({ sites: [{ key: 'a', name: '甲站', type: 1, api: cms.api, searchable: 1 }] }));
+
+  danmaku = await FakeDanmakuServer.start([
+    { animeId: 3, animeTitle: '三体', typeDescription: 'TV动画', episodes: [{ episodeId: 31, episodeTitle: '第1话', episodeNumber: '1', comments: [] }] },
+  ]);
+  browser = await launchChromium({ autoplay: true });
+});
+
+afterEach(async () => {
+  await context?.close();
+  context = null;
+  expect(pageErrors).toEqual([]);
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await hosts.stopAll();
+  await emby?.close();
+  await cms?.close();
+  await danmaku?.close();
+  media?.closeAllConnections();
+  await new Promise((r) => media?.close(r));
+  if (tmp) await fs.rm(tmp, { recursive: true, force: true });
+});
+
+async function open(host: CliHost): Promise<Page> {
+  context = await browser.newContext({ viewport: { width: 1280, height: 720 }, deviceScaleFactor: 1, locale: 'zh-CN' });
+  await context.route(/^(?!http:\/\/127\.0\.0\.1[:/])/, (route) => route.abort());
+  const page = await context.newPage();
+  page.on('pageerror', (e) => pageErrors.push(String(e)));
+  await page.goto(host.url);
+  await page.locator('[data-shell]').waitFor();
+  return page;
+}
+
+/**
+ * What is wrong with the focus, or "ok": it must rest on a visible, non-inert control inside
+ * the top surface (the newest dialog or sheet, else an open player panel, else the top page).
+ */
+function focusProblem(page: Page): Promise<string> {
+  return page.evaluate(() => {
+    const a = document.activeElement as HTMLElement | null;
+    const name = (e: Element) => `${e.tagName.toLowerCase()} "${(e.getAttribute('aria-label') ?? e.textContent ?? '').trim().slice(0, 24)}"`;
+    if (!a || a === document.body) return 'focus on the body';
+    const modals = document.querySelectorAll('[data-overlay="modal"]');
+    const route = document.querySelector('[data-route-top="true"]');
+    const panel = route?.querySelector('[data-player="panel"]:not([inert])');
+    const surface = modals.length > 0 ? modals[modals.length - 1] : (panel ?? route);
+    if (!surface || !surface.contains(a)) return `focus outside the top surface: ${name(a)}`;
+    if (a.closest('[inert]')) return `focus on an inert control: ${name(a)}`;
+    const r = a.getBoundingClientRect();
+    if (r.width < 1 || r.height < 1) return `focus on a control without size: ${name(a)}`;
+    if (r.bottom <= 0 || r.top >= innerHeight || r.right <= 0 || r.left >= innerWidth) return `focus off screen: ${name(a)}`;
+    if (getComputedStyle(a).visibility === 'hidden') return `focus on a hidden control: ${name(a)}`;
+    // the player page itself holds the focus while its controls are hidden
+    if (a.tabIndex < 0 && !a.matches('[data-page="player"]')) return `focus on a non-control: ${name(a)}`;
+    return 'ok';
+  });
+}
+
+/** The focused control's label (aria-label, else text). */
+function focused(page: Page): Promise<string | null> {
+  return page.evaluate(() => {
+    const el = document.activeElement as HTMLElement | null;
+    if (!el || el === document.body) return null;
+    return (el.getAttribute('aria-label') ?? el.textContent ?? '').trim();
+  });
+}
+
+/** Whether the focused control lies inside an element matching `selector`. */
+function focusIn(page: Page, selector: string): Promise<boolean> {
+  return page.evaluate((s) => document.activeElement?.closest(s) != null, selector);
+}
+
+const keysPressed: string[] = [];
+
+/** One key of the remote; once the screen is at rest the focus must be sound. */
+async function press(page: Page, key: string): Promise<void> {
+  keysPressed.push(key);
+  await page.keyboard.press(key);
+  await settle(page);
+  await expect.poll(() => focusProblem(page), { timeout: 5000, message: `after ${keysPressed.slice(-6).join(' ')}` }).toBe('ok');
+}
+
+/**
+ * Walks the focus with the arrows to the control labelled `label` inside the last element
+ * matching `scope`, as a user looking at the screen would: across to it, then along.
+ */
+async function walkTo(page: Page, label: string | RegExp, scope = top): Promise<void> {
+  const trail: string[] = [];
+  for (let step = 0; step < 60; step++) {
+    const dir = await page.evaluate(
+      ([source, scope]) => {
+        const want = new RegExp(source);
+        const scopes = document.querySelectorAll(scope);
+        const within = scopes[scopes.length - 1];
+        const el = document.activeElement as HTMLElement | null;
+        if (!within || !el) return 'missing';
+        const at = el.getBoundingClientRect();
+        const far = (e: HTMLElement) => {
+          const r = e.getBoundingClientRect();
+          return Math.hypot(r.left + r.width / 2 - (at.left + at.width / 2), r.top + r.height / 2 - (at.top + at.height / 2));
+        };
+        const target = [...within.querySelectorAll<HTMLElement>('[tabindex="0"], input')]
+          .filter((e) => want.test((e.getAttribute('aria-label') ?? e.textContent ?? '').trim()) && !e.closest('[inert]'))
+          .sort((a, b) => far(a) - far(b))[0];
+        if (!target) return 'missing';
+        if (el === target) return 'here';
+        const inRail = (e: Element) => e.closest('[data-focus-edge]') !== null;
+        if (inRail(el) && !inRail(target)) return 'ArrowRight';
+        if (!inRail(el) && inRail(target)) return 'ArrowLeft';
+        const b = target.getBoundingClientRect();
+        // a focused control grows a little: compare with some slack
+        if (b.top >= at.bottom - 8) return 'ArrowDown';
+        if (b.bottom <= at.top + 8) return 'ArrowUp';
+        return b.left + b.width / 2 > at.left + at.width / 2 ? 'ArrowRight' : 'ArrowLeft';
+      },
+      [typeof label === 'string' ? `^${label.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}$` : label.source, scope] as const,
+    );
+    if (dir === 'here') return;
+    if (dir === 'missing') throw new Error(`no focusable "${label}" in ${scope}`);
+    trail.push(`${await focused(page)} ${dir}`);
+    await press(page, dir);
+  }
+  throw new Error(`could not walk to "${label}": ${trail.slice(-8).join(' / ')}`);
+}
+
+/** Opens what the focused control opens, checks the focus there with `check`, and comes back by Escape. */
+async function visit(page: Page, label: string | RegExp, scope: string, check: () => Promise<void> = async () => {}): Promise<void> {
+  await walkTo(page, label, scope);
+  const before = await page.evaluateHandle(() => document.activeElement as Element);
+  await press(page, 'Enter');
+  await check();
+  await press(page, 'Escape');
+  await expect.poll(() => page.evaluate((b: Element) => document.activeElement === b, before)).toBe(true);
+  await before.dispose();
+}
+
+async function tabEnter(page: Page, id: string): Promise<void> {
+  await walkTo(page, id, '[data-nav-bar]');
+  await press(page, 'Enter');
+}
+
+describe('the remote never loses the focus', () => {
+  it('goes from the empty media tab to the empty resources tab and its add sheet', async () => {
+    const host = await hosts.start({ name: 'tv-focus-empty', tv: true });
+    const page = await open(host);
+    await expect.poll(() => focused(page)).toBe('媒体');
+
+    // "去添加" selects the resources tab; its big button takes the focus, not the rail.
+    await walkTo(page, '去添加', '[data-tab="media"]');
+    await press(page, 'Enter');
+    await expect.poll(() => focusIn(page, '[data-tab="resources"] [data-focus-initial]')).toBe(true);
+    expect(await focused(page)).toBe('添加资源');
+    // Up goes to the "+" of the same page, not to the rail.
+    await press(page, 'ArrowUp');
+    expect(await focused(page)).toBe('添加资源');
+    expect(await focusIn(page, '[data-tab="resources"]')).toBe(true);
+    expect(await focusIn(page, '[data-focus-initial]')).toBe(false);
+
+    // Up from the rail's first entry stays there, also with the "+" at the top right.
+    await walkTo(page, '媒体', '[data-nav-bar]');
+    await press(page, 'ArrowUp');
+    expect(await focused(page)).toBe('媒体');
+
+    // The add sheet opens on its first row, not on its close button.
+    await walkTo(page, '资源', '[data-nav-bar]');
+    await press(page, 'ArrowRight');
+    await visit(page, '添加资源', '[data-tab="resources"] [data-focus-initial]', async () => {
+      expect(await focused(page)).toBe('Emby 服务器');
+      await press(page, 'ArrowDown');
+      await press(page, 'ArrowUp');
+    });
+  });
+
+  it('walks every page, sheet and panel of a configured app', async () => {
+    const sources = [
+      new MediaSource({ id: 'e1', type: SourceType.emby, name: '家庭影院', url: emby.url, username: 'alice', password: 'secret', token: emby.issueToken('u-alice'), userId: 'u-alice' }),
+      new MediaSource({ id: 't1', type: SourceType.tvbox, name: '影视仓', url: configUrl }),
+    ];
+    const host = await hosts.start({
+      name: 'tv-focus-full',
+      tv: true,
+      kv: {
+        sources: JSON.stringify(sources.map((s) => s.toJson())),
+        current: JSON.stringify('e1'),
+        danmakuSources: JSON.stringify([{ name: '家里', url: danmaku.url, enabled: true }]),
+      },
+    });
+    const page = await open(host);
+    const home = '[data-tab="media"]';
+    await page.locator(`${home} [data-hero-target]`).waitFor();
+    await settle(page);
+
+    // The source sheet opens on the current source.
+    await visit(page, '家庭影院', `${home} [data-home-pills]`, async () => {
+      expect(await focused(page)).toContain('家庭影院');
+      await press(page, 'ArrowDown');
+    });
+
+    // Down from the second card of a row goes to the row below, never to the rail.
+    await walkTo(page, '远程电影', `${home} [data-home-section="最新电影"]`);
+    await press(page, 'ArrowDown');
+    expect(await focusIn(page, '[data-home-section="最新剧集"]')).toBe(true);
+
+    // A library grid opens on its first card.
+    await visit(page, '电影', `${home} [data-home-categories]`, async () => {
+      await page.locator(`${top} [data-grid]`).waitFor();
+      await expect.poll(() => focusIn(page, `${top} [data-grid]`)).toBe(true);
+      await press(page, 'ArrowDown');
+      await press(page, 'ArrowRight');
+    });
+
+    // The series opens on its play button; the player, its slider and every panel.
+    await walkTo(page, '三体', `${home} [data-home-section="最新剧集"]`);
+    await press(page, 'Enter');
+    await page.locator(`${top} [data-detail-scaffold][data-ready="true"]`).waitFor();
+    await expect.poll(() => focusIn(page, '[data-play-pill]')).toBe(true);
+    await press(page, 'ArrowDown');
+    await press(page, 'ArrowUp');
+    expect(await focusIn(page, '[data-play-pill]')).toBe(true);
+    await press(page, 'Enter');
+    await page.locator('[data-player="video"]').waitFor();
+    await expect.poll(() => page.evaluate(() => document.querySelector<HTMLVideoElement>('[data-player="video"] video')?.currentTime ?? 0), { timeout: 30_000 }).toBeGreaterThan(1);
+    await press(page, 'ArrowUp');
+    await expect.poll(() => focusIn(page, '[data-control="play"], [data-control="pause"]')).toBe(true);
+    await press(page, 'ArrowUp');
+    expect(await focusIn(page, '[data-player="progress"]')).toBe(true);
+    const at = Number(await page.locator('[data-player="progress"]').getAttribute('aria-valuenow'));
+    await press(page, 'ArrowRight');
+    await expect.poll(async () => Number(await page.locator('[data-player="progress"]').getAttribute('aria-valuenow'))).toBeGreaterThanOrEqual(at + 9000);
+    await press(page, 'ArrowLeft');
+    await press(page, 'ArrowDown');
+    for (const panel of ['倍速', '选集', '音轨', '字幕', '弹幕设置', '选择弹幕']) {
+      await walkTo(page, panel, `${top} [data-player="controls"]`);
+      await press(page, 'Enter');
+      await expect.poll(() => focusIn(page, '[data-player="panel"]')).toBe(true);
+      if (panel === '倍速') expect(await focusIn(page, '[data-selected="true"]')).toBe(true);
+      if (panel === '弹幕设置') {
+        // "选择弹幕" turns the panel into the picker, which lands on its first result.
+        await walkTo(page, '选择弹幕', `${top} [data-player="panel"]`);
+        await press(page, 'Enter');
+        await expect.poll(() => focused(page)).toMatch(/^三体/);
+      }
+      if (panel === '选择弹幕') await expect.poll(() => focused(page)).toMatch(/^三体/);
+      await press(page, 'ArrowDown');
+      await press(page, 'Escape');
+      await press(page, 'ArrowUp');
+    }
+    await press(page, 'Escape');
+    await press(page, 'Escape');
+    await page.locator('[data-player="video"]').waitFor({ state: 'detached' });
+    await settle(page);
+    await press(page, 'Escape');
+    await page.locator('[data-route="page"]').waitFor({ state: 'detached' });
+
+    // Search: the field, then the first result once submitted.
+    await walkTo(page, '搜索', '[data-nav-bar]');
+    await press(page, 'Enter');
+    await expect.poll(() => focusIn(page, `${top} input`)).toBe(true);
+    await page.keyboard.type('星际');
+    await press(page, 'Enter');
+    await expect.poll(() => focused(page)).toBe('星际穿越');
+    await press(page, 'ArrowUp');
+    await press(page, 'Escape');
+    await page.locator('[data-route="page"]').waitFor({ state: 'detached' });
+
+    // The TVBox source: its home, the site sheet and a detail page on its play button.
+    await walkTo(page, '家庭影院', `${home} [data-home-pills]`);
+    await press(page, 'Enter');
+    await walkTo(page, /^影视仓/, '[data-overlay="modal"]');
+    await press(page, 'Enter');
+    await page.locator(`${home} [data-pill="site"]`).waitFor();
+    await settle(page);
+    await visit(page, '甲站', `${home} [data-home-pills]`, async () => {
+      expect(await focused(page)).toContain('甲站');
+    });
+    await walkTo(page, '山海2', `${home} [data-home-section="连续剧"]`);
+    await press(page, 'Enter');
+    await page.locator(`${top} [data-detail-scaffold][data-ready="true"]`).waitFor();
+    await expect.poll(() => focusIn(page, '[data-play-pill]')).toBe(true);
+    await visit(page, '下载', top, async () => {
+      await press(page, 'ArrowDown');
+    });
+    await press(page, 'Escape');
+    await page.locator('[data-route="page"]').waitFor({ state: 'detached' });
+
+    // The other tabs, and every page the settings open.
+    for (const tab of ['收藏', '历史', '资源']) {
+      await tabEnter(page, tab);
+      await press(page, 'ArrowRight');
+      await press(page, 'ArrowDown');
+    }
+    await tabEnter(page, '设置');
+    for (const row of ['导航栏', '遥控器键盘', '弹幕源', '默认倍速', '优先字幕', '夸克网盘', '接收配置', '网页端', '备份与恢复', '下载管理', '清空观看历史', '历史通知']) {
+      await visit(page, new RegExp(`^${row}`), '[data-tab="settings"]', async () => {
+        await press(page, 'ArrowDown');
+        await press(page, 'ArrowUp');
+      });
+    }
+  });
+});
