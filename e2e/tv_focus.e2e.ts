@@ -224,6 +224,7 @@ describe('the remote never loses the focus', () => {
     const host = await hosts.start({ name: 'tv-focus-empty', tv: true });
     const page = await open(host);
     await expect.poll(() => focused(page)).toBe('媒体');
+    await page.locator('[data-tab="media"]').getByText('还没有资源').waitFor();
 
     // "去添加" selects the resources tab; its big button takes the focus, not the rail.
     await walkTo(page, '去添加', '[data-tab="media"]');
