@@ -1,6 +1,8 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createHash } from 'node:crypto';
 import fs from 'node:fs/promises';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import type { NodePlatform } from '../../../host/node_platform';
 import { Store } from '../../core/store';
@@ -124,6 +126,40 @@ describe('plain downloads', () => {
     manager.enqueue(task);
     await settled(task);
     expect([task.status, task.error]).toEqual([DownloadStatus.failed, sourceGoneMessage]);
+  });
+});
+
+describe('network failures', () => {
+  const refusedOrigin = async () => {
+    const srv = http.createServer();
+    await new Promise<void>((r) => srv.listen(0, '127.0.0.1', r));
+    const port = (srv.address() as AddressInfo).port;
+    await new Promise((r) => srv.close(r));
+    return `http://127.0.0.1:${port}`;
+  };
+  const unreachable = '无法连接到服务器，请检查地址和网络';
+  const timedOut = '连接超时，请检查地址';
+
+  it.each<[string, () => Promise<string>, string, RegExp]>([
+    ['a closed port', async () => `${await refusedOrigin()}/a.mp4`, unreachable, /ECONNREFUSED/],
+    ['a server that closes the socket before answering', async () => `${media.origin}/drop.mp4`, unreachable, /UND_ERR_SOCKET|ECONNRESET/],
+    ['a server that never answers', async () => `${media.origin}/stall.mp4`, timedOut, /接收超时/],
+    ['a failed TLS handshake', async () => `${media.origin.replace('http:', 'https:')}/tls.mp4`, unreachable, /连接失败/],
+    ['a body without a length cut short', async () => `${media.origin}/cut-chunked.mp4`, interruptedMessage, /UND_ERR_SOCKET|ECONNRESET|terminated/],
+  ])('words %s as the app does, the raw text only in the log', async (_label, address, sentence, raw) => {
+    media.routes.set('/drop.mp4', (req) => void req.socket.destroy());
+    media.routes.set('/stall.mp4', () => {});
+    media.routes.set('/cut-chunked.mp4', (_req, res) => {
+      res.writeHead(200, { 'content-type': 'video/mp4' });
+      res.write(body(40_000), () => setTimeout(() => res.destroy(), 50));
+    });
+    const log: string[] = [];
+    const own = new DownloadManager((id) => sources.find((s) => s.id === id), { receiveTimeoutMs: 400, log: (l) => log.push(l) });
+    const task = embyMovie(emby, `n-${_label}`, await address());
+    own.enqueue(task);
+    await until(own, () => task.status === DownloadStatus.failed || task.status === DownloadStatus.done);
+    expect([task.status, task.error]).toEqual([DownloadStatus.failed, sentence]);
+    expect(log.some((l) => l.startsWith(`[download] ${task.id}: `) && raw.test(l)), log.join('\n')).toBe(true);
   });
 });
 

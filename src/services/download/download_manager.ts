@@ -10,6 +10,7 @@ import { ChangeNotifier } from '../../state/change_notifier';
 import { EmbyApi } from '../emby/emby_api';
 import { HttpClient, HttpStatusError, httpErrorKind } from '../http_client';
 import { NetProxy } from '../net_proxy';
+import { networkFailureText } from '../network_failure';
 import { TvboxService } from '../tvbox/tvbox_service';
 import { DownloadStatus, DownloadTask } from './download_task';
 import {
@@ -52,6 +53,13 @@ const _typeExtensions: Record<string, string> = {
 /** Maps a source id to the first source with that id, or null. */
 export type SourceLookup = (sourceId: string) => MediaSource | null | undefined;
 
+export interface DownloadManagerOptions {
+  /** Longest wait for an answer or for the next bytes of one; the host's own limit when unset. */
+  receiveTimeoutMs?: number;
+  /** Debug lines (the raw text of network failures). */
+  log?: (line: string) => void;
+}
+
 /** Raised when a task is no longer owned by the transfer that checks it; never shown. */
 class _Cancelled extends Error {
   constructor() {
@@ -63,12 +71,19 @@ class _Cancelled extends Error {
 /** The HTTP side of one running transfer; closing it aborts every open request at once. */
 export class DownloadClient {
   private readonly _abort = new AbortController();
-  readonly http = new HttpClient({
-    connectTimeoutMs: _connectTimeoutMs,
-    maxRedirects: _maxRedirects,
-    responseType: 'text',
-    validateStatus: (s) => s < 400,
-  });
+  readonly receiveTimeoutMs: number | undefined;
+  readonly http: HttpClient;
+
+  constructor(receiveTimeoutMs?: number) {
+    this.receiveTimeoutMs = receiveTimeoutMs;
+    this.http = new HttpClient({
+      connectTimeoutMs: _connectTimeoutMs,
+      receiveTimeoutMs,
+      maxRedirects: _maxRedirects,
+      responseType: 'text',
+      validateStatus: (s) => s < 400,
+    });
+  }
 
   get signal(): AbortSignal {
     return this._abort.signal;
@@ -135,6 +150,15 @@ function _errorText(e: unknown): string {
   return text.replace(/^Exception: /, '');
 }
 
+/** A log text without the queries of the addresses in it. */
+function _withoutQueries(text: string): string {
+  return text.replace(/(\b[a-z][a-z0-9+.-]*:\/\/[^\s?#"']*)[?#][^\s"']*/gi, '$1');
+}
+
+function _debug(line: string): void {
+  console.debug(line);
+}
+
 /** The id with anything but letters, digits, "_" and "-" turned into "_". */
 function _sanitized(id: string): string {
   return id.replace(/[^A-Za-z0-9_-]/g, '_');
@@ -160,10 +184,14 @@ export class DownloadManager extends ChangeNotifier {
   readonly activeClients = new Map<string, DownloadClient>();
   lastNotify = _longAgo;
   lastSave = _longAgo;
+  private readonly _receiveTimeoutMs: number | undefined;
+  private readonly _log: (line: string) => void;
 
-  constructor(sourceLookup: SourceLookup) {
+  constructor(sourceLookup: SourceLookup, options: DownloadManagerOptions = {}) {
     super();
     this.sourceLookup = sourceLookup;
+    this._receiveTimeoutMs = options.receiveTimeoutMs;
+    this._log = options.log ?? _debug;
   }
 
   /** Reads the stored list; running and queued tasks come back paused. Neither saves nor notifies. */
@@ -329,7 +357,7 @@ export class DownloadManager extends ChangeNotifier {
   }
 
   private _start(task: DownloadTask): void {
-    const client = new DownloadClient();
+    const client = new DownloadClient(this._receiveTimeoutMs);
     this.activeClients.set(task.id, client);
     task.status = DownloadStatus.running;
     task.error = '';
@@ -413,7 +441,10 @@ export class DownloadManager extends ChangeNotifier {
       if (!(e instanceof _Cancelled) && this._owns(task, client)) {
         task.status = DownloadStatus.failed;
         task.speed = 0;
-        task.error = _errorText(e);
+        // A request without an answer reads as the app words it; its raw text goes to the log.
+        const network = networkFailureText(e);
+        if (network !== null) this._log(`[download] ${task.id}: ${_withoutQueries(_errorText(e))}`);
+        task.error = network ?? _errorText(e);
       }
     } finally {
       if (this.activeClients.get(task.id) === client) this.activeClients.delete(task.id);
@@ -506,6 +537,7 @@ export class DownloadManager extends ChangeNotifier {
         url: address,
         headers: sent,
         connectTimeoutMs: _connectTimeoutMs,
+        receiveTimeoutMs: client.receiveTimeoutMs,
         maxRedirects: _maxRedirects,
         proxy: NetProxy.choose(address),
         signal: client.signal,
@@ -577,13 +609,16 @@ export class DownloadManager extends ChangeNotifier {
         task.received = offset;
         return;
       }
-      // A body cut short after it began is a broken connection: the next resume continues it.
-      const kind = httpErrorKind(e);
-      if (streaming && task.total >= 1 && (kind === 'connection' || kind === 'receiveTimeout')) throw new Error(interruptedMessage);
       if (fresh && (mediaType.includes('mpegurl') || _pathOf(address).toLowerCase().endsWith('.m3u8'))) {
         // A playlist cut short is fetched anew, never continued as a plain file.
         await platform().files.remove(target).catch(() => {});
         task.path = '';
+      }
+      // A body cut short after it began is a broken connection: the next resume continues it.
+      const kind = httpErrorKind(e);
+      if (streaming && (kind === 'connection' || kind === 'receiveTimeout')) {
+        this._log(`[download] ${task.id}: ${_withoutQueries(_errorText(e))}`);
+        throw new Error(interruptedMessage);
       }
       throw e;
     }
@@ -660,7 +695,10 @@ export class DownloadManager extends ChangeNotifier {
             this._check(task, client);
             // A file cut short reads as a plain download cut short: resuming fetches it again.
             const kind = httpErrorKind(e);
-            if (begun && (kind === 'connection' || kind === 'receiveTimeout')) throw new Error(interruptedMessage);
+            if (begun && (kind === 'connection' || kind === 'receiveTimeout')) {
+              this._log(`[download] ${task.id}: ${_withoutQueries(_errorText(e))}`);
+              throw new Error(interruptedMessage);
+            }
             throw e;
           }
           this._check(task, client);

@@ -213,6 +213,25 @@ describe('HLS download', () => {
     expect(task.status).toBe(DownloadStatus.done);
   });
 
+  it.each<[string, string, Route, string]>([
+    ['a segment whose server closes the socket before answering', '/d/index.m3u8', (req) => void req.socket.destroy(), '无法连接到服务器，请检查地址和网络'],
+    ['a segment whose server never answers', '/d/index.m3u8', () => {}, '连接超时，请检查地址'],
+    ['a variant whose server closes the socket before answering', '/d/master.m3u8', (req) => void req.socket.destroy(), '无法连接到服务器，请检查地址和网络'],
+  ])('words %s as the app does, the raw text only in the log', async (_label, first, failing, sentence) => {
+    media.routes.set('/d/master.m3u8', text('#EXTM3U\n#EXT-X-STREAM-INF:BANDWIDTH=1\nv.m3u8\n'));
+    media.routes.set('/d/index.m3u8', text('#EXTM3U\n#EXTINF:1,\na.ts\n#EXTINF:1,\nb.ts\n#EXT-X-ENDLIST\n'));
+    media.routes.set('/d/a.ts', (_q, res) => void res.writeHead(200, { 'content-length': '3' }).end('abc'));
+    media.routes.set('/d/b.ts', failing);
+    media.routes.set('/d/v.m3u8', failing);
+    const log: string[] = [];
+    const own = new DownloadManager(() => embySource(emby), { receiveTimeoutMs: 400, log: (l) => log.push(l) });
+    const task = embyMovie(emby, `hn-${_label}`, `${media.origin}${first}`);
+    own.enqueue(task);
+    await until(own, () => task.status === DownloadStatus.done || task.status === DownloadStatus.failed);
+    expect([task.status, task.error]).toEqual([DownloadStatus.failed, sentence]);
+    expect(log.some((l) => l.startsWith(`[download] ${task.id}: `) && /连接失败|接收超时/.test(l)), log.join('\n')).toBe(true);
+  });
+
   it('fails with the status of a file that cannot be fetched, keeping the others', async () => {
     media.routes.set('/f/index.m3u8', text('#EXTM3U\n#EXTINF:1,\na.ts\n#EXTINF:1,\nb.ts\n#EXT-X-ENDLIST\n'));
     media.routes.set('/f/a.ts', (_q, res) => void res.writeHead(200, { 'content-length': '3' }).end('abc'));

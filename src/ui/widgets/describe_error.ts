@@ -1,5 +1,6 @@
 // The one-sentence wording of failures that every page shares.
-import { HttpFormatError, HttpStatusError, httpErrorKind } from '../../services/http_client';
+import { HttpFormatError, HttpStatusError } from '../../services/http_client';
+import { networkFailureText, unreachableSentence } from '../../services/network_failure';
 
 const _formatPrefix = 'FormatException: ';
 const _plainPrefix = 'Exception: ';
@@ -16,11 +17,9 @@ export function describeError(error: unknown): string {
   if (error instanceof HttpStatusError) {
     return error.status === 401 ? '用户名或密码不正确' : `服务器返回 ${error.status}`;
   }
-  const kind = httpErrorKind(error);
-  if (kind !== null) {
-    return kind === 'connectTimeout' || kind === 'receiveTimeout' ? '连接超时，请检查地址' : '无法连接到服务器，请检查地址和网络';
-  }
-  if (error instanceof HttpFormatError) return '无法连接到服务器，请检查地址和网络';
+  const network = networkFailureText(error);
+  if (network !== null) return network;
+  if (error instanceof HttpFormatError) return unreachableSentence;
   if (error instanceof Error) return _stripPrefix(error.message || error.name);
   if (typeof error === 'string') return _stripPrefix(error);
   return _stripPrefix(String(error));
