@@ -16,7 +16,7 @@ import type {
   HeaderList,
 } from '../src/platform/platform';
 import type { NodeHttp } from './http_client';
-import { NOT_A_DOCUMENT, safeType } from './upstream_body';
+import { imageType, NOT_A_DOCUMENT, safeType } from './upstream_body';
 
 type Handler = (r: ServerRequest) => Promise<ServerAnswer>;
 
@@ -246,8 +246,9 @@ export class NodeServers implements PlatformServers {
       res,
       up.headers.filter(([k]) => copy.has(k)),
     );
-    if (a.mediaOnly) {
-      setHeaders(res, [['content-type', safeType(up.headers.find(([k]) => k === 'content-type')?.[1])], ...Object.entries(NOT_A_DOCUMENT)]);
+    if (a.mediaOnly || a.imageOnly) {
+      const type = up.headers.find(([k]) => k === 'content-type')?.[1];
+      setHeaders(res, [['content-type', a.imageOnly ? imageType(type) : safeType(type)], ...Object.entries(NOT_A_DOCUMENT)]);
     }
     setHeaders(res, headerList(a.headers));
     if (req.method === 'HEAD' || res.statusCode === 204 || res.statusCode === 304) {

@@ -85,6 +85,12 @@ export function safeType(type: string | undefined): string {
   return t;
 }
 
+/** The upstream type when it is an image type, else application/octet-stream. */
+export function imageType(type: string | undefined): string {
+  const t = (type ?? '').trim();
+  return /^image\/[a-z0-9!#$&^_.+-]+\s*(;.*)?$/i.test(t) ? t : 'application/octet-stream';
+}
+
 /** Playlists read whole to be rewritten at once, per relay; the others wait their turn. */
 export const PLAYLIST_REWRITES = 2;
 

@@ -166,6 +166,12 @@ export interface PipeAnswer {
    * "nosniff" and a sandboxing content security policy.
    */
   mediaOnly?: boolean;
+  /**
+   * The answer is an image, never a document: only image types pass (SVG among them,
+   * which the sandboxing policy keeps from running script); any other type or none goes
+   * out as application/octet-stream, always with "nosniff" and that policy.
+   */
+  imageOnly?: boolean;
 }
 
 export type ServerAnswer = PlainAnswer | PipeAnswer;

@@ -72,6 +72,8 @@ function originHandler(req: http.IncomingMessage, res: http.ServerResponse): voi
   if (p === '/to-mapped') return void res.writeHead(302, { location: `http://[::ffff:127.0.0.1]:${originPort}/clip.mp4` }).end();
   if (p === '/page.mp4') return void res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' }).end('<script>fetch("/api/favorites")</script>');
   if (p === '/untyped.mp4') return void res.writeHead(200).end('<svg onload="alert(1)"/>');
+  if (p === '/poster.svg') return void res.writeHead(200, { 'content-type': 'image/svg+xml' }).end('<svg xmlns="http://www.w3.org/2000/svg" onload="fetch(\'/api/favorites\')"/>');
+  if (p === '/poster.html') return void res.writeHead(200, { 'content-type': 'text/html' }).end('<script>fetch("/api/favorites")</script>');
   if (p === '/missing.mp4') return void res.writeHead(404, { 'content-type': 'text/plain' }).end('gone');
   unexpected.push(url);
   res.writeHead(500).end();
@@ -678,6 +680,40 @@ describe('relays against hostile addresses', () => {
   it('"/remote" keeps a media type', async () => {
     const r = await relay(`${up}/clip.mp4`);
     expect([r.status, r.headers['content-type'], r.headers['x-content-type-options']]).toEqual([200, 'video/mp4', 'nosniff']);
+  });
+
+  const image = (address: string) => call(s, WebServer.imageUrl(address), { sid });
+
+  it.each([
+    ['loopback', () => `http://127.0.0.1:${originPort}/poster.jpg`, []],
+    ['IPv4-mapped loopback', () => `http://[::ffff:127.0.0.1]:${originPort}/poster.jpg`, []],
+    ['IPv6 loopback', () => `http://[::1]:${originPort}/poster.jpg`, []],
+    ['the unspecified address', () => `http://0.0.0.0:${originPort}/poster.jpg`, []],
+    ['link-local', () => 'http://169.254.169.254/latest/meta-data/', []],
+    ['multicast', () => 'http://224.0.0.1/p.jpg', []],
+    ['a redirect to loopback', () => `${up}/to-loopback`, ['/to-loopback']],
+    ['a redirect to IPv4-mapped loopback', () => `${up}/to-mapped`, ['/to-mapped']],
+  ])('"/img" refuses a poster at %s', async (_, url, reached) => {
+    const r = await image(url());
+    expect([r.status, r.json()]).toEqual([500, { error: '不能访问本机、链路本地或组播地址' }]);
+    expect(originLog.map((l) => l.split(' ')[0])).toEqual(reached);
+  });
+
+  it.each([
+    ['an image type as it is', '/poster.jpg', 'image/jpeg'],
+    ['SVG as an image that runs no script', '/poster.svg', 'image/svg+xml'],
+    ['HTML as bytes', '/poster.html', 'application/octet-stream'],
+    ['HTML under a media name as bytes', '/page.mp4', 'application/octet-stream'],
+    ['no type at all as bytes', '/untyped.mp4', 'application/octet-stream'],
+  ])('"/img" passes %s, never as a page of this origin', async (_, p, type) => {
+    const r = await image(`${up}${p}`);
+    expect(r.status).toBe(200);
+    expect([r.headers['content-type'], r.headers['x-content-type-options'], r.headers['content-security-policy'], r.headers['cache-control']]).toEqual([
+      type,
+      'nosniff',
+      "default-src 'none'; sandbox",
+      'private, max-age=86400',
+    ]);
   });
 
   it('the HLS proxy behind "/local" turns HTML into bytes too', async () => {

@@ -517,8 +517,8 @@ export class WebServer extends ChangeNotifier {
     return { method: 'GET', url, headers: out, connectTimeoutMs: _relayConnectMs, proxy: NetProxy.choose(url), publicOnly };
   }
 
-  private _pipe(request: HttpRequest, extra: HeaderList = [], mediaOnly = false): ServerAnswer {
-    return { pipe: request, copyHeaders: _pipedHeaders, headers: extra, failure: { status: 500, key: 'error' }, mediaOnly };
+  private _pipe(request: HttpRequest, extra: HeaderList = [], only: 'media' | 'image' | null = null): ServerAnswer {
+    return { pipe: request, copyHeaders: _pipedHeaders, headers: extra, failure: { status: 500, key: 'error' }, mediaOnly: only === 'media', imageOnly: only === 'image' };
   }
 
   private async _remote(req: ServerRequest, url: URL): Promise<ServerAnswer> {
@@ -528,7 +528,7 @@ export class WebServer extends ChangeNotifier {
     if (!entry || entry.tag !== tag) throw new _Failure(403, staleAddressMessage);
     _httpAddress(entry.url);
     // A source's address never reaches this device itself or the link, also not by a redirect.
-    return this._pipe(this._fetch(entry.url, entry.headers, headerValue(req.headers, 'range'), true), [], true);
+    return this._pipe(this._fetch(entry.url, entry.headers, headerValue(req.headers, 'range'), true), [], 'media');
   }
 
   private _image(url: URL): ServerAnswer {
@@ -536,8 +536,9 @@ export class WebServer extends ChangeNotifier {
     _httpAddress(address);
     // Only posters the catalog handed out; never an address a client made up.
     if (!isIssuedImage(address)) throw new _Failure(403, unsupportedAddressMessage);
-    const request = this._fetch(address, { referer: WebServer.refererFor(address), 'user-agent': _imageUserAgent }, undefined);
-    return this._pipe(request, [['cache-control', 'private, max-age=86400']]);
+    // A source's poster is never a page of this origin, nor a way to this device or the link.
+    const request = this._fetch(address, { referer: WebServer.refererFor(address), 'user-agent': _imageUserAgent }, undefined, true);
+    return this._pipe(request, [['cache-control', 'private, max-age=86400']], 'image');
   }
 
   private async _local(req: ServerRequest, url: URL): Promise<ServerAnswer> {
@@ -555,14 +556,14 @@ export class WebServer extends ChangeNotifier {
     // The relay only ever reaches the spider host's HLS proxy.
     if (new URL(target).host !== `127.0.0.1:${port}`) throw new Error(unsupportedAddressMessage);
     const request = this._fetch(target, {}, headerValue(req.headers, 'range'));
-    if (!url.pathname.toLowerCase().endsWith('.m3u8')) return this._pipe(request, [], true);
+    if (!url.pathname.toLowerCase().endsWith('.m3u8')) return this._pipe(request, [], 'media');
 
     const res = await this.relayClient.get<ReadableStream<Uint8Array>>(target, { headers: request.headers as Record<string, string> });
     const type = (headerValue(res.headers, 'content-type') ?? '').toLowerCase();
     if (!type.includes('mpegurl')) {
       // Not a playlist after all (a wrapped file): the host streams it instead.
       await res.data.cancel().catch(() => {});
-      return this._pipe(request, [], true);
+      return this._pipe(request, [], 'media');
     }
     // Read whole to be rewritten: a few at a time, so that large ones cannot pile up.
     const body = await this._rewrites(async () => {
