@@ -117,6 +117,21 @@ export function withoutPythonSources(bundle: JsonObject): JsonObject {
   return { ...bundle, sources: sources.filter((e) => !_carriesCode(e)) };
 }
 
+/** A bundle of the same app and version that holds only the Python sources that carry code. */
+export function onlyPythonSources(bundle: JsonObject): JsonObject {
+  const sources = Array.isArray(bundle.sources) ? bundle.sources.filter(_carriesCode) : [];
+  return { app: bundle.app ?? null, version: bundle.version ?? null, sources };
+}
+
+/** Fails as a merge would on a Python source that cannot be read or decoded. */
+export function checkPythonSources(bundle: JsonObject): void {
+  if (!Array.isArray(bundle.sources)) return;
+  for (const e of bundle.sources.filter(_carriesCode)) {
+    MediaSource.fromJson(e);
+    _decodePy(e.pyCode as string);
+  }
+}
+
 function _has(bundle: JsonObject, key: string): boolean {
   return Object.prototype.hasOwnProperty.call(bundle, key);
 }

@@ -12,6 +12,7 @@ import { MediaSource } from '../../models/media_source';
 import type { JsonObject } from '../../models/json';
 import { installPlatform } from '../../platform/platform';
 import { AppState } from '../../state/app_state';
+import { mergeReceived, type ReceivedMerge } from './received_bundle';
 import { firstSyncTarget, parseSyncCode, randomToken, syncCodePrefix, SyncReceiver, SyncSender, syncTexts, type BundleHandler } from './config_sync';
 
 let dir: string;
@@ -266,5 +267,71 @@ describe('sender', () => {
     const target = parseSyncCode(r.qrText)!;
     await r.stop();
     await expect(SyncSender.send(target, bundle)).rejects.toThrow(syncTexts.unreachable);
+  });
+});
+
+describe('a received bundle with Python sources', () => {
+  const code = Buffer.from('class Spider:\n    pass\n').toString('base64');
+  const withPython = (pyCode: string) => ({
+    app: 'fernwick',
+    version: 1,
+    sources: [
+      { id: 'rb-py', type: 'tvbox', name: '脚本源', url: 'pyfile:/elsewhere/a.py', pyCode },
+      { id: 'rb-e', type: 'emby', name: '家里', url: 'http://emby.rb.test', username: 'u' },
+    ],
+    danmakuSources: [{ name: 'd', url: 'http://d.rb.test', enabled: true }],
+  });
+
+  function fresh(): AppState {
+    const s = new AppState();
+    s.load();
+    s.sources.length = 0;
+    s.danmakuSources.length = 0;
+    s.currentId = null;
+    return s;
+  }
+
+  it.each([
+    ['accepted', true, ['rb-e', 'rb-py'], new Map([['资源', 1]])],
+    ['declined', false, ['rb-e'], null],
+  ])('the sender is answered at once; the Python source merges only when %s', async (_, yes, ids, later) => {
+    const state = fresh();
+    let answer!: (yes: boolean) => void;
+    const asked: unknown[] = [];
+    let merged: ReceivedMerge | null = null;
+    const r = await receiver(async (b) => {
+      merged = await mergeReceived(state, b, (list) => {
+        asked.push(list);
+        return new Promise((done) => (answer = done));
+      });
+    });
+    // The question stays open: a sender waiting for it would run into its 20 s limit.
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const late = new Promise((_, reject) => (timer = setTimeout(() => reject(new Error('the sender waited for the question')), 3000)));
+    await Promise.race([SyncSender.send(parseSyncCode(r.qrText)!, withPython(code)), late]);
+    clearTimeout(timer);
+    expect(asked).toEqual([[{ name: '脚本源', size: Buffer.from(code, 'base64').length }]]);
+    expect([state.sources.map((s) => s.id), state.danmakuSources.map((d) => d.url)]).toEqual([['rb-e'], ['http://d.rb.test']]);
+    expect(merged!.counts).toEqual(new Map([['资源', 1], ['弹幕源', 1]]));
+    answer(yes);
+    expect(await merged!.python).toEqual(later);
+    expect(state.sources.map((s) => s.id)).toEqual(ids);
+    expect(state.currentId).toBe('rb-e');
+    await state.whenSaved();
+  });
+
+  it('an unreadable Python source fails the whole bundle before anything merges or is asked', async () => {
+    const state = fresh();
+    const asked: unknown[] = [];
+    const r = await receiver((b) => mergeReceived(state, b, async (list) => (asked.push(list), true)));
+    await expect(SyncSender.send(parseSyncCode(r.qrText)!, withPython('not base64!'))).rejects.toThrow('Python 源代码无法解码');
+    expect([state.sources, state.danmakuSources.filter((d) => d.url === 'http://d.rb.test'), asked]).toEqual([[], [], []]);
+  });
+
+  it('without anyone to ask, the Python sources are left out', async () => {
+    const state = fresh();
+    const m = await mergeReceived(state, withPython(code), null);
+    expect([state.sources.map((s) => s.id), await m.python]).toEqual([['rb-e'], null]);
+    await state.whenSaved();
   });
 });

@@ -1,6 +1,7 @@
 // Python sources in a received bundle run code on this device once opened: the user
 // sees them and chooses before they are merged.
 import type { JsonObject } from '../../../models/json';
+import type { PythonAsk } from '../../../services/sync/received_bundle';
 import { pythonSourcesIn, withoutPythonSources, type BundledPython } from '../../../state/config_bundle';
 import { showIosConfirm } from '../../widgets/dialogs';
 import { formatBytes } from '../../widgets/format_bytes';
@@ -20,7 +21,7 @@ export function pythonListText(list: readonly BundledPython[]): string {
   return list.map((p) => `${p.name.trim() || pythonConfirmTexts.unnamed}（${_size(p.size)}）`).join('\n');
 }
 
-export type PythonAsk = (list: readonly BundledPython[]) => Promise<boolean>;
+export type { PythonAsk };
 
 export const askPythonImport: PythonAsk = (list) =>
   showIosConfirm(pythonConfirmTexts.action, pythonConfirmTexts.title, { message: pythonListText(list) });

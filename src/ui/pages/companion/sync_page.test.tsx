@@ -11,7 +11,7 @@ import { installDom } from '../../../../test/dom';
 import { Store } from '../../../core/store';
 import { MediaSource } from '../../../models/media_source';
 import { installPlatform } from '../../../platform/platform';
-import type { SyncReceiverOptions } from '../../../services/sync/config_sync';
+import { parseSyncCode, SyncSender, type SyncReceiverOptions } from '../../../services/sync/config_sync';
 import { AppState } from '../../../state/app_state';
 
 installDom();
@@ -61,6 +61,7 @@ function fresh(): AppState {
   const s = new AppState();
   s.load();
   s.sources.length = 0;
+  s.danmakuSources.length = 0;
   return s;
 }
 
@@ -175,29 +176,36 @@ describe('sync pages', () => {
     };
     const post = (qr: string, body: unknown) =>
       fetch(qr.slice('fernwick-sync:'.length), { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) });
+    const summary = () => [...document.querySelectorAll('[data-summary-line]')].map((l) => l.textContent);
 
     it.each([
-      ['declined: the Python source is left out, the rest merges', '取消', ['plain-e'], 'plain-e'],
-      ['accepted: the Python source is added, yet never made current', '导入', ['py-evil', 'plain-e'], 'plain-e'],
-    ])('%s', async (_, choice, ids, current) => {
+      ['declined: the Python source is left out', '取消', ['plain-e'], '资源：新增 1 项'],
+      ['accepted: the Python source is added after the rest, yet never made current', '导入', ['plain-e', 'py-evil'], '资源：新增 2 项'],
+    ])('the sender is answered before the user decides; %s', async (_, choice, ids, line) => {
       const receiving = fresh();
       receiving.currentId = null;
       const recv = mount(receiving, <SyncReceivePage options={loopback} />);
       await until(() => expect(document.querySelector('[data-qr-text]')).not.toBeNull());
       const qr = (document.querySelector('[data-qr-text]') as Element).getAttribute('data-qr-text')!;
-      const answer = post(qr, bundle);
+      // The real sender: it must not wait for the question (and run into its time limit).
+      const sent = SyncSender.send(parseSyncCode(qr)!, bundle);
       await until(() => expect(document.querySelector('[data-alert]')).not.toBeNull());
       const alert = document.querySelector('[data-alert]') as HTMLElement;
       expect(within(alert).getByText('这些 Python 源会在本机运行代码，确定导入吗？')).toBeTruthy();
       expect(within(alert).getByText(`好看的源（${atob(code).length} 字节）`)).toBeTruthy();
-      // Nothing is merged while the user has not answered.
-      expect(receiving.sources).toEqual([]);
-      fireEvent.click(within(alert).getByRole('button', { name: choice }));
-      expect((await answer).status).toBe(200);
-      await until(() => expect(recv.getByText(syncReceiveTexts.done)).toBeTruthy());
-      expect(receiving.sources.map((s) => s.id)).toEqual(ids);
-      expect(receiving.currentId).toBe(current);
+      let timer: ReturnType<typeof setTimeout> | undefined;
+      const late = new Promise((_, reject) => (timer = setTimeout(() => reject(new Error('the sender waited for the question')), 3000)));
+      await act(() => Promise.race([sent, late]));
+      clearTimeout(timer);
+      // Everything else is merged and shown; the Python source waits for the answer.
+      expect(receiving.sources.map((s) => s.id)).toEqual(['plain-e']);
       expect(receiving.danmakuSources.map((d) => d.url)).toContain('http://dm.test');
+      await until(() => expect(recv.getByText(syncReceiveTexts.done)).toBeTruthy());
+      expect(summary()).toEqual(['资源：新增 1 项', '弹幕源：新增 1 项']);
+      fireEvent.click(within(alert).getByRole('button', { name: choice }));
+      await until(() => expect(summary()).toEqual([line, '弹幕源：新增 1 项']));
+      await until(() => expect(receiving.sources.map((s) => s.id)).toEqual(ids));
+      expect(receiving.currentId).toBe('plain-e');
       // The code took one bundle: a replay is refused.
       const replay = await post(qr, { app: 'fernwick', version: 1, danmakuSources: [{ name: 'x', url: 'http://dm2.test' }] });
       expect([replay.status, (await replay.json()).message]).toEqual([403, '口令不正确，请重新扫码']);

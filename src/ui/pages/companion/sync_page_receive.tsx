@@ -5,7 +5,7 @@ import { copyText } from '../../../platform/clipboard';
 import { paintQr } from '../../../platform/qr_painter';
 import { SyncReceiver, type SyncReceiverOptions } from '../../../services/sync/config_sync';
 import type { JsonObject } from '../../../models/json';
-import { withoutPythonSources } from '../../../state/config_bundle';
+import { mergeReceived } from '../../../services/sync/received_bundle';
 import type { AppState } from '../../../state/app_state';
 import { ChangeNotifier } from '../../../state/change_notifier';
 import { useAppState, useNotifier } from '../../../state/use_notifier';
@@ -17,7 +17,7 @@ import { IosButton, Spinner } from '../../widgets/ios_button';
 import { IosNavBar } from '../../widgets/ios_nav_bar';
 import { Pressable } from '../../widgets/pressable';
 import { showToast } from '../../widgets/toast';
-import { askPythonImport, confirmPythonSources, type PythonAsk } from './python_confirm';
+import { askPythonImport, type PythonAsk } from './python_confirm';
 import { describeError } from '../../widgets/describe_error';
 
 export const syncReceiveTexts = {
@@ -103,12 +103,25 @@ export class SyncReceivePageState extends ChangeNotifier {
   }
 
   private async _merge(bundle: JsonObject): Promise<void> {
-    // Python sources only with the user's yes; on a closed page nobody can say it.
-    const chosen = this._open ? await confirmPythonSources(bundle, this._ask) : withoutPythonSources(bundle);
-    const counts = await this._state.importBundle(chosen);
-    if (!this._open) return;
-    this._summary = counts;
-    this.notifyListeners();
+    // The sender is answered after the merge without the Python sources; those are asked
+    // about afterwards and merged only with the user's yes. On a closed page nobody can say it.
+    const merged = await mergeReceived(this._state, bundle, this._open ? this._ask : null);
+    if (this._open) {
+      this._summary = merged.counts;
+      this.notifyListeners();
+    }
+    merged.python.then(
+      (counts) => {
+        if (!counts || !this._open) return;
+        const summary = new Map(this._summary ?? []);
+        for (const [label, n] of counts) summary.set(label, (summary.get(label) ?? 0) + n);
+        this._summary = summary;
+        this.notifyListeners();
+      },
+      (e: unknown) => {
+        if (this._open) showToast(describeError(e));
+      },
+    );
   }
 }
 
