@@ -6,7 +6,6 @@ import { isTvDevice } from '../state/tv_device';
 import { useAppState, ViewActiveContext } from '../state/use_notifier';
 import { focusWaitAttribute, onBackPress } from './focus';
 import { usePaletteContext, useRoute } from './navigator';
-import { tellStoreDamage } from './store_notice';
 import { allRoutes, likelyRoutes } from './route_table';
 import { FavoritesPage, HistoryPage, MediaPage, preloadRoutes, ResourcesPage, SearchPage, SettingsPage, StandalonePage, type RouteName } from './routes';
 import { NavIcon, navEntries, type NavEntry } from './nav_entries';
@@ -167,7 +166,8 @@ export function Shell() {
     let alive = true;
     const raf = requestAnimationFrame(() => {
       if (!alive) return;
-      void tellStoreDamage()
+      void import('./store_notice')
+        .then((m) => m.tellStoreDamage())
         .catch(() => {})
         .then(() => import('./pages/companion/notices_page'))
         .then((m) => (alive ? m.checkNoticesOnLaunch(ctxRef.current) : undefined))
