@@ -459,7 +459,10 @@ export class Html5Engine implements MediaEngine, DeviceTarget {
       const hls = new Hls({ debug: this._logger(s.openId), enableWorker: true, startPosition: at, ...(s.play ? PLAY_HLS_CONFIG : {}) });
       s.hls = hls;
       this._watchHls(s, hls);
-      hls.loadSource(s.src);
+      // The playlist once the media is attached: a level loaded before that waits for the loader's next tick.
+      hls.once(Events.MEDIA_ATTACHED, () => {
+        if (s.hls === hls) hls.loadSource(s.src);
+      });
       hls.attachMedia(v);
     } else {
       v.src = s.src;
