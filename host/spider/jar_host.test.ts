@@ -172,6 +172,52 @@ describe('jar workers', () => {
   });
 });
 
+describe('network failures of jar spiders', () => {
+  it('turns refused, silent and refusing servers into the failure kinds the app words, keeping the exception text in the log', async () => {
+    const silent = http.createServer(() => {});
+    const status = http.createServer((_req, res) => res.writeHead(503).end('busy'));
+    const refused = http.createServer();
+    const listen = (srv: http.Server) =>
+      new Promise<string>((r) => srv.listen(0, '127.0.0.1', () => r(`http://127.0.0.1:${(srv.address() as AddressInfo).port}`)));
+    const urls = { silent: await listen(silent), status: await listen(status), refused: await listen(refused) };
+    await new Promise((r) => refused.close(r));
+    const unreachable = { name: 'PlatformHttpError', kind: 'connection', message: '无法连接到服务器，请检查地址和网络' };
+    const timedOut = { name: 'PlatformHttpError', kind: 'receiveTimeout', message: '连接超时，请检查地址' };
+    const refusing = { name: 'ChannelError', status: 503, message: '服务器返回 503' };
+    try {
+      const cases: Array<[string, unknown[], Record<string, unknown>, RegExp]> = [
+        // okhttp to a closed port
+        ['home', [true], unreachable, /java\.net\.ConnectException/],
+        // HttpURLConnection past its read limit
+        ['category', [`${urls.silent}/c`, '1', true, {}], timedOut, /java\.net\.SocketTimeoutException/],
+        // okhttp's usual status check
+        ['detail', [`${urls.status}/d`], refusing, /Unexpected code Response\{.*code=503/],
+        // HttpURLConnection's status refusal, wrapped by the spider
+        ['search', [`${urls.status}/s`, false], refusing, /RuntimeException: wrapped/],
+        // okhttp past its read limit
+        ['player', ['f', `${urls.silent}/p`, []], timedOut, /java\.net\.SocketTimeoutException/],
+      ];
+      for (const [method, args, want, raw] of cases) {
+        log.length = 0;
+        const e = await invoke(method, args, { api: 'csp_NetFail', key: 'netfail', ext: urls.refused }).then(
+          () => null,
+          (err: Error) => err,
+        );
+        expect(e, method).toMatchObject(want);
+        expect(log.some((l) => /^\[jar [0-9a-f]{8}\] /.test(l) && raw.test(l)), method).toBe(true);
+      }
+      // An I/O failure of the spider's own stays its own text.
+      await expect(invoke('homeVideo', [], { api: 'csp_NetFail', key: 'netfail', ext: urls.refused })).rejects.toThrow(
+        /^Java 爬虫出错：java\.io\.IOException: 列表解析失败$/,
+      );
+    } finally {
+      silent.closeAllConnections();
+      await new Promise((r) => silent.close(r));
+      await new Promise((r) => status.close(r));
+    }
+  });
+});
+
 describe('worker limits', () => {
   it('ends a worker that outgrows its heap cap, with a sentence; the next call gets a fresh one', async () => {
     const host = new JarHost({ jarsDir: path.join(support, 'jars'), dataDir: path.join(tmp, 'small'), cacheDir: cache, heapMb: 48 });

@@ -5,6 +5,7 @@ import fs from 'node:fs/promises';
 import path from 'node:path';
 import { createInterface } from 'node:readline';
 import { convertJar, defaultJavaTools, ensureShim, javaLibraries, type JavaTools } from './jar_build';
+import { networkFailure, type NetFailure } from './net_failure';
 
 export interface JarCall {
   jar: string;
@@ -82,15 +83,15 @@ class JarWorker {
     cwd: string,
     readonly stamp: string,
     private readonly _heapMb: number,
-    log: (line: string) => void,
-    tag: string,
+    private readonly _log: (line: string) => void,
+    private readonly _tag: string,
     onExit: (w: JarWorker) => void,
   ) {
     this.proc = spawn(java, args, { cwd, env: workerEnv(), stdio: ['pipe', 'pipe', 'pipe'] });
     createInterface({ input: this.proc.stderr! }).on('line', (l) => {
       // The JVM's notice about the security manager the worker installs.
       if (/^WARNING: (A terminally deprecated method in java\.lang\.System|System::setSecurityManager|Please consider reporting this to the maintainers of fernwick)/.test(l)) return;
-      log(`${tag} ${l}`);
+      _log(`${_tag} ${l}`);
       this._stderrTail.push(l);
       if (this._stderrTail.length > 5) this._stderrTail.shift();
     });
@@ -113,7 +114,7 @@ class JarWorker {
   }
 
   private _onAnswer(line: string): void {
-    let msg: { id?: number | null; result?: string; error?: string; message?: string };
+    let msg: { id?: number | null; result?: string; error?: string; message?: string; net?: NetFailure };
     try {
       msg = JSON.parse(line);
     } catch {
@@ -122,8 +123,13 @@ class JarWorker {
     const p = msg.id != null ? this._pending.get(msg.id) : undefined;
     if (!p) return;
     this._pending.delete(msg.id!);
+    const net = msg.error !== undefined && msg.net ? networkFailure(msg.net) : null;
     if (msg.message !== undefined) p.reject(new Error(String(msg.message)));
-    else if (msg.error !== undefined) p.reject(new Error(`Java 爬虫出错：${String(msg.error)}`));
+    else if (net) {
+      // The exception text stays in the log; the caller gets the failure's kind.
+      this._log(`${this._tag} ${String(msg.error)}`);
+      p.reject(net);
+    } else if (msg.error !== undefined) p.reject(new Error(`Java 爬虫出错：${String(msg.error)}`));
     else p.resolve(typeof msg.result === 'string' ? msg.result : '');
   }
 

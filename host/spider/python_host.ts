@@ -6,7 +6,7 @@ import path from 'node:path';
 import { createInterface } from 'node:readline';
 import type { Readable, Writable } from 'node:stream';
 import { fileURLToPath } from 'node:url';
-import { ChannelError, PlatformHttpError } from '../../src/platform/platform';
+import { networkFailure, type NetFailure } from './net_failure';
 
 const RUNNER = path.join(path.dirname(fileURLToPath(import.meta.url)), 'py', 'runner.py');
 
@@ -66,27 +66,6 @@ function redact(text: string, secrets: Array<string | null>): string {
   let out = text;
   for (const s of secrets) if (s) out = out.split(s).join('***');
   return out;
-}
-
-/** A network failure of a spider's own request, as the worker classified it. */
-interface NetFailure {
-  kind?: unknown;
-  status?: unknown;
-}
-
-/** The platform error for a spider's network failure; null for an unknown kind. */
-function networkFailure(net: NetFailure): Error | null {
-  switch (net.kind) {
-    case 'connectTimeout':
-    case 'receiveTimeout':
-      return new PlatformHttpError(net.kind, '连接超时，请检查地址');
-    case 'connection':
-      return new PlatformHttpError('connection', '无法连接到服务器，请检查地址和网络');
-    case 'status':
-      return typeof net.status === 'number' ? new ChannelError('failed', `服务器返回 ${net.status}`, net.status) : null;
-    default:
-      return null;
-  }
 }
 
 interface Pending {

@@ -149,13 +149,12 @@ describe('network failures of a spider', () => {
     ['a refused connection', () => new PlatformHttpError('connection', 'x'), '无法连接到服务器，请检查地址和网络'],
     ['a time-out', () => new PlatformHttpError('receiveTimeout', 'x'), '连接超时，请检查地址'],
     ['a status', () => new ChannelError('failed', 'x', 502), '服务器返回 502'],
-  ])('read as the app words %s, also across the bridge', async (_name, make, sentence) => {
+  ])('read as the app words %s, also across the bridge, for Python and jar spiders', async (_name, make, sentence) => {
     const registry = new ChannelRegistry();
-    registry.register(CH, {
-      invokePy: () => {
-        throw make();
-      },
-    });
+    const fail = () => {
+      throw make();
+    };
+    registry.register(CH, { invokePy: fail, invoke: fail });
     const channels = {
       invoke: (channel: string, method: string, args?: unknown, options?: { timeoutMs?: number }) =>
         registry.invoke(channel, method, args, options).catch((e: Error) => {
@@ -163,8 +162,9 @@ describe('network failures of a spider', () => {
         }),
     };
     installPlatform({ channels } as unknown as Platform);
-    const err = await SpiderChannel.invokePy({ path: 'p', key: 'k', ext: '', method: 'home', args: [true] }).catch((e) => e);
-    expect(describeError(err)).toBe(sentence);
+    const py = await SpiderChannel.invokePy({ path: 'p', key: 'k', ext: '', method: 'home', args: [true] }).catch((e) => e);
+    const jar = await SpiderChannel.invoke({ jar: 'j', key: 'k', api: 'csp_A', ext: '', method: 'home', args: [true] }).catch((e) => e);
+    expect([describeError(py), describeError(jar)]).toEqual([sentence, sentence]);
   });
 });
 

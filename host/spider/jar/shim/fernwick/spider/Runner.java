@@ -53,6 +53,8 @@ public final class Runner {
         for (int i = 2; i < argv.length; i++) denied.add(Paths.get(argv[i]).toAbsolutePath().normalize());
         // Classes the worker itself needs are loaded before the guard is in place.
         describe(new NoClassDefFoundError("x"));
+        NetFailure.of(new RuntimeException(new java.io.IOException("Server returned HTTP response code: 500")));
+        NetFailure.of(new java.net.ConnectException("x"));
         new JSONObject().put("a", new JSONArray());
         System.setSecurityManager(new Guard(denied));
 
@@ -92,6 +94,8 @@ public final class Runner {
                     ans.put("message", missing);
                 } else {
                     ans.put("error", cause.toString());
+                    JSONObject net = NetFailure.of(cause);
+                    if (net != null) ans.put("net", net);
                 }
                 cause.printStackTrace(System.err);
             }
