@@ -173,7 +173,7 @@ const card = (page: Page, name: string): Locator =>
 /** The grid of the top page: its item count and state. */
 async function grid(page: Page): Promise<{ items: number; state: string | null }> {
   return {
-    items: await page.locator(`${top} [data-grid] > div`).count(),
+    items: await page.locator(`${top} [data-grid]`).evaluateAll((els) => els.reduce((n, e) => n + Number(e.getAttribute('data-grid-items')), 0)),
     state: await page.locator(`${top} [data-grid-scroll]`).getAttribute('data-grid-state'),
   };
 }

@@ -148,7 +148,7 @@ const apiPages = (typeId: string) => cms.apiRequests().filter((r) => r.query.get
 async function grid(page: Page): Promise<{ items: number; page: number; state: string | null }> {
   const scroll = page.locator('[data-route-top] [data-grid-scroll]');
   return {
-    items: await page.locator('[data-route-top] [data-grid] > div').count(),
+    items: await page.locator('[data-route-top] [data-grid]').evaluateAll((els) => els.reduce((n, e) => n + Number(e.getAttribute('data-grid-items')), 0)),
     page: Number(await scroll.getAttribute('data-grid-page')),
     state: await scroll.getAttribute('data-grid-state'),
   };

@@ -1,6 +1,6 @@
 // The paged poster grid of a TVBox category or an Emby library. The next page loads when
 // the end of the grid comes within 600 px of the view, also when a page does not fill it.
-import { useEffect, useLayoutEffect, useReducer, useRef, useState } from 'react';
+import { useEffect, useLayoutEffect, useReducer, useRef, useState, type CSSProperties } from 'react';
 import type { MediaItem } from '../../../models/media_item';
 import type { MediaSource } from '../../../models/media_source';
 import { EmbyApi } from '../../../services/emby/emby_api';
@@ -14,6 +14,7 @@ import { IosNavBar } from '../../widgets/ios_nav_bar';
 import { PosterCard } from '../../widgets/poster_card';
 import { showToast } from '../../widgets/toast';
 import { gridColumnCount, gridColumnGap as _columnGap, gridRowGap as _rowGap, gridSide as _side } from '../../widgets/grid_columns';
+import { useWindowedRows } from '../../widgets/windowed';
 import { embyPageSize, GridPager, type PageLoader } from './grid_paging';
 import { describeError } from '../../widgets/describe_error';
 
@@ -98,26 +99,40 @@ export function GridPage(props: GridPageProps) {
   };
 
   const items = pager.items;
+  const columns = gridColumnCount(width);
+  // Rows of posters, windowed: those on screen and a few around them are made.
+  const cellWidth = (width - 2 * _side - (columns - 1) * _columnGap) / columns;
+  const { listRef, rows, top } = useWindowedRows({
+    count: Math.ceil(items.length / columns),
+    estimate: Math.max(100, cellWidth / 0.52),
+    gap: _rowGap,
+    key: (i) => String(i),
+    scroller: '[data-grid-scroll]',
+  });
+  const columnsStyle: CSSProperties = { display: 'grid', gridTemplateColumns: `repeat(${columns}, minmax(0, 1fr))`, columnGap: _columnGap };
   let body;
   if (items.length > 0) {
-    const columns = gridColumnCount(width);
     body = (
-      <div
-        data-grid=""
-        data-columns={columns}
-        style={{
-          display: 'grid',
-          gridTemplateColumns: `repeat(${columns}, minmax(0, 1fr))`,
-          columnGap: _columnGap,
-          rowGap: _rowGap,
-          padding: `8px ${_side}px 0`,
-        }}
-      >
-        {items.map((item, i) => (
-          <div key={`${i}|${item.id}`} style={{ aspectRatio: '0.52', minWidth: 0 }}>
-            <PosterCard item={item} onTap={() => open(item)} />
-          </div>
-        ))}
+      <div style={{ flex: 'none', padding: `8px ${_side}px 0` }}>
+        <div ref={listRef} data-grid="" data-columns={columns} data-grid-items={items.length} style={{ position: 'relative', height: rows.getTotalSize() }}>
+          {rows.getVirtualItems().map((row) => (
+            <div
+              key={row.key}
+              data-index={row.index}
+              ref={rows.measureElement}
+              style={{ ...columnsStyle, position: 'absolute', top: 0, left: 0, right: 0, transform: `translateY(${row.start - top}px)` }}
+            >
+              {items.slice(row.index * columns, (row.index + 1) * columns).map((item, k) => {
+                const i = row.index * columns + k;
+                return (
+                  <div key={`${i}|${item.id}`} data-grid-cell={i} style={{ aspectRatio: '0.52', minWidth: 0 }}>
+                    <PosterCard item={item} onTap={() => open(item)} />
+                  </div>
+                );
+              })}
+            </div>
+          ))}
+        </div>
       </div>
     );
   } else if (pager.error !== null) {
