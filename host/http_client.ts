@@ -453,11 +453,14 @@ async function ownProxyFailure<B>(hop: Hop<B>, kind: BodyKind<B>): Promise<Platf
 const WRITE_BATCH = 1024 * 1024;
 /** Bytes gathered for this long are written even when fewer. */
 const WRITE_DELAY_MS = 100;
+const SYNC_EVERY = 32 * 1024 * 1024;
 
 /**
  * A file written in large pieces: chunks are gathered and written together.
- * Not synced: a file cut by a crash is resumed from its length, as one cut by
- * the network. `onWritten` hears the bytes handed to the file so far.
+ * Written data is synced in the background every SYNC_EVERY bytes and once
+ * more at the end, so a finished download is on disk before it is reported,
+ * and the last sync has little left to do. `onWritten` hears the bytes handed
+ * to the file so far.
  */
 class FileSink extends Writable {
   private _pending: Buffer[] = [];
@@ -466,6 +469,8 @@ class FileSink extends Writable {
   private _chain: Promise<void> = Promise.resolve();
   private _failure: Error | null = null;
   private _timer: NodeJS.Timeout | undefined;
+  private _syncedAt = 0;
+  private _sync: Promise<void> | null = null;
 
   constructor(
     private readonly _file: fs.FileHandle,
@@ -487,7 +492,13 @@ class FileSink extends Writable {
   }
 
   override _final(cb: (e?: Error | null) => void): void {
-    this._flush().then(() => cb(this._failure), cb);
+    this._flush()
+      .then(async () => {
+        if (this._failure) throw this._failure;
+        await this._sync;
+        await this._file.datasync();
+      })
+      .then(() => cb(), cb);
   }
 
   override _destroy(err: Error | null, cb: (e?: Error | null) => void): void {
@@ -512,6 +523,13 @@ class FileSink extends Writable {
         await writeAll(this._file, parts);
         this._written += bytes;
         this._onWritten(this._written);
+        if (!this._sync && this._written - this._syncedAt >= SYNC_EVERY) {
+          this._syncedAt = this._written;
+          this._sync = this._file.datasync().then(
+            () => void (this._sync = null),
+            () => void (this._sync = null),
+          );
+        }
       } catch (e) {
         this._failure = e as Error;
       }
