@@ -17,6 +17,8 @@ import {
   UPSTREAM_STATUS_HEADER,
   mediaLocalAddress,
   mediaRelayAddress,
+  type MediaPlayAnswer,
+  type MediaPlaySource,
   type MediaProbe,
 } from '../src/platform/media_address';
 import { FileError } from '../src/platform/platform';
@@ -170,20 +172,28 @@ export class MediaRelay implements PlatformMedia {
   }
 
   /** The ffmpeg road (probe, segments, subtitles) under MEDIA_PLAY_PATH. */
-  setPlayHandler(handler: RouteHandler): void {
+  setPlayHandler(handler: RouteHandler, open?: PlatformMedia['play']): void {
     this._play = handler;
+    this._playOpen = open ?? null;
+  }
+
+  private _playOpen: PlatformMedia['play'] | null = null;
+
+  play(source: MediaPlaySource, choice?: { audio?: number; burn?: number }): Promise<MediaPlayAnswer> {
+    if (!this._playOpen) return Promise.resolve({ ok: false, error: 'open', message: '转换播放不可用' });
+    return this._playOpen(source, choice);
   }
 
   /** Route handler of the page server for MEDIA_PATH. */
-  readonly handle = async (req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> => {
+  readonly handle = async (req: IncomingMessage, res: ServerResponse, url: URL, options: { publicOnly?: boolean } = {}): Promise<void> => {
     if (req.method !== 'GET' && req.method !== 'HEAD') return plain(res, 405, '不支持的请求方法');
     if (url.pathname.startsWith(MEDIA_PLAY_PATH) && this._play) return this._play(req, res, url);
     if (url.pathname.startsWith(MEDIA_LOCAL_PATH)) return this._serveLocal(req, res, url);
-    if (url.pathname.startsWith(MEDIA_NET_PATH)) return this._serveNet(req, res, url);
+    if (url.pathname.startsWith(MEDIA_NET_PATH)) return this._serveNet(req, res, url, options.publicOnly ?? false);
     return plain(res, 404, '未找到');
   };
 
-  private async _serveNet(req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> {
+  private async _serveNet(req: IncomingMessage, res: ServerResponse, url: URL, publicOnly = false): Promise<void> {
     const parts = url.pathname.slice(MEDIA_NET_PATH.length).split('/');
     const kind = parts.length === 2 ? parts[1] : '';
     if (kind !== 'stream' && kind !== 'probe' && kind !== 'index.m3u8' && kind !== 'seg') return plain(res, 404, '未找到');
@@ -198,7 +208,7 @@ export class MediaRelay implements PlatformMedia {
     } catch (e) {
       return plain(res, 400, (e as Error).message);
     }
-    if (isLoopback(target.hostname)) proxy = 'DIRECT';
+    if (isLoopback(target.hostname) && !publicOnly) proxy = 'DIRECT';
     const range = req.headers.range;
     if (range && kind !== 'probe') headers = { ...headers, Range: range };
 
@@ -215,6 +225,7 @@ export class MediaRelay implements PlatformMedia {
         receiveTimeoutMs: RECEIVE_TIMEOUT_MS,
         proxy,
         signal: ctl.signal,
+        ...(publicOnly ? { publicOnly: true } : {}),
       });
     } catch (e) {
       if (ctl.signal.aborted) return;

@@ -11,13 +11,13 @@ import fs from 'node:fs';
 import http, { type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
-import { MEDIA_NET_PATH, MEDIA_PLAY_PATH, type MediaPlayAnswer } from '../src/platform/media_address';
+import { MEDIA_NET_PATH, MEDIA_PLAY_PATH, mediaPlayOpenAddress, type MediaPlayAnswer, type MediaPlaySource } from '../src/platform/media_address';
 import { FileError } from '../src/platform/platform';
 import type { NodeFiles } from './files';
 import { checkMediaHeaders, checkProxy } from './media_relay';
 import { planFor, segmentBoundaries, vodPlaylist, SEGMENT_SECONDS, type MediaPlan, type ProbeResult } from './media_plan';
 
-type RouteHandler = (req: IncomingMessage, res: ServerResponse, url: URL) => Promise<void>;
+type RouteHandler = (req: IncomingMessage, res: ServerResponse, url: URL, options?: { publicOnly?: boolean }) => Promise<void>;
 
 export interface MediaTranscoderOptions {
   files: NodeFiles;
@@ -52,7 +52,8 @@ const SAFE_HEADERS = {
   'cache-control': 'no-store',
 };
 
-type Source = { kind: 'net'; url: string; headers: Record<string, string>; proxy: string } | { kind: 'local'; path: string };
+/** `publicOnly`: never this machine or its link, also not by a redirect (the LAN web server's sources). */
+type Source = { kind: 'net'; url: string; headers: Record<string, string>; proxy: string; publicOnly?: boolean } | { kind: 'local'; path: string };
 
 class PlayError extends Error {
   constructor(
@@ -272,8 +273,26 @@ export class MediaTranscoder {
       if (e instanceof FileError && e.kind === 'outside') return json(res, { ok: false, error: 'open', message: '只能播放本应用目录中的文件' });
       return plain(res, 400, e instanceof Error ? e.message : String(e));
     }
-    const audio = intParam(url.searchParams.get('a'));
-    const burn = intParam(url.searchParams.get('burn'));
+    return json(res, await this._openSource(source, intParam(url.searchParams.get('a')), intParam(url.searchParams.get('burn'))));
+  }
+
+  /**
+   * Probes and decides for a source given by the app itself (the LAN web server's relay):
+   * the answer's `loopback` is where the host's own relays fetch the segments.
+   */
+  async play(source: MediaPlaySource, choice: { audio?: number; burn?: number } = {}): Promise<MediaPlayAnswer> {
+    const q = new URLSearchParams(mediaPlayOpenAddress(source, choice).split('?')[1]);
+    let parsed: Source;
+    try {
+      parsed = await this._source(new URL(`http://127.0.0.1/?${q.toString()}`));
+      if (parsed.kind === 'net' && source.publicOnly) parsed.publicOnly = true;
+    } catch (e) {
+      return { ok: false, error: 'open', message: e instanceof Error ? e.message : String(e) };
+    }
+    return this._openSource(parsed, choice.audio, choice.burn);
+  }
+
+  private async _openSource(source: Source, audio: number | undefined, burn: number | undefined): Promise<MediaPlayAnswer> {
     const id = randomBytes(12).toString('base64url');
     let token: string | null = null;
     let input: string;
@@ -321,13 +340,16 @@ export class MediaTranscoder {
         audioIndex: plan.audio,
         burnIndex: plan.burn,
       };
-      if (plan.mode !== 'direct') answer.playlist = `${MEDIA_PLAY_PATH}${id}/index.m3u8`;
+      if (plan.mode !== 'direct') {
+        answer.playlist = `${MEDIA_PLAY_PATH}${id}/index.m3u8`;
+        answer.loopback = `http://127.0.0.1:${this._port}${MEDIA_PLAY_PATH}${id}/`;
+      }
       this._log(`[play] ${plan.mode} ${plan.container} (${boundaries.length} segments)`);
-      return json(res, answer);
+      return answer;
     } catch (e) {
       if (token) this._sources.delete(token);
       const kind = e instanceof PlayError ? e.kind : 'open';
-      return json(res, { ok: false, error: kind === 'request' ? 'open' : kind, message: e instanceof Error ? e.message : String(e) });
+      return { ok: false, error: kind === 'request' ? 'open' : kind, message: e instanceof Error ? e.message : String(e) };
     }
   }
 
@@ -613,8 +635,16 @@ export class MediaTranscoder {
     for (const s of [...this._sessions.values()]) if (now - s.lastUsed > IDLE_MS && s.waiters.length === 0) this.closeOpen(s.id);
   }
 
-  /** ffmpeg's reads of remote sources: the relay, with the headers and proxy kept here. */
+  /**
+   * ffmpeg's reads of remote sources: the relay, with the headers and proxy kept here; and
+   * the segments of an open for the host's own relays (its unguessable id is the key).
+   */
   private async _serveSource(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    const own = new URL(req.url ?? '/', 'http://127.0.0.1');
+    if (own.pathname.startsWith(MEDIA_PLAY_PATH) && own.pathname !== `${MEDIA_PLAY_PATH}open`) {
+      if (req.method !== 'GET' && req.method !== 'HEAD') return plain(res, 405, '不支持的请求方法');
+      return this.handle(req, res, own);
+    }
     const m = /^\/src\/([A-Za-z0-9_-]+)$/.exec((req.url ?? '').split('?')[0]);
     const src = m ? this._sources.get(m[1]) : undefined;
     if (!src) return plain(res, 404, '未找到');
@@ -622,7 +652,7 @@ export class MediaTranscoder {
     if (Object.keys(src.headers).length > 0) q.set('h', JSON.stringify(src.headers));
     const url = new URL(`http://127.0.0.1${MEDIA_NET_PATH}${encodeURIComponent(src.proxy)}/stream?${q.toString()}`);
     try {
-      await this._relay(req, res, url);
+      await this._relay(req, res, url, { publicOnly: src.publicOnly === true });
     } catch {
       if (!res.headersSent) plain(res, 502, '读取失败');
       else res.destroy();

@@ -87,7 +87,7 @@ export async function createNodePlatform(options: NodePlatformOptions): Promise<
   const media = new MediaRelay({ http, files });
   const playback = new MediaTranscoder({ files, cacheDir: path.join(dataDir, 'cache', 'media'), relay: media.handle });
   await playback.start();
-  media.setPlayHandler(playback.handle);
+  media.setPlayHandler(playback.handle, (source, choice) => playback.play(source, choice));
   closers.push(() => playback.close());
   const p: NodePlatform = {
     kv,

@@ -23,7 +23,7 @@ import {
   type ServerAnswer,
   type ServerRequest,
 } from './platform';
-import { mediaLocalAddress, mediaRelayAddress } from './media_address';
+import { mediaLocalAddress, mediaPlayOpenAddress, mediaRelayAddress, type MediaPlayAnswer } from './media_address';
 import { textSplice } from './text_splice';
 
 /** Texts at least this long cross as the one span that changed. */
@@ -413,6 +413,16 @@ export function bindPlatform(api: HostBridgeApi, isClosed: () => boolean = () =>
     media: {
       url: (src, headers, options) => mediaRelayAddress(src, headers, options),
       localUrl: (p) => mediaLocalAddress(p),
+      // The page asks its own origin, as the engine does.
+      play: async (source, choice) => {
+        try {
+          const r = await fetch(mediaPlayOpenAddress(source, choice));
+          if (!r.ok) return { ok: false, error: 'open', message: `${r.status}` };
+          return (await r.json()) as MediaPlayAnswer;
+        } catch (e) {
+          return { ok: false, error: 'open', message: e instanceof Error ? e.message : String(e) };
+        }
+      },
     },
     app: {
       info: () => call(api.appInfo()),

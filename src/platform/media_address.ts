@@ -112,6 +112,8 @@ export interface MediaPlayAnswer {
   audioIndex?: number;
   /** The subtitle burnt into the picture, -1 for none. */
   burnIndex?: number;
+  /** Where the host's own relays fetch the playlist and segments ("http://127.0.0.1:port/.../<id>/"). */
+  loopback?: string;
   /** "open" (cannot be read) or "format" (not media). */
   error?: string;
   message?: string;
@@ -122,6 +124,8 @@ export interface MediaPlaySource {
   url?: string;
   headers?: Record<string, string>;
   proxy?: string;
+  /** Never this machine or its link, also not by a redirect (not carried by an address). */
+  publicOnly?: boolean;
   /** An absolute path inside the app's folders. */
   path?: string;
 }

@@ -1,6 +1,7 @@
 // The one doorway from app code to the platform. App code imports this module,
 // never a Node module and never host/. The page binds it to the host over the
 // bridge; tests install the host's Node implementation directly.
+import type { MediaPlayAnswer, MediaPlaySource } from './media_address';
 
 /** Header list: lower-case names when they come from the platform; set-cookie kept apart. */
 export type HeaderList = Array<[string, string]>;
@@ -304,6 +305,11 @@ export interface PlatformMedia {
   url(src: string, headers?: Record<string, string>, options?: { proxy?: string }): string;
   /** Synchronous: the address of a file inside the app's folders (a finished download). */
   localUrl(path: string): string;
+  /**
+   * What the host found in a file and how it plays: as it is, or as HLS made by ffmpeg
+   * (the same decision the player's engine gets).
+   */
+  play?(source: MediaPlaySource, choice?: { audio?: number; burn?: number }): Promise<MediaPlayAnswer>;
 }
 
 export interface Platform {

@@ -18,6 +18,9 @@ import { SpiderChannel } from '../tvbox/spider_channel';
 import { TvboxService } from '../tvbox/tvbox_service';
 import { AppWebCatalog, WebDetail, WebItem, type WebCatalog, type WebMedia } from './web_catalog';
 import { base64UrlOf } from './web_image';
+import { sendBytes } from '../../../test/support/range_reply';
+import { execFile } from 'node:child_process';
+import { promisify } from 'node:util';
 import {
   bodyTooLargeMessage,
   codeReplacedMessage,
@@ -41,6 +44,8 @@ process.env.SUNDRIFT_TEST_HOSTS = 'media.test=127.0.0.1';
 const originLog: string[] = [];
 const unexpected: string[] = [];
 const clip = Buffer.from(Array.from({ length: 4000 }, (_, i) => i % 251));
+/** A small HEVC + AC-3 Matroska file, made by ffmpeg when a test needs it. */
+let hevc: Buffer | null = null;
 
 function originHandler(req: http.IncomingMessage, res: http.ServerResponse): void {
   const url = req.url ?? '';
@@ -66,6 +71,7 @@ function originHandler(req: http.IncomingMessage, res: http.ServerResponse): voi
       .writeHead(200, { 'content-type': 'application/vnd.apple.mpegurl' })
       .end('#EXTM3U\n#EXT-X-TARGETDURATION:2\n#EXTINF:2,\ns0.ts\n#EXTINF:2,\nhttp://127.0.0.1:1/elsewhere/s1.ts\n#EXT-X-ENDLIST\n');
   }
+  if (p === '/hevc.mkv' && hevc) return sendBytes(req, res, hevc, 'video/x-matroska');
   if (p === '/show/s0.ts') return void res.writeHead(200, { 'content-type': 'video/mp2t' }).end('SEGMENT0');
   if (p === '/poster.jpg') return void res.writeHead(200, { 'content-type': 'image/jpeg', 'content-length': 4 }).end('JPEG');
   if (p === '/to-loopback') return void res.writeHead(302, { location: `http://127.0.0.1:${originPort}/clip.mp4` }).end();
@@ -502,6 +508,8 @@ describe('play addresses and relays', () => {
 
   it('relays no address the catalog did not hand out', async () => {
     const p = await play('0', '0');
+    // What the play answer itself read of the file (the host's probe) does not count.
+    originLog.length = 0;
     const q = new URL(p.url, 'http://x').searchParams;
     const forged = new URLSearchParams({ u: base64UrlOf('http://192.168.1.1/admin'), t: q.get('t')! });
     const r = await call(server, `/remote?${forged}`, { sid });
@@ -590,6 +598,42 @@ describe('presentation with a stub catalog', () => {
     }
   });
 
+  it('hands a file the browser cannot play out as the HLS the host makes of it, signed to the session', async () => {
+    const file = path.join(dataDir, 'hevc.mkv');
+    await promisify(execFile)('ffmpeg', [
+      '-hide_banner', '-loglevel', 'error', '-y', '-f', 'lavfi', '-i', 'testsrc=size=160x90:rate=10:duration=6',
+      '-f', 'lavfi', '-i', 'sine=frequency=440:duration=6', '-c:v', 'libx265', '-preset', 'ultrafast', '-x265-params', 'log-level=error',
+      '-pix_fmt', 'yuv420p', '-c:a', 'ac3', file,
+    ]);
+    hevc = await fs.readFile(file);
+    const stub = new _Stub();
+    const s = new WebServer(stub, { bindHost: '127.0.0.1', preferredPort: 0, findHost: async () => '127.0.0.1' });
+    await s.start();
+    try {
+      const sid = await sessionOf(s);
+      stub.media = { url: `${up}/hevc.mkv?api_key=emby-secret-token`, headers: { 'X-Token': 'tok-1' } };
+      const p = (await call(s, '/api/play', { sid })).json();
+      expect(p.hls).toBe(true);
+      expect(p.url).toMatch(/^\/play\/[A-Za-z0-9_-]+\/index\.m3u8\?t=/);
+      expect(JSON.stringify(p)).not.toContain('emby-secret-token');
+      // An external player has the address alone.
+      const list = await call(s, p.url);
+      expect([list.status, list.headers['content-type']]).toEqual([200, 'application/vnd.apple.mpegurl']);
+      const segments = list.body.toString().split('\n').filter((l) => l.startsWith('seg/'));
+      expect(segments.length).toBe(2);
+      const seg = await call(s, new URL(segments[1], new URL(p.url, 'http://x')).pathname + '?' + segments[1].split('?')[1]);
+      expect(seg.status).toBe(200);
+      expect(seg.body[0]).toBe(0x47);
+      expect(originLog.every((l) => l.includes('x-token=tok-1'))).toBe(true);
+      // Unsigned or for another open: refused.
+      expect((await call(s, new URL(segments[0].split('?')[0], new URL(p.url, 'http://x')).pathname)).status).toBe(401);
+      expect((await call(s, p.url.replace(/\/play\/[^/]+\//, '/play/other/'), { sid })).status).toBe(403);
+    } finally {
+      await s.stop();
+      hevc = null;
+    }
+  });
+
   it('answers an upstream that cannot be reached with 500 and its text, on both relays', async () => {
     // A port that was just free: nothing listens there any more.
     const dead = http.createServer();
@@ -646,6 +690,8 @@ describe('relays against hostile addresses', () => {
     stub.media = { url, headers: {} };
     const p = (await call(s, '/api/play', { sid })).json();
     expect(p.url.startsWith('/remote?')).toBe(true);
+    // The host's probe at play reads the file too; only the relay's own reach counts here.
+    originLog.length = 0;
     return call(s, p.url, { sid });
   }
 

@@ -205,6 +205,8 @@ export class WebServer extends ChangeNotifier {
   /** Remote play addresses handed out, by opaque id; and the id of each (tag, address, headers). */
   private readonly _remotes = new Map<string, { key: string; tag: string; url: string; headers: Record<string, string> }>();
   private readonly _remoteIds = new Map<string, string>();
+  /** Files the host plays through ffmpeg: the open's id → its session tag and the host's own address of it. */
+  private readonly _plays = new Map<string, { tag: string; base: string }>();
   private _relayKey: CryptoKey | null = null;
   private _starting: Promise<void> | null = null;
   private readonly _rewrites = pLimit(2);
@@ -257,6 +259,7 @@ export class WebServer extends ChangeNotifier {
     this.sessions.clear();
     this._tags.clear();
     this._remotes.clear();
+    this._plays.clear();
     this._remoteIds.clear();
     this.server = listener;
     this.notifyListeners();
@@ -269,6 +272,7 @@ export class WebServer extends ChangeNotifier {
     this.sessions.clear();
     this._tags.clear();
     this._remotes.clear();
+    this._plays.clear();
     this._remoteIds.clear();
     this._relayKey = null;
     if (s) await s.close();
@@ -333,7 +337,7 @@ export class WebServer extends ChangeNotifier {
     }
     if (path === '/api/login' && req.method === 'POST') return this._login(req);
     const sid = this._sessionOf(req);
-    const relay = path === '/remote' || path.startsWith('/local/');
+    const relay = path === '/remote' || path.startsWith('/local/') || path.startsWith('/play/');
     // Relays also admit an external player by the live session tag inside a signed address.
     if (sid === null && !(relay && this._tagIsLive(url.searchParams.get('t')))) {
       return _json({ error: loginFirstMessage }, 401);
@@ -360,6 +364,7 @@ export class WebServer extends ChangeNotifier {
         return this._image(url);
     }
     if (path.startsWith('/local/')) return this._local(req, url);
+    if (path.startsWith('/play/')) return this._play(req, url);
     return _json({ error: 'not found' }, 404);
   }
 
@@ -490,6 +495,11 @@ export class WebServer extends ChangeNotifier {
     if (address.hostname === '127.0.0.1' || address.hostname === 'localhost') {
       return { url: await this._signedLocal(`/local${address.pathname}${address.search}`, tag), hls };
     }
+    // A file the browser's video element cannot play goes as the HLS the host makes of it.
+    if (!hls) {
+      const played = await this._playable(media, tag);
+      if (played) return played;
+    }
     // The browser gets an opaque id: the address and its headers (an Emby token among
     // them) stay here, and only the relay's own request upstream carries them.
     const key = `${tag}\n${media.url}\n${JSON.stringify(media.headers)}`;
@@ -506,6 +516,38 @@ export class WebServer extends ChangeNotifier {
     }
     const q = new URLSearchParams({ id, t: await this._token(tag, WebServer._remoteTarget(id)) });
     return { url: `/remote?${q.toString()}`, hls };
+  }
+
+  /** The host's decision for a file; an HLS road when it is not played as it is. */
+  private async _playable(media: WebMedia, tag: string): Promise<{ url: string; hls: boolean } | null> {
+    const play = platform().media.play;
+    if (!play) return null;
+    const answer = await play.call(platform().media, { url: media.url, headers: media.headers, proxy: NetProxy.choose(media.url), publicOnly: true });
+    if (!answer.ok || answer.mode !== 'hls' || !answer.id || !answer.loopback) return null;
+    if (this._plays.size >= _maxRemotes) this._plays.delete(this._plays.keys().next().value!);
+    this._plays.set(answer.id, { tag, base: answer.loopback });
+    return { url: `/play/${encodeURIComponent(answer.id)}/index.m3u8?t=${await this._token(tag, WebServer._playTarget(answer.id))}`, hls: true };
+  }
+
+  private static _playTarget(id: string): string {
+    return `play\n${id}`;
+  }
+
+  /** "/play/<id>/index.m3u8" and its segments, from the host's own address of that open. */
+  private async _play(req: ServerRequest, url: URL): Promise<ServerAnswer> {
+    const m = /^\/play\/([A-Za-z0-9_-]+)\/(index\.m3u8|seg\/\d+\.ts)$/.exec(url.pathname);
+    if (!m) return _json({ error: 'not found' }, 404);
+    const token = url.searchParams.get('t');
+    const tag = await this._verified(token, WebServer._playTarget(m[1]));
+    const entry = this._plays.get(m[1]);
+    if (!entry || entry.tag !== tag) throw new _Failure(403, staleAddressMessage);
+    const target = entry.base + m[2];
+    if (m[2] !== 'index.m3u8') return this._pipe(this._fetch(target, {}, headerValue(req.headers, 'range')), [], true);
+    const res = await this.relayClient.get<ReadableStream<Uint8Array>>(target, {});
+    const text = new TextDecoder('utf-8', { fatal: false }).decode(await readAllBytes(res.data, _playlistLimit));
+    // The segments carry the playlist's signature, as hls.js drops the playlist's query.
+    const body = text.replace(/^(seg\/\d+\.ts)$/gm, `$1?t=${encodeURIComponent(token ?? '')}`);
+    return { status: res.status, headers: [['content-type', 'application/vnd.apple.mpegurl'], ['x-content-type-options', 'nosniff']], body };
   }
 
   // ------------------------------------------------------------ relays
