@@ -153,7 +153,7 @@ export function planFor(probe: ProbeResult, choice: PlanChoice = {}): MediaPlan 
   };
 }
 
-export const SEGMENT_SECONDS = 4;
+export const SEGMENT_SECONDS = 2;
 
 /**
  * Segment boundaries (playlist seconds, starting with 0) for `duration`: a fixed grid

@@ -152,8 +152,8 @@ describe('the plan for a probed file', () => {
   });
 
   it('cuts on key frames no closer than the step, and the playlist adds up to the duration', () => {
-    expect(segmentBoundaries(10, null)).toEqual([0, 4, 8]);
-    expect(segmentBoundaries(12, [0, 2.5, 5, 7.5, 10, 11.8])).toEqual([0, 5, 10]);
+    expect(segmentBoundaries(10, null, 4)).toEqual([0, 4, 8]);
+    expect(segmentBoundaries(12, [0, 2.5, 5, 7.5, 10, 11.8], 4)).toEqual([0, 5, 10]);
     const list = vodPlaylist([0, 5, 10], 12);
     expect(list).toContain('#EXT-X-TARGETDURATION:5');
     const total = [...list.matchAll(/#EXTINF:([\d.]+),/g)].reduce((a, m) => a + Number(m[1]), 0);
@@ -168,16 +168,34 @@ describe('segments made by ffmpeg', () => {
     expect(a).toMatchObject({ ok: true, mode: 'hls' });
     const list = await (await fetch(base + a.playlist!)).text();
     const lengths = [...list.matchAll(/#EXTINF:([\d.]+),/g)].map((m) => Number(m[1]));
-    expect(lengths.length).toBe(3);
+    // Every key frame is at least a step after the one before.
+    expect(lengths.length).toBe(5);
     expect(lengths.reduce((x, y) => x + y, 0)).toBeCloseTo(12, 1);
-    // Last first: a far request restarts the run there.
-    for (const n of [2, 0, 1]) {
+    // Late ones first: a far request restarts the run there.
+    for (const n of [3, 4, 0, 1]) {
       const r = await segment(a, n);
       expect(r.status).toBe(200);
       const file = path.join(tmp, `seg${n}.ts`);
       await fs.writeFile(file, Buffer.from(await r.arrayBuffer()));
       const at = lengths.slice(0, n).reduce((x, y) => x + y, 0);
       expect(Math.abs((await startTime(file, 'v:0')) - at)).toBeLessThan(0.05);
+    }
+    p.playback.closeOpen(a.id!);
+  });
+
+  it('restarts a transcode for a far request and still cuts it on the grid', async () => {
+    const a = await open({ path: long });
+    const list = await (await fetch(base + a.playlist!)).text();
+    const lengths = [...list.matchAll(/#EXTINF:([\d.]+),/g)].map((m) => Number(m[1]));
+    for (const n of [0, 10, 11, 3]) {
+      const r = await segment(a, n);
+      expect(r.status).toBe(200);
+      const file = path.join(tmp, `grid${n}.ts`);
+      await fs.writeFile(file, Buffer.from(await r.arrayBuffer()));
+      const at = lengths.slice(0, n).reduce((x, y) => x + y, 0);
+      expect(Math.abs((await startTime(file, 'v:0')) - at)).toBeLessThan(0.25);
+      const { stdout } = await run('ffprobe', ['-v', 'error', '-show_entries', 'format=duration', '-of', 'csv=p=0', file]);
+      expect(Math.abs(Number(stdout) - lengths[n])).toBeLessThan(0.3);
     }
     p.playback.closeOpen(a.id!);
   });
@@ -198,11 +216,14 @@ describe('segments made by ffmpeg', () => {
   });
 
   it('pauses a run far ahead of the player, lets it go on when the player comes near, and kills it with the open', async () => {
-    const a = await open({ path: long });
+    // A file of its own: nothing of it is in the cache yet.
+    const own = path.join(downloads, 'paced.mkv');
+    await fs.copyFile(long, own);
+    const a = await open({ path: own });
     expect((await segment(a, 0)).status).toBe(200);
     const pid = p.playback.runningPids[0];
     await until('stopped ahead', () => procState(pid) === 'T');
-    expect((await segment(a, 6)).status).toBe(200);
+    expect((await segment(a, 9)).status).toBe(200);
     await until('going on', () => !alive(pid) || procState(pid) !== 'T');
     p.playback.closeOpen(a.id!);
     await until('killed', () => !alive(pid));

@@ -560,8 +560,9 @@ export class MediaTranscoder {
           if (vf) a.push('-vf', vf);
         }
         a.push(
-          '-c:v', 'libx264', '-preset', 'veryfast', '-crf', '23', '-pix_fmt', 'yuv420p', '-threads:v', '4',
-          '-force_key_frames', `expr:gte(t,${from.toFixed(3)}+n_forced*${SEGMENT_SECONDS})`,
+          '-c:v', 'libx264', '-preset', 'superfast', '-crf', '23', '-pix_fmt', 'yuv420p', '-threads:v', '4',
+          // Its clock starts at the run's start, which is a boundary of the grid.
+          '-force_key_frames', `expr:gte(t,n_forced*${SEGMENT_SECONDS})`,
         );
       }
     }

@@ -678,7 +678,7 @@ export class Html5Engine implements MediaEngine, DeviceTarget {
     }
     const old = s.play;
     s.play = answer;
-    this._reattach(s, answer, s.video.currentTime, !s.video.paused || s.video.autoplay);
+    this._reattach(s, answer, s.video.currentTime, !s.video.paused);
     this._closePlay(old);
   }
 
