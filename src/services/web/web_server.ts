@@ -542,7 +542,7 @@ export class WebServer extends ChangeNotifier {
     const entry = this._plays.get(m[1]);
     if (!entry || entry.tag !== tag) throw new _Failure(403, staleAddressMessage);
     const target = entry.base + m[2];
-    if (m[2] !== 'index.m3u8') return this._pipe(this._fetch(target, {}, headerValue(req.headers, 'range')), [], true);
+    if (m[2] !== 'index.m3u8') return this._pipe(this._fetch(target, {}, headerValue(req.headers, 'range')), [], 'media');
     const res = await this.relayClient.get<ReadableStream<Uint8Array>>(target, {});
     const text = new TextDecoder('utf-8', { fatal: false }).decode(await readAllBytes(res.data, _playlistLimit));
     // The segments carry the playlist's signature, as hls.js drops the playlist's query.
