@@ -620,7 +620,7 @@ describe('presentation with a stub catalog', () => {
       const list = await call(s, p.url);
       expect([list.status, list.headers['content-type']]).toEqual([200, 'application/vnd.apple.mpegurl']);
       const segments = list.body.toString().split('\n').filter((l) => l.startsWith('seg/'));
-      expect(segments.length).toBe(2);
+      expect(segments.length).toBe(3);
       const seg = await call(s, new URL(segments[1], new URL(p.url, 'http://x')).pathname + '?' + segments[1].split('?')[1]);
       expect(seg.status).toBe(200);
       expect(seg.body[0]).toBe(0x47);
