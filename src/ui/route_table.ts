@@ -27,6 +27,11 @@ registerRouteLoaders({
 /** The pages of the first road after the tabs: fetched once the home has been drawn. */
 export const likelyRoutes: readonly RouteName[] = ['SearchPage', 'GridPage', 'EmbyDetailPage', 'TvboxDetailPage', 'PlayerPage'];
 
+/** The pages a tab opens, fetched when the tab is first shown. */
+export const tabFollowers: Readonly<Partial<Record<string, readonly RouteName[]>>> = {
+  settings: ['NavSettingsPage', 'DanmakuSourcesPage', 'CloudAccountPage', 'SyncReceivePage', 'SyncSendPage', 'WebServerPage', 'BackupPage', 'DownloadsPage', 'NoticesPage'],
+};
+
 /** Every page, for views and tests that need them all at hand. */
 export const allRoutes: readonly RouteName[] = [
   'BackupPage',

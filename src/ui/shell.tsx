@@ -6,7 +6,7 @@ import { isTvDevice } from '../state/tv_device';
 import { useAppState, ViewActiveContext } from '../state/use_notifier';
 import { focusWaitAttribute, onBackPress } from './focus';
 import { usePaletteContext, useRoute } from './navigator';
-import { allRoutes, likelyRoutes } from './route_table';
+import { likelyRoutes, tabFollowers } from './route_table';
 import { FavoritesPage, HistoryPage, MediaPage, preloadRoutes, ResourcesPage, SearchPage, SettingsPage, StandalonePage, type RouteName } from './routes';
 import { NavIcon, navEntries, type NavEntry } from './nav_entries';
 import { paletteVar } from './theme';
@@ -172,12 +172,9 @@ export function Shell() {
         .then(() => import('./pages/companion/notices_page'))
         .then((m) => (alive ? m.checkNoticesOnLaunch(ctxRef.current) : undefined))
         .catch(() => {});
-      // The other tabs and the pages of the first road, so that they open without a wait;
-      // then, when the page is idle, every other page.
+      // The other tabs and the pages of the first road, so that they open without a wait.
       const tabs = state.current.entries.map((e) => _tabRoutes[e.id]).filter((r): r is RouteName => r !== undefined);
-      void preloadRoutes(...tabs, ...likelyRoutes)
-        .then(() => _whenIdle(() => (alive ? preloadRoutes(...allRoutes) : undefined)))
-        .catch(() => {});
+      void preloadRoutes(...tabs, ...likelyRoutes).catch(() => {});
     });
     return () => {
       alive = false;
@@ -196,6 +193,11 @@ export function Shell() {
   const [visited, setVisited] = useState<ReadonlySet<string>>(() => new Set());
   const selectedId = entries[selected]?.id;
   if (selectedId !== undefined && !visited.has(selectedId)) setVisited(new Set([...visited, selectedId]));
+  // The pages a shown tab opens come ahead of the taps that open them.
+  useEffect(() => {
+    const next = selectedId === undefined ? undefined : tabFollowers[selectedId];
+    if (next) void preloadRoutes(...next).catch(() => {});
+  }, [selectedId]);
 
   // System bars: the page has none of its own to colour (the window draws edge to edge).
   const pages = entries.map((e, i) => (
@@ -245,13 +247,6 @@ export function Shell() {
       {bar}
     </div>
   );
-}
-
-function _whenIdle<T>(run: () => T): Promise<T> {
-  return new Promise((resolve) => {
-    if (typeof requestIdleCallback === 'function') requestIdleCallback(() => resolve(run()), { timeout: 2_000 });
-    else setTimeout(() => resolve(run()), 200);
-  });
 }
 
 const _tabRoutes: Partial<Record<string, RouteName>> = {
