@@ -1,11 +1,10 @@
 // Runs Java spider jars: one JVM worker per jar file, JSON lines over stdin (requests)
 // and stdout (answers); System.out and System.err of the spiders go to the log.
-import { spawn, type ChildProcess } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import fs from 'node:fs/promises';
 import path from 'node:path';
-import { createInterface } from 'node:readline';
 import { convertJar, defaultJavaTools, ensureShim, javaLibraries, type JavaTools } from './jar_build';
-import { networkFailure, type NetFailure } from './net_failure';
+import { callAbortable, SpiderWorker, WorkerPool, type WorkerAnswer } from './worker';
 
 export interface JarCall {
   jar: string;
@@ -34,11 +33,6 @@ export interface JarHostOptions {
 const JAR_NAME = /^[0-9a-f]{32}\.jar$/;
 /** Exit code the JVM uses for -XX:+ExitOnOutOfMemoryError. */
 const OOM_EXIT = 3;
-
-interface Pending {
-  resolve: (text: string) => void;
-  reject: (e: Error) => void;
-}
 
 /** Complete ZIP: begins "PK" and holds the end-of-central-directory record near its end. */
 async function zipIntact(file: string): Promise<boolean> {
@@ -70,89 +64,53 @@ function workerEnv(): NodeJS.ProcessEnv {
   return env;
 }
 
-class JarWorker {
-  readonly proc: ChildProcess;
-  private _nextId = 1;
-  private _pending = new Map<number, Pending>();
-  private _stderrTail: string[] = [];
-  dead = false;
+interface JarAnswer extends WorkerAnswer {
+  /** A failure of the worker itself, shown as it is. */
+  message?: string;
+}
 
+class JarWorker extends SpiderWorker<JarAnswer> {
   constructor(
     java: string,
     args: string[],
     cwd: string,
     readonly stamp: string,
     private readonly _heapMb: number,
-    private readonly _log: (line: string) => void,
-    private readonly _tag: string,
+    log: (line: string) => void,
+    tag: string,
     onExit: (w: JarWorker) => void,
   ) {
-    this.proc = spawn(java, args, { cwd, env: workerEnv(), stdio: ['pipe', 'pipe', 'pipe'] });
-    createInterface({ input: this.proc.stderr! }).on('line', (l) => {
-      // The JVM's notice about the security manager the worker installs.
-      if (/^WARNING: (A terminally deprecated method in java\.lang\.System|System::setSecurityManager|Please consider reporting this to the maintainers of fernwick)/.test(l)) return;
-      _log(`${_tag} ${l}`);
-      this._stderrTail.push(l);
-      if (this._stderrTail.length > 5) this._stderrTail.shift();
-    });
-    createInterface({ input: this.proc.stdout! }).on('line', (l) => this._onAnswer(l));
-    this.proc.stdin!.on('error', () => {});
-    this.proc.on('error', (e) => this._end(`无法启动 Java：${e.message}`));
-    this.proc.on('close', (code, sig) => {
-      const why =
-        code === OOM_EXIT
-          ? `Java 爬虫用完了 ${this._heapMb} MB 内存上限，进程已结束`
-          : `Java 爬虫进程意外退出（${sig ?? code}）${this._tail()}`;
-      this._end(why);
-      onExit(this);
-    });
+    const proc = spawn(java, args, { cwd, env: workerEnv(), stdio: ['pipe', 'pipe', 'pipe'] });
+    super(
+      proc,
+      { requests: proc.stdin!, answers: proc.stdout!, stderr: proc.stderr! },
+      tag,
+      log,
+      { runtime: 'Java', failed: 'Java 爬虫出错：', killed: 'Java 爬虫进程已结束' },
+      (w) => onExit(w as JarWorker),
+    );
   }
 
-  private _tail(): string {
-    const last = this._stderrTail.filter((l) => !/^\s+at /.test(l)).pop();
-    return last ? `：${last}` : '';
+  protected override stderrLine(line: string): string | null {
+    // The JVM's notice about the security manager the worker installs.
+    if (/^WARNING: (A terminally deprecated method in java\.lang\.System|System::setSecurityManager|Please consider reporting this to the maintainers of fernwick)/.test(line)) return null;
+    return line;
   }
 
-  private _onAnswer(line: string): void {
-    let msg: { id?: number | null; result?: string; error?: string; message?: string; net?: NetFailure };
-    try {
-      msg = JSON.parse(line);
-    } catch {
-      return;
-    }
-    const p = msg.id != null ? this._pending.get(msg.id) : undefined;
-    if (!p) return;
-    this._pending.delete(msg.id!);
-    const net = msg.error !== undefined && msg.net ? networkFailure(msg.net) : null;
-    if (msg.message !== undefined) p.reject(new Error(String(msg.message)));
-    else if (net) {
-      // The exception text stays in the log; the caller gets the failure's kind.
-      this._log(`${this._tag} ${String(msg.error)}`);
-      p.reject(net);
-    } else if (msg.error !== undefined) p.reject(new Error(`Java 爬虫出错：${String(msg.error)}`));
-    else p.resolve(typeof msg.result === 'string' ? msg.result : '');
+  protected exitReason(code: number | null, sig: NodeJS.Signals | null): string {
+    return code === OOM_EXIT
+      ? `Java 爬虫用完了 ${this._heapMb} MB 内存上限，进程已结束`
+      : `Java 爬虫进程意外退出（${sig ?? code}）${this.tail(/^\s+at /)}`;
   }
 
-  private _end(reason: string): void {
-    if (this.dead && this._pending.size === 0) return;
-    this.dead = true;
-    for (const p of this._pending.values()) p.reject(new Error(reason));
-    this._pending.clear();
+  protected override failure(msg: JarAnswer): Error | null {
+    if (msg.message !== undefined) return new Error(String(msg.message));
+    return super.failure(msg);
   }
 
   call(c: JarCall, relay: number): Promise<string> {
     if (this.dead) return Promise.reject(new Error('Java 爬虫进程已退出'));
-    const id = this._nextId++;
-    return new Promise<string>((resolve, reject) => {
-      this._pending.set(id, { resolve, reject });
-      const line = JSON.stringify({ id, key: c.key, api: c.api, ext: c.ext, method: c.method, args: c.args, relay }) + '\n';
-      this.proc.stdin!.write(line);
-    });
-  }
-
-  kill(reason = 'Java 爬虫进程已结束'): void {
-    this._end(reason);
-    this.proc.kill('SIGKILL');
+    return this.send({ key: c.key, api: c.api, ext: c.ext, method: c.method, args: c.args, relay });
   }
 }
 
@@ -160,10 +118,7 @@ export class JarHost {
   private readonly _opts: JarHostOptions;
   private readonly _tools: JavaTools;
   private readonly _log: (line: string) => void;
-  private _workers = new Map<string, JarWorker>();
-  /** Per jar file, the tail of its call queue. */
-  private _queues = new Map<string, Promise<unknown>>();
-  private _closed = false;
+  private readonly _pool = new WorkerPool<JarWorker>();
 
   constructor(options: JarHostOptions) {
     this._opts = options;
@@ -173,35 +128,27 @@ export class JarHost {
 
   /** Process id of the worker of a jar, if one runs (tests, diagnostics). */
   workerPid(jar: string): number | undefined {
-    for (const [file, w] of this._workers) if (file === jar || path.basename(file) === path.basename(jar)) return w.dead ? undefined : w.proc.pid;
+    for (const [file, w] of this._pool.workers) if (file === jar || path.basename(file) === path.basename(jar)) return w.dead ? undefined : w.proc.pid;
     return undefined;
   }
 
   /** The spider's answer as text; calls to one jar run one after another. */
   async invoke(c: JarCall, signal?: AbortSignal, relayPort = 0): Promise<string> {
-    if (this._closed) throw new Error('Java 爬虫运行环境已关闭');
+    if (this._pool.closed) throw new Error('Java 爬虫运行环境已关闭');
     if (!/^csp_[\w$]+$/.test(c.api)) throw new Error(`不是 Java 爬虫站点：${c.api}`);
     // Queued by the path as given, before any await, so calls keep their order.
-    const key = c.jar;
-    const prev = this._queues.get(key) ?? Promise.resolve();
-    const run = prev.then(async () => this._run(await this._checkPath(c.jar), c, signal, relayPort));
-    const tail = run.catch(() => {});
-    this._queues.set(key, tail);
-    tail.then(() => {
-      if (this._queues.get(key) === tail) this._queues.delete(key);
-    });
-    return run;
+    return this._pool.queue(c.jar, async () => this._run(await this._checkPath(c.jar), c, signal, relayPort));
   }
 
   private async _worker(file: string, signal?: AbortSignal): Promise<JarWorker> {
     const st = await fs.stat(file);
     const stamp = `${st.size}:${st.mtimeMs}`;
-    const running = this._workers.get(file);
+    const running = this._pool.workers.get(file);
     if (running && !running.dead && running.stamp === stamp) return running;
     if (running && !running.dead) {
       // The jar was replaced (a new download): calls are queued, so the old worker is idle.
       running.kill();
-      this._workers.delete(file);
+      this._pool.workers.delete(file);
     }
     if (!(await zipIntact(file))) throw new Error('影视源的程序文件没有下载完整，请检查网络后重试');
     const [shim, libs, code] = await Promise.all([
@@ -210,7 +157,7 @@ export class JarHost {
       convertJar(file, { cacheDir: this._opts.cacheDir, tools: this._tools, log: this._log }),
     ]);
     signal?.throwIfAborted();
-    if (this._closed) throw new Error('Java 爬虫运行环境已关闭');
+    if (this._pool.closed) throw new Error('Java 爬虫运行环境已关闭');
     await fs.mkdir(this._opts.dataDir, { recursive: true });
     const heap = this._opts.heapMb ?? 192;
     const args = [
@@ -236,32 +183,19 @@ export class JarHost {
     } catch {
       throw new Error('此设备没有安装 Java，请安装软件包 openjdk-17-jdk-headless');
     }
-    const w = new JarWorker(java, args, this._opts.dataDir, stamp, heap, this._log, `[jar ${path.basename(file, '.jar').slice(0, 8)}]`, (gone) => {
-      if (this._workers.get(file) === gone) this._workers.delete(file);
-    });
-    this._workers.set(file, w);
+    const tag = `[jar ${path.basename(file, '.jar').slice(0, 8)}]`;
+    const w = new JarWorker(java, args, this._opts.dataDir, stamp, heap, this._log, tag, (gone) => this._pool.forget(file, gone));
+    this._pool.workers.set(file, w);
     return w;
   }
 
   /** `relayPort`: the loopback relay spiders use for this call, 0 for direct. */
   private async _run(file: string, c: JarCall, signal: AbortSignal | undefined, relayPort: number): Promise<string> {
     signal?.throwIfAborted();
-    if (this._closed) throw new Error('Java 爬虫运行环境已关闭');
+    if (this._pool.closed) throw new Error('Java 爬虫运行环境已关闭');
     const worker = await this._worker(file, signal);
-    const onAbort = () => {
-      this._log(`[jar] ${c.method} 超时或已取消，结束进程 ${worker.proc.pid}`);
-      worker.kill();
-    };
-    signal?.addEventListener('abort', onAbort, { once: true });
-    try {
-      signal?.throwIfAborted();
-      return await worker.call(c, relayPort);
-    } catch (e) {
-      if (signal?.aborted) throw signal.reason instanceof Error ? signal.reason : new Error('Java 爬虫调用已取消');
-      throw e;
-    } finally {
-      signal?.removeEventListener('abort', onAbort);
-    }
+    const texts = { abortLog: `[jar] ${c.method} 超时或已取消，结束进程`, cancelled: 'Java 爬虫调用已取消' };
+    return callAbortable(worker, signal, texts, this._log, () => worker.call(c, relayPort));
   }
 
   private async _checkPath(p: string): Promise<string> {
@@ -281,19 +215,7 @@ export class JarHost {
     return real;
   }
 
-  async close(): Promise<void> {
-    this._closed = true;
-    const procs = [...this._workers.values()];
-    this._workers.clear();
-    await Promise.all(
-      procs.map(
-        (w) =>
-          new Promise<void>((resolve) => {
-            if (w.proc.exitCode !== null || w.proc.signalCode !== null) return resolve();
-            w.proc.once('exit', () => resolve());
-            w.kill();
-          }),
-      ),
-    );
+  close(): Promise<void> {
+    return this._pool.close();
   }
 }

@@ -1,12 +1,12 @@
 // Runs Python spiders: one long-lived worker process per spider file, JSON lines
 // over fds 3 (requests) and 4 (answers); the spiders' stdout and stderr go to the log.
-import { spawn, type ChildProcess } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import { realpath, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { createInterface } from 'node:readline';
 import type { Readable, Writable } from 'node:stream';
 import { fileURLToPath } from 'node:url';
-import { networkFailure, type NetFailure } from './net_failure';
+import { callAbortable, SpiderWorker, WorkerPool, type WorkerAnswer } from './worker';
 
 const RUNNER = path.join(path.dirname(fileURLToPath(import.meta.url)), 'py', 'runner.py');
 
@@ -68,108 +68,53 @@ function redact(text: string, secrets: Array<string | null>): string {
   return out;
 }
 
-interface Pending {
-  resolve: (text: string) => void;
-  reject: (e: Error) => void;
+interface PyAnswer extends WorkerAnswer {
+  /** The spider file could not be loaded; the worker ends. */
+  fatal?: string;
 }
 
-class PyWorker {
-  readonly proc: ChildProcess;
-  private _nextId = 1;
-  private _pending = new Map<number, Pending>();
+class PyWorker extends SpiderWorker<PyAnswer> {
   private _fatal: string | null = null;
-  private _stderrTail: string[] = [];
   private readonly _secrets: Array<string | null>;
-  private _tag = '';
-  private _log: (line: string) => void = () => {};
-  dead = false;
 
   /** `proxy`: the proxy address the worker was started with. */
   constructor(python: string, file: string, readonly proxy: string | null, log: (line: string) => void, onExit: (w: PyWorker) => void) {
-    const secret = proxySecret(proxy);
-    this._secrets = secret ? [secret, encodeURIComponent(secret)] : [];
-    this.proc = spawn(python, [RUNNER, file], {
+    const proc = spawn(python, [RUNNER, file], {
       cwd: path.dirname(file),
       env: workerEnv(proxy),
       stdio: ['ignore', 'pipe', 'pipe', 'pipe', 'pipe'],
     });
-    const name = path.basename(path.dirname(file)) + '/' + path.basename(file);
-    const tag = `[py ${name}]`;
-    this._tag = tag;
-    this._log = log;
-    createInterface({ input: this.proc.stdout! }).on('line', (l) => log(`${tag} ${this._clean(l)}`));
-    createInterface({ input: this.proc.stderr! }).on('line', (raw) => {
-      const l = this._clean(raw);
-      log(`${tag} ${l}`);
-      this._stderrTail.push(l);
-      if (this._stderrTail.length > 5) this._stderrTail.shift();
-    });
-    const answers = this.proc.stdio[4] as Readable;
-    createInterface({ input: answers }).on('line', (l) => this._onAnswer(l));
-    (this.proc.stdio[3] as Writable).on('error', () => {});
-    this.proc.on('error', (e) => this._end(`无法启动 Python：${e.message}`));
-    this.proc.on('close', (code, sig) => {
-      this._end(this._fatal ?? `Python 源进程意外退出（${sig ?? code}）${this._tail()}`);
-      onExit(this);
-    });
+    const tag = `[py ${path.basename(path.dirname(file))}/${path.basename(file)}]`;
+    super(
+      proc,
+      { requests: proc.stdio[3] as Writable, answers: proc.stdio[4] as Readable, stderr: proc.stderr! },
+      tag,
+      log,
+      { runtime: 'Python', failed: 'Python 源出错：', killed: 'Python 源进程已结束' },
+      (w) => onExit(w as PyWorker),
+    );
+    const secret = proxySecret(proxy);
+    this._secrets = secret ? [secret, encodeURIComponent(secret)] : [];
+    createInterface({ input: proc.stdout! }).on('line', (l) => log(`${tag} ${this.clean(l)}`));
   }
 
-  private _clean(text: string): string {
+  protected override clean(text: string): string {
     return redact(text, this._secrets);
   }
 
-  private _tail(): string {
-    const last = this._stderrTail[this._stderrTail.length - 1];
-    return last ? `：${last}` : '';
+  protected exitReason(code: number | null, sig: NodeJS.Signals | null): string {
+    return this._fatal ?? `Python 源进程意外退出（${sig ?? code}）${this.tail()}`;
   }
 
-  private _onAnswer(line: string): void {
-    let msg: { id?: number | null; result?: string; error?: string; fatal?: string; net?: NetFailure };
-    try {
-      msg = JSON.parse(line);
-    } catch {
-      return;
-    }
-    if (msg.fatal !== undefined) {
-      this._fatal = `Python 源加载失败：${this._clean(String(msg.fatal))}`;
-      return;
-    }
-    const p = msg.id != null ? this._pending.get(msg.id) : undefined;
-    if (!p) return;
-    this._pending.delete(msg.id!);
-    if (msg.error !== undefined) {
-      const net = msg.net ? networkFailure(msg.net) : null;
-      if (net) {
-        // The exception text stays in the log; the caller gets the failure's kind.
-        this._log(`${this._tag} ${this._clean(String(msg.error))}`);
-        p.reject(net);
-      } else {
-        p.reject(new Error(`Python 源出错：${this._clean(String(msg.error))}`));
-      }
-    }
-    else p.resolve(typeof msg.result === 'string' ? msg.result : '');
-  }
-
-  private _end(reason: string): void {
-    if (this.dead && this._pending.size === 0) return;
-    this.dead = true;
-    for (const p of this._pending.values()) p.reject(new Error(reason));
-    this._pending.clear();
+  protected override unsolicited(msg: PyAnswer): boolean {
+    if (msg.fatal === undefined) return false;
+    this._fatal = `Python 源加载失败：${this.clean(String(msg.fatal))}`;
+    return true;
   }
 
   call(c: PythonCall, cloud: Record<string, unknown>): Promise<string> {
     if (this.dead) return Promise.reject(new Error(this._fatal ?? 'Python 源进程已退出'));
-    const id = this._nextId++;
-    return new Promise<string>((resolve, reject) => {
-      this._pending.set(id, { resolve, reject });
-      const line = JSON.stringify({ id, key: c.key, ext: c.ext, method: c.method, args: c.args, cloud }) + '\n';
-      (this.proc.stdio[3] as Writable).write(line);
-    });
-  }
-
-  kill(reason = 'Python 源进程已结束'): void {
-    this._end(reason);
-    this.proc.kill('SIGKILL');
+    return this.send({ key: c.key, ext: c.ext, method: c.method, args: c.args, cloud });
   }
 }
 
@@ -179,10 +124,7 @@ export class PythonHost {
   private readonly _allowed: string[];
   private readonly _proxyUrl: () => string | null;
   private readonly _cloudLogins: () => Promise<Record<string, unknown>>;
-  private _workers = new Map<string, PyWorker>();
-  /** Per spider file, the tail of its call queue. */
-  private _queues = new Map<string, Promise<unknown>>();
-  private _closed = false;
+  private readonly _pool = new WorkerPool<PyWorker>();
 
   constructor(options: PythonHostOptions) {
     this._python = options.python ?? process.env.SUNDRIFT_PYTHON ?? '/usr/bin/python3';
@@ -194,53 +136,33 @@ export class PythonHost {
 
   /** The spider's answer as text; calls to one file run one after another. */
   async invoke(c: PythonCall, signal?: AbortSignal): Promise<string> {
-    if (this._closed) throw new Error('Python 源运行环境已关闭');
+    if (this._pool.closed) throw new Error('Python 源运行环境已关闭');
     const file = await this._checkPath(c.path);
-    const prev = this._queues.get(file) ?? Promise.resolve();
-    const run = prev.then(() => this._run(file, c, signal));
-    const tail = run.catch(() => {});
-    this._queues.set(file, tail);
-    tail.then(() => {
-      if (this._queues.get(file) === tail) this._queues.delete(file);
-    });
-    return run;
+    return this._pool.queue(file, () => this._run(file, c, signal));
   }
 
   private async _run(file: string, c: PythonCall, signal?: AbortSignal): Promise<string> {
     signal?.throwIfAborted();
     const cloud = await this._cloudLogins();
     signal?.throwIfAborted();
-    if (this._closed) throw new Error('Python 源运行环境已关闭');
+    if (this._pool.closed) throw new Error('Python 源运行环境已关闭');
     const proxy = this._proxyUrl();
-    let w = this._workers.get(file);
+    let w = this._pool.workers.get(file);
     if (w && !w.dead && w.proxy !== proxy) {
       // Calls to one file are queued, so this worker is idle: restart it on the new road.
       this._log(`[py] 代理已更改，重启进程 ${w.proc.pid}`);
       w.kill();
-      this._workers.delete(file);
+      this._pool.workers.delete(file);
       w = undefined;
     }
     if (!w || w.dead) {
-      const fresh = new PyWorker(this._python, file, proxy, this._log, (gone) => {
-        if (this._workers.get(file) === gone) this._workers.delete(file);
-      });
-      this._workers.set(file, fresh);
+      const fresh = new PyWorker(this._python, file, proxy, this._log, (gone) => this._pool.forget(file, gone));
+      this._pool.workers.set(file, fresh);
       w = fresh;
     }
     const worker = w;
-    const onAbort = () => {
-      this._log(`[py] ${c.method} 超时，结束进程 ${worker.proc.pid}`);
-      worker.kill();
-    };
-    signal?.addEventListener('abort', onAbort, { once: true });
-    try {
-      return await worker.call(c, cloud);
-    } catch (e) {
-      if (signal?.aborted) throw signal.reason instanceof Error ? signal.reason : new Error('Python 源调用已取消');
-      throw e;
-    } finally {
-      signal?.removeEventListener('abort', onAbort);
-    }
+    const texts = { abortLog: `[py] ${c.method} 超时，结束进程`, cancelled: 'Python 源调用已取消' };
+    return callAbortable(worker, signal, texts, this._log, () => worker.call(c, cloud));
   }
 
   private async _checkPath(p: string): Promise<string> {
@@ -259,19 +181,7 @@ export class PythonHost {
     return real;
   }
 
-  async close(): Promise<void> {
-    this._closed = true;
-    const procs = [...this._workers.values()];
-    this._workers.clear();
-    await Promise.all(
-      procs.map(
-        (w) =>
-          new Promise<void>((resolve) => {
-            if (w.proc.exitCode !== null || w.proc.signalCode !== null) return resolve();
-            w.proc.once('exit', () => resolve());
-            w.kill();
-          }),
-      ),
-    );
+  close(): Promise<void> {
+    return this._pool.close();
   }
 }
