@@ -6,6 +6,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { JarSite } from '../../test/fakes/jar_site';
 import { fixtureJar, md5Hex } from '../../test/support/jar_fixture';
+import { alive, failingPeers, netFailures } from '../test_support/spider_peers';
 import { ChannelRegistry } from '../channels';
 import { createNodePlatform, type NodePlatform } from '../node_platform';
 import { cloudCredentialKey } from './channel';
@@ -47,15 +48,6 @@ function invoke(method: string, args: unknown[], opts: { api?: string; key?: str
 /** The Demo spider on `ext`; the site key follows the address (one spider per key and worker). */
 const demo = (method: string, args: unknown[], ext = site.origin) =>
   invoke(method, args, { api: 'csp_Demo', key: ext === site.origin ? 'demo' : 'demo-remote', ext });
-
-function alive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
-}
 
 beforeAll(async () => {
   tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'jarhost-'));
@@ -174,16 +166,9 @@ describe('jar workers', () => {
 
 describe('network failures of jar spiders', () => {
   it('turns refused, silent and refusing servers into the failure kinds the app words, keeping the exception text in the log', async () => {
-    const silent = http.createServer(() => {});
-    const status = http.createServer((_req, res) => res.writeHead(503).end('busy'));
-    const refused = http.createServer();
-    const listen = (srv: http.Server) =>
-      new Promise<string>((r) => srv.listen(0, '127.0.0.1', () => r(`http://127.0.0.1:${(srv.address() as AddressInfo).port}`)));
-    const urls = { silent: await listen(silent), status: await listen(status), refused: await listen(refused) };
-    await new Promise((r) => refused.close(r));
-    const unreachable = { name: 'PlatformHttpError', kind: 'connection', message: '无法连接到服务器，请检查地址和网络' };
-    const timedOut = { name: 'PlatformHttpError', kind: 'receiveTimeout', message: '连接超时，请检查地址' };
-    const refusing = { name: 'ChannelError', status: 503, message: '服务器返回 503' };
+    const peers = await failingPeers();
+    const { urls } = peers;
+    const { unreachable, timedOut, refusing } = netFailures;
     try {
       const cases: Array<[string, unknown[], Record<string, unknown>, RegExp]> = [
         // okhttp to a closed port
@@ -211,9 +196,7 @@ describe('network failures of jar spiders', () => {
         /^Java 爬虫出错：java\.io\.IOException: 列表解析失败$/,
       );
     } finally {
-      silent.closeAllConnections();
-      await new Promise((r) => silent.close(r));
-      await new Promise((r) => status.close(r));
+      await peers.close();
     }
   });
 });

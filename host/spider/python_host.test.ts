@@ -7,6 +7,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { ChannelError } from '../../src/platform/platform';
 import { ChannelRegistry } from '../channels';
+import { alive, failingPeers, netFailures } from '../test_support/spider_peers';
 import { createNodePlatform, type NodePlatform } from '../node_platform';
 import { registerSpiderRuntime, type SpiderRuntime } from './runtime';
 
@@ -143,15 +144,6 @@ function invokePy(file: string, method: string, args: unknown[], opts: { key?: s
   ) as Promise<string>;
 }
 
-function alive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
 beforeAll(async () => {
   tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'pyhost-'));
   support = path.join(tmp, 'support');
@@ -248,20 +240,17 @@ describe('invokePy', () => {
   });
 
   it('turns refused, silent and refusing servers into the failure kinds the app words, keeping the exception text in the log', async () => {
-    const silent = http.createServer(() => {});
-    const status = http.createServer((_req, res) => res.writeHead(503).end('busy'));
-    const refused = http.createServer();
-    const listen = (srv: http.Server) => new Promise<string>((r) => srv.listen(0, '127.0.0.1', () => r(`http://127.0.0.1:${(srv.address() as AddressInfo).port}`)));
-    const urls = { silent: await listen(silent), status: await listen(status), refused: await listen(refused) };
-    await new Promise((r) => refused.close(r));
+    const peers = await failingPeers();
+    const { urls } = peers;
+    const { unreachable, timedOut, refusing } = netFailures;
     try {
       const file = putSpider(NETFAIL);
       const ext = JSON.stringify(urls);
       const cases: Array<[string, unknown[], Record<string, unknown>]> = [
-        ['home', [true], { name: 'PlatformHttpError', kind: 'connection', message: '无法连接到服务器，请检查地址和网络' }],
-        ['category', ['1', '1', true, {}], { name: 'PlatformHttpError', kind: 'receiveTimeout', message: '连接超时，请检查地址' }],
-        ['detail', ['v'], { name: 'ChannelError', status: 503, message: '服务器返回 503' }],
-        ['search', ['k', false], { name: 'ChannelError', status: 503, message: '服务器返回 503' }],
+        ['home', [true], unreachable],
+        ['category', ['1', '1', true, {}], timedOut],
+        ['detail', ['v'], refusing],
+        ['search', ['k', false], refusing],
       ];
       for (const [method, args, want] of cases) {
         const e = await invokePy(file, method, args, { ext }).then(
@@ -274,9 +263,7 @@ describe('invokePy', () => {
       expect(log.some((l) => l.includes('ConnectionError') && l.includes('HTTPConnectionPool'))).toBe(true);
       expect(log.some((l) => l.includes('ReadTimeout'))).toBe(true);
     } finally {
-      silent.closeAllConnections();
-      await new Promise((r) => silent.close(r));
-      await new Promise((r) => status.close(r));
+      await peers.close();
     }
   });
 
