@@ -354,6 +354,20 @@ describe('the remote never loses the focus', () => {
     await visit(page, '甲站', `${home} [data-home-pills]`, async () => {
       expect(await focused(page)).toContain('甲站');
     });
+    // Its search over every site: the first result, and the site sheet on "全部".
+    await walkTo(page, '搜索', '[data-nav-bar]');
+    await press(page, 'Enter');
+    await expect.poll(() => focusIn(page, `${top} input`)).toBe(true);
+    await page.keyboard.type('山海');
+    await press(page, 'Enter');
+    await expect.poll(() => focusIn(page, `${top} [data-results]`)).toBe(true);
+    await visit(page, '选择平台', top, async () => {
+      expect(await focused(page)).toBe('全部');
+      await press(page, 'ArrowRight');
+    });
+    await press(page, 'Escape');
+    await page.locator('[data-route="page"]').waitFor({ state: 'detached' });
+
     await walkTo(page, '山海2', `${home} [data-home-section="连续剧"]`);
     await press(page, 'Enter');
     await page.locator(`${top} [data-detail-scaffold][data-ready="true"]`).waitFor();
@@ -364,14 +378,41 @@ describe('the remote never loses the focus', () => {
     await press(page, 'Escape');
     await page.locator('[data-route="page"]').waitFor({ state: 'detached' });
 
-    // The other tabs, and every page the settings open.
-    for (const tab of ['收藏', '历史', '资源']) {
-      await tabEnter(page, tab);
-      await press(page, 'ArrowRight');
+    // The other tabs: the history reopens the series on its play button; the resources tab
+    // with a card's menu, the editor and its sheets; then every page the settings open.
+    await tabEnter(page, '收藏');
+    await press(page, 'ArrowRight');
+    await tabEnter(page, '历史');
+    await walkTo(page, '三体', '[data-tab="history"]');
+    await press(page, 'Enter');
+    await page.locator(`${top} [data-detail-scaffold][data-ready="true"]`).waitFor();
+    await expect.poll(() => focusIn(page, '[data-play-pill]')).toBe(true);
+    await press(page, 'Escape');
+    await page.locator('[data-route="page"]').waitFor({ state: 'detached' });
+    await tabEnter(page, '资源');
+    await visit(page, '家庭影院 更多', '[data-tab="resources"]', async () => {
+      expect(await focusIn(page, '[data-overlay="modal"]')).toBe(true);
       await press(page, 'ArrowDown');
-    }
+    });
+    await walkTo(page, '家庭影院 更多', '[data-tab="resources"]');
+    await press(page, 'Enter');
+    await walkTo(page, '编辑', '[data-overlay="modal"]');
+    await press(page, 'Enter');
+    await page.locator('[data-source-form="emby"]').waitFor();
+    const sheets = () => page.locator('[data-overlay="modal"]').count();
+    await visit(page, /^线路管理/, '[data-overlay="modal"]', async () => {
+      await expect.poll(sheets).toBe(2);
+      await press(page, 'ArrowDown');
+    });
+    // the categories are asked of the server before their sheet opens
+    await visit(page, /^首页分类/, '[data-overlay="modal"]', async () => {
+      await expect.poll(sheets).toBe(2);
+      await press(page, 'ArrowDown');
+    });
+    await press(page, 'Escape');
+    await expect.poll(() => page.locator('[data-overlay="modal"]').count()).toBe(0);
     await tabEnter(page, '设置');
-    for (const row of ['导航栏', '遥控器键盘', '弹幕源', '默认倍速', '优先字幕', '夸克网盘', '接收配置', '网页端', '备份与恢复', '下载管理', '清空观看历史', '历史通知']) {
+    for (const row of ['导航栏', '遥控器键盘', '弹幕源', '默认倍速', '优先字幕', '夸克网盘', 'UC 网盘', '百度网盘', '接收配置', '网页端', '备份与恢复', '下载管理', '清空观看历史', '历史通知']) {
       await visit(page, new RegExp(`^${row}`), '[data-tab="settings"]', async () => {
         await press(page, 'ArrowDown');
         await press(page, 'ArrowUp');

@@ -174,6 +174,21 @@ describe('arrow keys on the TV layout', () => {
     expect(focused()).toBe(to);
   });
 
+  it('reaches a control inside a card from the card before the next card, and leaves it again', () => {
+    const main = document.createElement('main');
+    document.body.appendChild(main);
+    const els = layout({ 家庭影院: [112, 100, 300, 214], 影视仓: [424, 100, 300, 214] }, main);
+    const more = layout({ 更多: [370, 112, 28, 32] }, els.家庭影院).更多;
+    els.家庭影院.focus();
+    press('ArrowRight');
+    expect(document.activeElement).toBe(more);
+    press('ArrowRight');
+    expect(focused()).toBe('影视仓');
+    more.focus();
+    press('ArrowLeft');
+    expect(document.activeElement).toBe(els.家庭影院);
+  });
+
   it('scores a control in line before a nearer one out of line, and never one beside', () => {
     const from = { left: 100, top: 100, right: 200, bottom: 200 };
     const inLineFar = directionalScore(from, { left: 150, top: 600, right: 250, bottom: 700 }, 'down')!;
@@ -258,6 +273,35 @@ describe('where the focus lands', () => {
       scope.appendChild(later);
       repairFocus();
       expect(focused()).toBe('返回');
+      pop();
+    });
+
+    it('a control that turned busy gets the focus back when it is free again, also through a sheet its work opened', () => {
+      const form = surface(['名称', '首页分类']);
+      const pop = pushFocusScope(form);
+      const [name, row] = [...form.querySelectorAll('button')] as HTMLElement[];
+      row.focus();
+      press('Shift');
+      // busy: its action is taken away
+      row.setAttribute('tabindex', '-1');
+      row.blur();
+      repairFocus();
+      expect(document.activeElement).toBe(name);
+      row.removeAttribute('tabindex');
+      repairFocus();
+      expect(document.activeElement).toBe(row);
+
+      press('Shift');
+      row.setAttribute('tabindex', '-1');
+      row.blur();
+      repairFocus();
+      const sheet = surface(['完成']);
+      const popSheet = pushFocusScope(sheet);
+      (sheet.querySelector('button') as HTMLElement).focus();
+      press('Shift');
+      row.removeAttribute('tabindex');
+      popSheet();
+      expect(document.activeElement).toBe(row);
       pop();
     });
 

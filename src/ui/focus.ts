@@ -49,7 +49,10 @@ export interface FocusScopeOptions {
 
 /** Keeps focus traversal inside `element` until the returned function pops it. */
 export function pushFocusScope(element: HTMLElement, options: FocusScopeOptions = {}): () => void {
-  const active = document.activeElement;
+  // A control that was busy (its action taken away) when its work opened this scope gets the
+  // focus back, rather than wherever the focus was put meanwhile.
+  const lost = _keysDrive() && focusIsProvisional() ? _lostControl() : null;
+  const active = lost ?? document.activeElement;
   const scope: _Scope = {
     element,
     restoreTo: active instanceof HTMLElement && active !== document.body ? active : null,
@@ -152,6 +155,16 @@ export function focusFirst(scope: HTMLElement = topFocusScope()): boolean {
 
 let _keyMode: boolean | null = null;
 let _provisional: HTMLElement | null = null;
+/** The control that last lost the focus to nothing (blurred as it turned busy), until a key. */
+let _lost: HTMLElement | null = null;
+/** The element that last took the focus. */
+let _last: HTMLElement | null = null;
+
+function _lostControl(): HTMLElement | null {
+  if (_lost?.isConnected) return _lost;
+  const a = document.activeElement;
+  return (a === null || a === document.body) && _last?.isConnected ? _last : null;
+}
 let _repairFrame = 0;
 
 function _keysDrive(): boolean {
@@ -170,6 +183,13 @@ export function repairFocus(): void {
   const active = document.activeElement;
   if (_holdsFocus(active, scope)) {
     if (active !== _provisional) return;
+    const lost = _lost;
+    if (lost && lost !== active && lost.isConnected && focusablesIn(scope).includes(lost)) {
+      _provisional = null;
+      _lost = null;
+      _focus(lost);
+      return;
+    }
     const better = focusablesIn(scope).find(_isInitial);
     if (better && better !== active) {
       _provisional = null;
@@ -177,6 +197,7 @@ export function repairFocus(): void {
     }
     return;
   }
+  _lost = _lostControl();
   focusFirst(scope);
 }
 
@@ -266,7 +287,10 @@ function _nearest(from: DOMRect, list: HTMLElement[], dir: Direction): HTMLEleme
 /** The control a key in `dir` moves to from `active`, among `candidates`; null when none. */
 export function nextFocus(active: HTMLElement, candidates: HTMLElement[], dir: Direction): HTMLElement | null {
   const from = active.getBoundingClientRect();
-  const others = candidates.filter((el) => el !== active && !el.contains(active) && !active.contains(el));
+  const others = candidates.filter((el) => el !== active);
+  // A control inside the focused one (a card's menu button) comes before any outside it.
+  const inner = _nearest(from, others.filter((el) => active.contains(el)), dir);
+  if (inner) return inner;
   const bar = _edgeOf(active);
   if (bar) {
     const side = bar.getAttribute(focusEdgeAttribute) ?? '';
@@ -352,6 +376,7 @@ function _fieldKeepsArrow(el: HTMLInputElement | HTMLTextAreaElement, dir: Direc
 function _onKeyDown(e: KeyboardEvent): void {
   _keyMode = true;
   _provisional = null;
+  _lost = null;
   _scheduleRepair();
   if (e.defaultPrevented || e.altKey || e.ctrlKey || e.metaKey) return;
   const target = e.target instanceof Element ? e.target : null;
@@ -397,6 +422,7 @@ function _onMouseBack(e: MouseEvent): void {
 
 /** Focus that lands outside the top scope (a click behind a dialog) goes back inside. */
 function _onFocusIn(e: FocusEvent): void {
+  if (e.target instanceof HTMLElement) _last = e.target;
   const scope = topFocusScope();
   if (scope === document.body) return;
   const t = e.target;
@@ -408,6 +434,8 @@ function _onFocusIn(e: FocusEvent): void {
 function _onPointerDown(): void {
   _keyMode = false;
 }
+
+
 
 let _installed: (() => void) | null = null;
 
