@@ -10,7 +10,11 @@ export const hostBundle = path.join(root, 'build', 'host.mjs');
 const entry = path.join(root, 'host', 'cli.ts');
 const sources = ['host', 'src', 'package.json', 'package-lock.json', 'tsconfig.base.json', 'tsconfig.json'].map((p) => path.join(root, p));
 
-function newestMtime(p) {
+/**
+ * Newest modification time of a file, or of anything below a folder (0 when missing).
+ * `folders`: whether the folders' own times count (they change when a file goes).
+ */
+export function newestMtime(p, { folders = true } = {}) {
   let st;
   try {
     st = fs.statSync(p);
@@ -18,8 +22,8 @@ function newestMtime(p) {
     return 0;
   }
   if (!st.isDirectory()) return st.mtimeMs;
-  let newest = st.mtimeMs;
-  for (const name of fs.readdirSync(p)) newest = Math.max(newest, newestMtime(path.join(p, name)));
+  let newest = folders ? st.mtimeMs : 0;
+  for (const name of fs.readdirSync(p)) newest = Math.max(newest, newestMtime(path.join(p, name), { folders }));
   return newest;
 }
 

@@ -4,29 +4,16 @@ import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import { buildHost, hostBuildStale, hostBundle } from './build_host.mjs';
+import { buildHost, hostBuildStale, hostBundle, newestMtime } from './build_host.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-
-function newestMtime(p) {
-  let st;
-  try {
-    st = fs.statSync(p);
-  } catch {
-    return 0;
-  }
-  if (!st.isDirectory()) return st.mtimeMs;
-  let newest = 0;
-  for (const name of fs.readdirSync(p)) newest = Math.max(newest, newestMtime(path.join(p, name)));
-  return newest;
-}
 
 function needsBuild() {
   const built = path.join(root, 'dist', 'index.html');
   if (!fs.existsSync(built)) return true;
   const builtAt = fs.statSync(built).mtimeMs;
   const sources = ['src', 'index.html', 'vite.config.ts', 'package.json', 'assets'].map((p) => path.join(root, p));
-  return sources.some((p) => newestMtime(p) > builtAt);
+  return sources.some((p) => newestMtime(p, { folders: false }) > builtAt);
 }
 
 if (needsBuild()) {
