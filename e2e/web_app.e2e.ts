@@ -8,17 +8,13 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import parseRange from 'range-parser';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import type { RunningHost } from '../host/main';
 import { makeMedia } from '../test/fixtures_media/make_media';
-import { hlsJsCdnUrl } from '../src/core/app_settings';
-import { launchChromium, repoRoot } from './support/browser';
-import { startHarnessHost } from './support/harness';
+import { sendBytes } from '../test/support/range_reply';
+import { closeLanWeb, openDesk, openPhone, startMediaOrigin } from './support/lan_web';
 import { makeClip } from './support/media';
-
-const hlsFile = path.join(repoRoot, 'node_modules', 'hls.js', 'dist', 'hls.min.js');
 
 let tmp: string;
 const files = new Map<string, Buffer>();
@@ -80,12 +76,7 @@ function originHandler(req: http.IncomingMessage, res: http.ServerResponse): voi
     return void res.writeHead(500).end();
   }
   const type = u.pathname.endsWith('.m3u8') ? 'application/vnd.apple.mpegurl' : u.pathname.endsWith('.mp4') ? 'video/mp4' : 'application/octet-stream';
-  const r = req.headers.range ? parseRange(body.length, req.headers.range) : -2;
-  if (Array.isArray(r)) {
-    res.writeHead(206, { 'content-type': type, 'accept-ranges': 'bytes', 'content-range': `bytes ${r[0].start}-${r[0].end}/${body.length}` });
-    return void res.end(body.subarray(r[0].start, r[0].end + 1));
-  }
-  res.writeHead(200, { 'content-type': type, 'accept-ranges': 'bytes', 'content-length': body.length }).end(body);
+  sendBytes(req, res, body, type);
 }
 
 function port(): number {
@@ -123,17 +114,8 @@ beforeAll(async () => {
   for (const name of await fs.readdir(media.hlsDir)) files.set(`/hls/${name}`, await fs.readFile(path.join(media.hlsDir, name)));
   await makeClip(path.join(tmp, 'long.mp4'), 30);
   files.set('/long.mp4', await fs.readFile(path.join(tmp, 'long.mp4')));
-  origin = http.createServer(originHandler);
-  await new Promise<void>((resolve) => origin.listen(0, '127.0.0.1', resolve));
-  // The loopback listener under a test name: a remote host to the server, 127.0.0.1 on the wire
-  // (the relays refuse loopback addresses; the test-only name override lets this one in).
-  process.env.SUNDRIFT_TEST_HOSTS = [process.env.SUNDRIFT_TEST_HOSTS, 'media.test=127.0.0.1'].filter(Boolean).join(',');
-  up = `http://media.test:${port()}`;
-  host = await startHarnessHost('harness_web', tmp);
-  browser = await launchChromium({ autoplay: true });
-  phone = await (await browser.newContext({ viewport: { width: 390, height: 844 }, locale: 'zh-CN' })).newPage();
-  await phone.goto(host.url);
-  await phone.locator('body[data-ready="yes"]').waitFor({ state: 'attached' });
+  ({ origin, up } = await startMediaOrigin(originHandler));
+  ({ host, browser, phone } = await openPhone(tmp));
   await phone.evaluate((config) => {
     const h = (window as unknown as Harness).harness;
     h.seed(config, '');
@@ -145,15 +127,8 @@ beforeAll(async () => {
   const s = await phone.evaluate(() => (window as unknown as Harness).harness.server());
   serverUrl = s.url;
 
-  desk = await browser.newContext({ viewport: { width: 1280, height: 800 }, locale: 'zh-CN' });
+  desk = await openDesk(browser, refused);
   await desk.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: serverUrl });
-  await desk.route('**/*', async (route) => {
-    const url = route.request().url();
-    if (url === hlsJsCdnUrl) return route.fulfill({ status: 200, contentType: 'application/javascript', headers: { 'access-control-allow-origin': '*' }, body: await fs.readFile(hlsFile) });
-    if (url.startsWith('http://127.0.0.1:')) return route.continue();
-    refused.push(url);
-    return route.abort();
-  });
   web = await desk.newPage();
   web.on('pageerror', (e) => errors.push(e.message));
   await web.goto(serverUrl + '/');
@@ -163,11 +138,7 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
-  await browser?.close();
-  await host?.close();
-  origin?.closeAllConnections();
-  await new Promise((r) => origin?.close(r));
-  if (tmp) await fs.rm(tmp, { recursive: true, force: true });
+  await closeLanWeb({ browser, host, origin, tmp });
   expect(unexpected).toEqual([]);
   expect(refused).toEqual([]);
   expect(errors).toEqual([]);

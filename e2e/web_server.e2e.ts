@@ -10,17 +10,15 @@ import os from 'node:os';
 import path from 'node:path';
 import { execFile } from 'node:child_process';
 import { promisify } from 'node:util';
-import parseRange from 'range-parser';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import type { RunningHost } from '../host/main';
 import { makeMedia } from '../test/fixtures_media/make_media';
-import { hlsJsCdnUrl } from '../src/core/app_settings';
-import { launchChromium, repoRoot, screenshotsDir } from './support/browser';
-import { startHarnessHost } from './support/harness';
+import { sendBytes } from '../test/support/range_reply';
+import { screenshotsDir } from './support/browser';
+import { closeLanWeb, openDesk, openPhone, startMediaOrigin } from './support/lan_web';
 
 const shots = screenshotsDir();
-const hlsFile = path.join(repoRoot, 'node_modules', 'hls.js', 'dist', 'hls.min.js');
 
 let tmp: string;
 let mp4: Buffer;
@@ -62,14 +60,7 @@ function originHandler(req: http.IncomingMessage, res: http.ServerResponse): voi
     return void res.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify({ code: 1, list }));
   }
   if (u.pathname === '/poster.jpg') return void res.writeHead(200, { 'content-type': 'image/jpeg' }).end(poster);
-  if (u.pathname === '/clip.mp4') {
-    const r = req.headers.range ? parseRange(mp4.length, req.headers.range) : -2;
-    if (Array.isArray(r)) {
-      res.writeHead(206, { 'content-type': 'video/mp4', 'accept-ranges': 'bytes', 'content-range': `bytes ${r[0].start}-${r[0].end}/${mp4.length}` });
-      return void res.end(mp4.subarray(r[0].start, r[0].end + 1));
-    }
-    return void res.writeHead(200, { 'content-type': 'video/mp4', 'accept-ranges': 'bytes', 'content-length': mp4.length }).end(mp4);
-  }
+  if (u.pathname === '/clip.mp4') return sendBytes(req, res, mp4, 'video/mp4');
   unexpected.push(`${req.method} ${req.url}`);
   res.writeHead(500).end();
 }
@@ -89,28 +80,14 @@ beforeAll(async () => {
   const posterFile = path.join(tmp, 'poster.jpg');
   await promisify(execFile)('ffmpeg', ['-hide_banner', '-loglevel', 'error', '-y', '-f', 'lavfi', '-i', 'testsrc=size=200x300:duration=1', '-frames:v', '1', posterFile]);
   poster = await fs.readFile(posterFile);
-  origin = http.createServer(originHandler);
-  await new Promise<void>((resolve) => origin.listen(0, '127.0.0.1', resolve));
-  // The loopback listener under a test name: a remote host to the server, 127.0.0.1 on the wire
-  // (the relays refuse loopback addresses; the test-only name override lets this one in).
-  process.env.SUNDRIFT_TEST_HOSTS = [process.env.SUNDRIFT_TEST_HOSTS, 'media.test=127.0.0.1'].filter(Boolean).join(',');
-  up = `http://media.test:${port()}`;
-  host = await startHarnessHost('harness_web', tmp);
-  browser = await launchChromium({ autoplay: true });
-  phoneContext = await browser.newContext({ viewport: { width: 390, height: 844 }, locale: 'zh-CN' });
-  phone = await phoneContext.newPage();
-  await phone.goto(host.url);
-  await phone.locator('body[data-ready="yes"]').waitFor({ state: 'attached' });
+  ({ origin, up } = await startMediaOrigin(originHandler));
+  ({ host, browser, phoneContext, phone } = await openPhone(tmp));
   await phone.evaluate(([c, p]) => (window as unknown as Harness).harness.seed(c, p), [`http://127.0.0.1:${port()}/config.json`, `${up}/poster.jpg`]);
   await fs.mkdir(shots, { recursive: true });
 });
 
 afterAll(async () => {
-  await browser?.close();
-  await host?.close();
-  origin?.closeAllConnections();
-  await new Promise((r) => origin?.close(r));
-  if (tmp) await fs.rm(tmp, { recursive: true, force: true });
+  await closeLanWeb({ browser, host, origin, tmp });
   expect(unexpected).toEqual([]);
 });
 
@@ -133,15 +110,7 @@ describe('LAN web server', () => {
 
   it('a browser logs in with the code, lists the favorites and plays through the relay into the history', async () => {
     const s = await phoneState();
-    desk = await browser.newContext({ viewport: { width: 1280, height: 800 }, locale: 'zh-CN' });
-    // Only the loopback; the pinned hls.js comes from node_modules.
-    await desk.route('**/*', async (route) => {
-      const url = route.request().url();
-      if (url === hlsJsCdnUrl) return route.fulfill({ status: 200, contentType: 'application/javascript', headers: { 'access-control-allow-origin': '*' }, body: await fs.readFile(hlsFile) });
-      if (url.startsWith('http://127.0.0.1:')) return route.continue();
-      refused.push(url);
-      return route.abort();
-    });
+    desk = await openDesk(browser, refused);
     web = await desk.newPage();
     const errors: string[] = [];
     web.on('pageerror', (e) => errors.push(e.message));
