@@ -90,12 +90,17 @@ const OPEN_AND_SEEK = `async ([u, middle]) => {
 
 const WHOLE = `async (u) => {
   const h = window.harness;
-  await h.open(u);
+  const opening = h.open(u);
   const v = h.engine.video;
+  let started = false;
   let stalls = 0;
-  await new Promise((resolve) => v.addEventListener('playing', () => resolve(), { once: true }));
-  v.addEventListener('waiting', () => (stalls += 1));
-  await new Promise((resolve) => v.addEventListener('ended', () => resolve(), { once: true }));
+  v.addEventListener('playing', () => (started = true));
+  v.addEventListener('waiting', () => (started ? (stalls += 1) : 0));
+  await opening;
+  await new Promise((resolve, reject) => {
+    v.addEventListener('ended', () => resolve(), { once: true });
+    setTimeout(() => reject(new Error('not ended at ' + v.currentTime)), 120000);
+  });
   return { stalls, end: v.currentTime * 1000, duration: h.engine.state.duration };
 }`;
 
@@ -117,27 +122,37 @@ function cpuSeconds(pid: number): number {
 interface Whole {
   stalls: number;
   endError: number;
+  /** ffmpeg's CPU seconds per second of the playback: the cores it takes while the film plays. */
   cores: number;
-  steadyCores: number;
+  /** The most cores it took in any half second. */
+  peak: number;
 }
 
-/** One whole playback: stalls after the first frame, ffmpeg's cores (all, and after the first 5 s), the end's distance from the duration. */
+/** One whole playback: stalls after the first frame, ffmpeg's cores, the end's distance from the duration. */
 async function whole(url: string): Promise<Whole> {
   const seen = new Map<number, { first: number; last: number }>();
   let sampling = true;
   const started = Date.now();
-  let steadyFrom = new Map<number, number>();
+  let peak = 0;
+  // Runs of earlier opens still going count from where they are now.
+  for (const pid of host.platform.playback.runningPids) seen.set(pid, { first: cpuSeconds(pid), last: cpuSeconds(pid) });
   const sampler = (async () => {
     while (sampling) {
+      let used = 0;
       for (const pid of host.platform.playback.runningPids) {
         const c = cpuSeconds(pid);
         if (!Number.isFinite(c)) continue;
         const e = seen.get(pid);
-        if (e) e.last = c;
-        else seen.set(pid, { first: 0, last: c });
-        if (Date.now() - started >= 5000 && !steadyFrom.has(pid)) steadyFrom.set(pid, c);
+        if (e) {
+          used += c - e.last;
+          e.last = c;
+        } else {
+          seen.set(pid, { first: 0, last: c });
+          used += c;
+        }
       }
-      await new Promise((r) => setTimeout(r, 200));
+      peak = Math.max(peak, used / 0.5);
+      await new Promise((r) => setTimeout(r, 500));
     }
   })();
   const r = (await page.evaluate(`(${WHOLE})(${JSON.stringify(url)})`)) as { stalls: number; end: number; duration: number };
@@ -145,14 +160,8 @@ async function whole(url: string): Promise<Whole> {
   await sampler;
   const wall = (Date.now() - started) / 1000;
   let cpu = 0;
-  let steady = 0;
-  for (const [pid, e] of seen) {
-    cpu += e.last - e.first;
-    const s = steadyFrom.get(pid);
-    if (s !== undefined) steady += e.last - s;
-  }
-  steadyFrom = new Map();
-  return { stalls: r.stalls, endError: Math.abs(r.duration - r.end), cores: cpu / wall, steadyCores: steady / Math.max(1, wall - 5) };
+  for (const e of seen.values()) cpu += e.last - e.first;
+  return { stalls: r.stalls, endError: Math.abs(r.duration - r.end), cores: cpu / wall, peak };
 }
 
 const median = (xs: number[]) => {
@@ -185,7 +194,7 @@ for (const name of ['direct.mp4', 'remux.mkv', 'hevc.mkv']) {
   const w = await whole(address(name));
   console.log(
     `${name} played through (${SECONDS} s, 1080p): ${w.stalls} stalls, end ${w.endError.toFixed(0)} ms from the duration, ` +
-      `ffmpeg ${w.cores.toFixed(2)} cores over the playback, ${w.steadyCores.toFixed(2)} after the first 5 s (${os.cpus().length} cores here)`,
+      `ffmpeg ${w.cores.toFixed(2)} cores on average while it played, at most ${w.peak.toFixed(1)} in any half second (${os.cpus().length} cores here)`,
   );
 }
 

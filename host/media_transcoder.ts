@@ -41,7 +41,9 @@ const MAX_FAILURES = 3;
 const PROBE_LIMIT_MS = 20_000;
 const KEYFRAME_LIMIT_MS = 3_000;
 const SEGMENT_WAIT_MS = 90_000;
-const IDLE_MS = 5 * 60_000;
+/** An open nobody asked anything of stops its ffmpeg after a while, and ends after a long while. */
+const IDLE_RUN_MS = 5 * 60_000;
+const IDLE_MS = 3 * 60 * 60_000;
 const SUBTITLE_LIMIT_MS = 120_000;
 const PROBES_KEPT = 16;
 
@@ -302,8 +304,12 @@ export class MediaTranscoder {
       input = `http://127.0.0.1:${this._port}/src/${token}`;
     } else input = source.path;
     const key = JSON.stringify(source);
+    let scan: { ctl: AbortController; times: Promise<number[] | null> } | null = null;
     try {
       const known = this._probes.get(key);
+      // The key frames are read while the probe runs; they are dropped when the video is not copied.
+      if (!known) scan = { ctl: new AbortController(), times: Promise.resolve(null) };
+      if (scan) scan.times = this._keyframeTimes(input, 'v:0', scan.ctl.signal);
       const probe = known?.probe ?? (await this._probe(input, source));
       this._remember(key, { probe, keyframes: known?.keyframes });
       let plan = planFor(probe, { audio, burn });
@@ -313,7 +319,12 @@ export class MediaTranscoder {
         if (plan.video < 0 && plan.audio < 0) throw new PlayError('format', '这个文件里没有能播放的音视频');
         let keyframes: number[] | null = null;
         if (plan.mode === 'copy') {
-          keyframes = known?.keyframes !== undefined ? known.keyframes : await this._keyframes(input, plan);
+          if (known?.keyframes !== undefined) keyframes = known.keyframes;
+          else {
+            const first = (probe.streams ?? []).find((x) => x.codec_type === 'video')?.index;
+            const times = scan && first === plan.video ? await scan.times : await this._keyframeTimes(input, String(plan.video));
+            keyframes = times && times.length > 0 ? times.map((t) => Math.round((t - plan.start) * 1e6) / 1e6) : null;
+          }
           this._remember(key, { probe, keyframes });
           // Without the key frames the video is made anew, on a grid of its own.
           if (keyframes === null) plan = { ...plan, mode: 'transcode' };
@@ -350,6 +361,8 @@ export class MediaTranscoder {
       if (token) this._sources.delete(token);
       const kind = e instanceof PlayError ? e.kind : 'open';
       return { ok: false, error: kind === 'request' ? 'open' : kind, message: e instanceof Error ? e.message : String(e) };
+    } finally {
+      scan?.ctl.abort();
     }
   }
 
@@ -393,23 +406,19 @@ export class MediaTranscoder {
     return probe;
   }
 
-  /** Key frame times of the video (playlist seconds), or null when they cannot be had quickly. */
-  private async _keyframes(input: string, plan: MediaPlan): Promise<number[] | null> {
-    const r = await runTool(
-      'ffprobe',
-      ['-v', 'error', '-select_streams', String(plan.video), '-show_entries', 'packet=pts_time,flags', '-of', 'csv=p=0', input],
-      KEYFRAME_LIMIT_MS,
-    );
+  /** Source times of the key frames of a video stream, or null when they cannot be had quickly. */
+  private async _keyframeTimes(input: string, stream: string, signal?: AbortSignal): Promise<number[] | null> {
+    const r = await runTool('ffprobe', ['-v', 'error', '-select_streams', stream, '-show_entries', 'packet=pts_time,flags', '-of', 'csv=p=0', input], KEYFRAME_LIMIT_MS, signal);
     if (r.timedOut || r.code !== 0) return null;
     const out: number[] = [];
     for (const line of r.out.split('\n')) {
       const [t, flags] = line.split(',');
       if (flags?.includes('K')) {
         const v = Number(t);
-        if (Number.isFinite(v)) out.push(Math.round((v - plan.start) * 1e6) / 1e6);
+        if (Number.isFinite(v)) out.push(v);
       }
     }
-    return out.length > 0 ? out : null;
+    return out;
   }
 
   // Segments.
@@ -633,7 +642,11 @@ export class MediaTranscoder {
 
   private _reap(): void {
     const now = Date.now();
-    for (const s of [...this._sessions.values()]) if (now - s.lastUsed > IDLE_MS && s.waiters.length === 0) this.closeOpen(s.id);
+    for (const s of [...this._sessions.values()]) {
+      if (s.waiters.length > 0) continue;
+      if (now - s.lastUsed > IDLE_MS) this.closeOpen(s.id);
+      else if (now - s.lastUsed > IDLE_RUN_MS) this._stopRun(s);
+    }
   }
 
   /**
