@@ -2,9 +2,8 @@
 // real upstream proxies (tinyproxy, microsocks) and the fake Emby server behind a
 // remote-looking name. Each upstream binds its outgoing connections to its own loopback
 // address, so the server can tell which road a request took.
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
@@ -15,6 +14,7 @@ import { HttpStatusError } from '../src/services/http_client';
 import { NetProxy } from '../src/services/net_proxy';
 import { EmbyApi } from '../src/services/emby/emby_api';
 import { FakeEmbyServer } from './fakes/emby_server';
+import { freePort, hasCommand, runListening, startTinyproxy, stopAll } from './support/upstream_proxies';
 
 const NAME = 'emby.test';
 // Read by the host when it resolves names; set before the platform starts.
@@ -38,31 +38,6 @@ interface UpstreamCase {
 
 const children: ChildProcess[] = [];
 
-async function freePort(): Promise<number> {
-  const s = net.createServer();
-  await new Promise<void>((r) => s.listen(0, '127.0.0.1', r));
-  const port = (s.address() as net.AddressInfo).port;
-  await new Promise((r) => s.close(r));
-  return port;
-}
-
-async function run(name: string, args: string[], port: number): Promise<void> {
-  const child = spawn(name, args, { stdio: 'ignore' });
-  children.push(child);
-  for (;;) {
-    if (child.exitCode !== null) throw new Error(`${name} exited with ${child.exitCode}`);
-    const up = await new Promise<boolean>((resolve) => {
-      const s = net.connect(port, '127.0.0.1');
-      s.once('connect', () => resolve(!!s.destroy()));
-      s.once('error', () => resolve(false));
-    });
-    if (up) return;
-    await new Promise((r) => setTimeout(r, 50));
-  }
-}
-
-const has = (name: string) => spawnSync('sh', ['-c', `command -v ${name}`]).status === 0;
-
 const UPSTREAMS: UpstreamCase[] = [
   {
     label: 'tinyproxy (http, Basic auth)',
@@ -73,23 +48,7 @@ const UPSTREAMS: UpstreamCase[] = [
     via: '127.0.0.4',
     port: 0,
     async start(tmp) {
-      this.port = await freePort();
-      this.log = path.join(tmp, 'tinyproxy.log');
-      const conf = path.join(tmp, 'tinyproxy.conf');
-      fs.writeFileSync(
-        conf,
-        [
-          `Port ${this.port}`,
-          'Listen 127.0.0.1',
-          `Bind ${this.via}`,
-          'Timeout 30',
-          'LogLevel Connect',
-          `LogFile "${this.log}"`,
-          `BasicAuth ${this.user} ${this.password}`,
-          'Allow 127.0.0.1',
-        ].join('\n') + '\n',
-      );
-      await run('tinyproxy', ['-d', '-c', conf], this.port);
+      ({ port: this.port, log: this.log } = await startTinyproxy(children, tmp, this));
     },
   },
   {
@@ -102,7 +61,7 @@ const UPSTREAMS: UpstreamCase[] = [
     port: 0,
     async start() {
       this.port = await freePort();
-      await run('microsocks', ['-i', '127.0.0.1', '-p', String(this.port), '-b', this.via, '-u', this.user, '-P', this.password], this.port);
+      await runListening(children, 'microsocks', ['-i', '127.0.0.1', '-p', String(this.port), '-b', this.via, '-u', this.user, '-P', this.password], this.port);
     },
   },
 ];
@@ -121,7 +80,7 @@ beforeAll(async () => {
   await NetProxy.init();
   emby = await FakeEmbyServer.start();
   url = emby.url.replace('127.0.0.1', NAME);
-  for (const u of UPSTREAMS) if (has(u.binary)) await u.start(tmp);
+  for (const u of UPSTREAMS) if (hasCommand(u.binary)) await u.start(tmp);
 });
 
 afterAll(async () => {
@@ -129,7 +88,7 @@ afterAll(async () => {
   await plat?.close();
   installPlatform(null);
   NetProxy.resetForTest();
-  for (const c of children) if (c.exitCode === null) c.kill('SIGTERM');
+  stopAll(children);
   fs.rmSync(tmp, { recursive: true, force: true, maxRetries: 5, retryDelay: 50 });
 });
 
@@ -155,7 +114,7 @@ it('reaches the fake server under the test name directly while no source has a p
 });
 
 describe.each(UPSTREAMS)('upstream $label', (u) => {
-  const present = has(u.binary);
+  const present = hasCommand(u.binary);
   if (!present) console.warn(`skipping ${u.label}: ${u.binary} not installed`);
 
   it.skipIf(!present)('carries a proxied source only through the upstream, and the next source without one goes direct at once', async () => {

@@ -1,6 +1,6 @@
 // Images and page sniffing of a proxied source take the source's upstream proxy (tinyproxy,
 // with its own log and its own outgoing address); every image request carries a User-Agent.
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
 import net from 'node:net';
@@ -13,11 +13,12 @@ import { installPlatform } from '../src/platform/platform';
 import { imageRequest, imageUserAgent } from '../src/services/image_request';
 import { NetProxy } from '../src/services/net_proxy';
 import { SpiderChannel } from '../src/services/tvbox/spider_channel';
+import { hasCommand, startTinyproxy, stopAll } from './support/upstream_proxies';
 
 const NAME = 'img.test';
 process.env.SUNDRIFT_TEST_HOSTS = `${NAME}=127.0.0.1`;
 const VIA = '127.0.0.5';
-const present = spawnSync('sh', ['-c', 'command -v tinyproxy']).status === 0;
+const present = hasCommand('tinyproxy');
 
 let tmp: string;
 let plat: NodePlatform;
@@ -25,29 +26,8 @@ let server: http.Server;
 let origin: string;
 let proxyPort = 0;
 let proxyLog = '';
-let child: ChildProcess | null = null;
+const children: ChildProcess[] = [];
 const seen: Array<{ path: string; remote: string; agent: string | undefined; referer: string | undefined }> = [];
-
-async function freePort(): Promise<number> {
-  const s = net.createServer();
-  await new Promise<void>((r) => s.listen(0, '127.0.0.1', r));
-  const port = (s.address() as net.AddressInfo).port;
-  await new Promise((r) => s.close(r));
-  return port;
-}
-
-async function waitForPort(port: number): Promise<void> {
-  for (;;) {
-    if (child && child.exitCode !== null) throw new Error(`tinyproxy exited with ${child.exitCode}`);
-    const up = await new Promise<boolean>((resolve) => {
-      const s = net.connect(port, '127.0.0.1');
-      s.once('connect', () => resolve(!!s.destroy()));
-      s.once('error', () => resolve(false));
-    });
-    if (up) return;
-    await new Promise((r) => setTimeout(r, 50));
-  }
-}
 
 beforeAll(async () => {
   tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'sundrift-image-proxy-'));
@@ -67,24 +47,14 @@ beforeAll(async () => {
   installPlatform(plat);
   NetProxy.resetForTest();
   await NetProxy.init();
-  if (present) {
-    proxyPort = await freePort();
-    proxyLog = path.join(tmp, 'tinyproxy.log');
-    const conf = path.join(tmp, 'tinyproxy.conf');
-    fs.writeFileSync(
-      conf,
-      [`Port ${proxyPort}`, 'Listen 127.0.0.1', `Bind ${VIA}`, 'Timeout 30', 'LogLevel Connect', `LogFile "${proxyLog}"`, 'BasicAuth pic pic-sesame', 'Allow 127.0.0.1'].join('\n') + '\n',
-    );
-    child = spawn('tinyproxy', ['-d', '-c', conf], { stdio: 'ignore' });
-    await waitForPort(proxyPort);
-  }
+  if (present) ({ port: proxyPort, log: proxyLog } = await startTinyproxy(children, tmp, { via: VIA, user: 'pic', password: 'pic-sesame' }));
 });
 
 afterAll(async () => {
   await plat?.close();
   installPlatform(null);
   NetProxy.resetForTest();
-  if (child && child.exitCode === null) child.kill('SIGTERM');
+  stopAll(children);
   await new Promise((r) => server.close(r));
   fs.rmSync(tmp, { recursive: true, force: true, maxRetries: 5, retryDelay: 50 });
 });
