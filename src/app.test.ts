@@ -68,6 +68,30 @@ describe('startUp', () => {
     expect(appState.liquidGlass).toBe(true);
   });
 
+  it('asks all of its reads at once and sets what they give in order', async () => {
+    const p: Platform = await hostPlatform({ tv: true });
+    const asked: string[] = [];
+    let release!: () => void;
+    const gate = new Promise<void>((r) => (release = r));
+    const held = <T>(name: string, read: () => Promise<T>) => () => (asked.push(name), gate.then(read));
+    const slow: Platform = {
+      ...p,
+      kv: { ...p.kv, loadAll: held('kv.loadAll', () => p.kv.loadAll()) },
+      credentials: { ...p.credentials, loadAll: held('credentials.loadAll', () => p.credentials.loadAll()) },
+      channels: { invoke: (c, m, a, o) => held(`${c}:${m}`, () => p.channels.invoke(c, m, a, o))() },
+    };
+    const started = startUp(slow);
+    await new Promise((r) => setTimeout(r, 20));
+    // Every read is out before the first answer, and nothing is set from an answer yet.
+    expect(asked).toEqual(['kv.loadAll', 'credentials.loadAll', 'fernwick/spider:isTv', 'fernwick/spider:netProxyPort']);
+    expect(isTvDevice).toBe(false);
+    expect(NetProxy.port).toBe(-1);
+    release();
+    await started;
+    expect(isTvDevice).toBe(true);
+    expect(NetProxy.port).toBeGreaterThan(0);
+  });
+
   it('starts as a TV with the host started for one', async () => {
     await startUp((await hostPlatform({ tv: true })) as Platform);
     expect(isTvDevice).toBe(true);

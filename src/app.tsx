@@ -37,11 +37,15 @@ export async function startUp(p: Platform): Promise<AppServices> {
   // The platform binding comes first, so that every later step can reach the host.
   installPlatform(p);
   // The media engine needs no set-up here: the page's video element is made by the player.
-  const store = await Store.init();
+  // The reads below cross the bridge together; what they set is set in the start-up's order.
+  const stored = Store.init();
+  const tv = SpiderChannel.isTv().catch(() => false);
+  const proxyPort = SpiderChannel.netProxyPort();
+  const store = await stored;
   // The glass look is plain CSS (backdrop-filter): there are no shaders to warm up.
   // The page already draws edge to edge (viewport-fit=cover): no system bars to switch.
-  setTvDevice(await SpiderChannel.isTv().catch(() => false));
-  await NetProxy.init();
+  setTvDevice(await tv);
+  await NetProxy.init(proxyPort);
   const appState = new AppState();
   appState.load();
   // A save that could not be made is told to the user, never passed over in silence.

@@ -25,10 +25,11 @@ export class Store {
 
   static async init(): Promise<Store> {
     const p = platform();
+    // Four reads in one round trip: what was moved aside does not wait for the values.
+    const aside = Promise.all([p.kv.movedAside?.(), p.credentials.movedAside?.()].map((q) => (q ?? Promise.resolve([])).catch(() => [] as string[])));
     const [kv, secrets] = await Promise.all([p.kv.loadAll(), p.credentials.loadAll()]);
     const store = new Store(kv, secrets);
-    const aside = await Promise.all([p.kv.movedAside?.(), p.credentials.movedAside?.()].map((q) => (q ?? Promise.resolve([])).catch(() => [] as string[])));
-    store.movedAside = aside.flat();
+    store.movedAside = (await aside).flat();
     Store._instance = store;
     return store;
   }

@@ -211,30 +211,59 @@ function defaultUrl(): string {
   return `${loc.protocol === 'https:' ? 'wss' : 'ws'}://${loc.host}${BRIDGE_PATH}`;
 }
 
+/** A socket that the page opened before its code loaded, with the host's first answer on it. */
+interface EarlySocket {
+  ws: WebSocket;
+  answer: Promise<MessageEvent | CloseEvent>;
+}
+
+/** Takes over the socket opened by the page's head, once; none when there is none for `url`. */
+function takeEarlySocket(url: string): EarlySocket | null {
+  const g = globalThis as { __sundriftBridge?: EarlySocket };
+  const early = g.__sundriftBridge;
+  if (!early) return null;
+  delete g.__sundriftBridge;
+  if (early.ws.url === url) return early;
+  // Another address was asked for: this one must not hold the host's one place.
+  early.ws.close();
+  return null;
+}
+
+/** Waits for the host to accept or refuse this page on `ws`. */
+function accepted(ws: WebSocket, answer: Promise<MessageEvent | CloseEvent>): Promise<WebSocket> {
+  return answer.then((ev) => {
+    if (ev.type === 'close') {
+      const c = ev as CloseEvent;
+      if (c.code === BRIDGE_REFUSED_CODE) throw new BridgeRefusedError(c.reason || BRIDGE_REFUSED_TEXT);
+      throw new Error('无法连接到 Sundrift 主程序');
+    }
+    if ((ev as MessageEvent).data !== BRIDGE_READY) {
+      ws.close();
+      throw new Error('Sundrift 主程序的应答无法识别');
+    }
+    // An accepted socket that went down before anyone listened.
+    if (ws.readyState !== ws.OPEN) throw new Error('无法连接到 Sundrift 主程序');
+    return ws;
+  });
+}
+
+/** The host's first answer on `ws`: its first message, or the close. */
+function firstAnswer(ws: WebSocket): Promise<MessageEvent | CloseEvent> {
+  return new Promise((resolve) => {
+    const done = (ev: MessageEvent | CloseEvent) => {
+      ws.removeEventListener('message', done);
+      ws.removeEventListener('close', done);
+      resolve(ev);
+    };
+    ws.addEventListener('message', done);
+    ws.addEventListener('close', done);
+  });
+}
+
 /** Opens the socket and waits for the host to accept or refuse this page. */
 function openSocket(url: string, create: (url: string) => WebSocket): Promise<WebSocket> {
-  return new Promise((resolve, reject) => {
-    const ws = create(url);
-    const onMessage = (ev: MessageEvent) => {
-      cleanup();
-      if (ev.data === BRIDGE_READY) resolve(ws);
-      else {
-        ws.close();
-        reject(new Error('Sundrift 主程序的应答无法识别'));
-      }
-    };
-    const onClose = (ev: CloseEvent) => {
-      cleanup();
-      if (ev.code === BRIDGE_REFUSED_CODE) reject(new BridgeRefusedError(ev.reason || BRIDGE_REFUSED_TEXT));
-      else reject(new Error('无法连接到 Sundrift 主程序'));
-    };
-    const cleanup = () => {
-      ws.removeEventListener('message', onMessage);
-      ws.removeEventListener('close', onClose);
-    };
-    ws.addEventListener('message', onMessage);
-    ws.addEventListener('close', onClose);
-  });
+  const ws = create(url);
+  return accepted(ws, firstAnswer(ws));
 }
 
 /**
@@ -245,10 +274,11 @@ export async function connectPlatform(options: ConnectOptions = {}): Promise<Pla
   const url = options.url ?? defaultUrl();
   const create = options.createWebSocket ?? ((u: string) => new WebSocket(u));
   let ws: WebSocket | null = null;
+  const early = options.createWebSocket ? null : takeEarlySocket(url);
   // A reload can reach the host before the old page's socket has closed: try again briefly.
   for (let attempt = 0; ; attempt++) {
     try {
-      ws = await openSocket(url, create);
+      ws = attempt === 0 && early ? await accepted(early.ws, early.answer) : await openSocket(url, create);
       break;
     } catch (e) {
       if (!(e instanceof BridgeRefusedError) || attempt >= 3) throw e;

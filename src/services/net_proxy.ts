@@ -11,9 +11,9 @@ let _port = -1;
 let _signature = '';
 
 export class NetProxy {
-  /** Asks the host for its forwarding proxy's port; -1 keeps the proxy off. */
-  static async init(): Promise<void> {
-    _port = await SpiderChannel.netProxyPort();
+  /** Takes the host's forwarding proxy port (asked here unless asked already); -1 keeps the proxy off. */
+  static async init(port: Promise<number> = SpiderChannel.netProxyPort()): Promise<void> {
+    _port = await port;
   }
 
   static get port(): number {

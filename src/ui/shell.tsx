@@ -42,6 +42,16 @@ function _selectionTick(): void {
   }
 }
 
+/** Runs `run` once the page is idle (at the latest after 2 s); gives the way to call it off. */
+function _whenIdle(run: () => void): () => void {
+  if (typeof requestIdleCallback === 'function') {
+    const id = requestIdleCallback(run, { timeout: 2000 });
+    return () => cancelIdleCallback(id);
+  }
+  const id = setTimeout(run, 0);
+  return () => clearTimeout(id);
+}
+
 function _easeOutCubic(t: number): number {
   return 1 - Math.pow(1 - t, 3);
 }
@@ -164,6 +174,7 @@ export function Shell() {
   ctxRef.current = ctx;
   useEffect(() => {
     let alive = true;
+    let idle: (() => void) | null = null;
     const raf = requestAnimationFrame(() => {
       if (!alive) return;
       void import('./store_notice')
@@ -172,13 +183,17 @@ export function Shell() {
         .then(() => import('./pages/companion/notices_page'))
         .then((m) => (alive ? m.checkNoticesOnLaunch(ctxRef.current) : undefined))
         .catch(() => {});
-      // The other tabs and the pages of the first road, so that they open without a wait.
-      const tabs = state.current.entries.map((e) => _tabRoutes[e.id]).filter((r): r is RouteName => r !== undefined);
-      void preloadRoutes(...tabs, ...likelyRoutes).catch(() => {});
+      // The other tabs and the pages of the first road, once the first screen has settled,
+      // so that they open without a wait and do not hold up what is on screen.
+      idle = _whenIdle(() => {
+        const tabs = state.current.entries.map((e) => _tabRoutes[e.id]).filter((r): r is RouteName => r !== undefined);
+        void preloadRoutes(...tabs, ...likelyRoutes).catch(() => {});
+      });
     });
     return () => {
       alive = false;
       cancelAnimationFrame(raf);
+      idle?.();
     };
   }, []);
 
