@@ -1,5 +1,6 @@
 // @vitest-environment jsdom
 import { act, renderHook } from '@testing-library/react';
+import { Hct, MaterialDynamicColors, SchemeTonalSpot } from '@material/material-color-utilities';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import {
   accentColor,
@@ -38,6 +39,36 @@ describe('buildTheme', () => {
     // The rest of the scheme comes from the accent as seed.
     expect(t.scheme.onPrimary >>> 24).toBe(0xff);
     expect(t.scheme.secondaryContainer).not.toBe(buildTheme(b, blue).scheme.secondaryContainer);
+  });
+
+  it('gives every offered accent the scheme the colour maths makes, and any other accent too', () => {
+    const fields = [
+      ['onPrimary', MaterialDynamicColors.onPrimary],
+      ['primaryContainer', MaterialDynamicColors.primaryContainer],
+      ['onPrimaryContainer', MaterialDynamicColors.onPrimaryContainer],
+      ['secondary', MaterialDynamicColors.secondary],
+      ['onSecondary', MaterialDynamicColors.onSecondary],
+      ['secondaryContainer', MaterialDynamicColors.secondaryContainer],
+      ['onSecondaryContainer', MaterialDynamicColors.onSecondaryContainer],
+      ['tertiary', MaterialDynamicColors.tertiary],
+      ['onTertiary', MaterialDynamicColors.onTertiary],
+      ['error', MaterialDynamicColors.error],
+      ['onError', MaterialDynamicColors.onError],
+      ['onSurface', MaterialDynamicColors.onSurface],
+      ['onSurfaceVariant', MaterialDynamicColors.onSurfaceVariant],
+      ['surfaceContainerHighest', MaterialDynamicColors.surfaceContainerHighest],
+      ['outline', MaterialDynamicColors.outline],
+      ['outlineVariant', MaterialDynamicColors.outlineVariant],
+      ['inverseSurface', MaterialDynamicColors.inverseSurface],
+      ['onInverseSurface', MaterialDynamicColors.inverseOnSurface],
+    ] as const;
+    for (const accent of [...accentColors.values(), 0xff123456]) {
+      for (const b of ['light', 'dark'] as const) {
+        const seeded = new SchemeTonalSpot(Hct.fromInt(accent), b === 'dark', 0);
+        const scheme = buildTheme(b, accent).scheme;
+        for (const [name, color] of fields) expect([accent, b, name, scheme[name]]).toEqual([accent, b, name, color.getArgb(seeded) >>> 0]);
+      }
+    }
   });
 });
 

@@ -3,6 +3,7 @@
 import { Hct, MaterialDynamicColors, SchemeTonalSpot, type DynamicColor } from '@material/material-color-utilities';
 import { createContext, useContext, useLayoutEffect, useMemo, useSyncExternalStore } from 'react';
 import { accentColors, defaultAccentName } from '../models/accent_colors';
+import { accentSchemes } from './theme_schemes';
 import './theme.css';
 
 export { accentColors, defaultAccentName };
@@ -88,9 +89,14 @@ export function buildTheme(brightness: Brightness, accent: number): AppTheme {
   const cached = _themes.get(key);
   if (cached) return cached;
   const background = _background(brightness);
-  const dynamic = new SchemeTonalSpot(Hct.fromInt(accent), brightness === 'dark', 0);
   const scheme = { brightness } as ColorScheme;
-  for (const [name, color] of _schemeColors) scheme[name] = color.getArgb(dynamic) >>> 0;
+  const known = accentSchemes.get(key);
+  if (known) {
+    _schemeColors.forEach(([name], i) => (scheme[name] = known[i]));
+  } else {
+    const dynamic = new SchemeTonalSpot(Hct.fromInt(accent), brightness === 'dark', 0);
+    for (const [name, color] of _schemeColors) scheme[name] = color.getArgb(dynamic) >>> 0;
+  }
   scheme.primary = accent;
   scheme.surface = background;
   const theme: AppTheme = Object.freeze({
