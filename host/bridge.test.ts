@@ -333,6 +333,41 @@ describe('bridge', () => {
     next.leave();
   });
 
+  it("takes over the socket that the page's head opened, and holds the host's place with it", async () => {
+    const url = `ws://127.0.0.1:${host.port}${BRIDGE_PATH}`;
+    // The head's script: the socket, and its first message or its close, whichever comes first.
+    const headSocket = () => {
+      const ws = new WsWebSocket(url, { headers: { cookie, origin: `http://127.0.0.1:${host.port}` } });
+      const answer = new Promise<{ type: string }>((resolve) => {
+        const done = (ev: { type: string }) => {
+          ws.removeEventListener('message', done);
+          ws.removeEventListener('close', done);
+          resolve(ev);
+        };
+        ws.addEventListener('message', done);
+        ws.addEventListener('close', done);
+      });
+      return { ws, answer };
+    };
+    // The page of the test before may not have let go yet.
+    let early = headSocket();
+    for (let i = 0; (await early.answer).type === 'close' && i < 20; i++) {
+      await new Promise((r) => setTimeout(r, 100));
+      early = headSocket();
+    }
+    const g = globalThis as { __sundriftBridge?: unknown };
+    g.__sundriftBridge = early;
+    // The host has answered before the page's code asks.
+    const platform = await connectPlatform({ url });
+    try {
+      expect(g.__sundriftBridge).toBeUndefined();
+      expect((await platform.app.info()).version).toMatch(/\d/);
+      expect(await caught(openPage())).toBeInstanceOf(BridgeRefusedError);
+    } finally {
+      early.ws.close();
+    }
+  });
+
   it('writes every earlier change to disk before the host ends on app.exit()', async () => {
     const dir = await fs.mkdtemp(path.join(os.tmpdir(), 'sundrift-exit-'));
     let ended!: () => void;
