@@ -215,6 +215,21 @@ describe('segments made by ffmpeg', () => {
     p.playback.closeOpen(a.id!);
   });
 
+  it.runIf(process.getuid?.() === 0)('serves the source address on ffmpeg\'s command line to this user only', async () => {
+    const a = await open({ url: `${up}/gop.mkv`, headers: { 'X-Secret': 's3cr3t' } });
+    const r = segment(a, 1);
+    await until('a run', () => p.playback.runningPids.length > 0);
+    const args = readFileSync(`/proc/${p.playback.runningPids[0]}/cmdline`, 'utf8').split('\0');
+    const src = args[args.indexOf('-i') + 1];
+    expect(src).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/src\//);
+    // Another local user reads the same command line and tries the address.
+    const py = 'import sys,urllib.request,urllib.error\ntry: print(urllib.request.urlopen(sys.argv[1]).status)\nexcept urllib.error.HTTPError as e: print(e.code)';
+    const other = await run('setpriv', ['--reuid=65534', '--regid=65534', '--clear-groups', '/usr/bin/python3', '-c', py, src]);
+    expect(other.stdout.trim()).toBe('403');
+    expect((await r).status).toBe(200);
+    p.playback.closeOpen(a.id!);
+  });
+
   it('pauses a run far ahead of the player, lets it go on when the player comes near, and kills it with the open', async () => {
     // A file of its own: nothing of it is in the cache yet.
     const own = path.join(downloads, 'paced.mkv');

@@ -15,6 +15,7 @@ import { MEDIA_NET_PATH, MEDIA_PLAY_PATH, mediaPlayOpenAddress, type MediaPlayAn
 import { FileError } from '../src/platform/platform';
 import type { NodeFiles } from './files';
 import { checkMediaHeaders, checkProxy } from './media_relay';
+import { ownUserLoopbackPeer } from './loopback_peer';
 import { planFor, segmentBoundaries, vodPlaylist, SEGMENT_SECONDS, type MediaPlan, type ProbeResult } from './media_plan';
 
 type RouteHandler = (req: IncomingMessage, res: ServerResponse, url: URL, options?: { publicOnly?: boolean }) => Promise<void>;
@@ -659,6 +660,8 @@ export class MediaTranscoder {
       if (req.method !== 'GET' && req.method !== 'HEAD') return plain(res, 405, '不支持的请求方法');
       return this.handle(req, res, own);
     }
+    // The address stands in ffmpeg's command line, which every local user can read.
+    if (!(await ownUserLoopbackPeer(req.socket))) return plain(res, 403, '禁止访问');
     const m = /^\/src\/([A-Za-z0-9_-]+)$/.exec((req.url ?? '').split('?')[0]);
     const src = m ? this._sources.get(m[1]) : undefined;
     if (!src) return plain(res, 404, '未找到');
