@@ -63,7 +63,8 @@ describe('lines sheet', () => {
     await s.menu('备用', '删除');
     await waitFor(() => expect(lines.map((l) => l.name)).toEqual(['主线路', '海外']));
     expect(s.reports).toEqual([['http://a.test', false]]);
-    expect(s.isCurrent('http://a.test')).toBe(true);
+    // The list is changed in place before the sheet draws it again.
+    await waitFor(() => expect(s.isCurrent('http://a.test')).toBe(true));
 
     // Deleting another line leaves the current one.
     await s.menu('海外', '删除');
@@ -92,7 +93,7 @@ describe('lines sheet', () => {
 
     await waitFor(() => expect(lines[0]).toEqual(new SourceLine('线路3', b)));
     expect(s.reports).toEqual([[b, false]]);
-    expect(s.isCurrent(b)).toBe(true);
+    await waitFor(() => expect(s.isCurrent(b)).toBe(true));
     expect(s.row(b).querySelector('[data-line-test]')!.getAttribute('data-line-test')).toBe('untested');
   });
 
