@@ -17,6 +17,7 @@ import { sendBytes } from '../test/support/range_reply';
 
 let tmp: string;
 let clips: FormatClip[];
+let fixtures: string;
 let origin: http.Server;
 let up: string;
 let host: RunningHost;
@@ -47,16 +48,19 @@ type H = {
 
 beforeAll(async () => {
   tmp = await fs.mkdtemp(path.join(os.tmpdir(), 'sundrift-formats-e2e-'));
-  clips = await makeFormats(path.join(tmp, 'fixtures'));
+  fixtures = path.join(tmp, 'fixtures');
+  clips = await makeFormats(fixtures);
   // Every request must carry the source's header: ffmpeg reads through the host's relay.
   origin = http.createServer((req, res) => {
     const name = decodeURIComponent((req.url ?? '').split('?')[0].slice(1));
-    const clip = clips.find((c) => path.basename(c.file) === name);
-    if (!clip || req.headers['x-key'] !== 'k1') {
+    // A clip, or a segment beside an HLS clip's playlist.
+    const file = path.join(fixtures, name);
+    const known = clips.some((c) => path.dirname(c.file) === path.dirname(file) && (c.file === file || /\.m3u8$/.test(c.file)));
+    if (!known || req.headers['x-key'] !== 'k1') {
       refused.push(`${req.url} ${req.headers['x-key'] ?? ''}`);
       return res.writeHead(403).end();
     }
-    void fs.readFile(clip.file).then((body) => sendBytes(req, res, body, 'application/octet-stream'));
+    void fs.readFile(file).then((body) => sendBytes(req, res, body, 'application/octet-stream'), () => res.writeHead(404).end());
   });
   await new Promise<void>((resolve) => origin.listen(0, '127.0.0.1', resolve));
   up = `http://127.0.0.1:${(origin.address() as AddressInfo).port}`;
@@ -98,13 +102,21 @@ async function until<T>(what: string, read: () => Promise<T>, test: (v: T) => bo
 const state = () => h((x) => x.state());
 const position = async () => (await state()).position;
 
-const ROWS = ['MKV HEVC + AC-3', 'MKV H.264 + DTS, two audio tracks, SRT + ASS + PGS', 'MP4 HEVC 10-bit + E-AC-3', 'AVI MPEG-4 + MP3', 'FLV H.264 + AAC', 'TS MPEG-2'];
+const ROWS = [
+  'MKV HEVC + AC-3',
+  'MKV H.264 + DTS, two audio tracks, SRT + ASS + PGS',
+  'MP4 HEVC 10-bit + E-AC-3',
+  'AVI MPEG-4 + MP3',
+  'FLV H.264 + AAC',
+  'TS MPEG-2',
+  'HLS VOD HEVC + AC-3',
+];
 
 describe('files Chromium cannot play as they are', () => {
   it.each(ROWS.map((name, row) => [name, row] as const))('%s plays: time, audio, tracks, subtitles, a seek to the middle', async (name, row) => {
     const clip = clips[row];
     expect(clip.name).toBe(name);
-    const id = await h((x, a) => x.open(a as string, { headers: { 'X-Key': 'k1' } }), `${up}/${encodeURIComponent(path.basename(clip.file))}`);
+    const id = await h((x, a) => x.open(a as string, { headers: { 'X-Key': 'k1' } }), `${up}/${path.relative(fixtures, clip.file).split('/').map(encodeURIComponent).join('/')}`);
     const duration = (await until(`${clip.name}: duration`, state, (s) => s.openId === id && s.duration > 0)).duration;
     expect(Math.abs(duration - clip.seconds * 1000)).toBeLessThan(300);
     await until(`${clip.name}: time advances`, position, (p) => p > 700);

@@ -30,6 +30,8 @@ const originHeaders: http.IncomingHttpHeaders[] = [];
 let gop: string;
 /** 60 s of small HEVC: transcoded far faster than it plays. */
 let long: string;
+/** An HLS VOD of HEVC and AC-3 in 2 s MPEG-TS segments, served under /hls/ of the origin. */
+let hlsDir: string;
 
 async function listen(s: http.Server): Promise<number> {
   await new Promise<void>((resolve) => s.listen(0, '127.0.0.1', resolve));
@@ -87,11 +89,24 @@ beforeAll(async () => {
     ...Q, '-f', 'lavfi', '-i', 'testsrc=size=160x90:rate=10:duration=60', '-f', 'lavfi', '-i', 'sine=frequency=440:duration=60',
     '-c:v', 'libx265', '-preset', 'ultrafast', '-x265-params', 'log-level=error', '-pix_fmt', 'yuv420p', '-c:a', 'ac3', '-b:a', '64k', long,
   ]);
+  hlsDir = path.join(tmp, 'hls');
+  await fs.mkdir(hlsDir);
+  await run('ffmpeg', [
+    ...Q, '-f', 'lavfi', '-i', 'testsrc=size=160x90:rate=10:duration=8', '-f', 'lavfi', '-i', 'sine=frequency=440:duration=8',
+    '-c:v', 'libx265', '-preset', 'ultrafast', '-x265-params', 'log-level=error:keyint=20:min-keyint=20', '-pix_fmt', 'yuv420p',
+    '-c:a', 'ac3', '-b:a', '64k', '-f', 'hls', '-hls_time', '2', '-hls_playlist_type', 'vod', '-hls_segment_filename', path.join(hlsDir, 'part%d.ts'),
+    path.join(hlsDir, 'index.m3u8'),
+  ]);
   server = http.createServer((req, res) => void p.media.handle(req, res, new URL(req.url ?? '/', 'http://127.0.0.1')));
   base = `http://127.0.0.1:${await listen(server)}`;
   origin = http.createServer((req, res) => {
     originHeaders.push(req.headers);
     if (req.headers['x-secret'] !== 's3cr3t') return res.writeHead(403).end();
+    const hls = /^\/hls\/([\w.]+)$/.exec(req.url ?? '');
+    if (hls) {
+      const type = hls[1].endsWith('.m3u8') ? 'application/vnd.apple.mpegurl' : 'video/mp2t';
+      return void fs.readFile(path.join(hlsDir, hls[1])).then((b) => sendBytes(req, res, b, type), () => res.writeHead(404).end());
+    }
     void fs.readFile(gop).then((b) => sendBytes(req, res, b, 'video/x-matroska'));
   });
   up = `http://127.0.0.1:${await listen(origin)}`;
@@ -211,6 +226,29 @@ describe('segments made by ffmpeg', () => {
     expect(cmdline).not.toContain('s3cr3t');
     expect(cmdline).not.toContain('token=abc');
     expect((await r).status).toBe(200);
+    expect(originHeaders.every((h) => h['x-secret'] === 's3cr3t')).toBe(true);
+    p.playback.closeOpen(a.id!);
+  });
+
+  it('makes an HLS VOD of HEVC and AC-3 anew, reading playlist and segments through the relay with the headers', async () => {
+    originHeaders.length = 0;
+    const a = await open({ url: `${up}/hls/index.m3u8`, headers: { 'X-Secret': 's3cr3t' }, hls: true });
+    expect(a).toMatchObject({ ok: true, mode: 'hls', audio: [{ codec: 'ac-3' }] });
+    expect(Math.abs(a.durationMs! - 8000)).toBeLessThan(500);
+    const list = await (await fetch(base + a.playlist!)).text();
+    const lengths = [...list.matchAll(/#EXTINF:([\d.]+),/g)].map((m) => Number(m[1]));
+    // The middle first, as a seek asks it, then the start.
+    for (const n of [2, 0]) {
+      const r = await segment(a, n);
+      expect(r.status).toBe(200);
+      const file = path.join(tmp, `hls${n}.ts`);
+      await fs.writeFile(file, Buffer.from(await r.arrayBuffer()));
+      const { stdout } = await run('ffprobe', ['-v', 'error', '-show_entries', 'stream=codec_name', '-of', 'csv=p=0', file]);
+      expect([...new Set(stdout.split('\n').filter(Boolean))].sort()).toEqual(['aac', 'h264']);
+      const at = lengths.slice(0, n).reduce((x, y) => x + y, 0);
+      expect(Math.abs((await startTime(file, 'v:0')) - at)).toBeLessThan(0.25);
+    }
+    expect(originHeaders.length).toBeGreaterThan(2);
     expect(originHeaders.every((h) => h['x-secret'] === 's3cr3t')).toBe(true);
     p.playback.closeOpen(a.id!);
   });

@@ -47,6 +47,8 @@ const IDLE_RUN_MS = 5 * 60_000;
 const IDLE_MS = 3 * 60 * 60_000;
 const SUBTITLE_LIMIT_MS = 120_000;
 const PROBES_KEPT = 16;
+/** Seconds before a far seek in an HLS source that decoding starts, so a key frame lies between. */
+const HLS_SEEK_LEAD = 6;
 
 const SAFE_HEADERS = {
   'x-content-type-options': 'nosniff',
@@ -56,7 +58,17 @@ const SAFE_HEADERS = {
 };
 
 /** `publicOnly`: never this machine or its link, also not by a redirect (the LAN web server's sources). */
-type Source = { kind: 'net'; url: string; headers: Record<string, string>; proxy: string; publicOnly?: boolean } | { kind: 'local'; path: string };
+type Source =
+  | { kind: 'net'; url: string; headers: Record<string, string>; proxy: string; publicOnly?: boolean; hls?: boolean }
+  | { kind: 'local'; path: string };
+
+/**
+ * ffmpeg's input: an HLS playlist through the relay names its entries "seg?url=...",
+ * which the reader takes only when it does not go by extensions.
+ */
+function inputArgs(input: string, hls: boolean): string[] {
+  return [...(hls ? ['-allowed_extensions', 'ALL', '-allowed_segment_extensions', 'ALL', '-extension_picky', '0'] : []), '-i', input];
+}
 
 class PlayError extends Error {
   constructor(
@@ -139,12 +151,14 @@ class Session {
   closed = false;
   constructor(
     readonly id: string,
-    readonly input: string,
+    readonly input: string[],
     readonly plan: MediaPlan,
     readonly boundaries: number[],
     readonly dir: string,
     readonly made: Set<number>,
     readonly token: string | null,
+    /** The input is an HLS playlist. */
+    readonly hls = false,
   ) {}
 
   segmentFile(n: number): string {
@@ -298,12 +312,13 @@ export class MediaTranscoder {
   private async _openSource(source: Source, audio: number | undefined, burn: number | undefined): Promise<MediaPlayAnswer> {
     const id = randomBytes(12).toString('base64url');
     let token: string | null = null;
-    let input: string;
+    let input: string[];
     if (source.kind === 'net') {
       token = randomBytes(18).toString('base64url');
       this._sources.set(token, source);
-      input = `http://127.0.0.1:${this._port}/src/${token}`;
-    } else input = source.path;
+      // A playlist's relative entries resolve beside it, under the same token.
+      input = inputArgs(`http://127.0.0.1:${this._port}/src/${token}/stream`, source.hls === true);
+    } else input = inputArgs(source.path, false);
     const key = JSON.stringify(source);
     let scan: { ctl: AbortController; times: Promise<number[] | null> } | null = null;
     try {
@@ -340,7 +355,7 @@ export class MediaTranscoder {
       const entry = this._cache.get(dir) ?? { made: new Set<number>(), bytes: 0, used: Date.now() };
       entry.used = Date.now();
       this._cache.set(dir, entry);
-      const s = new Session(id, input, plan, boundaries, dir, entry.made, token);
+      const s = new Session(id, input, plan, boundaries, dir, entry.made, token, source.kind === 'net' && source.hls === true);
       this._sessions.set(id, s);
       const answer: MediaPlayAnswer = {
         ok: true,
@@ -381,7 +396,13 @@ export class MediaTranscoder {
       throw new Error(`视频地址无效：${q.get('url') ?? ''}`);
     }
     if (target.protocol !== 'http:' && target.protocol !== 'https:') throw new Error(`不支持的视频地址：${target.href}`);
-    return { kind: 'net', url: target.href, headers: checkMediaHeaders(q.get('h')), proxy: checkProxy(q.get('proxy') ?? 'DIRECT') };
+    return {
+      kind: 'net',
+      url: target.href,
+      headers: checkMediaHeaders(q.get('h')),
+      proxy: checkProxy(q.get('proxy') ?? 'DIRECT'),
+      ...(q.get('hls') === '1' ? { hls: true } : {}),
+    };
   }
 
   private _remember(key: string, value: { probe: ProbeResult; keyframes?: number[] | null }): void {
@@ -390,9 +411,9 @@ export class MediaTranscoder {
     while (this._probes.size > PROBES_KEPT) this._probes.delete(this._probes.keys().next().value!);
   }
 
-  private async _probe(input: string, source: Source): Promise<ProbeResult> {
+  private async _probe(input: string[], source: Source): Promise<ProbeResult> {
     if (source.kind === 'local' && !fs.existsSync(source.path)) throw new PlayError('open', '下载的文件不见了，可能已被清理');
-    const r = await runTool('ffprobe', ['-v', 'error', '-show_format', '-show_streams', '-of', 'json', input], PROBE_LIMIT_MS);
+    const r = await runTool('ffprobe', ['-v', 'error', '-show_format', '-show_streams', '-of', 'json', ...input], PROBE_LIMIT_MS);
     if (r.timedOut) throw new PlayError('open', '读取视频信息超时');
     if (r.code !== 0) throw new PlayError(failureKind(r.err), r.err.trim().split('\n').pop() || `ffprobe ${r.code}`);
     let probe: ProbeResult;
@@ -408,8 +429,8 @@ export class MediaTranscoder {
   }
 
   /** Source times of the key frames of a video stream, or null when they cannot be had quickly. */
-  private async _keyframeTimes(input: string, stream: string, signal?: AbortSignal): Promise<number[] | null> {
-    const r = await runTool('ffprobe', ['-v', 'error', '-select_streams', stream, '-show_entries', 'packet=pts_time,flags', '-of', 'csv=p=0', input], KEYFRAME_LIMIT_MS, signal);
+  private async _keyframeTimes(input: string[], stream: string, signal?: AbortSignal): Promise<number[] | null> {
+    const r = await runTool('ffprobe', ['-v', 'error', '-select_streams', stream, '-show_entries', 'packet=pts_time,flags', '-of', 'csv=p=0', ...input], KEYFRAME_LIMIT_MS, signal);
     if (r.timedOut || r.code !== 0) return null;
     const out: number[] = [];
     for (const line of r.out.split('\n')) {
@@ -554,11 +575,20 @@ export class MediaTranscoder {
     const cuts = s.boundaries.slice(n + 1);
     const a = ['-hide_banner', '-nostdin', '-loglevel', 'error', '-y'];
     // A copied video starts at the key frame found there; a little past it lands on it for sure.
-    if (from > 0) a.push('-ss', (plan.mode === 'copy' ? from + 0.002 : from).toFixed(3));
-    a.push('-copyts', '-start_at_zero', '-i', s.input);
+    // The HLS reader skips to the first key frame at or after the time asked: a copy asks a
+    // little before its key frame, a transcode starts a while earlier and trims what leads up.
+    const trimAt = from > 0 && s.hls && plan.mode !== 'copy' ? from : 0;
+    if (from > 0 && s.hls) {
+      const at = plan.mode === 'copy' ? from - 0.002 : from - HLS_SEEK_LEAD;
+      if (at > 0) a.push('-ss', at.toFixed(3));
+    } else if (from > 0) a.push('-ss', (plan.mode === 'copy' ? from + 0.002 : from).toFixed(3));
+    a.push('-copyts', '-start_at_zero');
+    // Decoding catches up within a few cores.
+    if (plan.mode === 'transcode') a.push('-threads', '2');
+    a.push(...s.input);
     if (plan.video >= 0) {
       if (plan.burn >= 0) {
-        a.push('-filter_complex', `[0:${plan.video}][0:s:${plan.burn}]overlay${videoFilter(plan, ',')}[v]`, '-map', '[v]');
+        a.push('-filter_complex', `[0:${plan.video}][0:s:${plan.burn}]overlay${videoFilter(plan, ',', trimAt)}[v]`, '-map', '[v]');
       } else a.push('-map', `0:${plan.video}`);
     }
     if (plan.audio >= 0) a.push('-map', `0:a:${plan.audio}`);
@@ -566,7 +596,7 @@ export class MediaTranscoder {
       if (plan.mode === 'copy') a.push('-c:v', 'copy');
       else {
         if (plan.burn < 0) {
-          const vf = videoFilter(plan, '');
+          const vf = videoFilter(plan, '', trimAt);
           if (vf) a.push('-vf', vf);
         }
         a.push(
@@ -576,6 +606,7 @@ export class MediaTranscoder {
         );
       }
     }
+    if (plan.audio >= 0 && trimAt > 0) a.push('-af', `atrim=start=${trimAt.toFixed(3)}`);
     if (plan.audio >= 0) a.push('-c:a', 'aac', '-ac', '2', '-b:a', '160k');
     a.push('-sn', '-dn', '-f', 'segment', '-segment_format', 'mpegts', '-segment_start_number', String(n));
     if (cuts.length > 0) a.push('-segment_times', cuts.map((c) => c.toFixed(3)).join(','));
@@ -633,7 +664,7 @@ export class MediaTranscoder {
     fs.mkdirSync(s.dir, { recursive: true });
     const r = await runTool(
       'ffmpeg',
-      ['-hide_banner', '-nostdin', '-loglevel', 'error', '-y', '-copyts', '-start_at_zero', '-i', s.input, '-map', `0:s:${n}`, '-c:s', 'webvtt', '-f', 'webvtt', `${file}.part`],
+      ['-hide_banner', '-nostdin', '-loglevel', 'error', '-y', '-copyts', '-start_at_zero', ...s.input, '-map', `0:s:${n}`, '-c:s', 'webvtt', '-f', 'webvtt', `${file}.part`],
       SUBTITLE_LIMIT_MS,
     );
     if (r.code !== 0) throw new PlayError('format', `字幕读取失败：${r.err.trim().split('\n').pop() ?? ''}`);
@@ -662,12 +693,17 @@ export class MediaTranscoder {
     }
     // The address stands in ffmpeg's command line, which every local user can read.
     if (!(await ownUserLoopbackPeer(req.socket))) return plain(res, 403, '禁止访问');
-    const m = /^\/src\/([A-Za-z0-9_-]+)$/.exec((req.url ?? '').split('?')[0]);
+    // "stream" is the source itself; "index.m3u8" and "seg" are the entries of its rewritten playlists.
+    const m = /^\/src\/([A-Za-z0-9_-]+)(?:\/(stream|index\.m3u8|seg))?$/.exec(own.pathname);
     const src = m ? this._sources.get(m[1]) : undefined;
     if (!src) return plain(res, 404, '未找到');
-    const q = new URLSearchParams({ url: src.url });
+    const kind = m![2] ?? 'stream';
+    const target = kind === 'stream' ? src.url : own.searchParams.get('url');
+    if (!target) return plain(res, 404, '未找到');
+    // The source's own headers, whatever an entry's query says.
+    const q = new URLSearchParams({ url: target });
     if (Object.keys(src.headers).length > 0) q.set('h', JSON.stringify(src.headers));
-    const url = new URL(`http://127.0.0.1${MEDIA_NET_PATH}${encodeURIComponent(src.proxy)}/stream?${q.toString()}`);
+    const url = new URL(`http://127.0.0.1${MEDIA_NET_PATH}${encodeURIComponent(src.proxy)}/${kind}?${q.toString()}`);
     try {
       await this._relay(req, res, url, { publicOnly: src.publicOnly === true });
     } catch {
@@ -677,8 +713,9 @@ export class MediaTranscoder {
   }
 }
 
-function videoFilter(plan: MediaPlan, lead: string): string {
+function videoFilter(plan: MediaPlan, lead: string, trimAt = 0): string {
   const parts: string[] = [];
+  if (trimAt > 0) parts.push(`trim=start=${trimAt.toFixed(3)}`);
   if (plan.scale) parts.push("scale=w='min(1920,iw)':h='min(1080,ih)':force_original_aspect_ratio=decrease:force_divisible_by=2");
   parts.push('format=yuv420p');
   return lead + parts.join(',');

@@ -2,7 +2,7 @@
 // through the host's media relay so that request headers and the proxy reach
 // every request. Each open gets its own video element, so nothing of a replaced
 // source can reach the new one.
-import Hls, { ErrorTypes, Events, type ErrorData, type ILogger } from 'hls.js';
+import Hls, { ErrorDetails, ErrorTypes, Events, type ErrorData, type ILogger } from 'hls.js';
 import { platform } from './platform';
 import {
   mediaPlayCloseAddress,
@@ -64,6 +64,8 @@ interface Source {
   /** The host is still looking at the file; an element error waits for its answer. */
   planning: boolean;
   elementFailed: boolean;
+  /** The address is an HLS playlist (the host reads it as one when it has to convert it). */
+  playlist: boolean;
 }
 
 const STYLE_ID = 'sundrift-video-style';
@@ -83,6 +85,26 @@ const PLAY_HLS_CONFIG = {
     },
   },
 };
+
+/** Fatal hls.js errors that mean the browser has no decoder for the stream. */
+const CODEC_ERRORS = new Set<string>([
+  ErrorDetails.MANIFEST_INCOMPATIBLE_CODECS_ERROR,
+  ErrorDetails.BUFFER_INCOMPATIBLE_CODECS_ERROR,
+  ErrorDetails.BUFFER_ADD_CODEC_ERROR,
+]);
+
+function typePlayable(type: string): boolean {
+  return typeof MediaSource === 'undefined' || MediaSource.isTypeSupported(type);
+}
+
+/** Whether a CODECS attribute names only what the browser plays. */
+function codecsPlayable(codecs: string): boolean {
+  return codecs
+    .split(',')
+    .map((c) => c.trim())
+    .filter(Boolean)
+    .every((c) => typePlayable(`video/mp4;codecs="${c}"`) || typePlayable(`audio/mp4;codecs="${c}"`));
+}
 
 /** Sent upstream when the source gives no User-Agent of its own: servers refuse requests without one. */
 export const defaultUserAgent = 'okhttp/3.15';
@@ -240,6 +262,7 @@ export class Html5Engine implements MediaEngine, DeviceTarget {
       switching: false,
       planning: false,
       elementFailed: false,
+      playlist: false,
     };
     this._source = source;
     this.view.appendChild(video);
@@ -258,6 +281,8 @@ export class Html5Engine implements MediaEngine, DeviceTarget {
     }
     const autoplay = options.play ?? true;
     if (source.kind === 'hls') {
+      // Played as it is; only codecs the browser refuses send it to the host.
+      source.playlist = true;
       this._attach(source, autoplay);
       return openId;
     }
@@ -574,6 +599,7 @@ export class Html5Engine implements MediaEngine, DeviceTarget {
     if (probe.hls && s.kind !== 'hls' && Hls.isSupported()) {
       // The address did not say so, but it is a playlist.
       s.kind = 'hls';
+      s.playlist = true;
       s.video.removeAttribute('src');
       this._attach(s, true);
       return;
@@ -587,6 +613,7 @@ export class Html5Engine implements MediaEngine, DeviceTarget {
       if (!this._events.isCurrent(id)) return;
       if (!data.fatal) return;
       this._log(id, 'error', 'hls', `${data.type} ${data.details}${data.url ? ` ${data.url}` : ''}`);
+      if (!s.play && s.playlist && CODEC_ERRORS.has(data.details)) return void this._convert(s);
       if (data.type === ErrorTypes.NETWORK_ERROR) {
         const code = data.response?.code;
         const parsing = /Parsing|Incompatible/i.test(data.details);
@@ -605,6 +632,23 @@ export class Html5Engine implements MediaEngine, DeviceTarget {
       queueMicrotask(() => {
         if (this._events.isCurrent(id) && s.hls === hls) this._emitTracks(s);
       });
+    // A stream whose variants or segments hold codecs the browser cannot play goes to the host.
+    hls.on(Events.MANIFEST_LOADED, (_event, data) => {
+      if (s.play || !s.playlist || s.hls !== hls) return;
+      const declared = data.levels.map((l) => l.attrs.CODECS).filter((c): c is string => !!c);
+      if (declared.length === data.levels.length && declared.length > 0 && !declared.some((c) => codecsPlayable(c))) {
+        this._log(id, 'info', 'engine', `codecs ${declared.join(' | ')}: converted by the host`);
+        void this._convert(s);
+      }
+    });
+    hls.on(Events.BUFFER_CODECS, (_event, data) => {
+      if (s.play || !s.playlist || s.hls !== hls) return;
+      const refused = Object.values(data).filter((t) => t && t.codec && !typePlayable(`${t.container};codecs="${t.codec}"`));
+      if (refused.length > 0) {
+        this._log(id, 'info', 'engine', `codecs ${refused.map((t) => t!.codec).join(', ')}: converted by the host`);
+        void this._convert(s);
+      }
+    });
     hls.on(Events.MANIFEST_PARSED, tracks);
     hls.on(Events.AUDIO_TRACKS_UPDATED, tracks);
     hls.on(Events.SUBTITLE_TRACKS_UPDATED, tracks);
@@ -650,9 +694,28 @@ export class Html5Engine implements MediaEngine, DeviceTarget {
     this._events.emit('track', s.openId, { audio, subtitle });
   }
 
+  /** An HLS stream the browser cannot play: the host's road, from the start. */
+  private async _convert(s: Source): Promise<void> {
+    if (s.planning || s.play || s.failed) return;
+    s.hls?.stopLoad();
+    s.planning = true;
+    const answer = await this._plan(s, {});
+    s.planning = false;
+    if (this._source !== s || !this._events.isCurrent(s.openId)) return this._closePlay(answer);
+    if (!answer.ok || answer.mode !== 'hls') {
+      this._closePlay(answer);
+      return this._fail(s, answer.error === 'open' ? OPEN_FAILED : FORMAT_FAILED, answer.message);
+    }
+    s.play = answer;
+    this._reattach(s, answer, 0, true);
+  }
+
   /** Asks the host what the file holds and how it plays with this choice of tracks. */
   private async _plan(s: Source, choice: { audio?: number; burn?: number }): Promise<MediaPlayAnswer> {
-    const address = mediaPlayOpenAddress(s.local ? { path: localPath(s.address)! } : { url: s.address, headers: s.headers, proxy: s.proxy }, choice);
+    const address = mediaPlayOpenAddress(
+      s.local ? { path: localPath(s.address)! } : { url: s.address, headers: s.headers, proxy: s.proxy, ...(s.playlist ? { hls: true } : {}) },
+      choice,
+    );
     try {
       const r = await fetch(address, { signal: s.listeners.signal });
       if (!r.ok) return { ok: false, error: 'open', message: `${r.status} ${await r.text().catch(() => '')}`.trim() };

@@ -126,6 +126,8 @@ export interface MediaPlaySource {
   proxy?: string;
   /** Never this machine or its link, also not by a redirect (not carried by an address). */
   publicOnly?: boolean;
+  /** The address is an HLS playlist: ffmpeg reads it and its entries through the relay. */
+  hls?: boolean;
   /** An absolute path inside the app's folders. */
   path?: string;
 }
@@ -138,6 +140,7 @@ export function mediaPlayOpenAddress(source: MediaPlaySource, choice: { audio?: 
     q.set('url', source.url ?? '');
     if (source.headers && Object.keys(source.headers).length > 0) q.set('h', JSON.stringify(source.headers));
     q.set('proxy', mediaProxyChoice(source.proxy));
+    if (source.hls) q.set('hls', '1');
   }
   if (choice.audio !== undefined && choice.audio >= 0) q.set('a', String(choice.audio));
   if (choice.burn !== undefined && choice.burn >= 0) q.set('burn', String(choice.burn));

@@ -163,5 +163,12 @@ export async function makeFormats(dir: string): Promise<FormatClip[]> {
 
   await run('ffmpeg', [...Q, ...video('320x180'), ...tone(440), '-c:v', 'mpeg2video', '-g', '15', '-c:a', 'mp2', '-b:a', '96k', f('mpeg2.ts')]);
   clips.push({ name: 'TS MPEG-2', file: f('mpeg2.ts'), seconds: SECONDS, audio: one('mp2'), subtitles: [] });
+
+  await fs.mkdir(f('hls'), { recursive: true });
+  await run('ffmpeg', [
+    ...Q, ...video('320x180'), ...tone(440), ...x265, '-pix_fmt', 'yuv420p', '-c:a', 'ac3', '-b:a', '96k',
+    '-f', 'hls', '-hls_time', '2', '-hls_playlist_type', 'vod', '-hls_segment_filename', f('hls/part%d.ts'), f('hls/index.m3u8'),
+  ]);
+  clips.push({ name: 'HLS VOD HEVC + AC-3', file: f('hls/index.m3u8'), seconds: SECONDS, audio: one('ac-3'), subtitles: [] });
   return clips;
 }
