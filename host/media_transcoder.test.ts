@@ -103,6 +103,13 @@ beforeAll(async () => {
     originHeaders.push(req.headers);
     if (req.headers['x-secret'] !== 's3cr3t') return res.writeHead(403).end();
     const hls = /^\/hls\/([\w.]+)$/.exec(req.url ?? '');
+    // The same segments as a live stream: a playlist that does not end.
+    if (hls?.[1] === 'live.m3u8') {
+      return void fs.readFile(path.join(hlsDir, 'index.m3u8'), 'utf8').then((t) => {
+        const live = t.replace(/^#EXT-X-(ENDLIST|PLAYLIST-TYPE:.*)$/gm, '');
+        res.writeHead(200, { 'content-type': 'application/vnd.apple.mpegurl' }).end(live);
+      });
+    }
     if (hls) {
       const type = hls[1].endsWith('.m3u8') ? 'application/vnd.apple.mpegurl' : 'video/mp2t';
       return void fs.readFile(path.join(hlsDir, hls[1])).then((b) => sendBytes(req, res, b, type), () => res.writeHead(404).end());
@@ -251,6 +258,27 @@ describe('segments made by ffmpeg', () => {
     expect(originHeaders.length).toBeGreaterThan(2);
     expect(originHeaders.every((h) => h['x-secret'] === 's3cr3t')).toBe(true);
     p.playback.closeOpen(a.id!);
+  });
+
+  it('converts a live HLS stream as it goes, into a sliding playlist of its own', async () => {
+    originHeaders.length = 0;
+    const a = await open({ url: `${up}/hls/live.m3u8`, headers: { 'X-Secret': 's3cr3t' }, hls: true });
+    expect(a).toMatchObject({ ok: true, mode: 'hls', durationMs: 0, audio: [{ codec: 'ac-3' }] });
+    const list = await (await fetch(base + a.playlist!)).text();
+    expect(list).toContain('#EXTINF');
+    expect(list).not.toContain('#EXT-X-ENDLIST');
+    const first = list.split('\n').find((l) => l.startsWith('seg/'))!;
+    const r = await fetch(base + a.playlist!.replace('index.m3u8', first));
+    expect(r.status).toBe(200);
+    const file = path.join(tmp, 'live.ts');
+    await fs.writeFile(file, Buffer.from(await r.arrayBuffer()));
+    const { stdout } = await run('ffprobe', ['-v', 'error', '-show_entries', 'stream=codec_name', '-of', 'csv=p=0', file]);
+    expect([...new Set(stdout.split('\n').filter(Boolean))].sort()).toEqual(['aac', 'h264']);
+    expect(originHeaders.every((h) => h['x-secret'] === 's3cr3t')).toBe(true);
+    const pids = p.playback.runningPids;
+    expect(pids.length).toBe(1);
+    p.playback.closeOpen(a.id!);
+    await until('the live run killed', () => !alive(pids[0]));
   });
 
   it.runIf(process.getuid?.() === 0)('serves the source address on ffmpeg\'s command line to this user only', async () => {

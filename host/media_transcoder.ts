@@ -49,6 +49,9 @@ const SUBTITLE_LIMIT_MS = 120_000;
 const PROBES_KEPT = 16;
 /** Seconds before a far seek in an HLS source that decoding starts, so a key frame lies between. */
 const HLS_SEEK_LEAD = 6;
+/** Segments a converted live stream's playlist lists. */
+const LIVE_LIST_SIZE = 6;
+const LIVE_START_MS = 60_000;
 
 const SAFE_HEADERS = {
   'x-content-type-options': 'nosniff',
@@ -159,6 +162,8 @@ class Session {
     readonly token: string | null,
     /** The input is an HLS playlist. */
     readonly hls = false,
+    /** A live HLS stream: one run makes a sliding playlist of its own. */
+    readonly live = false,
   ) {}
 
   segmentFile(n: number): string {
@@ -257,6 +262,7 @@ export class MediaTranscoder {
     if (!s) return plain(res, 404, '播放已结束');
     s.lastUsed = Date.now();
     try {
+      if (s.live) return await this._serveLive(req, res, s, m[3] === undefined ? null : Number(m[3]), m[2] === 'index.m3u8');
       if (m[2] === 'index.m3u8') {
         const body = Buffer.from(vodPlaylist(s.boundaries, s.plan.duration), 'utf8');
         res.writeHead(200, { ...SAFE_HEADERS, 'content-type': 'application/vnd.apple.mpegurl', 'content-length': String(body.length) });
@@ -324,13 +330,18 @@ export class MediaTranscoder {
     try {
       const known = this._probes.get(key);
       // The key frames are read while the probe runs; they are dropped when the video is not copied.
-      if (!known) scan = { ctl: new AbortController(), times: Promise.resolve(null) };
+      const hls = source.kind === 'net' && source.hls === true;
+      // A playlist's key frames are read only when they are needed: that reads all of it.
+      if (!known && !hls) scan = { ctl: new AbortController(), times: Promise.resolve(null) };
       if (scan) scan.times = this._keyframeTimes(input, 'v:0', scan.ctl.signal);
       const probe = known?.probe ?? (await this._probe(input, source));
       this._remember(key, { probe, keyframes: known?.keyframes });
       let plan = planFor(probe, { audio, burn });
       let boundaries: number[] = [];
-      if (plan.mode !== 'direct') {
+      // A playlist without an end has no duration: it is converted as it goes.
+      const live = hls && !(plan.duration > 0);
+      if (live && plan.mode !== 'direct' && plan.video < 0 && plan.audio < 0) throw new PlayError('format', '这个文件里没有能播放的音视频');
+      if (plan.mode !== 'direct' && !live) {
         if (!(plan.duration > 0)) throw new PlayError('format', '这个视频没有时长信息，没法转换播放');
         if (plan.video < 0 && plan.audio < 0) throw new PlayError('format', '这个文件里没有能播放的音视频');
         let keyframes: number[] | null = null;
@@ -355,7 +366,7 @@ export class MediaTranscoder {
       const entry = this._cache.get(dir) ?? { made: new Set<number>(), bytes: 0, used: Date.now() };
       entry.used = Date.now();
       this._cache.set(dir, entry);
-      const s = new Session(id, input, plan, boundaries, dir, entry.made, token, source.kind === 'net' && source.hls === true);
+      const s = new Session(id, input, plan, boundaries, dir, entry.made, token, hls, live && plan.mode !== 'direct');
       this._sessions.set(id, s);
       const answer: MediaPlayAnswer = {
         ok: true,
@@ -371,7 +382,7 @@ export class MediaTranscoder {
         answer.playlist = `${MEDIA_PLAY_PATH}${id}/index.m3u8`;
         answer.loopback = `http://127.0.0.1:${this._port}${MEDIA_PLAY_PATH}${id}/`;
       }
-      this._log(`[play] ${plan.mode} ${plan.container} (${boundaries.length} segments)`);
+      this._log(`[play] ${plan.mode} ${plan.container} (${live ? 'live' : `${boundaries.length} segments`})`);
       return answer;
     } catch (e) {
       if (token) this._sources.delete(token);
@@ -483,6 +494,32 @@ export class MediaTranscoder {
     });
   }
 
+  /** A converted live stream: its run writes the playlist and segments; the playlist waits for its first segment. */
+  private async _serveLive(req: IncomingMessage, res: ServerResponse, s: Session, n: number | null, playlist: boolean): Promise<void> {
+    if (!playlist) {
+      if (n === null) throw new PlayError('request', '直播没有字幕文件');
+      return sendFile(req, res, path.join(s.dir, `${n}.ts`), 'video/mp2t');
+    }
+    const file = path.join(s.dir, 'live.m3u8');
+    const end = Date.now() + LIVE_START_MS;
+    for (;;) {
+      if (s.closed || res.destroyed) throw new PlayError('request', '播放已结束');
+      if (!s.run) {
+        if (s.failures >= MAX_FAILURES) throw new PlayError('format', '直播转换失败');
+        fs.rmSync(file, { force: true });
+        this._startRun(s, 0);
+      }
+      const text = await fs.promises.readFile(file, 'utf8').catch(() => '');
+      if (text.includes('#EXTINF')) {
+        const body = Buffer.from(text, 'utf8');
+        res.writeHead(200, { ...SAFE_HEADERS, 'content-type': 'application/vnd.apple.mpegurl', 'content-length': String(body.length) });
+        return void res.end(req.method === 'HEAD' ? undefined : body);
+      }
+      if (Date.now() > end) throw new PlayError('open', '直播转换太慢');
+      await new Promise((r) => setTimeout(r, 100));
+    }
+  }
+
   /** Pauses a run that got far ahead of the player, and lets it go on when the player comes near. */
   private _pace(s: Session): void {
     const run = s.run;
@@ -571,18 +608,20 @@ export class MediaTranscoder {
 
   private _args(s: Session, n: number): string[] {
     const plan = s.plan;
-    const from = s.boundaries[n];
+    const from = s.boundaries[n] ?? 0;
     const cuts = s.boundaries.slice(n + 1);
     const a = ['-hide_banner', '-nostdin', '-loglevel', 'error', '-y'];
     // A copied video starts at the key frame found there; a little past it lands on it for sure.
-    // The HLS reader skips to the first key frame at or after the time asked: a copy asks a
-    // little before its key frame, a transcode starts a while earlier and trims what leads up.
+    // The HLS reader skips to the first key frame at or after the time asked instead: a copy
+    // asks a little before its key frame, a transcode starts a while earlier and trims what leads up.
     const trimAt = from > 0 && s.hls && plan.mode !== 'copy' ? from : 0;
-    if (from > 0 && s.hls) {
+    if (s.live) {
+      // A live stream is read from its live edge on; its own clock runs on.
+    } else if (from > 0 && s.hls) {
       const at = plan.mode === 'copy' ? from - 0.002 : from - HLS_SEEK_LEAD;
       if (at > 0) a.push('-ss', at.toFixed(3));
     } else if (from > 0) a.push('-ss', (plan.mode === 'copy' ? from + 0.002 : from).toFixed(3));
-    a.push('-copyts', '-start_at_zero');
+    if (!s.live) a.push('-copyts', '-start_at_zero');
     // Decoding catches up within a few cores.
     if (plan.mode === 'transcode') a.push('-threads', '2');
     a.push(...s.input);
@@ -608,6 +647,16 @@ export class MediaTranscoder {
     }
     if (plan.audio >= 0 && trimAt > 0) a.push('-af', `atrim=start=${trimAt.toFixed(3)}`);
     if (plan.audio >= 0) a.push('-c:a', 'aac', '-ac', '2', '-b:a', '160k');
+    fs.mkdirSync(s.dir, { recursive: true });
+    if (s.live) {
+      // A sliding live playlist of the last segments, written beside them.
+      a.push(
+        '-sn', '-dn', '-f', 'hls', '-hls_time', String(SEGMENT_SECONDS), '-hls_list_size', String(LIVE_LIST_SIZE),
+        '-hls_flags', 'delete_segments+omit_endlist', '-start_number', '0', '-hls_base_url', 'seg/',
+        '-hls_segment_filename', path.join(s.dir, '%d.ts'), path.join(s.dir, 'live.m3u8'),
+      );
+      return a;
+    }
     a.push('-sn', '-dn', '-f', 'segment', '-segment_format', 'mpegts', '-segment_start_number', String(n));
     if (cuts.length > 0) a.push('-segment_times', cuts.map((c) => c.toFixed(3)).join(','));
     else a.push('-segment_time', '999999');
@@ -615,7 +664,6 @@ export class MediaTranscoder {
       '-segment_time_delta', '0.05', '-segment_list', 'pipe:1', '-segment_list_type', 'csv',
       '-muxdelay', '0', '-muxpreload', '0', path.join(s.dir, 'seg%d.ts'),
     );
-    fs.mkdirSync(s.dir, { recursive: true });
     return a;
   }
 
