@@ -2,11 +2,13 @@
 // engine and the host's ffmpeg road in Debian's Chromium: each plays, its audio is
 // decoded, each audio track switches, each embedded subtitle shows and a seek to the
 // middle plays from there.
+import { execFile } from 'node:child_process';
 import fs from 'node:fs/promises';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import type { RunningHost } from '../host/main';
@@ -53,9 +55,9 @@ beforeAll(async () => {
   // Every request must carry the source's header: ffmpeg reads through the host's relay.
   origin = http.createServer((req, res) => {
     const name = decodeURIComponent((req.url ?? '').split('?')[0].slice(1));
-    // A clip, or a segment beside an HLS clip's playlist.
+    // A clip, or a segment beside an HLS playlist.
     const file = path.join(fixtures, name);
-    const known = clips.some((c) => path.dirname(c.file) === path.dirname(file) && (c.file === file || /\.m3u8$/.test(c.file)));
+    const known = !path.relative(fixtures, file).startsWith('..') && name !== '';
     if (!known || req.headers['x-key'] !== 'k1') {
       refused.push(`${req.url} ${req.headers['x-key'] ?? ''}`);
       return res.writeHead(403).end();
@@ -163,6 +165,25 @@ describe('files Chromium cannot play as they are', () => {
     const end = await until(`${clip.name}: completed`, () => h((x, a) => x.events.some((e) => e.openId === a && e.stream === 'completed' && e.value === true), id), (v) => v);
     expect(end).toBe(true);
     expect(Math.abs((await position()) - duration)).toBeLessThan(500);
+  });
+});
+
+describe('HLS the browser plays', () => {
+  it.each([
+    ['H.264 + AAC', ['-c:a', 'aac', '-b:a', '64k']],
+    ['H.264 + MP3', ['-c:a', 'libmp3lame', '-b:a', '64k']],
+  ])('%s stays with hls.js, without the host', async (name, audio) => {
+    const dir = path.join(fixtures, `direct_${audio[1]}`);
+    await fs.mkdir(dir, { recursive: true });
+    await promisify(execFile)('ffmpeg', [
+      '-hide_banner', '-loglevel', 'error', '-y', '-f', 'lavfi', '-i', 'testsrc=size=160x90:rate=15:duration=6', '-f', 'lavfi', '-i', 'sine=frequency=440:duration=6',
+      '-c:v', 'libx264', '-preset', 'ultrafast', '-pix_fmt', 'yuv420p', '-g', '15', ...audio,
+      '-f', 'hls', '-hls_time', '2', '-hls_playlist_type', 'vod', '-hls_segment_filename', path.join(dir, 'p%d.ts'), path.join(dir, 'index.m3u8'),
+    ]);
+    const id = await h((x, a) => x.open(a as string, { headers: { 'X-Key': 'k1' } }), `${up}/${path.basename(dir)}/index.m3u8`);
+    await until(`${name}: time advances`, state, (s) => s.openId === id && s.position > 700);
+    await until(`${name}: audio decoded`, () => h((x) => x.decodedAudio()), (n) => n > 0);
+    expect(host.platform.playback.openIds).toEqual([]);
   });
 });
 

@@ -97,13 +97,21 @@ function typePlayable(type: string): boolean {
   return typeof MediaSource === 'undefined' || MediaSource.isTypeSupported(type);
 }
 
+/** MP3 plays as "audio/mpeg", which takes no codecs parameter. */
+const MP3 = /^(mp3|mp4a\.40\.34|mp4a\.6b|mp4a\.69)$/i;
+
+function codecPlayable(container: string, codec: string): boolean {
+  if (MP3.test(codec)) return typePlayable('audio/mpeg');
+  return typePlayable(`${container};codecs="${codec}"`);
+}
+
 /** Whether a CODECS attribute names only what the browser plays. */
 function codecsPlayable(codecs: string): boolean {
   return codecs
     .split(',')
     .map((c) => c.trim())
     .filter(Boolean)
-    .every((c) => typePlayable(`video/mp4;codecs="${c}"`) || typePlayable(`audio/mp4;codecs="${c}"`));
+    .every((c) => codecPlayable('video/mp4', c) || codecPlayable('audio/mp4', c));
 }
 
 /** Sent upstream when the source gives no User-Agent of its own: servers refuse requests without one. */
@@ -643,7 +651,7 @@ export class Html5Engine implements MediaEngine, DeviceTarget {
     });
     hls.on(Events.BUFFER_CODECS, (_event, data) => {
       if (s.play || !s.playlist || s.hls !== hls) return;
-      const refused = Object.values(data).filter((t) => t && t.codec && !typePlayable(`${t.container};codecs="${t.codec}"`));
+      const refused = Object.values(data).filter((t) => t && t.codec && !codecPlayable(t.container, t.codec));
       if (refused.length > 0) {
         this._log(id, 'info', 'engine', `codecs ${refused.map((t) => t!.codec).join(', ')}: converted by the host`);
         void this._convert(s);
