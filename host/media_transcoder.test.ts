@@ -26,11 +26,12 @@ let base: string;
 let origin: http.Server;
 let up: string;
 const originHeaders: http.IncomingHttpHeaders[] = [];
+const requested: string[] = [];
 /** H.264 with a key frame every 37 frames at 15 fps (2.47 s) and AC-3: the video is copied. */
 let gop: string;
 /** 60 s of small HEVC: transcoded far faster than it plays. */
 let long: string;
-/** An HLS VOD of HEVC and AC-3 in 2 s MPEG-TS segments, served under /hls/ of the origin. */
+/** An HLS VOD of HEVC and AC-3 in 2 s AES-128 encrypted MPEG-TS segments, served under /hls/ of the origin. */
 let hlsDir: string;
 
 async function listen(s: http.Server): Promise<number> {
@@ -91,16 +92,20 @@ beforeAll(async () => {
   ]);
   hlsDir = path.join(tmp, 'hls');
   await fs.mkdir(hlsDir);
+  // The key is named relative to the playlist, as the segments are.
+  await fs.writeFile(path.join(hlsDir, 'key.bin'), Buffer.from('00112233445566778899aabbccddeeff', 'hex'));
+  await fs.writeFile(path.join(tmp, 'keyinfo'), `key.bin\n${path.join(hlsDir, 'key.bin')}\n`);
   await run('ffmpeg', [
     ...Q, '-f', 'lavfi', '-i', 'testsrc=size=160x90:rate=10:duration=8', '-f', 'lavfi', '-i', 'sine=frequency=440:duration=8',
     '-c:v', 'libx265', '-preset', 'ultrafast', '-x265-params', 'log-level=error:keyint=20:min-keyint=20', '-pix_fmt', 'yuv420p',
-    '-c:a', 'ac3', '-b:a', '64k', '-f', 'hls', '-hls_time', '2', '-hls_playlist_type', 'vod', '-hls_segment_filename', path.join(hlsDir, 'part%d.ts'),
+    '-c:a', 'ac3', '-b:a', '64k', '-f', 'hls', '-hls_time', '2', '-hls_playlist_type', 'vod', '-hls_key_info_file', path.join(tmp, 'keyinfo'), '-hls_segment_filename', path.join(hlsDir, 'part%d.ts'),
     path.join(hlsDir, 'index.m3u8'),
   ]);
   server = http.createServer((req, res) => void p.media.handle(req, res, new URL(req.url ?? '/', 'http://127.0.0.1')));
   base = `http://127.0.0.1:${await listen(server)}`;
   origin = http.createServer((req, res) => {
     originHeaders.push(req.headers);
+    requested.push(req.url ?? '');
     if (req.headers['x-secret'] !== 's3cr3t') return res.writeHead(403).end();
     const hls = /^\/hls\/([\w.]+)$/.exec(req.url ?? '');
     // The same segments as a live stream: a playlist that does not end.
@@ -237,7 +242,7 @@ describe('segments made by ffmpeg', () => {
     p.playback.closeOpen(a.id!);
   });
 
-  it('makes an HLS VOD of HEVC and AC-3 anew, reading playlist and segments through the relay with the headers', async () => {
+  it('makes an encrypted HLS VOD of HEVC and AC-3 anew, reading playlist, key and segments through the relay with the headers', async () => {
     originHeaders.length = 0;
     const a = await open({ url: `${up}/hls/index.m3u8`, headers: { 'X-Secret': 's3cr3t' }, hls: true });
     expect(a).toMatchObject({ ok: true, mode: 'hls', audio: [{ codec: 'ac-3' }] });
@@ -256,6 +261,7 @@ describe('segments made by ffmpeg', () => {
       expect(Math.abs((await startTime(file, 'v:0')) - at)).toBeLessThan(0.25);
     }
     expect(originHeaders.length).toBeGreaterThan(2);
+    expect(requested.some((u) => u.endsWith('/key.bin'))).toBe(true);
     expect(originHeaders.every((h) => h['x-secret'] === 's3cr3t')).toBe(true);
     p.playback.closeOpen(a.id!);
   });
