@@ -62,6 +62,12 @@ beforeAll(async () => {
       refused.push(`${req.url} ${req.headers['x-key'] ?? ''}`);
       return res.writeHead(403).end();
     }
+    // "live.m3u8": the playlist beside it as a live stream, one that does not end.
+    if (path.basename(file) === 'live.m3u8') {
+      return void fs.readFile(path.join(path.dirname(file), 'index.m3u8'), 'utf8').then((t) => {
+        res.writeHead(200, { 'content-type': 'application/vnd.apple.mpegurl' }).end(t.replace(/^#EXT-X-(ENDLIST|PLAYLIST-TYPE:.*)$/gm, ''));
+      });
+    }
     void fs.readFile(file).then((body) => sendBytes(req, res, body, 'application/octet-stream'), () => res.writeHead(404).end());
   });
   await new Promise<void>((resolve) => origin.listen(0, '127.0.0.1', resolve));
@@ -165,6 +171,21 @@ describe('files Chromium cannot play as they are', () => {
     const end = await until(`${clip.name}: completed`, () => h((x, a) => x.events.some((e) => e.openId === a && e.stream === 'completed' && e.value === true), id), (v) => v);
     expect(end).toBe(true);
     expect(Math.abs((await position()) - duration)).toBeLessThan(500);
+  });
+});
+
+describe('live HLS Chromium cannot play', () => {
+  it('HEVC + AC-3 plays as the host converts it, and its run ends with the open', async () => {
+    const playback = host.platform.playback;
+    const id = await h((x, a) => x.open(a as string, { headers: { 'X-Key': 'k1' } }), `${up}/hls/live.m3u8`);
+    await until('live: time advances', state, (s) => s.openId === id && s.position > 700);
+    await until('live: audio decoded', () => h((x) => x.decodedAudio()), (n) => n > 0);
+    const ids = playback.openIds;
+    expect(ids.length).toBe(1);
+    const pids = playback.runningPids;
+    await h((x, a) => x.open(a as string, { headers: { 'X-Key': 'k1' } }), `${up}/hevc_ac3.mkv`);
+    await until('the live open ended', async () => playback.openIds.includes(ids[0]), (v) => !v, 5000);
+    await until('its ffmpeg gone', async () => pids.every((pid) => !playback.runningPids.includes(pid)), (v) => v, 5000);
   });
 });
 
