@@ -228,6 +228,8 @@ describe('settings by remote control on a TV', () => {
     await pressUntil(page, 'ArrowDown', '设置');
     await page.keyboard.press('Enter');
     await expect.poll(() => page.locator('[data-tab="settings"]').evaluate((el) => el.hasAttribute('inert'))).toBe(false);
+    // The tab's code loads on its first visit; Right has nothing to reach before it is drawn.
+    await expect.poll(() => page.locator('[data-tab="settings"] [data-pressable]').count()).toBeGreaterThan(0);
     await page.keyboard.press('ArrowRight');
     await pressUntil(page, 'ArrowUp', '浅色');
     await pressUntil(page, 'ArrowRight', '深色');
