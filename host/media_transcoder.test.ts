@@ -109,6 +109,11 @@ beforeAll(async () => {
     if (req.headers['x-secret'] !== 's3cr3t') return res.writeHead(403).end();
     const hls = /^\/hls\/([\w.]+)$/.exec(req.url ?? '');
     // The same segments as a live stream: a playlist that does not end.
+    // A playlist that names a file of this machine.
+    if (hls?.[1] === 'local.m3u8') {
+      const list = `#EXTM3U\n#EXT-X-TARGETDURATION:2\n#EXTINF:2.0,\nfile://${path.join(hlsDir, 'plain0.ts')}\n#EXT-X-ENDLIST\n`;
+      return void res.writeHead(200, { 'content-type': 'application/vnd.apple.mpegurl' }).end(list);
+    }
     if (hls?.[1] === 'live.m3u8') {
       return void fs.readFile(path.join(hlsDir, 'index.m3u8'), 'utf8').then((t) => {
         const live = t.replace(/^#EXT-X-(ENDLIST|PLAYLIST-TYPE:.*)$/gm, '');
@@ -264,6 +269,13 @@ describe('segments made by ffmpeg', () => {
     expect(requested.some((u) => u.endsWith('/key.bin'))).toBe(true);
     expect(originHeaders.every((h) => h['x-secret'] === 's3cr3t')).toBe(true);
     p.playback.closeOpen(a.id!);
+  });
+
+  it('reads nothing of this machine that a playlist names', async () => {
+    await run('ffmpeg', [...Q, '-f', 'lavfi', '-i', 'testsrc=size=160x90:rate=10:duration=2', '-c:v', 'libx265', '-preset', 'ultrafast', '-x265-params', 'log-level=error', path.join(hlsDir, 'plain0.ts')]);
+    const a = await open({ url: `${up}/hls/local.m3u8`, headers: { 'X-Secret': 's3cr3t' }, hls: true });
+    if (a.ok) expect((await segment(a, 0)).status).not.toBe(200);
+    if (a.id) p.playback.closeOpen(a.id);
   });
 
   it('converts a live HLS stream as it goes, into a sliding playlist of its own', async () => {

@@ -67,10 +67,12 @@ type Source =
 
 /**
  * ffmpeg's input: an HLS playlist through the relay names its entries "seg?url=...",
- * which the reader takes only when it does not go by extensions.
+ * which the reader takes only when it does not go by extensions. Whatever the playlist
+ * says, it reads nothing but the relay (no file of this machine).
  */
 function inputArgs(input: string, hls: boolean): string[] {
-  return [...(hls ? ['-allowed_extensions', 'ALL', '-allowed_segment_extensions', 'ALL', '-extension_picky', '0'] : []), '-i', input];
+  const playlist = ['-protocol_whitelist', 'http,tcp,crypto', '-allowed_segment_extensions', 'ALL', '-extension_picky', '0'];
+  return [...(hls ? playlist : []), '-i', input];
 }
 
 class PlayError extends Error {
