@@ -180,6 +180,8 @@ describe('live HLS Chromium cannot play', () => {
     const id = await h((x, a) => x.open(a as string, { headers: { 'X-Key': 'k1' } }), `${up}/hls/live.m3u8`);
     await until('live: time advances', state, (s) => s.openId === id && s.position > 700);
     await until('live: audio decoded', () => h((x) => x.decodedAudio()), (n) => n > 0);
+    // A live stream has no length: nothing is saved as progress.
+    expect((await state()).duration).toBe(0);
     const ids = playback.openIds;
     expect(ids.length).toBe(1);
     const pids = playback.runningPids;

@@ -489,7 +489,8 @@ export class Html5Engine implements MediaEngine, DeviceTarget {
   private _attach(s: Source, play: boolean, at = 0): void {
     const v = s.video;
     if (s.kind === 'hls' && Hls.isSupported()) {
-      const hls = new Hls({ debug: this._logger(s.openId), enableWorker: true, startPosition: at, ...(s.play ? PLAY_HLS_CONFIG : {}) });
+      // A live stream reports no length (Infinity), not its window.
+      const hls = new Hls({ debug: this._logger(s.openId), enableWorker: true, liveDurationInfinity: true, startPosition: at, ...(s.play ? PLAY_HLS_CONFIG : {}) });
       s.hls = hls;
       this._watchHls(s, hls);
       // The playlist once the media is attached: a level loaded before that waits for the loader's next tick.
