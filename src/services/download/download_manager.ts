@@ -5,6 +5,7 @@ import SparkMD5 from 'spark-md5';
 import { Store } from '../../core/store';
 import { textForm, type JsonObject } from '../../models/json';
 import { SourceType, type MediaSource } from '../../models/media_source';
+import { BodyTooLargeError, readAllBytes } from '../../platform/http_body';
 import { platform, type FetchToFileHead, type HeaderList } from '../../platform/platform';
 import { ChangeNotifier } from '../../state/change_notifier';
 import { EmbyApi } from '../emby/emby_api';
@@ -478,25 +479,12 @@ export class DownloadManager extends ChangeNotifier {
     });
     const body = answer.data;
     if (!body) return '';
-    const reader = body.getReader();
-    const chunks: Uint8Array[] = [];
-    let size = 0;
+    let all: Uint8Array;
     try {
-      for (;;) {
-        const { done, value } = await reader.read();
-        if (done) break;
-        size += value.byteLength;
-        if (size > playlistLimitBytes) throw new HlsPlaylistError(playlistTooLargeMessage);
-        chunks.push(value);
-      }
-    } finally {
-      reader.cancel().catch(() => {});
-    }
-    const all = new Uint8Array(size);
-    let at = 0;
-    for (const c of chunks) {
-      all.set(c, at);
-      at += c.byteLength;
+      all = await readAllBytes(body, playlistLimitBytes);
+    } catch (e) {
+      if (e instanceof BodyTooLargeError) throw new HlsPlaylistError(playlistTooLargeMessage);
+      throw e;
     }
     return new TextDecoder('utf-8').decode(all);
   }
