@@ -18,6 +18,7 @@ import { afterAll, bench, describe } from 'vitest';
 import { startHost, type RunningHost } from '../host/main';
 import { FakeCollectionApi } from '../test/fakes/collection_api';
 import { tinyPng } from '../test/fixtures/tvbox/tiny_png';
+import { historyEntries } from '../test/fixtures/watch_history';
 import { launchChromium } from '../e2e/support/browser';
 
 const root = path.join(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -80,18 +81,7 @@ function seed(lists: boolean): Record<string, string> {
     latest: i % 3 === 0 ? '更新至12集' : '',
     addedAt: 1_700_000_000_000 - i,
   }));
-  const history = Array.from({ length: lists ? HISTORY : 0 }, (_, i) => ({
-    key: `tv1|a|h${i}`,
-    sourceId: 'tv1',
-    title: `看过 ${i}`,
-    poster: `${site.origin}/img/${FAVORITES + i}.png`,
-    episode: '第2集',
-    episodeIndex: 1,
-    positionMs: 600_000,
-    durationMs: 2_400_000,
-    updatedAt: 1_700_000_000_000 - i * 60_000,
-    payload: { siteKey: 'a', vodId: `h${i}`, flag: '线路1' },
-  }));
+  const history = historyEntries(site.origin, lists ? HISTORY : 0, FAVORITES);
   const kv = { sources: [{ id: 'tv1', type: 'tvbox', name: '影视仓', url: configUrl }], current: 'tv1', favorites, history, searchHistory: [] };
   return Object.fromEntries(Object.entries(kv).map(([k, v]) => [k, JSON.stringify(v)]));
 }

@@ -6,6 +6,7 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { FakeCollectionApi } from '../test/fakes/collection_api';
 import { tinyPng } from '../test/fixtures/tvbox/tiny_png';
+import { historyEntries } from '../test/fixtures/watch_history';
 import { launchChromium } from './support/browser';
 import { CliHosts, type CliHost } from './support/cli_host';
 
@@ -27,18 +28,7 @@ function kv(): Record<string, string> {
     latest: '',
     addedAt: 1_700_000_000_000 - i,
   }));
-  const history = Array.from({ length: HISTORY }, (_, i) => ({
-    key: `tv1|a|h${i}`,
-    sourceId: 'tv1',
-    title: `看过 ${i}`,
-    poster: `${site.origin}/img/${FAVORITES + i}.png`,
-    episode: '第2集',
-    episodeIndex: 1,
-    positionMs: 600_000,
-    durationMs: 2_400_000,
-    updatedAt: 1_700_000_000_000 - i * 60_000,
-    payload: { siteKey: 'a', vodId: `h${i}`, flag: '线路1' },
-  }));
+  const history = historyEntries(site.origin, HISTORY, FAVORITES);
   const config = site.serve('/tvbox.json', JSON.stringify({ sites: [{ key: 'a', name: '甲站', type: 1, api: site.api, searchable: 1 }] }));
   const values = { sources: [{ id: 'tv1', type: 'tvbox', name: '影视仓', url: config }], current: 'tv1', favorites, history };
   return Object.fromEntries(Object.entries(values).map(([k, v]) => [k, JSON.stringify(v)]));
