@@ -39,7 +39,6 @@ export const tooManyTriesMessage = (seconds: number) => `输错次数太多，�
 export const bodyTooLargeMessage = '请求内容过大';
 export const wrongHostMessage = '地址不符，请用手机上显示的地址打开';
 
-const _imageUserAgent = imageUserAgent;
 const _pipedHeaders = ['content-type', 'content-range', 'accept-ranges', 'content-length'];
 const _relayConnectMs = 20_000;
 const _maxWrongCodes = 8;
@@ -579,7 +578,7 @@ export class WebServer extends ChangeNotifier {
     // Only posters the catalog handed out; never an address a client made up.
     if (!isIssuedImage(address)) throw new _Failure(403, unsupportedAddressMessage);
     // A source's poster is never a page of this origin, nor a way to this device or the link.
-    const request = this._fetch(address, { referer: WebServer.refererFor(address), 'user-agent': _imageUserAgent }, undefined, true);
+    const request = this._fetch(address, { referer: WebServer.refererFor(address), 'user-agent': imageUserAgent }, undefined, true);
     return this._pipe(request, [['cache-control', 'private, max-age=86400']], 'image');
   }
 
