@@ -85,26 +85,32 @@ function setHeaders(res: ServerResponse, headers: HeaderList): void {
   }
 }
 
-function answerText(res: ServerResponse, status: number, text: string): void {
+function answerWhole(res: ServerResponse, status: number, type: string, text: string): void {
   if (res.headersSent) {
     res.destroy();
     return;
   }
   for (const name of res.getHeaderNames()) res.removeHeader(name);
   res.statusCode = status;
-  res.setHeader('content-type', 'text/plain; charset=utf-8');
+  res.setHeader('content-type', type);
   res.end(Buffer.from(text, 'utf8'));
 }
 
+function answerText(res: ServerResponse, status: number, text: string): void {
+  answerWhole(res, status, 'text/plain; charset=utf-8', text);
+}
+
 function answerJson(res: ServerResponse, status: number, body: Record<string, string>): void {
-  for (const name of res.getHeaderNames()) res.removeHeader(name);
-  res.statusCode = status;
-  res.setHeader('content-type', 'application/json; charset=utf-8');
-  res.end(Buffer.from(JSON.stringify(body), 'utf8'));
+  answerWhole(res, status, 'application/json; charset=utf-8', JSON.stringify(body));
+}
+
+/** Answers that carry no body: to HEAD, and 204 / 304. */
+function bodiless(req: IncomingMessage, res: ServerResponse): boolean {
+  return req.method === 'HEAD' || res.statusCode === 204 || res.statusCode === 304;
 }
 
 function sendStream(res: ServerResponse, req: IncomingMessage, body: ReadableStream<Uint8Array>): void {
-  if (req.method === 'HEAD' || res.statusCode === 204 || res.statusCode === 304) {
+  if (bodiless(req, res)) {
     body.cancel().catch(() => {});
     res.end();
     return;
@@ -251,7 +257,7 @@ export class NodeServers implements PlatformServers {
       setHeaders(res, [['content-type', a.imageOnly ? imageType(type) : safeType(type)], ...Object.entries(NOT_A_DOCUMENT)]);
     }
     setHeaders(res, headerList(a.headers));
-    if (req.method === 'HEAD' || res.statusCode === 204 || res.statusCode === 304) {
+    if (bodiless(req, res)) {
       up.body.on('error', () => {});
       up.body.destroy();
       res.end();
