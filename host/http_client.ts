@@ -251,6 +251,12 @@ const WEB_BODY: BodyKind<ReadableStream<Uint8Array>> = {
   of: (bytes) => streamOf(bytes),
 };
 
+/** Drops an answer body that will not be read; its late errors go nowhere. */
+export function discardNodeBody(body: Readable): void {
+  body.on('error', () => {});
+  body.destroy();
+}
+
 const NODE_BODY: BodyKind<Readable> = {
   make(resume, cancel) {
     let ended = false;
@@ -277,10 +283,7 @@ const NODE_BODY: BodyKind<Readable> = {
       },
     };
   },
-  discard(body) {
-    body.on('error', () => {});
-    body.destroy();
-  },
+  discard: (body) => discardNodeBody(body),
   async readAll(body) {
     const parts: Buffer[] = [];
     for await (const chunk of body) parts.push(chunk as Buffer);

@@ -15,7 +15,7 @@ import type {
   PipeAnswer,
   HeaderList,
 } from '../src/platform/platform';
-import type { NodeHttp } from './http_client';
+import { discardNodeBody, type NodeHttp } from './http_client';
 import { imageType, NOT_A_DOCUMENT, safeType } from './upstream_body';
 
 type Handler = (r: ServerRequest) => Promise<ServerAnswer>;
@@ -240,8 +240,7 @@ export class NodeServers implements PlatformServers {
       return;
     }
     if (gone.signal.aborted) {
-      up.body.on('error', () => {});
-      up.body.destroy();
+      discardNodeBody(up.body);
       return;
     }
     const copy = new Set((a.copyHeaders ?? DEFAULT_COPY).map((h) => h.toLowerCase()));
@@ -258,8 +257,7 @@ export class NodeServers implements PlatformServers {
     }
     setHeaders(res, headerList(a.headers));
     if (bodiless(req, res)) {
-      up.body.on('error', () => {});
-      up.body.destroy();
+      discardNodeBody(up.body);
       res.end();
       return;
     }
