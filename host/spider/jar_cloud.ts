@@ -4,6 +4,7 @@
 // the login it replaced is kept as "<drive>.backup.json" until it is restored.
 import fs from 'node:fs/promises';
 import path from 'node:path';
+import { writeFileAtomic } from '../files';
 import { cloudDrives, type CloudDriveKey } from './channel';
 
 interface StoredLogin {
@@ -25,9 +26,7 @@ async function read(file: string): Promise<StoredLogin | null> {
 
 async function write(file: string, login: StoredLogin): Promise<void> {
   await fs.mkdir(path.dirname(file), { recursive: true, mode: 0o700 });
-  const tmp = `${file}.tmp-${process.pid}`;
-  await fs.writeFile(tmp, JSON.stringify(login), { mode: 0o600 });
-  await fs.rename(tmp, file);
+  await writeFileAtomic(file, JSON.stringify(login), { mode: 0o600 });
 }
 
 export class JarCloudStore {
