@@ -25,9 +25,15 @@ export async function loopbackSocketUid(local: number, remote: number): Promise<
   return null;
 }
 
+/** Sockets already found to be this user's: a kept-alive socket is looked up once. */
+const ownSockets = new WeakSet<Socket>();
+
 /** True when the client of this loopback socket belongs to a process of this user. */
 export async function ownUserLoopbackPeer(s: Socket): Promise<boolean> {
+  if (ownSockets.has(s)) return true;
   if (s.remoteAddress !== '127.0.0.1' && s.remoteAddress !== '::ffff:127.0.0.1') return false;
   const uid = await loopbackSocketUid(s.remotePort ?? 0, s.localPort ?? 0);
-  return uid !== null && uid === process.getuid?.();
+  const own = uid !== null && uid === process.getuid?.();
+  if (own) ownSockets.add(s);
+  return own;
 }
