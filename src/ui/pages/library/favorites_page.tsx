@@ -3,7 +3,7 @@
 import { closestCenter, DndContext, PointerSensor, TouchSensor, useSensor, useSensors, type DragEndEvent } from '@dnd-kit/core';
 import { rectSortingStrategy, SortableContext, useSortable, verticalListSortingStrategy } from '@dnd-kit/sortable';
 import { CSS } from '@dnd-kit/utilities';
-import { useLayoutEffect, useRef, useState, type CSSProperties, type PointerEvent, type ReactNode } from 'react';
+import { useState, type CSSProperties, type PointerEvent, type ReactNode } from 'react';
 import type { FavoriteFolder, FavoriteItem } from '../../../models/favorite';
 import type { HistoryEntry } from '../../../models/history_entry';
 import type { AppState } from '../../../state/app_state';
@@ -35,6 +35,7 @@ import {
   watchLine,
 } from './favorites_view';
 import { gridColumnCount } from '../../widgets/grid_columns';
+import { useWidth } from '../../widgets/use_width';
 import { LargeTitle } from '../../widgets/large_title';
 import { useHoldToMove } from '../../widgets/hold_to_move';
 import { useWindowedRows } from '../../widgets/windowed';
@@ -158,17 +159,7 @@ async function _itemMenu(state: AppState, item: FavoriteItem): Promise<void> {
 }
 
 function _Grid({ state, ctx, folder, shown, reorder }: { state: AppState; ctx: PaletteContext; folder: FavoriteFolder | null; shown: FavoriteItem[]; reorder: boolean }) {
-  const ref = useRef<HTMLDivElement | null>(null);
-  const [width, setWidth] = useState(() => (typeof window === 'undefined' ? 390 : window.innerWidth));
-  useLayoutEffect(() => {
-    const el = ref.current;
-    if (!el) return;
-    setWidth(el.clientWidth);
-    if (typeof ResizeObserver === 'undefined') return;
-    const ro = new ResizeObserver(() => setWidth(el.clientWidth));
-    ro.observe(el);
-    return () => ro.disconnect();
-  }, []);
+  const [ref, width] = useWidth();
   const columns = gridColumnCount(width);
   const sensors = useSensors(
     useSensor(_MouseDragSensor, { activationConstraint: { delay: 500, tolerance: 8 } }),

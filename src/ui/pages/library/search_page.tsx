@@ -20,6 +20,7 @@ import { FilterChip } from '../../widgets/filter_chip';
 import { Pressable } from '../../widgets/pressable';
 import { showToast } from '../../widgets/toast';
 import { gridColumnCount } from '../../widgets/grid_columns';
+import { useWidth } from '../../widgets/use_width';
 import { GridPage } from '../../routes';
 import { describeError } from '../../widgets/describe_error';
 import { noSearchableMessage, SearchController, type SiteResult } from './search_controller';
@@ -403,17 +404,7 @@ function _History({ state, onPick }: { state: AppState; onPick: (text: string) =
 }
 
 function _EmbyGrid({ items, onOpen }: { items: MediaItem[]; onOpen: (item: MediaItem) => void }) {
-  const ref = useRef<HTMLDivElement | null>(null);
-  const [width, setWidth] = useState(() => (typeof window === 'undefined' ? 390 : window.innerWidth));
-  useLayoutEffect(() => {
-    const el = ref.current;
-    if (!el) return;
-    setWidth(el.clientWidth);
-    if (typeof ResizeObserver === 'undefined') return;
-    const ro = new ResizeObserver(() => setWidth(el.clientWidth));
-    ro.observe(el);
-    return () => ro.disconnect();
-  }, []);
+  const [ref, width] = useWidth();
   const columns = gridColumnCount(width);
   return (
     <div ref={ref} data-emby-results="" data-focus-initial="" style={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>
