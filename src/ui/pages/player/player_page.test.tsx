@@ -4,13 +4,12 @@
 import { act, cleanup, fireEvent, render } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Store } from '../../../core/store';
-import type { JsonObject } from '../../../models/json';
 import { installPlatform } from '../../../platform/platform';
-import { PlaySession, type ResolvedMedia } from '../../../services/play_session';
 import { AppState } from '../../../state/app_state';
 import { AppStateContext } from '../../../state/use_notifier';
 import { createFakePlatform } from '../../../test_support/fake_platform';
 import { FakeMediaEngine } from '../../../../test/fakes/fake_media_engine';
+import { FakePlaySession } from '../../../../test/fakes/fake_play_session';
 import { dispatchBackPress } from '../../focus';
 import { Navigator, usePaletteContext, type PaletteContext } from '../../navigator';
 import { PlayerPage } from './player_page';
@@ -18,38 +17,12 @@ import { PlayerPage } from './player_page';
 // jsdom has no VTTCue for the subtitle reader the real engine loads; every test here gives its own engine.
 vi.mock('../../../platform/html5_engine', () => ({ Html5Engine: class {} }));
 
-class Session extends PlaySession {
-  readonly kind = 'emby' as const;
-  resolves = 0;
-  fail: Error | null = null;
-  constructor(private readonly _names: string[]) {
-    super();
+class Session extends FakePlaySession {
+  constructor(names: string[]) {
+    super(names, [], 'MKV  8.5 Mbps');
   }
-  get title() {
-    return '三体';
-  }
-  get poster() {
-    return '';
-  }
-  get historyKey() {
-    return 'e|emby|s1';
-  }
-  get sourceId() {
-    return 'e';
-  }
-  get payload(): JsonObject {
-    return { itemId: 's1' };
-  }
-  get episodeNames() {
-    return this._names;
-  }
-  episodeNumber() {
+  override episodeNumber() {
     return null;
-  }
-  async resolve(): Promise<ResolvedMedia> {
-    this.resolves++;
-    if (this.fail) throw this.fail;
-    return { url: 'http://127.0.0.1:1/v.mp4', headers: {}, subtitles: new Map(), label: 'MKV  8.5 Mbps' };
   }
 }
 

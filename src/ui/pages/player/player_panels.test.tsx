@@ -5,14 +5,13 @@
 import { act, cleanup, fireEvent, render } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Store } from '../../../core/store';
-import type { JsonObject } from '../../../models/json';
 import { externalSubtitle, NO_TRACK, autoAudio, autoSubtitle, noSubtitle } from '../../../platform/media_engine';
 import { installPlatform } from '../../../platform/platform';
-import { PlaySession, type ResolvedMedia } from '../../../services/play_session';
 import { AppState } from '../../../state/app_state';
 import { AppStateContext } from '../../../state/use_notifier';
 import { createFakePlatform, type FakePlatform } from '../../../test_support/fake_platform';
 import { FakeMediaEngine } from '../../../../test/fakes/fake_media_engine';
+import { FakePlaySession as Session } from '../../../../test/fakes/fake_play_session';
 import { dispatchBackPress } from '../../focus';
 import { Navigator, usePaletteContext, type PaletteContext } from '../../navigator';
 import { PlayerPage, type PlayerSlots } from './player_page';
@@ -22,42 +21,6 @@ import { doubleTapMs, longPressMs } from './player_input_layer';
 vi.mock('../../../platform/html5_engine', () => ({ Html5Engine: class {} }));
 
 const SUB = 'http://127.0.0.1:1/zh.srt';
-
-class Session extends PlaySession {
-  readonly kind = 'emby' as const;
-  readonly resolved: number[] = [];
-  constructor(
-    private readonly _names: string[],
-    private readonly _subs: Array<[string, string]> = [],
-  ) {
-    super();
-  }
-  get title() {
-    return '三体';
-  }
-  get poster() {
-    return '';
-  }
-  get historyKey() {
-    return 'e|emby|s1';
-  }
-  get sourceId() {
-    return 'e';
-  }
-  get payload(): JsonObject {
-    return { itemId: 's1' };
-  }
-  get episodeNames() {
-    return this._names;
-  }
-  episodeNumber(i: number) {
-    return i + 1;
-  }
-  async resolve(i: number): Promise<ResolvedMedia> {
-    this.resolved.push(i);
-    return { url: `http://127.0.0.1:1/${i}.mp4`, headers: {}, subtitles: new Map(this._subs), label: '' };
-  }
-}
 
 let engine: FakeMediaEngine;
 let nav: PaletteContext;
