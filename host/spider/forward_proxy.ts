@@ -8,6 +8,7 @@ import util from 'node:util';
 import { Server } from 'proxy-chain';
 import type { PrepareRequestFunctionOpts, PrepareRequestFunctionResult } from 'proxy-chain';
 import type { ChannelRegistry } from '../channels';
+import { sameSecret } from '../secret';
 import { lookupOverride } from '../test_hosts';
 
 export type UpstreamType = 'http' | 'https' | 'socks5';
@@ -34,12 +35,6 @@ const SCHEMES: Record<UpstreamType, string> = {
   // The upstream resolves names, for tunnels and plain requests alike.
   socks5: 'socks5h',
 };
-
-function sameText(a: string, b: string): boolean {
-  const x = Buffer.from(a);
-  const y = Buffer.from(b);
-  return x.length === y.length && crypto.timingSafeEqual(x, y);
-}
 
 function upstreamUrl(u: Upstream): string {
   const host = u.host.includes(':') && !u.host.startsWith('[') ? `[${u.host}]` : u.host;
@@ -134,7 +129,7 @@ export class ForwardProxy {
   }
 
   private _prepare(opts: PrepareRequestFunctionOpts): PrepareRequestFunctionResult {
-    if (!sameText(opts.username, FORWARD_PROXY_USER) || !sameText(opts.password, this.secret)) {
+    if (!sameSecret(opts.username, FORWARD_PROXY_USER) || !sameSecret(opts.password, this.secret)) {
       return { requestAuthentication: true, failMsg: 'Proxy credentials required.' };
     }
     applyTestHost(opts.request, opts);

@@ -1,7 +1,7 @@
 // Local HLS proxy on 127.0.0.1: fetches a remote address with the given request
 // headers, rewrites playlists so that every entry comes back through the proxy,
 // and streams everything else (ranges passed through).
-import { randomBytes, timingSafeEqual } from 'node:crypto';
+import { randomBytes } from 'node:crypto';
 import http, { type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { Readable } from 'node:stream';
@@ -9,6 +9,7 @@ import { pipeline } from 'node:stream/promises';
 import type { PlatformHttp, ProxyChoice } from '../../src/platform/platform';
 import { decoded, fetchNodeBody, header, NOT_A_DOCUMENT, peek, playlistGate, rest, safeType, startsPlaylist, toldApart } from '../upstream_body';
 import type { NodeHttpResponse } from '../http_client';
+import { sameSecret } from '../secret';
 
 /** Request header that carries the per-launch secret; the host's HTTP client adds it. */
 export const HLS_SECRET_HEADER = 'x-sundrift-hls';
@@ -122,11 +123,9 @@ function answerText(res: ServerResponse, status: number, text: string): void {
   res.end(text);
 }
 
-function sameSecret(given: string | string[] | undefined, secret: string): boolean {
-  if (typeof given !== 'string') return false;
-  const a = Buffer.from(given, 'utf8');
-  const b = Buffer.from(secret, 'utf8');
-  return a.length === b.length && timingSafeEqual(a, b);
+function hasSecret(req: IncomingMessage, secret: string): boolean {
+  const given = req.headers[HLS_SECRET_HEADER];
+  return typeof given === 'string' && sameSecret(given, secret);
 }
 
 /** A text for the debug log: every address in it without its query, which may carry keys. */
@@ -199,7 +198,7 @@ export class HlsProxy {
   }
 
   private async _handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
-    if (!hostAllowed(req.headers.host) || !sameSecret(req.headers[HLS_SECRET_HEADER], this.secret)) return answerText(res, 403, 'forbidden');
+    if (!hostAllowed(req.headers.host) || !hasSecret(req, this.secret)) return answerText(res, 403, 'forbidden');
     const u = new URL(req.url ?? '/', 'http://127.0.0.1');
     const kind = u.pathname === '/hls/index.m3u8' ? 'index' : /^\/hls\/seg(\.[a-z0-9]{1,6})?$/.test(u.pathname) ? 'seg' : null;
     if (!kind) return answerText(res, 404, 'not found');
