@@ -553,8 +553,8 @@ async function writeAll(file: fs.FileHandle, parts: Buffer[]): Promise<void> {
   }
 }
 
-/** Header with the HLS proxy's secret (see spider/hls_proxy). */
-const HLS_SECRET_HEADER = 'x-sundrift-hls';
+/** Header with the HLS proxy's per-launch secret: this client adds it, the proxy refuses requests without it. */
+export const HLS_SECRET_HEADER = 'x-sundrift-hls';
 
 export class NodeHttp implements PlatformHttp {
   private readonly _agents = new Map<string, Dispatcher>();

@@ -8,11 +8,8 @@ import { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import type { PlatformHttp, ProxyChoice } from '../../src/platform/platform';
 import { decoded, fetchNodeBody, header, NOT_A_DOCUMENT, peek, playlistGate, rest, safeType, startsPlaylist, toldApart } from '../upstream_body';
-import type { NodeHttpResponse } from '../http_client';
+import { HLS_SECRET_HEADER, type NodeHttpResponse } from '../http_client';
 import { sameSecret } from '../secret';
-
-/** Request header that carries the per-launch secret; the host's HTTP client adds it. */
-export const HLS_SECRET_HEADER = 'x-sundrift-hls';
 
 export interface HlsProxyOptions {
   http: PlatformHttp;
