@@ -12,6 +12,7 @@ import { FavoriteItem } from '../../../models/favorite';
 import { MediaSource } from '../../../models/media_source';
 import { installPlatform } from '../../../platform/platform';
 import { AppState } from '../../../state/app_state';
+import { until } from '../../../test_support/until';
 
 installDom();
 const { act, cleanup, fireEvent, render, within } = await import('@testing-library/react');
@@ -67,19 +68,6 @@ function show(state: AppState) {
       <OverlayHost />
     </AppStateContext.Provider>,
   );
-}
-
-async function until(check: () => void, ms = 3000): Promise<void> {
-  const end = Date.now() + ms;
-  for (;;) {
-    try {
-      check();
-      return;
-    } catch (e) {
-      if (Date.now() > end) throw e;
-    }
-    await act(() => new Promise<void>((r) => setTimeout(r, 10)));
-  }
 }
 
 const q = () => within(document.body);

@@ -13,6 +13,7 @@ import { MediaSource } from '../../../models/media_source';
 import { installPlatform } from '../../../platform/platform';
 import { parseSyncCode, SyncSender, type SyncReceiverOptions } from '../../../services/sync/config_sync';
 import { AppState } from '../../../state/app_state';
+import { until } from '../../../test_support/until';
 
 installDom();
 const { act, cleanup, fireEvent, render, within } = await import('@testing-library/react');
@@ -43,19 +44,6 @@ afterAll(async () => {
   installPlatform(null);
   await fs.rm(dir, { recursive: true, force: true, maxRetries: 5, retryDelay: 50 });
 });
-
-async function until(check: () => void, ms = 3000): Promise<void> {
-  const end = Date.now() + ms;
-  for (;;) {
-    try {
-      check();
-      return;
-    } catch (e) {
-      if (Date.now() > end) throw e;
-    }
-    await act(() => new Promise<void>((r) => setTimeout(r, 10)));
-  }
-}
 
 function fresh(): AppState {
   const s = new AppState();

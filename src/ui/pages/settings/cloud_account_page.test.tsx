@@ -10,6 +10,7 @@ import { Store } from '../../../core/store';
 import { CloudDrive } from '../../../models/cloud_drive';
 import { AppState } from '../../../state/app_state';
 import { closeTestPlatform, openTestPlatform } from '../../../../test/support/platform';
+import { until } from '../../../test_support/until';
 
 installDom();
 const { act, cleanup, fireEvent, render, within } = await import('@testing-library/react');
@@ -90,19 +91,6 @@ async function fake(drive: FakeDrive): Promise<FakeCloudLoginServer> {
 }
 
 /** Waits on real time (timers of the page are fake) until `check` passes. */
-async function until(check: () => void, ms = 3000): Promise<void> {
-  const end = Date.now() + ms;
-  for (;;) {
-    try {
-      check();
-      return;
-    } catch (e) {
-      if (Date.now() > end) throw e;
-    }
-    await act(() => new Promise<void>((r) => setTimeout(r, 10)));
-  }
-}
-
 /** Lets answers already on their way arrive. */
 const settle = () => act(() => new Promise<void>((r) => setTimeout(r, 60)));
 
