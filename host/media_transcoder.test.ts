@@ -13,6 +13,7 @@ import { MediaTranscoder } from './media_transcoder';
 import { planFor, segmentBoundaries, vodPlaylist, type ProbeResult } from './media_plan';
 import { mediaPlayOpenAddress, type MediaPlayAnswer } from '../src/platform/media_address';
 import { sendBytes } from '../test/support/range_reply';
+import { alive } from './test_support/spider_peers';
 
 const run = promisify(execFile);
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -37,15 +38,6 @@ let hlsDir: string;
 async function listen(s: http.Server): Promise<number> {
   await new Promise<void>((resolve) => s.listen(0, '127.0.0.1', resolve));
   return (s.address() as AddressInfo).port;
-}
-
-function alive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
 }
 
 /** The process state letter from /proc ("T" while stopped). */

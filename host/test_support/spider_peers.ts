@@ -1,4 +1,4 @@
-// Shared by the spider host tests: process checks and peers that fail in each way a
+// Shared by the host tests: process checks, and peers that fail in each way a
 // spider's request can.
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
