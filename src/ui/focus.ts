@@ -208,7 +208,8 @@ export function focusIsProvisional(): boolean {
 }
 
 function _scheduleRepair(): void {
-  if (_repairFrame || typeof requestAnimationFrame === 'undefined') return;
+  // While the pointer drives no repair runs, so changes of the page ask for no frame; a key schedules its own.
+  if (_repairFrame || !_keysDrive() || typeof requestAnimationFrame === 'undefined') return;
   _repairFrame = requestAnimationFrame(() => {
     _repairFrame = 0;
     repairFocus();
