@@ -461,7 +461,7 @@ export class MediaTranscoder {
   private async _segment(s: Session, n: number, signal: AbortSignal): Promise<void> {
     s.lastRequested = n;
     const file = s.segmentFile(n);
-    if (s.made.has(n) && fs.existsSync(file)) {
+    if (s.made.has(n) && (await fs.promises.access(file).then(() => true, () => false))) {
       this._pace(s);
       return;
     }
