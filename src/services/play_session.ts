@@ -1,5 +1,6 @@
 // What the player plays: a title with an ordered list of episodes, each resolved to an
 // address on demand, plus the history key and payload under which progress is recorded.
+import type { HistoryEntry } from '../models/history_entry';
 import type { JsonObject } from '../models/json';
 import type { MediaSource } from '../models/media_source';
 import { platform } from '../platform/platform';
@@ -35,6 +36,11 @@ export abstract class PlaySession {
   abstract episodeNumber(index: number): number | null;
   abstract resolve(index: number): Promise<ResolvedMedia>;
 
+  /** Where the server says the user stopped in episode `index`, in ms; 0 when it keeps none. */
+  serverResumeMs(_index: number): number {
+    return 0;
+  }
+
   /** Server-side playback report; never fails. */
   async report(_index: number, _positionMs: number, _event: ReportEvent, _options: { paused?: boolean } = {}): Promise<void> {}
 
@@ -46,6 +52,22 @@ export abstract class PlaySession {
   markEnded(stopReport: Promise<void>): void {
     void stopReport.then(this._settleEnded, this._settleEnded);
   }
+}
+
+/** A resume point at or below this is no resume point. */
+export const resumeMinMs = 5000;
+/** No resume within this of the end. */
+export const resumeEndMarginMs = 15_000;
+
+/**
+ * Where episode `index` resumes, or null: the history's position for that same episode, else
+ * the server's. `durationMs` (when known) drops a point within the end margin.
+ */
+export function resumePoint(entry: HistoryEntry | null, index: number, serverMs: number, durationMs = 0): number | null {
+  const local = entry !== null && entry.episodeIndex === index && entry.positionMs > resumeMinMs ? entry.positionMs : null;
+  const at = local ?? (serverMs > resumeMinMs ? serverMs : null);
+  if (at === null) return null;
+  return durationMs > 0 && at >= durationMs - resumeEndMarginMs ? null : at;
 }
 
 // ---------------------------------------------------------------- TVBox
@@ -196,6 +218,10 @@ export class EmbySession extends PlaySession {
   episodeNumber(index: number): number | null {
     if (this.movie) return null;
     return this.episodes[index]?.indexNumber ?? null;
+  }
+
+  override serverResumeMs(index: number): number {
+    return this.episodes[index]?.resumeMs ?? 0;
   }
 
   async resolve(index: number): Promise<ResolvedMedia> {

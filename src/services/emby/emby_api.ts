@@ -24,6 +24,8 @@ export interface EmbyEpisode {
   item: MediaItem;
   played: boolean;
   minutes: number | null;
+  /** The server's resume position of the user, 0 when none. */
+  resumeMs?: number;
 }
 
 /** A resolved stream with its external subtitles. */
@@ -108,6 +110,14 @@ export class EmbyApi {
     if (ticks === null) return null;
     const m = ticks / 600_000_000;
     return Math.sign(m) * Math.round(Math.abs(m));
+  }
+
+  /** The user's resume position stored on the server, in ms; 0 when none. */
+  static resumeMsOf(item: Obj): number {
+    const ud = item.UserData;
+    if (!_isObj(ud)) return 0;
+    const ticks = _num(ud, 'PlaybackPositionTicks');
+    return ticks === null || !(ticks > 0) ? 0 : Math.floor(ticks / 10_000);
   }
 
   get deviceId(): string {
@@ -235,6 +245,7 @@ export class EmbyApi {
       item: this.toItem(o),
       played: _isObj(o.UserData) && o.UserData.Played === true,
       minutes: EmbyApi.minutesOf(o),
+      resumeMs: EmbyApi.resumeMsOf(o),
     }));
   }
 

@@ -1,6 +1,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { NodePlatform } from '../../../../host/node_platform';
 import { defaultCatalogue, FakeEmbyServer } from '../../../../test/fakes/emby_server';
+import { HistoryEntry } from '../../../models/history_entry';
 import { MediaSource, SourceType } from '../../../models/media_source';
 import { EmbyApi, type EmbyEpisode } from '../../../services/emby/emby_api';
 import type { EmbySession, PlaySession } from '../../../services/play_session';
@@ -148,6 +149,27 @@ describe('opening', () => {
     expect(c.error).toBeNull();
     expect(c.name).toBe('星际穿越');
     expect(c.playLabel).toBe('继续播放');
+  });
+
+  it.each([
+    ['the server keeps a position', undefined, null, '继续播放'],
+    ['the server keeps 3 s', 30_000_000, null, '播放'],
+    ['the server keeps none', 0, null, '播放'],
+    ['the server is near the end', 101_480_000_000, null, '播放'],
+    ['only the local history keeps a position', 0, 90_000, '继续播放'],
+  ] as const)('a movie reads 继续播放 only when it will resume: %s', async (_, ticks, local, label) => {
+    if (ticks !== undefined) server.item('m1').UserData.PlaybackPositionTicks = ticks;
+    const c = page('m1');
+    c.historyOf = (k) =>
+      local === null || k !== `${source.id}|emby|m1`
+        ? null
+        : new HistoryEntry({ key: k, sourceId: source.id, title: '', poster: '', episode: '', episodeIndex: 0, positionMs: local, durationMs: 0, updatedAt: 1, payload: {} });
+    await c.load();
+    expect(c.playLabel).toBe(label);
+    const played: PlaySession[] = [];
+    c.openPlayer = async (s) => played.push(s);
+    await c.play();
+    expect(played[0].serverResumeMs(0)).toBe(Math.floor((ticks ?? 40_632_000_000) / 10_000));
   });
 
   it('a movie shows its versions with the first selected, and plays without choosing one', async () => {

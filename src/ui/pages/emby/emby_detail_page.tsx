@@ -5,7 +5,8 @@ import { useEffect, useLayoutEffect, useReducer, useRef, useState, type ReactNod
 import type { MediaItem } from '../../../models/media_item';
 import type { MediaSource } from '../../../models/media_source';
 import { EmbyApi, type EmbyEpisode } from '../../../services/emby/emby_api';
-import { EmbySession, type PlaySession } from '../../../services/play_session';
+import { EmbySession, resumePoint, type PlaySession } from '../../../services/play_session';
+import type { HistoryEntry } from '../../../models/history_entry';
 import { useAppState } from '../../../state/use_notifier';
 import { openItem } from '../../item_routing';
 import { usePaletteContext } from '../../navigator';
@@ -138,6 +139,8 @@ export class EmbyDetailController {
   onChange: () => void = () => {};
   /** Told with the target index once a season's episodes are in. */
   onEpisodesShown: (targetIndex: number) => void = () => {};
+  /** The local watch history of a key. */
+  historyOf: (key: string) => HistoryEntry | null = () => null;
   /** Pushes the player and resolves once it has closed and its stop report has ended. */
   openPlayer: (session: PlaySession, index: number) => Promise<unknown> = async () => undefined;
   private _api: EmbyApi | null;
@@ -223,8 +226,11 @@ export class EmbyDetailController {
       const episode = this.episodes[this.targetIndex];
       return `播放   S${seasonNumber(this.selectedSeason?.title ?? '')} E${episode.indexNumber}`;
     }
-    const ticks = _number(this.userData.PlaybackPositionTicks);
-    return ticks !== null && ticks >= 1 ? '继续播放' : '播放';
+    // The label says what pressing it does: the player resumes from the history, else the server.
+    const item = this.item ?? {};
+    const runtime = _number(item.RunTimeTicks);
+    const at = resumePoint(this.historyOf(this.favoriteKey), 0, EmbyApi.resumeMsOf(item), runtime === null ? 0 : runtime / 10_000);
+    return at !== null ? '继续播放' : '播放';
   }
 
   get minutes(): number | null {
@@ -395,6 +401,7 @@ export class EmbyDetailController {
         item: this.api.toItem(item),
         played: false,
         minutes: EmbyApi.minutesOf(item),
+        resumeMs: EmbyApi.resumeMsOf(item),
       };
       session = new EmbySession({
         api: this.api,
@@ -463,6 +470,7 @@ export function EmbyDetailPage({ source, itemId, item = null, api }: EmbyDetailP
   const downloads = useDownloadQueue();
 
   c.onChange = redraw;
+  c.historyOf = (k) => state.historyOf(k);
   // The season reloads only after the server has the stop report, or it would miss the new marks.
   c.openPlayer = async (session, index) => {
     await ctxRef.current.push(<PlayerPage session={session} episodeIndex={index} />);

@@ -581,6 +581,21 @@ describe('Emby reports', () => {
     expect(unexpected).toEqual([]);
   });
 
+  it.each([
+    ['no history: the server position', null, 600_000],
+    ['history of another episode: the server position', [0, 90_000], 600_000],
+    ['history of this episode: the history', [1, 90_000], 90_000],
+  ] as const)('resumes an episode from %s', async (_, entry, seek) => {
+    const api = new EmbyApi(new MediaSource({ id: 'e', type: 'emby', name: '家', url: emby.url, token: emby.issueToken('u-alice'), userId: 'u-alice' }));
+    const episodes = await api.episodes('s1', 'se1');
+    const session = new EmbySession({ api, title: '三体', poster: '', itemId: 's1', episodes });
+    if (entry) remember(session.historyKey, entry[0], entry[1]);
+    await start(session, 1);
+    engine.emit('duration', 2_715_000);
+    expect(engine.seeks()).toEqual([seek]);
+    await vi.waitFor(() => expect(emby.requests(/^\/emby\/Sessions\/Playing$/)).toHaveLength(1));
+  });
+
   it('reports start, progress and stop with positions in ticks, and no stop at an episode change', async () => {
     const api = new EmbyApi(new MediaSource({ id: 'e', type: 'emby', name: '家', url: emby.url, token: emby.issueToken('u-alice'), userId: 'u-alice' }));
     const episodes = await api.episodes('s1', 'se1');

@@ -15,7 +15,7 @@ import {
   type Subscription,
 } from '../../../platform/media_engine';
 import { NetProxy } from '../../../services/net_proxy';
-import type { PlaySession, ResolvedMedia } from '../../../services/play_session';
+import { resumeEndMarginMs, resumePoint, type PlaySession, type ResolvedMedia } from '../../../services/play_session';
 import type { AppState } from '../../../state/app_state';
 import { addressForLog, prematureEndMessage } from './player_format';
 
@@ -37,10 +37,7 @@ export const saveIntervalMs = 5000;
 export const cloudHintMs = 4000;
 /** The controls hide this long after they were last shown. */
 export const controlsHideMs = 4000;
-/** A resume point at or below this is no resume point. */
-export const resumeMinMs = 5000;
-/** No resume within this of the end. */
-export const resumeEndMarginMs = 15_000;
+export { resumeEndMarginMs, resumeMinMs } from '../../../services/play_session';
 /** An end closer than this to the duration counts as finished. */
 export const completionMarginMs = 20_000;
 
@@ -259,8 +256,7 @@ export class PlayerCore {
     this._enginePosition = 0;
     this.rebuild();
     this.hooks.onEpisodeReset?.();
-    this.pendingResume =
-      options.resume === true && entry !== null && entry.episodeIndex === i && entry.positionMs > resumeMinMs ? entry.positionMs : null;
+    this.pendingResume = options.resume === true ? resumePoint(entry, i, this.session.serverResumeMs(i)) : null;
 
     this._clearTimer('_hintTimer');
     this.showCloudHint = false;
