@@ -105,7 +105,7 @@ describe('loading documents', () => {
     expect(hits('/chain/next/real.json')).toBe(1);
   });
 
-  it('resolves root-relative and bare addresses of sites, jars and "urls" as a browser resolves links', async () => {
+  it('resolves root-relative and bare addresses of site apis, jars and "urls" as a browser resolves links, but an ext only from "./" and "../"', async () => {
     srv.serve(
       '/deep/sub/real.json',
       JSON.stringify({
@@ -113,9 +113,11 @@ describe('loading documents', () => {
         sites: [
           { key: 'root', type: 1, api: '/api.php/provide/vod/' },
           { key: 'bare', type: 1, api: 'cms/api.php/provide/vod/' },
-          { key: 'py', type: 3, api: 'py/demo.py', ext: '/ext/conf.json' },
-          { key: 'net', type: 3, api: 'csp_Net', ext: '//cdn.example.test/e.json', jar: '../j.jar' },
+          { key: 'py', type: 3, api: 'py/demo.py', ext: './ext/conf.json' },
+          { key: 'net', type: 3, api: 'csp_Net', ext: '../e.json', jar: '../j.jar' },
           { key: 'plain', type: 3, api: 'csp_Plain', ext: 'token-123' },
+          { key: 'rooted', type: 3, api: 'csp_Rooted', ext: '/data/site|36785' },
+          { key: 'cdn', type: 3, api: 'csp_Cdn', ext: '//cdn.example.test/e.json' },
         ],
       }),
     );
@@ -124,11 +126,13 @@ describe('loading documents', () => {
     expect(c.sites.map((s) => [s.key, s.api, s.ext, s.jar])).toEqual([
       ['root', `${srv.origin}/api.php/provide/vod/`, '', `${srv.origin}/jars/main.jar;md5;AB`],
       ['bare', `${srv.origin}/deep/sub/cms/api.php/provide/vod/`, '', `${srv.origin}/jars/main.jar;md5;AB`],
-      ['py', `${srv.origin}/deep/sub/py/demo.py`, `${srv.origin}/ext/conf.json`, `${srv.origin}/jars/main.jar;md5;AB`],
-      ['net', 'csp_Net', 'http://cdn.example.test/e.json', `${srv.origin}/deep/j.jar`],
+      ['py', `${srv.origin}/deep/sub/py/demo.py`, `${srv.origin}/deep/sub/ext/conf.json`, `${srv.origin}/jars/main.jar;md5;AB`],
+      ['net', 'csp_Net', `${srv.origin}/deep/e.json`, `${srv.origin}/deep/j.jar`],
       ['plain', 'csp_Plain', 'token-123', `${srv.origin}/jars/main.jar;md5;AB`],
+      ['rooted', 'csp_Rooted', '/data/site|36785', `${srv.origin}/jars/main.jar;md5;AB`],
+      ['cdn', 'csp_Cdn', '//cdn.example.test/e.json', `${srv.origin}/jars/main.jar;md5;AB`],
     ]);
-    expect(c.usable.map((s) => s.key)).toEqual(['root', 'bare', 'py', 'net', 'plain']);
+    expect(c.usable.map((s) => s.key)).toEqual(['root', 'bare', 'py', 'net', 'plain', 'rooted', 'cdn']);
   });
 
   it.each<[string, string, string]>([

@@ -273,10 +273,9 @@ export class TvboxConfig {
       if (!isMap(raw)) continue;
       const obj: JsonMap = { ...raw };
       if (typeof obj.jar === 'string' && obj.jar !== '') obj.jar = resolveJar(obj.jar);
-      for (const k of ['api', 'ext']) {
-        const v = obj[k];
-        if (typeof v === 'string' && isRelativeRef(v.trim())) obj[k] = resolveRef(v.trim(), finalUrl);
-      }
+      if (typeof obj.api === 'string' && isRelativeRef(obj.api.trim())) obj.api = resolveRef(obj.api.trim(), finalUrl);
+      // An ext is often not an address at all ("/data/site|36785"): only "./" and "../" are resolved.
+      if (typeof obj.ext === 'string' && /^\.\.?\//.test(obj.ext.trim())) obj.ext = resolveRef(obj.ext.trim(), finalUrl);
       // A collection API or a Python file is always an address, even written without "./".
       const api = obj.api;
       const type = intOf(obj.type);

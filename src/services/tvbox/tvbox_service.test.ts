@@ -376,8 +376,11 @@ describe('the local HLS proxy', () => {
     expect(srv.requests.find((x) => x.path === '/media/remote.m3u8')?.headers.referer).toBe('https://site.example.test/');
   });
 
-  it('leaves every address unwrapped when the host reports no proxy port', async () => {
-    p.channels.register('fernwick/spider', { proxyPort: () => null });
+  it.each([
+    ['no proxy port', null],
+    ['a negative proxy port', -1],
+  ])('leaves every address unwrapped when the host reports %s', async (_name, port) => {
+    p.channels.register('fernwick/spider', { proxyPort: () => port });
     SpiderChannel.resetForTest();
     const s = await serviceOf({ sites: [cmsSite()] });
     const m3u8 = 'https://vod.example.test/x/index.m3u8';

@@ -307,6 +307,8 @@ describe('NoticesPage', () => {
     page();
     await waitFor(() => expect(q().getByText('获取通知失败')).toBeTruthy());
     expect(q().getByText('请检查网络后重试。')).toBeTruthy();
+    // With nothing cached the empty state says it alone: no line about a cached list.
+    expect(q().queryByText('没能连上通知服务器，下面是上次获取到的内容。')).toBeNull();
     server.answer = null;
     server.notices = [plain];
     fireEvent.click(q().getByRole('button', { name: '重试' }));

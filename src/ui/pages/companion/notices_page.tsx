@@ -290,7 +290,7 @@ export function NoticesPage() {
           ),
         ]}
       />
-      {failed && (
+      {failed && notices.length > 0 && (
         <div data-notice-failed="" style={{ padding: '0 20px 8px', fontSize: 12.5, color: paletteVar.secondaryLabel }}>
           {noticeTexts.failedLine}
         </div>
