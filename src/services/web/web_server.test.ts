@@ -22,6 +22,7 @@ import { sendBytes } from '../../../test/support/range_reply';
 import { execFile } from 'node:child_process';
 import { promisify } from 'node:util';
 import {
+  badBodyMessage,
   bodyTooLargeMessage,
   codeReplacedMessage,
   loginFirstMessage,
@@ -277,42 +278,43 @@ describe('page and login', () => {
     expect([server.failedLogins, server.accessCode]).toEqual([0, code]);
   });
 
-  it('the eighth wrong code in a row replaces the code and tells the phone; that client then waits', async () => {
+  it('the eighth wrong code in a row replaces the code and tells the phone; then every new login waits, a session in keeps working', async () => {
     let notified = 0;
     server.subscribe(() => notified++);
+    const sid = await sessionOf(server);
     const code = server.accessCode;
     for (let i = 0; i < 7; i++) await login(server, wrong(code));
     const eighth = await login(server, wrong(code));
     expect([eighth.status, eighth.json()]).toEqual([403, { error: codeReplacedMessage }]);
     expect(notified).toBe(1);
     expect(server.failedLogins).toBe(0);
-    // The replacement may equal the old code by chance (one in a million); refusal is what matters then.
-    if (server.accessCode !== code) expect((await login(server, code, '127.0.0.2')).status).toBe(403);
-    // The guessing client is refused even with the new code; the rightful one gets in.
-    expect([(await login(server)).status, (await login(server)).json()]).toEqual([429, { error: tooManyTriesMessage(30) }]);
-    expect((await login(server, server.accessCode, '127.0.0.3')).status).toBe(200);
+    // Refused while locked, from the guessing client and from any other, even with the new code.
+    for (const from of [undefined, '127.0.0.2', '127.0.0.3']) {
+      const r = await login(server, server.accessCode, from);
+      expect([r.status, r.json()]).toEqual([429, { error: tooManyTriesMessage(30) }]);
+    }
+    expect((await call(server, '/api/favorites', { sid })).status).toBe(200);
+    expect(server.sessions.size).toBe(1);
   });
 
-  it('locks a guessing client for 30 s, then 60 s; refused tries never replace the code', async () => {
+  it('locks every new login for 30 s, then 60 s; refused tries never count nor replace the code', async () => {
     let now = 1_000_000;
     const s = new WebServer(new AppWebCatalog(state), { bindHost: '127.0.0.1', preferredPort: 0, findHost: async () => '127.0.0.1', now: () => now });
     await s.start();
     try {
       const guess = async (n: number) => {
         const out: number[] = [];
-        for (let i = 0; i < n; i++) out.push((await login(s, wrong(s.accessCode), '127.0.0.4')).status);
+        for (let i = 0; i < n; i++) out.push((await login(s, wrong(s.accessCode), `127.0.1.${i + 1}`)).status);
         return out;
       };
-      expect(await guess(8)).toEqual([...Array(7).fill(403), 403]);
+      expect(await guess(8)).toEqual(Array(8).fill(403));
       const code = s.accessCode;
-      // A thousand tries while locked: all refused, none counted, the code stays.
-      const locked = await Promise.all(Array.from({ length: 50 }, () => login(s, wrong(code), '127.0.0.4')));
+      // Tries while locked, many at once: all refused, none counted, the code stays.
+      const locked = await Promise.all(Array.from({ length: 50 }, (_, i) => login(s, i % 2 ? code : wrong(code), `127.0.2.${i + 1}`)));
       expect(new Set(locked.map((r) => r.status))).toEqual(new Set([429]));
-      expect([s.accessCode, s.failedLogins]).toEqual([code, 0]);
-      // Others are not locked out meanwhile.
-      expect((await login(s, code, '127.0.0.5')).status).toBe(200);
+      expect([s.accessCode, s.failedLogins, s.sessions.size]).toEqual([code, 0, 0]);
       now += 29_000;
-      expect((await login(s, code, '127.0.0.4')).json()).toEqual({ error: tooManyTriesMessage(1) });
+      expect((await login(s, code, '127.0.0.5')).json()).toEqual({ error: tooManyTriesMessage(1) });
       now += 1_000;
       expect(await guess(8)).toEqual(Array(8).fill(403));
       now += 59_000;
@@ -324,13 +326,91 @@ describe('page and login', () => {
     }
   });
 
-  it('counts wrong codes per client: one client\'s guesses do not replace the code of another', async () => {
+  it('counts wrong codes over every client as well as per client', async () => {
     const code = server.accessCode;
-    for (let i = 0; i < 7; i++) await login(server, wrong(code), '127.0.0.6');
-    for (let i = 0; i < 7; i++) await login(server, wrong(code), '127.0.0.7');
-    expect(server.accessCode).toBe(code);
-    expect((await login(server, code, '127.0.0.7')).status).toBe(200);
+    // Seven from one client and one from another make eight in a row.
+    for (let i = 0; i < 7; i++) expect((await login(server, wrong(code), '127.0.0.6')).status).toBe(403);
+    expect((await login(server, wrong(code), '127.0.0.7')).json()).toEqual({ error: codeReplacedMessage });
+    await server.stop();
+    await server.start();
+    // A right code elsewhere ends the run of all clients, not a client's own run.
+    const again = server.accessCode;
+    for (let i = 0; i < 7; i++) await login(server, wrong(again), '127.0.0.6');
+    expect((await login(server, again, '127.0.0.8')).status).toBe(200);
+    expect(server.failedLogins).toBe(0);
+    expect((await login(server, wrong(again), '127.0.0.6')).json()).toEqual({ error: codeReplacedMessage });
   });
+
+  it('from 1,100 loopback addresses wins no session, and the enforced rate puts the average guess beyond a year', async () => {
+    let now = 5_000_000;
+    const s = new WebServer(new AppWebCatalog(state), { bindHost: '127.0.0.1', preferredPort: 0, findHost: async () => '127.0.0.1', now: () => now });
+    await s.start();
+    try {
+      const sid = await sessionOf(s);
+      const addresses = Array.from({ length: 1100 }, (_, i) => `127.${20 + Math.floor(i / 250)}.${(i % 250) >> 4}.${(i % 16) + 1}`);
+      expect(new Set(addresses).size).toBe(1100);
+      let next = 0;
+      let guessed = 0;
+      const statuses = new Map<number, number>();
+      const attack = async (tries: number): Promise<Reply[]> => {
+        const out: Reply[] = [];
+        // Round robin over the addresses, a hundred at a time, each try a new code.
+        for (let done = 0; done < tries; done += 100) {
+          const wave = Array.from({ length: Math.min(100, tries - done) }, () => {
+            const from = addresses[next++ % addresses.length];
+            return login(s, String(guessed++ % 1_000_000).padStart(6, '0'), from);
+          });
+          out.push(...(await Promise.all(wave)));
+        }
+        for (const r of out) statuses.set(r.status, (statuses.get(r.status) ?? 0) + 1);
+        return out;
+      };
+      const secondsLeft = (r: Reply) => Number(/(\d+) 秒/.exec(r.json().error)![1]);
+
+      // Two tries from every address while the clock stands still: eight are heard, the rest wait.
+      const burst = await attack(2 * addresses.length);
+      expect(burst.filter((r) => r.status === 403).length).toBe(8);
+      expect(burst.filter((r) => r.status === 403 && r.json().error === codeReplacedMessage).length).toBe(1);
+      expect(burst.filter((r) => r.status === 429).length).toBe(2 * addresses.length - 8);
+      expect((await call(s, '/api/favorites', { sid })).status).toBe(200);
+
+      // Each further round: wait out the lock the server names, then eight tries are heard.
+      const locks: number[] = [];
+      const heard: number[] = [];
+      for (let round = 0; round < 12; round++) {
+        const [probe] = await attack(1);
+        expect(probe.status).toBe(429);
+        const wait = secondsLeft(probe);
+        locks.push(wait);
+        now += wait * 1000 - 1;
+        expect((await attack(1))[0].status).toBe(429);
+        now += 1;
+        const open = await attack(8);
+        heard.push(open.filter((r) => r.status === 403).length);
+        expect(open.at(-1)!.json()).toEqual({ error: codeReplacedMessage });
+        // Any try more before the lock ends is not heard.
+        expect((await attack(3)).map((r) => r.status)).toEqual([429, 429, 429]);
+      }
+      expect(statuses.get(200)).toBeUndefined();
+      expect(s.sessions.size).toBe(1);
+      expect(heard).toEqual(Array(12).fill(8));
+      expect(locks.slice(0, 8)).toEqual([30, 60, 120, 240, 480, 960, 1920, 3600]);
+      expect(new Set(locks.slice(7))).toEqual(new Set([3600]));
+
+      // The code is fresh every round, so each round wins with p = 8 / 10^6; lock j is
+      // waited out only when the j rounds before it all failed.
+      const p = heard[0] / 1_000_000;
+      const cap = locks.at(-1)!;
+      let seconds = 0;
+      locks.forEach((l, j) => (seconds += l * (1 - p) ** (j + 1)));
+      seconds += (cap * (1 - p) ** (locks.length + 1)) / p;
+      const years = seconds / (365.25 * 86_400);
+      console.log(`average time to guess the access code at the enforced rate: ${years.toFixed(1)} years (${heard[0]} tries heard per ${cap} s)`);
+      expect(years).toBeGreaterThan(1);
+    } finally {
+      await s.stop();
+    }
+  }, 120_000);
 
   it.each([
     ['not JSON', '{code:', 500],
@@ -370,6 +450,16 @@ describe('page and login', () => {
     for (const host of [`127.0.0.1:${server.port}`, `localhost:${server.port}`, `LOCALHOST:${server.port}`]) {
       expect((await call(server, '/', { headers: { host } })).status).toBe(200);
     }
+  });
+
+  it.each([
+    ['not JSON', '{"key":'],
+    ['bad UTF-8', Buffer.from([0x7b, 0x22, 0xff, 0x22, 0x7d])],
+  ])('a progress body that is %s answers 400 and records nothing', async (_, body) => {
+    const sid = await sessionOf(server);
+    const r = await call(server, '/api/progress', { method: 'POST', sid, body });
+    expect([r.status, r.json()]).toEqual([400, { error: badBodyMessage }]);
+    expect(state.history).toEqual([]);
   });
 
   it.each([

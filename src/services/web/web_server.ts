@@ -38,15 +38,17 @@ export const staleAddressMessage = '播放地址已失效，请在网页里重�
 export const tooManyTriesMessage = (seconds: number) => `输错次数太多，请 ${seconds} 秒后再试`;
 export const bodyTooLargeMessage = '请求内容过大';
 export const wrongHostMessage = '地址不符，请用手机上显示的地址打开';
+export const badBodyMessage = '请求内容格式不正确';
 
 const _pipedHeaders = ['content-type', 'content-range', 'accept-ranges', 'content-length'];
 const _relayConnectMs = 20_000;
 const _maxWrongCodes = 8;
 /** Remote play addresses remembered at most; the oldest is forgotten first. */
 const _maxRemotes = 4096;
-/** A client that forced a new code waits this long, doubled at each further one. */
+/** After a replaced code every new login waits this long, doubled at each further replacement. */
 const _firstLockMs = 30_000;
-/** Clients remembered at most; the oldest unlocked one is forgotten first. */
+const _maxLockMs = 3_600_000;
+/** Clients remembered at most; the oldest is forgotten first. */
 const _maxClients = 1024;
 const _loginBodyLimit = 64 * 1024;
 const _playlistLimit = 16 * 1024 * 1024;
@@ -66,14 +68,9 @@ export interface WebServerOptions {
   now?: () => number;
 }
 
-/** Login tries of one client address. */
-interface _Client {
-  /** Wrong codes in a row since the code was made or this client entered it right. */
-  wrong: number;
-  /** Codes this client forced to be replaced. */
-  replaced: number;
-  /** Refused until this time. */
-  lockedUntil: number;
+/** How long new logins wait after the `replaced`th replaced code since the start. */
+export function loginLockMs(replaced: number): number {
+  return replaced < 1 ? 0 : Math.min(_firstLockMs * 2 ** Math.min(replaced - 1, 30), _maxLockMs);
 }
 
 class _Failure extends Error {
@@ -184,10 +181,14 @@ export class WebServer extends ChangeNotifier {
   accessCode = '';
   /** Session ids accepted in the "sid" cookie. */
   readonly sessions = new Set<string>();
-  /** Wrong codes since the code was made or last entered right, by any client. */
+  /** Wrong codes in a row, from any client, since the code was made or last entered right. */
   failedLogins = 0;
-  /** Login tries by client address; the eighth wrong code in a row of one client replaces the code. */
-  private readonly _clients = new Map<string, _Client>();
+  /** Wrong codes in a row of each client address; the eighth of one client also replaces the code. */
+  private readonly _clients = new Map<string, number>();
+  /** Codes replaced since the start; each makes new logins wait longer. */
+  private _replaced = 0;
+  /** New logins from every client are refused until this time. */
+  private _lockedUntil = 0;
   private readonly _now: () => number;
   /** The one client of the relays' own fetches (playlists of the local proxy). */
   readonly relayClient = new HttpClient({
@@ -254,7 +255,8 @@ export class WebServer extends ChangeNotifier {
     }
     this._relayKey = key;
     this._newCode();
-    this._clients.clear();
+    this._replaced = 0;
+    this._lockedUntil = 0;
     this.sessions.clear();
     this._tags.clear();
     this._remotes.clear();
@@ -352,7 +354,10 @@ export class WebServer extends ChangeNotifier {
         return _json(await this._present(media, this._tags.get(sid!) ?? ''));
       }
       case '/api/progress': {
-        const body = await _readJson(req);
+        // Text that is not UTF-8 or not JSON is the client's fault.
+        const body = await _readJson(req).catch((e: unknown) => {
+          throw e instanceof SyntaxError || e instanceof TypeError ? new _Failure(400, badBodyMessage) : e;
+        });
         const o = _isObject(body) ? body : {};
         this.catalog.progress(_text(o.key), _bodyInt(o.line), _bodyInt(o.index), _bodyMs(o.position), _bodyMs(o.duration));
         return _json({ ok: true });
@@ -383,47 +388,40 @@ export class WebServer extends ChangeNotifier {
     ].join('; ');
   }
 
-  private _client(address: string): _Client {
-    let c = this._clients.get(address);
-    if (!c) {
-      if (this._clients.size >= _maxClients) {
-        const now = this._now();
-        for (const [k, v] of this._clients) {
-          if (v.lockedUntil <= now) {
-            this._clients.delete(k);
-            break;
-          }
-        }
-      }
-      c = { wrong: 0, replaced: 0, lockedUntil: 0 };
-      this._clients.set(address, c);
-    }
-    return c;
+  private _locked(): ServerAnswer | null {
+    const left = this._lockedUntil - this._now();
+    return left > 0 ? _json({ error: tooManyTriesMessage(Math.ceil(left / 1000)) }, 429) : null;
   }
 
   private async _login(req: ServerRequest): Promise<ServerAnswer> {
-    const client = this._client(req.remoteAddress ?? '');
-    const now = this._now();
-    // A locked client is not even heard: its tries neither log in nor count.
-    if (client.lockedUntil > now) {
+    // While locked no login is heard: its try neither logs in nor counts.
+    const early = this._locked();
+    if (early) {
       await req.body.cancel().catch(() => {});
-      return _json({ error: tooManyTriesMessage(Math.ceil((client.lockedUntil - now) / 1000)) }, 429);
+      return early;
     }
     const body = await _readJson(req);
+    // Tries read meanwhile are judged after the lock a concurrent one may have set.
+    const locked = this._locked();
+    if (locked) return locked;
+    const address = req.remoteAddress ?? '';
     const code = _isObject(body) ? _text(body.code).trim() : null;
     if (code !== null && this.accessCode !== '' && _sameText(code, this.accessCode)) {
       const sid = _random(_sidChars, 32);
       this.sessions.add(sid);
       this._tags.set(sid, _random(_sidChars, 16));
       this.failedLogins = 0;
-      client.wrong = 0;
+      this._clients.delete(address);
       return _json({ ok: true }, 200, [['set-cookie', `sid=${sid}; Path=/; HttpOnly; SameSite=Strict`]]);
     }
     this.failedLogins++;
-    client.wrong++;
-    if (client.wrong < _maxWrongCodes) return _json({ error: wrongCodeMessage }, 403);
-    client.replaced++;
-    client.lockedUntil = now + _firstLockMs * 2 ** Math.min(client.replaced - 1, 20);
+    const mine = (this._clients.get(address) ?? 0) + 1;
+    this._clients.delete(address);
+    if (this._clients.size >= _maxClients) this._clients.delete(this._clients.keys().next().value!);
+    this._clients.set(address, mine);
+    if (this.failedLogins < _maxWrongCodes && mine < _maxWrongCodes) return _json({ error: wrongCodeMessage }, 403);
+    this._replaced++;
+    this._lockedUntil = this._now() + loginLockMs(this._replaced);
     this._newCode();
     this.notifyListeners();
     return _json({ error: codeReplacedMessage }, 403);
@@ -432,7 +430,7 @@ export class WebServer extends ChangeNotifier {
   private _newCode(): void {
     this.accessCode = _random(_digits, 6);
     this.failedLogins = 0;
-    for (const c of this._clients.values()) c.wrong = 0;
+    this._clients.clear();
   }
 
   /** The session id of the request's "sid" cookie, when it is a live one. */
