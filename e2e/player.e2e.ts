@@ -287,12 +287,12 @@ describe('player page with media fixtures', () => {
     await expect.poll(async () => (await engineState())?.track.subtitle.title, { timeout: 20_000 }).toBe('简体中文');
     const st = (await engineState())!;
     expect(st.tracks.audio.slice(2)).toEqual([
-      { id: '0', title: '国语', language: 'zh' },
-      { id: '1', title: 'English', language: 'en' },
+      { id: '0', title: '国语', language: 'zh', default: true },
+      { id: '1', title: 'English', language: 'en', default: false },
     ]);
     expect(st.tracks.subtitle.slice(2)).toEqual([
-      { id: '0', title: 'English', language: 'en', uri: null },
-      { id: '1', title: '简体中文', language: 'zh-Hans', uri: null },
+      { id: '0', title: 'English', language: 'en', uri: null, default: false, forced: false },
+      { id: '1', title: '简体中文', language: 'zh-Hans', uri: null, default: false, forced: false },
     ]);
     await expect.poll(async () => (await engineState())?.cues, { timeout: 10_000 }).toEqual(['一行中文字幕']);
     await page.locator('[data-control="pause"]').click();

@@ -116,6 +116,7 @@ export function planFor(probe: ProbeResult, choice: PlanChoice = {}): MediaPlan 
     language: language(s),
     codec: audioCodec(s) || null,
     channels: channelText(s),
+    default: s.disposition?.default === 1,
   }));
   const subtitleTracks: MediaPlanSubtitle[] = subs.map((s, i) => ({
     id: String(i),
@@ -124,6 +125,8 @@ export function planFor(probe: ProbeResult, choice: PlanChoice = {}): MediaPlan 
     codec: (CODEC_NAMES[s.codec_name ?? ''] ?? s.codec_name) || null,
     image: IMAGE_SUBTITLES.has(s.codec_name ?? ''),
     text: TEXT_SUBTITLES.has(s.codec_name ?? ''),
+    default: s.disposition?.default === 1,
+    forced: s.disposition?.forced === 1,
   }));
 
   const byDefault = Math.max(0, audios.findIndex((s) => s.disposition?.default === 1));

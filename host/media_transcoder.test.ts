@@ -156,22 +156,25 @@ describe('the plan for a probed file', () => {
     expect(planFor(pr as ProbeResult, choice as object).mode).toBe(mode);
   });
 
-  it('lists tracks with title, language, codec and channel layout; a text subtitle is never burnt in', () => {
+  it('lists tracks with title, language, codec, channel layout and flags; plays the default audio; a text subtitle is never burnt in', () => {
     const plan = planFor(
       probe('matroska,webm', { codec_name: 'hevc', width: 3840, height: 1600 }, [
         { codec_name: 'dts', profile: 'DTS-HD MA', channel_layout: '5.1(side)', tags: { title: 'English', language: 'eng' } },
-        { codec_name: 'eac3', channels: 2, tags: { LANGUAGE: 'und' } },
-      ], [{ codec_name: 'subrip', tags: { title: '中文', language: 'chi' } }, { codec_name: 'hdmv_pgs_subtitle' }]),
+        { codec_name: 'eac3', channels: 2, tags: { LANGUAGE: 'und' }, disposition: { default: 1 } },
+      ], [
+        { codec_name: 'subrip', tags: { title: '中文', language: 'chi' }, disposition: { default: 1 } },
+        { codec_name: 'hdmv_pgs_subtitle', disposition: { forced: 1 } },
+      ]),
       { burn: 0 },
     );
-    expect(plan).toMatchObject({ scale: true, burn: -1, audio: 0 });
+    expect(plan).toMatchObject({ scale: true, burn: -1, audio: 1 });
     expect(plan.audioTracks).toEqual([
-      { id: '0', title: 'English', language: 'eng', codec: 'dts-hd ma', channels: '5.1' },
-      { id: '1', title: null, language: null, codec: 'e-ac-3', channels: '2ch' },
+      { id: '0', title: 'English', language: 'eng', codec: 'dts-hd ma', channels: '5.1', default: false },
+      { id: '1', title: null, language: null, codec: 'e-ac-3', channels: '2ch', default: true },
     ]);
     expect(plan.subtitleTracks).toEqual([
-      { id: '0', title: '中文', language: 'chi', codec: 'srt', image: false, text: true },
-      { id: '1', title: null, language: null, codec: 'pgs', image: true, text: false },
+      { id: '0', title: '中文', language: 'chi', codec: 'srt', image: false, text: true, default: true, forced: false },
+      { id: '1', title: null, language: null, codec: 'pgs', image: true, text: false, default: false, forced: true },
     ]);
   });
 

@@ -59,6 +59,8 @@ interface Source {
   play: MediaPlayAnswer | null;
   /** The embedded text subtitle shown, as a track element. */
   embeddedTrack: HTMLTrackElement | null;
+  /** The embedded subtitle shown by the engine's own choice (the source's forced or default one). */
+  autoShown: string | null;
   /** A track change of the host's road is under way. */
   switching: boolean;
   /** The host is still looking at the file; an element error waits for its answer. */
@@ -267,6 +269,7 @@ export class Html5Engine implements MediaEngine, DeviceTarget {
       failed: false,
       play: null,
       embeddedTrack: null,
+      autoShown: null,
       switching: false,
       planning: false,
       elementFailed: false,
@@ -323,6 +326,7 @@ export class Html5Engine implements MediaEngine, DeviceTarget {
       }
     } else if (!early) this._attach(source, autoplay);
     else if (source.elementFailed) void this._onElementError(source);
+    this._showFlaggedSubtitle(source);
     this._emitTracks(source);
     return openId;
   }
@@ -378,6 +382,7 @@ export class Html5Engine implements MediaEngine, DeviceTarget {
     const s = this._source;
     if (!s) return;
     this._removeExternal(s);
+    s.autoShown = null;
     if (s.play) {
       // Embedded tracks of a file: text as WebVTT from the host, pictures burnt in.
       this._removeEmbedded(s);
@@ -669,11 +674,15 @@ export class Html5Engine implements MediaEngine, DeviceTarget {
     const t = emptyTracks();
     const hls = s.hls;
     if (s.play) {
-      for (const a of s.play.audio ?? []) t.audio.push({ id: a.id, title: a.title, language: a.language, codec: a.codec, channels: a.channels });
-      for (const x of s.play.subtitle ?? []) t.subtitle.push({ id: x.id, title: x.title, language: x.language, uri: null, codec: x.codec });
+      for (const a of s.play.audio ?? []) t.audio.push({ id: a.id, title: a.title, language: a.language, codec: a.codec, channels: a.channels, default: a.default });
+      for (const x of s.play.subtitle ?? []) {
+        t.subtitle.push({ id: x.id, title: x.title, language: x.language, uri: null, codec: x.codec, default: x.default, forced: x.forced });
+      }
     } else if (hls) {
-      hls.audioTracks.forEach((a, i) => t.audio.push({ id: String(i), title: a.name || null, language: a.lang || null }));
-      hls.subtitleTracks.forEach((x, i) => t.subtitle.push({ id: String(i), title: x.name || null, language: x.lang || null, uri: null }));
+      hls.audioTracks.forEach((a, i) => t.audio.push({ id: String(i), title: a.name || null, language: a.lang || null, default: a.default }));
+      hls.subtitleTracks.forEach((x, i) => {
+        t.subtitle.push({ id: String(i), title: x.name || null, language: x.lang || null, uri: null, default: x.default, forced: x.forced });
+      });
     }
     return t;
   }
@@ -691,14 +700,16 @@ export class Html5Engine implements MediaEngine, DeviceTarget {
     else if (s.hls && s.hls.audioTrack >= 0) audio = tracks.audio.find((a) => a.id === String(s.hls!.audioTrack)) ?? audio;
     let subtitle = this._selectedSubtitle;
     if (s.play) {
-      if (subtitle.uri === null && subtitle.id !== NO_TRACK && subtitle.id !== AUTO_TRACK) {
-        subtitle = tracks.subtitle.find((x) => x.id === subtitle.id && x.uri === null) ?? tracks.subtitle[1];
+      // Left to the engine, the file's own flagged track shows, else none.
+      const id = subtitle.id === AUTO_TRACK ? s.autoShown : subtitle.id;
+      if (subtitle.uri === null && id !== NO_TRACK) {
+        subtitle = tracks.subtitle.find((x) => x.id === id && x.uri === null) ?? tracks.subtitle[1];
       }
     } else if (subtitle.uri === null && s.hls && subtitle.id !== NO_TRACK) {
       const i = s.hls.subtitleTrack;
       if (i >= 0) subtitle = tracks.subtitle.find((x) => x.id === String(i)) ?? subtitle;
       // A track of the stream that hls.js is not showing is not selected.
-      else if (subtitle.id !== AUTO_TRACK) subtitle = tracks.subtitle[1];
+      else subtitle = tracks.subtitle[1];
     }
     this._events.emit('track', s.openId, { audio, subtitle });
   }
@@ -773,6 +784,16 @@ export class Html5Engine implements MediaEngine, DeviceTarget {
     }
     this._attach(s, play, at);
     this._emitTracks(s);
+  }
+
+  /** With no choice made, a file's forced text subtitle shows, else its default one. */
+  private _showFlaggedSubtitle(s: Source): void {
+    if (this._selectedSubtitle.id !== AUTO_TRACK || !s.play?.id || s.embeddedTrack) return;
+    const text = (s.play.subtitle ?? []).filter((t) => t.text);
+    const flagged = text.find((t) => t.forced) ?? text.find((t) => t.default);
+    if (!flagged) return;
+    s.autoShown = flagged.id;
+    this._addEmbedded(s, flagged.id, { id: flagged.id, title: flagged.title, language: flagged.language, uri: null });
   }
 
   private _addEmbedded(s: Source, id: string, track: SubtitleTrack): void {

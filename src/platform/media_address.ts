@@ -84,6 +84,8 @@ export interface MediaPlanAudio {
   language: string | null;
   codec: string | null;
   channels: string | null;
+  /** Flagged as the track to play when the user chose none. */
+  default?: boolean;
 }
 
 export interface MediaPlanSubtitle {
@@ -96,6 +98,9 @@ export interface MediaPlanSubtitle {
   image: boolean;
   /** Text subtitles come as WebVTT. */
   text: boolean;
+  /** Flagged to show when the user chose none; forced ones show whatever the language. */
+  default?: boolean;
+  forced?: boolean;
 }
 
 export interface MediaPlayAnswer {

@@ -19,6 +19,8 @@ export interface AudioTrack {
   /** Codec and channel layout, where the engine knows them. */
   codec?: string | null;
   channels?: string | null;
+  /** The source flags it as the track to play when none is chosen. */
+  default?: boolean;
 }
 
 export interface SubtitleTrack {
@@ -30,6 +32,9 @@ export interface SubtitleTrack {
   uri: string | null;
   /** Codec, where the engine knows it. */
   codec?: string | null;
+  /** The source flags it to show when none is chosen (forced: whatever the language). */
+  default?: boolean;
+  forced?: boolean;
 }
 
 export const AUTO_TRACK = 'auto';
