@@ -104,7 +104,7 @@ function trackStream(src: ReadableStream<Uint8Array>, onEnd: () => void): Readab
 
 type PageHandler = ((request: ServerRequest) => Promise<ServerAnswer>) & { dup(): PageHandler; [Symbol.dispose](): void };
 type ProgressStub = ((n: number) => Promise<void>) & { dup(): ProgressStub; [Symbol.dispose](): void };
-type ResponseStub = ((head: FetchToFileHead) => Promise<void>) & { dup(): ResponseStub; [Symbol.dispose](): void };
+type ResponseStub = ((head: FetchToFileHead) => Promise<void | boolean>) & { dup(): ResponseStub; [Symbol.dispose](): void };
 
 /** Delivers the latest byte count, one call in flight at a time. */
 class ProgressRelay {

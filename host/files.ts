@@ -89,10 +89,12 @@ async function realpathLoose(abs: string, hops = 0): Promise<string> {
   return path.join(await realpathLoose(parent, hops), path.basename(abs));
 }
 
-function toFileError(e: unknown, p: string): FileError {
+export function toFileError(e: unknown, p: string): FileError {
   if (e instanceof FileError) return e;
   const code = errCode(e);
   if (code === 'ENOENT') return new FileError('notFound', `文件不存在：${p}`);
+  if (code === 'ENOSPC' || code === 'EDQUOT') return new FileError('noSpace', `存储空间已满：${p}`);
+  if (code === 'EROFS' || code === 'EACCES') return new FileError('readOnly', `没有写入权限：${p}`);
   return new FileError('failed', `文件操作失败：${p}（${code ?? (e as Error)?.message ?? String(e)}）`);
 }
 

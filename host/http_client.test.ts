@@ -488,6 +488,18 @@ describe('NodeHttp.fetchToFile', () => {
     expect(await files.readText('dl/movie.bin')).toBe('full');
   });
 
+  it.each([
+    ['a part that begins elsewhere than the file ends', { 'content-range': 'bytes 0-9/10' }, undefined],
+    ['a part without a Content-Range', {}, undefined],
+    ['a part the caller refuses', { 'content-range': 'bytes 3-12/13' }, false],
+  ])('leaves the file as it was for %s', async (_label, head, verdict) => {
+    const p = await peer({ '/p': (_q, res) => res.writeHead(206, head).end('0123456789') });
+    await files.write('dl/keep.bin', 'abc');
+    const r = await client.fetchToFile({ url: p.origin + '/p', headers: { Range: 'bytes=3-' } }, 'dl/keep.bin', { append: true, onResponse: () => verdict });
+    expect([r.status, r.bytesWritten, r.refused]).toEqual([206, 0, true]);
+    expect(await files.readText('dl/keep.bin')).toBe('abc');
+  });
+
   it('writes nothing for other statuses and refuses paths outside the folders', async () => {
     const p = await peer({ '/gone': (_q, res) => res.writeHead(404).end('not here') });
     const r = await client.fetchToFile({ url: p.origin + '/gone' }, 'dl/none.bin');

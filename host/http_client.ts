@@ -15,7 +15,7 @@ import type {
   FetchToFileOptions,
   FetchToFileResult,
 } from '../src/platform/platform';
-import type { NodeFiles } from './files';
+import { toFileError, type NodeFiles } from './files';
 import { HTTP_TOKEN } from './request_headers';
 import { checkLiteralHost, publicLookup, refusedTargetMessage } from './target_check';
 import { lookupWithOverrides } from './test_hosts';
@@ -452,6 +452,18 @@ async function ownProxyFailure<B>(hop: Hop<B>, kind: BodyKind<B>): Promise<Platf
   return null;
 }
 
+/** Whether a 206's Content-Range begins at the current length of `file`. */
+async function continuesAt(file: string, headers: HeaderList): Promise<boolean> {
+  const range = headers.find(([k]) => k === 'content-range')?.[1] ?? '';
+  const m = /^bytes\s+(\d+)-\d+\/(?:\d+|\*)$/i.exec(range.trim());
+  if (!m) return false;
+  const size = await fs.stat(file).then(
+    (s) => s.size,
+    () => 0,
+  );
+  return Number(m[1]) === size;
+}
+
 /** Writes are gathered up to this size. */
 const WRITE_BATCH = 1024 * 1024;
 /** Bytes gathered for this long are written even when fewer. */
@@ -700,9 +712,10 @@ export class NodeHttp implements PlatformHttp {
     const signals = [request.signal, options.signal].filter((s): s is AbortSignal => !!s);
     const signal = signals.length > 1 ? AbortSignal.any(signals) : signals[0];
     const res = await this.fetchStream({ ...request, signal });
-    const result = { status: res.status, headers: res.headers, url: res.url, bytesWritten: 0 };
+    const result: FetchToFileResult = { status: res.status, headers: res.headers, url: res.url, bytesWritten: 0 };
+    let verdict: void | boolean = undefined;
     try {
-      await options.onResponse?.({ status: res.status, headers: res.headers, url: res.url });
+      verdict = await options.onResponse?.({ status: res.status, headers: res.headers, url: res.url });
     } catch {
       // the caller's bookkeeping; the transfer goes on
     }
@@ -717,13 +730,19 @@ export class NodeHttp implements PlatformHttp {
     // A server that ignored the range sends the whole file: appending it would corrupt the file.
     const ranged = headerList(request.headers).some(([k]) => k.toLowerCase() === 'range');
     const append = !!options.append && !(ranged && res.status !== 206);
+    // Only a part that begins where the file ends continues it.
+    const refused = verdict === false || (append && res.status === 206 && !(await continuesAt(target, res.headers)));
+    if (refused) {
+      NODE_BODY.discard(res.body);
+      return { ...result, refused: true };
+    }
     let file: fs.FileHandle;
     try {
       await fs.mkdir(path.dirname(target), { recursive: true });
       file = await fs.open(target, append ? 'a' : 'w');
     } catch (e) {
       NODE_BODY.discard(res.body);
-      throw e;
+      throw toFileError(e, filePath);
     }
     let last = Date.now();
     const sink = new FileSink(file, (n) => {
@@ -738,6 +757,9 @@ export class NodeHttp implements PlatformHttp {
       await pipeline(res.body, sink);
       options.onProgress?.(result.bytesWritten);
       return result;
+    } catch (e) {
+      // A full or read-only disk is the file's failure, worded as such; the network's stay as they are.
+      throw (e as NodeJS.ErrnoException)?.syscall !== undefined && !(e instanceof PlatformHttpError) ? toFileError(e, filePath) : e;
     } finally {
       await file.close().catch(() => {});
     }

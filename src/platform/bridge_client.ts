@@ -62,7 +62,7 @@ export interface HostBridgeApi {
     path: string,
     append: boolean,
     onProgress: ((bytesWritten: number) => void) | null,
-    onResponse?: ((head: FetchToFileHead) => void | Promise<void>) | null,
+    onResponse?: ((head: FetchToFileHead) => void | boolean | Promise<void | boolean>) | null,
   ): Promise<FetchToFileResult>;
   cancel(id: number): Promise<void>;
   serversListen(options: ListenOptions, onRequest: (request: ServerRequest) => Promise<ServerAnswer>): Promise<{ id: number; port: number }>;

@@ -50,7 +50,8 @@ export class ListenError extends Error {
   }
 }
 
-export type FileErrorKind = 'outside' | 'notFound' | 'failed';
+/** `noSpace`: the disk (or quota) is full; `readOnly`: the file system or folder cannot be written. */
+export type FileErrorKind = 'outside' | 'notFound' | 'failed' | 'noSpace' | 'readOnly';
 
 export class FileError extends Error {
   readonly kind: FileErrorKind;
@@ -110,8 +111,8 @@ export interface FetchToFileHead {
 export interface FetchToFileOptions {
   append?: boolean;
   onProgress?: (bytesWritten: number) => void;
-  /** Called once with the answer's head; the body is written after it returns. */
-  onResponse?: (head: FetchToFileHead) => void | Promise<void>;
+  /** Called once with the answer's head; the body is written after it returns, unless it answers false (nothing is written). */
+  onResponse?: (head: FetchToFileHead) => void | boolean | Promise<void | boolean>;
   signal?: AbortSignal;
 }
 
@@ -121,13 +122,16 @@ export interface FetchToFileResult {
   url: string;
   /** Bytes written by this call. */
   bytesWritten: number;
+  /** The body was not written: `onResponse` refused it, or a 206 did not continue the file at its end. */
+  refused?: boolean;
 }
 
 export interface PlatformHttp {
   fetch(request: HttpRequest): Promise<HttpResponse>;
   /**
    * Streams a 2xx body straight into `path` (inside the app's folders); other statuses write nothing.
-   * With `append`, a ranged request whose answer is not 206 starts the file over.
+   * With `append`, a ranged request whose answer is not 206 starts the file over, and a 206 whose
+   * Content-Range does not begin at the file's length is refused.
    */
   fetchToFile(request: HttpRequest, path: string, options?: FetchToFileOptions): Promise<FetchToFileResult>;
 }

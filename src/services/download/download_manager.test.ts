@@ -10,7 +10,8 @@ import type { MediaSource } from '../../models/media_source';
 import { FakeEmbyServer } from '../../../test/fakes/emby_server';
 import { closeTestPlatform, openTestPlatform } from '../../../test/support/platform';
 import { MediaServer, embyMovie, embySource, fileRoute, poll, until } from '../../../test/fakes/download_media_server';
-import { DownloadManager, folderTakenMessage, interruptedMessage, playlistTooLargeMessage, sourceGoneMessage } from './download_manager';
+import { DownloadManager, folderTakenMessage, interruptedMessage, noSpaceMessage, playlistTooLargeMessage, sourceGoneMessage, stalledMessage } from './download_manager';
+import { mountSmallDisk } from '../../../test/support/small_disk';
 import { DownloadStatus, DownloadTask, type DownloadTaskInit } from './download_task';
 
 let dir: string;
@@ -652,5 +653,158 @@ describe('task records and request rules', () => {
     t.episode = '';
     expect([t.progress, t.displayName]).toEqual([0.375, '三体']);
     expect(DownloadTask.fromJson(JSON.parse(JSON.stringify(t.toJson())))!.toJson()).toEqual(t.toJson());
+  });
+});
+
+describe('resumes that would not continue the same file', () => {
+  type Handler = (req: import('node:http').IncomingMessage, res: import('node:http').ServerResponse) => void;
+  /** First answer: `cut` bytes of `first` (a 200 with `validator`), then `rest` for every later request. */
+  const cutThen = (first: Buffer, cut: number, validator: Record<string, string>, rest: Handler): Handler => {
+    let n = 0;
+    return (req, res) => {
+      if (n++ > 0) return rest(req, res);
+      res.writeHead(200, { ...validator, 'content-type': 'video/mp4', 'content-length': String(first.length) });
+      res.write(first.subarray(0, cut), () => setTimeout(() => res.destroy(), 50));
+    };
+  };
+  /** Answers a range with a 206 of `data` from `start(asked)`, whatever If-Range says; a plain GET with the whole of `data`. */
+  const loose206 = (data: Buffer, headers: Record<string, string>, start: (asked: number) => number, total = data.length): Handler => (req, res) => {
+    const m = /^bytes=(\d+)-$/.exec(req.headers.range ?? '');
+    if (!m) return void res.writeHead(200, { ...headers, 'content-type': 'video/mp4', 'content-length': String(data.length) }).end(data);
+    const from = start(Number(m[1]));
+    res.writeHead(206, { ...headers, 'content-type': 'video/mp4', 'content-length': String(data.length - from), 'content-range': `bytes ${from}-${data.length - 1}/${total}` });
+    res.end(data.subarray(from));
+  };
+
+  const a = body(300_000, 12);
+  const b = body(300_000, 13);
+  const shorter = body(200_000, 15);
+  const lmA = { 'last-modified': 'Mon, 01 Dec 2025 10:00:00 GMT' };
+  const lmB = { 'last-modified': 'Tue, 02 Dec 2025 10:00:00 GMT' };
+  it.each<[string, Record<string, string>, Buffer, Handler]>([
+    ['a 206 that starts at 0 instead of where it was asked', { etag: '"a"' }, a, loose206(a, { etag: '"a"' }, () => 0)],
+    ['a 206 of a file whose ETag changed (If-Range ignored)', { etag: '"vA"' }, b, loose206(b, { etag: '"vB"' }, (n) => n)],
+    ['a 206 of a file whose date changed', lmA, b, loose206(b, lmB, (n) => n)],
+    ['a 206 whose total is not the file the task began', {}, shorter, loose206(shorter, {}, (n) => n)],
+  ])('refuses %s and starts over from 0', async (label, before, final, rest) => {
+    const route = `/swap-${label.replace(/[^a-z0-9]/gi, '')}.mp4`;
+    media.routes.set(route, cutThen(a, 150_000, before, rest));
+    const task = embyMovie(emby, `rs-${label.replace(/[^a-z0-9]/gi, '')}`, `${media.origin}${route}`);
+    manager.enqueue(task);
+    await settled(task);
+    expect([task.status, task.error]).toEqual([DownloadStatus.failed, interruptedMessage]);
+    manager.resume(task);
+    await settled(task);
+    expect([task.status, task.received, task.total]).toEqual([DownloadStatus.done, final.length, final.length]);
+    expect(await fs.readFile(task.path)).toEqual(final);
+    const asked = media.requests(route).map((r) => r.headers.range);
+    expect(asked[1]).toMatch(/^bytes=\d+-$/);
+    expect(asked.at(-1)).toBeUndefined();
+  });
+
+  it('keeps continuing a 206 that starts where it was asked with the same validator', async () => {
+    const data = body(300_000, 16);
+    const route = '/honest.mp4';
+    media.routes.set(route, cutThen(data, 120_000, { etag: '"same"' }, loose206(data, { etag: '"same"' }, (n) => n)));
+    const task = embyMovie(emby, 'rs-same', `${media.origin}${route}`);
+    manager.enqueue(task);
+    await settled(task);
+    manager.resume(task);
+    await settled(task);
+    expect(task.status).toBe(DownloadStatus.done);
+    expect(media.requests(route)).toHaveLength(2);
+    expect(await fs.readFile(task.path)).toEqual(data);
+  });
+});
+
+describe('an error page at a playlist address', () => {
+  it.each([
+    ['an HTML page', 'text/html; charset=utf-8', '<html><body>404 not found</body></html>'],
+    ['a JSON error', 'application/json', '{"code":403,"msg":"token expired"}'],
+    ['an empty answer', 'text/plain', ''],
+  ])('fails %s on the playlist road, keeping no file', async (label, type, text) => {
+    const route = `/err-${label.replace(/[^a-z0-9]/gi, '')}/index.m3u8`;
+    media.routes.set(route, (_q, res) => void res.writeHead(200, { 'content-type': type, 'content-length': String(Buffer.byteLength(text)) }).end(text));
+    const task = embyMovie(emby, `pl-${label.replace(/[^a-z0-9]/gi, '')}`, `${media.origin}${route}?t=1`);
+    manager.enqueue(task);
+    await settled(task);
+    expect([task.status, task.error, task.path]).toEqual([DownloadStatus.failed, '播放列表格式不正确', '']);
+    expect(await fs.readdir(folderOf(task)).catch(() => [])).toEqual([]);
+  });
+});
+
+describe('progress after a restart', () => {
+  it('shows what is on disk for a plain file and for playlist files', async () => {
+    const plain = embyMovie(emby, 'pr1', `${media.origin}/unused.mp4`);
+    await fs.mkdir(folderOf(plain), { recursive: true });
+    plain.path = path.join(folderOf(plain), 'video.mp4');
+    await fs.writeFile(plain.path, body(25_000));
+    Object.assign(plain, { status: DownloadStatus.running, received: 2_000, total: 100_000 });
+    const hls = embyMovie(emby, 'pr2', `${media.origin}/unused.m3u8`);
+    await fs.mkdir(folderOf(hls), { recursive: true });
+    for (let i = 0; i < 6; i++) await fs.writeFile(path.join(folderOf(hls), `seg_0000${i}.ts`), body(1000 + i));
+    await fs.writeFile(path.join(folderOf(hls), 'extra_0.bin'), body(16));
+    // Neither an unfinished nor an empty file counts.
+    await fs.writeFile(path.join(folderOf(hls), 'seg_00006.ts.part'), body(500));
+    await fs.writeFile(path.join(folderOf(hls), 'seg_00007.ts'), Buffer.alloc(0));
+    Object.assign(hls, { status: DownloadStatus.paused, segmentsTotal: 10, segmentsDone: 0, received: 0 });
+    Store.instance.write('downloads', [plain.toJson(), hls.toJson()]);
+
+    const next = new DownloadManager((id) => sources.find((s) => s.id === id));
+    next.load();
+    await next.restored;
+    const [p, h] = [next.find(plain.id)!, next.find(hls.id)!];
+    expect([p.status, p.received, p.total]).toEqual([DownloadStatus.paused, 25_000, 100_000]);
+    expect([h.segmentsDone, h.segmentsTotal, h.received]).toEqual([7, 10, 6 * 1000 + 15 + 16]);
+    expect(media.seen).toEqual([]);
+  });
+});
+
+describe('transfers that stop moving or cannot be written', () => {
+  it('fails a body that trickles with a sentence, keeping its bytes for a resume', async () => {
+    const data = body(60_000, 17);
+    let first = true;
+    const timers: NodeJS.Timeout[] = [];
+    media.routes.set('/trickle.mp4', (req, res) => {
+      if (!first) return fileRoute(data)(req, res);
+      first = false;
+      res.writeHead(200, { 'content-type': 'video/mp4', 'content-length': String(data.length) });
+      res.write(data.subarray(0, 20_000));
+      let at = 20_000;
+      // One byte every 50 ms: never silent long enough for a receive time-out.
+      const tick = () => {
+        if (res.destroyed || at >= data.length) return;
+        res.write(data.subarray(at, ++at));
+        timers.push(setTimeout(tick, 50));
+      };
+      tick();
+    });
+    const own = new DownloadManager((id) => sources.find((s) => s.id === id), { stallMs: 800, stallBytes: 1024 });
+    const task = embyMovie(emby, 'st1', `${media.origin}/trickle.mp4`);
+    own.enqueue(task);
+    await until(own, () => task.status === DownloadStatus.failed || task.status === DownloadStatus.done);
+    for (const t of timers) clearTimeout(t);
+    expect([task.status, task.error]).toEqual([DownloadStatus.failed, stalledMessage]);
+    expect((await fs.stat(task.path)).size).toBeGreaterThanOrEqual(20_000);
+    own.resume(task);
+    await until(own, () => task.status === DownloadStatus.failed || task.status === DownloadStatus.done);
+    expect(task.status).toBe(DownloadStatus.done);
+    expect(await fs.readFile(task.path)).toEqual(data);
+  });
+
+  it('words a full disk as a sentence', async () => {
+    await fs.mkdir(root(), { recursive: true });
+    const unmount = await mountSmallDisk(root(), 256 * 1024);
+    try {
+      media.routes.set('/big.mp4', fileRoute(body(2_000_000, 18)));
+      const task = embyMovie(emby, 'sp1', `${media.origin}/big.mp4`);
+      manager.enqueue(task);
+      await settled(task);
+      expect([task.status, task.error]).toEqual([DownloadStatus.failed, noSpaceMessage]);
+    } finally {
+      manager.pauseAll();
+      await poll(() => manager.activeClients.size === 0);
+      await unmount();
+    }
   });
 });

@@ -6,7 +6,7 @@ import { Store } from '../../core/store';
 import { textForm, type JsonObject } from '../../models/json';
 import { SourceType, type MediaSource } from '../../models/media_source';
 import { BodyTooLargeError, readAllBytes } from '../../platform/http_body';
-import { platform, type FetchToFileHead, type HeaderList } from '../../platform/platform';
+import { FileError, platform, type FetchToFileHead, type HeaderList } from '../../platform/platform';
 import { ChangeNotifier } from '../../state/change_notifier';
 import { EmbyApi } from '../emby/emby_api';
 import { HttpClient, HttpStatusError, httpErrorKind } from '../http_client';
@@ -40,6 +40,12 @@ export const sourceGoneMessage = '对应的资源源已被删除';
 export const interruptedMessage = '连接中断，可以点继续接着下';
 export const folderTakenMessage = '下载文件夹和另一个任务重名，请删除其中一个后再试';
 export const playlistTooLargeMessage = '播放列表太大，无法下载';
+export const playlistFormatMessage = '播放列表格式不正确';
+export const stalledMessage = '很久没有收到数据，下载已停下，可以点继续接着下';
+export const noSpaceMessage = '存储空间已满，腾出空间后点继续接着下';
+export const readOnlyMessage = '下载文件夹无法写入，请检查存储权限';
+/** A transfer that brings fewer than `stallBytes` in `stallMs` is stopped. */
+export const stallLimits = { ms: 30_000, bytes: 16 * 1024 };
 /** Largest playlist read into memory. */
 export const playlistLimitBytes = 16 * 1024 * 1024;
 
@@ -59,6 +65,17 @@ export interface DownloadManagerOptions {
   receiveTimeoutMs?: number;
   /** Debug lines (the raw text of network failures). */
   log?: (line: string) => void;
+  /** A transfer bringing fewer than `stallBytes` within `stallMs` stops (defaults: `stallLimits`). */
+  stallMs?: number;
+  stallBytes?: number;
+}
+
+/** A transfer that stopped moving. */
+class _Stalled extends Error {
+  constructor() {
+    super(stalledMessage);
+    this.name = '_Stalled';
+  }
 }
 
 /** Raised when a task is no longer owned by the transfer that checks it; never shown. */
@@ -146,6 +163,40 @@ function _completeAt(e: unknown, size: number): boolean {
   return m !== null && Number(m[1]) === size;
 }
 
+/** Whether a 206 continues the task's file: it begins at `offset`, has the expected total, and its validator is the stored one. */
+function _continues(headers: HeaderList, offset: number, total: number, stored: string): boolean {
+  const m = /^bytes\s+(\d+)-(\d+)\/(\d+|\*)$/i.exec(_header(headers, 'content-range')?.trim() ?? '');
+  if (!m || Number(m[1]) !== offset || Number(m[2]) < offset) return false;
+  if (total > 0 && m[3] !== String(total)) return false;
+  if (stored === '') return true;
+  // The same kind of validator must be the same one; a part that names none is taken at its range.
+  const etag = _header(headers, 'etag')?.trim();
+  const modified = _header(headers, 'last-modified')?.trim();
+  if (stored.startsWith('"')) return etag === undefined || etag === stored;
+  return modified === undefined || modified === stored;
+}
+
+/** A file-system failure as a sentence, or null for any other error. */
+function _fileFailureText(e: unknown): string | null {
+  const kind = e instanceof FileError || (e instanceof Error && e.name === 'FileError') ? (e as FileError).kind : null;
+  const code = /^(E[A-Z]+):/.exec(e instanceof Error ? e.message : '')?.[1] ?? (e as { code?: string })?.code;
+  if (kind === 'noSpace' || code === 'ENOSPC' || code === 'EDQUOT') return noSpaceMessage;
+  if (kind === 'readOnly' || code === 'EROFS' || code === 'EACCES') return readOnlyMessage;
+  return null;
+}
+
+/** Whether the first bytes of a body are media rather than text: a NUL, a transport-stream sync byte, or not UTF-8. */
+function _looksBinary(head: Uint8Array): boolean {
+  if (head.length === 0) return false;
+  if (head[0] === 0x47 || head.includes(0)) return true;
+  try {
+    new TextDecoder('utf-8', { fatal: true }).decode(head, { stream: true });
+    return false;
+  } catch {
+    return true;
+  }
+}
+
 function _errorText(e: unknown): string {
   const text = e instanceof Error ? e.message : String(e);
   return text.replace(/^Exception: /, '');
@@ -185,17 +236,27 @@ export class DownloadManager extends ChangeNotifier {
   readonly activeClients = new Map<string, DownloadClient>();
   lastNotify = _longAgo;
   lastSave = _longAgo;
+  /** Settles once the progress of loaded tasks has been read back from their files. */
+  restored: Promise<void> = Promise.resolve();
   private readonly _receiveTimeoutMs: number | undefined;
   private readonly _log: (line: string) => void;
+  private readonly _stallMs: number;
+  private readonly _stallBytes: number;
 
   constructor(sourceLookup: SourceLookup, options: DownloadManagerOptions = {}) {
     super();
     this.sourceLookup = sourceLookup;
     this._receiveTimeoutMs = options.receiveTimeoutMs;
     this._log = options.log ?? _debug;
+    this._stallMs = options.stallMs ?? stallLimits.ms;
+    this._stallBytes = options.stallBytes ?? stallLimits.bytes;
   }
 
-  /** Reads the stored list; running and queued tasks come back paused. Neither saves nor notifies. */
+  /**
+   * Reads the stored list; running and queued tasks come back paused. Neither saves nor notifies;
+   * then, in the background, unfinished tasks take their progress from what is on disk (the
+   * stored counts may be seconds older than the files) and observers are told once.
+   */
   load(): void {
     const stored = Store.instance.read(downloadsKey);
     if (!Array.isArray(stored)) return;
@@ -205,6 +266,39 @@ export class DownloadManager extends ChangeNotifier {
       if (task.status === DownloadStatus.running || task.status === DownloadStatus.queued) task.status = DownloadStatus.paused;
       this.tasks.push(task);
     }
+    const unfinished = this.tasks.filter((t) => t.status === DownloadStatus.paused || t.status === DownloadStatus.failed);
+    if (unfinished.length > 0) this.restored = this._restoreFromDisk(unfinished).catch(() => {});
+  }
+
+  private async _restoreFromDisk(tasks: DownloadTask[]): Promise<void> {
+    let changed = false;
+    const root = await this.root();
+    const idle = (t: DownloadTask) => t.status === DownloadStatus.paused || t.status === DownloadStatus.failed;
+    for (const task of tasks) {
+      // A task that started meanwhile counts for itself.
+      if (!idle(task)) continue;
+      if (task.segmentsTotal > 0) {
+        const folder = await this._folderOf(task, root);
+        const entries = await platform().files.list(folder).catch(() => []);
+        const done = entries.filter((e) => e.type === 'file' && e.size > 0 && /^(seg_\d+\.ts|extra_\d+\.bin)$/.test(e.name));
+        const count = Math.min(done.length, task.segmentsTotal);
+        const bytes = done.reduce((n, e) => n + e.size, 0);
+        if (!idle(task)) continue;
+        if (count !== task.segmentsDone || bytes !== task.received) {
+          task.segmentsDone = count;
+          task.received = bytes;
+          changed = true;
+        }
+      } else if (task.path !== '') {
+        const stat = await platform().files.stat(task.path).catch(() => null);
+        if (!idle(task)) continue;
+        if (stat?.type === 'file' && stat.size !== task.received) {
+          task.received = stat.size;
+          changed = true;
+        }
+      }
+    }
+    if (changed) this._changed();
   }
 
   find(id: string): DownloadTask | null {
@@ -444,8 +538,9 @@ export class DownloadManager extends ChangeNotifier {
         task.speed = 0;
         // A request without an answer reads as the app words it; its raw text goes to the log.
         const network = networkFailureText(e);
-        if (network !== null) this._log(`[download] ${task.id}: ${_withoutQueries(_errorText(e))}`);
-        task.error = network ?? _errorText(e);
+        const file = network === null ? _fileFailureText(e) : null;
+        if (network !== null || file !== null) this._log(`[download] ${task.id}: ${_withoutQueries(_errorText(e))}`);
+        task.error = network ?? file ?? _errorText(e);
       }
     } finally {
       if (this.activeClients.get(task.id) === client) this.activeClients.delete(task.id);
@@ -489,23 +584,30 @@ export class DownloadManager extends ChangeNotifier {
     return new TextDecoder('utf-8').decode(all);
   }
 
-  /** Whether a downloaded answer is a playlist: it begins as one, or says so by type and is small text. */
-  private async _isPlaylistFile(path: string, mediaType: string): Promise<boolean> {
+  /**
+   * Whether a downloaded answer goes to the playlist road: it begins as a playlist; or it came
+   * from a playlist address or type and is neither media by its type nor media bytes (an error
+   * page there fails on that road as a malformed playlist).
+   */
+  private async _isPlaylistFile(path: string, mediaType: string, playlistAddress: boolean): Promise<boolean> {
     const size = (await platform().files.stat(path))?.size ?? 0;
-    if (size === 0) return mediaType.includes('mpegurl');
+    const byAddress = playlistAddress || mediaType.includes('mpegurl');
+    if (size === 0) return byAddress;
     const head = await platform().files.read(path, { offset: 0, length: Math.min(size, 512) });
     const text = new TextDecoder('utf-8').decode(head).replace(/^\uFEFF/, '');
     if (isPlaylistText(text)) {
       if (size > playlistLimitBytes) throw new HlsPlaylistError(playlistTooLargeMessage);
       return true;
     }
-    // A media body under a playlist type (binary bytes, or too large for a playlist) is the file itself.
-    return mediaType.includes('mpegurl') && size <= playlistLimitBytes && !head.includes(0) && head[0] !== 0x47;
+    if (!byAddress || size > playlistLimitBytes) return false;
+    const mediaByType = /^(video|audio)\//.test(mediaType) && !mediaType.includes('mpegurl');
+    return !mediaByType && !_looksBinary(head);
   }
 
   /**
    * One body streamed into `path` by the host. `onHead` sees the answer's head before a byte
-   * is written; `onBytes` gets each growth of the byte count. Statuses other than 2xx fail.
+   * is written and may refuse the body (false); `onBytes` gets each growth of the byte count.
+   * Statuses other than 2xx fail; so does a transfer that stops moving (`_Stalled`).
    */
   private async _fetchToFile(
     client: DownloadClient,
@@ -513,42 +615,72 @@ export class DownloadManager extends ChangeNotifier {
     headers: Record<string, string>,
     path: string,
     offset: number,
-    onHead: (head: FetchToFileHead) => void,
+    onHead: (head: FetchToFileHead) => boolean | void,
     onBytes: (delta: number, written: number) => void,
     validator = '',
-  ): Promise<number> {
+  ): Promise<{ written: number; refused: boolean }> {
     let seen = 0;
     const sent = DownloadManager.requestHeaders(headers, offset);
     if (offset > 0 && validator !== '') sent['if-range'] = validator;
-    const result = await platform().http.fetchToFile(
-      {
-        url: address,
-        headers: sent,
-        connectTimeoutMs: _connectTimeoutMs,
-        receiveTimeoutMs: client.receiveTimeoutMs,
-        maxRedirects: _maxRedirects,
-        proxy: NetProxy.choose(address),
-        signal: client.signal,
+    // Watches that the transfer moves: fewer than `_stallBytes` in `_stallMs` stops it.
+    const stall = new AbortController();
+    let stalled = false;
+    let mark = { bytes: 0, at: Date.now() };
+    const watch = setInterval(
+      () => {
+        if (seen - mark.bytes >= this._stallBytes) mark = { bytes: seen, at: Date.now() };
+        else if (Date.now() - mark.at >= this._stallMs) {
+          stalled = true;
+          stall.abort();
+        }
       },
-      path,
-      {
-        append: offset > 0,
-        signal: client.signal,
-        onResponse: onHead,
-        onProgress: (n) => {
-          if (n <= seen) return;
-          const delta = n - seen;
-          seen = n;
-          onBytes(delta, n);
-        },
-      },
+      Math.max(20, Math.floor(this._stallMs / 8)),
     );
+    const signal = AbortSignal.any([client.signal, stall.signal]);
+    let result;
+    try {
+      result = await platform().http.fetchToFile(
+        {
+          url: address,
+          headers: sent,
+          connectTimeoutMs: _connectTimeoutMs,
+          receiveTimeoutMs: client.receiveTimeoutMs,
+          maxRedirects: _maxRedirects,
+          proxy: NetProxy.choose(address),
+          signal,
+        },
+        path,
+        {
+          append: offset > 0,
+          signal,
+          onResponse: onHead,
+          onProgress: (n) => {
+            if (n <= seen) return;
+            const delta = n - seen;
+            seen = n;
+            onBytes(delta, n);
+          },
+        },
+      );
+    } catch (e) {
+      if (stalled && !client.closed) {
+        this._log(`[download] ${address.split(/[?#]/)[0]}: ${seen} bytes, then fewer than ${this._stallBytes} in ${this._stallMs} ms`);
+        throw new _Stalled();
+      }
+      throw e;
+    } finally {
+      clearInterval(watch);
+    }
     if (result.status < 200 || result.status > 299) throw new HttpStatusError(result.status, result.url, result.headers, '');
     if (result.bytesWritten > seen) onBytes(result.bytesWritten - seen, result.bytesWritten);
-    return result.bytesWritten;
+    return { written: result.bytesWritten, refused: result.refused === true };
   }
 
-  /** A plain file, continued from its length unless `fresh`; a reply that turns out to be a playlist goes to the HLS download. */
+  /**
+   * A plain file, continued from its length unless `fresh`; a reply that turns out to be a
+   * playlist goes to the HLS download. A part that does not continue the same file (another
+   * start, total or validator) is refused and the file starts over from 0.
+   */
   private async _downloadFile(
     task: DownloadTask,
     client: DownloadClient,
@@ -565,8 +697,12 @@ export class DownloadManager extends ChangeNotifier {
     let mediaType = '';
     let streaming = false;
     const window = new _SpeedWindow();
-    const onHead = (head: FetchToFileHead) => {
-      if (head.status < 200 || head.status > 299) return;
+    const onHead = (head: FetchToFileHead): boolean => {
+      if (head.status < 200 || head.status > 299) return true;
+      if (offset > 0 && head.status === 206 && !_continues(head.headers, offset, task.total, task.validator)) {
+        this._log(`[download] ${task.id}: a part that does not continue the file (${_header(head.headers, 'content-range') ?? 'no content-range'}), starting over`);
+        return false;
+      }
       mediaType = _mediaType(head.headers);
       // A server that ignored the range, or whose file changed (If-Range), sends the whole file: it starts over.
       if (offset > 0 && head.status !== 206) offset = 0;
@@ -575,6 +711,7 @@ export class DownloadManager extends ChangeNotifier {
       task.total = Number.isFinite(length) && length >= 1 ? offset + length : 0;
       task.received = offset;
       streaming = true;
+      return true;
     };
     const onBytes = (delta: number, written: number) => {
       if (!this._owns(task, client)) {
@@ -586,9 +723,14 @@ export class DownloadManager extends ChangeNotifier {
       window.settle(task);
       this._progress();
     };
-    const validator = offset > 0 ? task.validator : '';
     try {
-      await this._fetchToFile(client, address, headers, target, offset, onHead, onBytes, validator);
+      const validator = offset > 0 ? task.validator : '';
+      const first = await this._fetchToFile(client, address, headers, target, offset, onHead, onBytes, validator);
+      if (first.refused) {
+        this._check(task, client);
+        offset = 0;
+        await this._fetchToFile(client, address, headers, target, 0, onHead, onBytes);
+      }
     } catch (e) {
       this._check(task, client);
       if (offset > 0 && _completeAt(e, offset)) {
@@ -611,7 +753,7 @@ export class DownloadManager extends ChangeNotifier {
       throw e;
     }
     this._check(task, client);
-    if (fresh && (await this._isPlaylistFile(target, mediaType))) {
+    if (fresh && (await this._isPlaylistFile(target, mediaType, _pathOf(address).toLowerCase().endsWith('.m3u8')))) {
       const text = await platform().files.readText(target);
       await platform().files.remove(target);
       task.path = '';
@@ -639,7 +781,7 @@ export class DownloadManager extends ChangeNotifier {
     folder: string,
     text: string,
   ): Promise<void> {
-    if (!isPlaylistText(text)) throw new HlsPlaylistError('播放列表格式不正确');
+    if (!isPlaylistText(text)) throw new HlsPlaylistError(playlistFormatMessage);
     let base = address;
     if (isMasterPlaylist(text)) {
       const variant = chooseVariant(text);
