@@ -9,6 +9,7 @@ import type { Browser } from 'playwright-core';
 import { chromiumArgs, writeLaunchFile, type RunningHost } from '../host/main';
 import { launchChromium } from './support/browser';
 import { startHarnessHost } from './support/harness';
+import { startCliHost, stopCliHost } from './support/cli_host';
 
 let tmp: string;
 let host: RunningHost;
@@ -41,4 +42,42 @@ it('opens the app through a 0600 file in the 0700 data folder; no token in any a
   expect(new URL(page.url()).origin).toBe(new URL(host.url).origin);
   // Once exchanged, the file is gone.
   await expect.poll(() => fs.stat(file).then(() => true, () => false)).toBe(false);
+});
+
+it('keeps the data folder its owner\'s alone: a loose one is tightened at start, what the host makes is 0600 and 0700', async () => {
+  const host = await startCliHost({
+    name: 'modes',
+    kv: { settings: '{}' },
+    prepare: async (dir) => {
+      await fs.chmod(dir, 0o755);
+      await fs.chmod(path.join(dir, 'prefs'), 0o755);
+      await fs.chmod(path.join(dir, 'prefs', 'kv.json'), 0o644);
+      await fs.mkdir(path.join(dir, 'external', 'downloads', 'old'), { recursive: true });
+      await fs.chmod(path.join(dir, 'external', 'downloads', 'old'), 0o755);
+      await fs.writeFile(path.join(dir, 'external', 'downloads', 'old', 'a.mp4'), 'x');
+      await fs.chmod(path.join(dir, 'external', 'downloads', 'old', 'a.mp4'), 0o664);
+    },
+  });
+  try {
+    const seen: string[] = [];
+    const loose: string[] = [];
+    const walk = async (dir: string): Promise<void> => {
+      const own = (await fs.lstat(dir)).mode & 0o777;
+      if (own !== 0o700) loose.push(`${path.relative(host.dataDir, dir) || '.'} ${own.toString(8)}`);
+      for (const e of await fs.readdir(dir, { withFileTypes: true })) {
+        const p = path.join(dir, e.name);
+        if (e.isDirectory()) await walk(p);
+        else if (e.isFile()) {
+          seen.push(path.relative(host.dataDir, p));
+          const mode = (await fs.lstat(p)).mode & 0o777;
+          if (mode !== 0o600) loose.push(`${path.relative(host.dataDir, p)} ${mode.toString(8)}`);
+        }
+      }
+    };
+    await walk(host.dataDir);
+    expect(seen).toEqual(expect.arrayContaining(['prefs/kv.sqlite', 'host.lock', 'external/downloads/old/a.mp4']));
+    expect(loose).toEqual([]);
+  } finally {
+    await stopCliHost(host);
+  }
 });

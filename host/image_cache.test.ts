@@ -47,6 +47,10 @@ class ImageServer {
       res.writeHead(200, { 'content-type': 'image/png' });
       return void res.end(Buffer.alloc(100, m[1]));
     }
+    if (p === '/page.svg') {
+      res.writeHead(200, { 'content-type': 'image/svg+xml' });
+      return void res.end('<svg xmlns="http://www.w3.org/2000/svg" onload="alert(1)"/>');
+    }
     if (p === '/page.html') {
       res.writeHead(200, { 'content-type': 'text/html' });
       return void res.end('<script>alert(1)</script>');
@@ -219,10 +223,12 @@ describe('image cache', () => {
   });
 
   it('serves a non-image answer as bytes and caches no failure', async () => {
-    const page = await route.get(upstream.url('/page.html'));
-    expect(page.headers.get('content-type')).toBe('application/octet-stream');
-    expect(page.headers.get('content-security-policy')).toContain('sandbox');
-    await page.arrayBuffer();
+    for (const p of ['/page.html', '/page.svg']) {
+      const page = await route.get(upstream.url(p));
+      expect(page.headers.get('content-type'), p).toBe('application/octet-stream');
+      expect(page.headers.get('content-security-policy')).toContain('sandbox');
+      await page.arrayBuffer();
+    }
     const missing = await route.get(upstream.url('/missing.png'));
     expect(missing.status).toBe(502);
     expect(await missing.text()).toContain('404');

@@ -9,6 +9,7 @@ import { pipeline } from 'node:stream/promises';
 import Database from 'better-sqlite3';
 import { IMAGE_PATH, imageCacheAddress, type ImageOptions, type PlatformHttp, type PlatformImages } from '../src/platform/platform';
 import { checkRequestHeaders, FRAMING_HEADERS, type HeaderRule } from './request_headers';
+import { imageType } from './upstream_body';
 
 const DEFAULT_MAX_BYTES = 256 * 1024 * 1024;
 /** One image larger than this is refused rather than cached. */
@@ -259,9 +260,8 @@ export class ImageCache implements PlatformImages {
       await res.body.cancel().catch(() => {});
       throw new Error(`图片服务器返回 ${res.status}`);
     }
-    const rawType = res.headers.find(([k]) => k === 'content-type')?.[1] ?? '';
     // Only image types are passed on; anything else is served as bytes, never as a document.
-    const type = /^image\/[\w.+-]+/i.test(rawType.trim()) ? rawType.trim() : 'application/octet-stream';
+    const type = imageType(res.headers.find(([k]) => k === 'content-type')?.[1]);
     const part = path.join(this._dir, 'files', `${key}.${randomBytes(4).toString('hex')}.part`);
     const reader = res.body.getReader();
     let size = 0;

@@ -114,6 +114,25 @@ function redactor(secrets: () => string[], out: (line: string) => void): (line: 
   };
 }
 
+/**
+ * What an earlier run or another program left in the data folder becomes its owner's
+ * alone: folders 0700, files without any group or other bits. Links are never followed.
+ */
+export async function tightenDataDir(dataDir: string): Promise<void> {
+  const walk = async (dir: string): Promise<void> => {
+    await fs.promises.chmod(dir, 0o700);
+    for (const e of await fs.promises.readdir(dir, { withFileTypes: true })) {
+      const p = path.join(dir, e.name);
+      if (e.isDirectory()) await walk(p);
+      else if (e.isFile()) {
+        const mode = (await fs.promises.lstat(p)).mode & 0o777;
+        if (mode & 0o077) await fs.promises.chmod(p, mode & 0o700);
+      }
+    }
+  };
+  await walk(dataDir);
+}
+
 /** One host per data folder: a second would write the same stores. */
 function lockDataDir(dataDir: string): () => void {
   const file = path.join(dataDir, 'host.lock');
@@ -149,6 +168,7 @@ function lockDataDir(dataDir: string): () => void {
 export async function startHost(options: HostOptions): Promise<RunningHost> {
   const dataDir = path.resolve(options.dataDir);
   fs.mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+  await tightenDataDir(dataDir);
   const unlock = lockDataDir(dataDir);
   let secrets: () => string[] = () => [];
   const log = redactor(() => secrets(), options.log ?? ((line) => process.stderr.write(`[sundrift] ${line}\n`)));
@@ -235,6 +255,8 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
 }
 
 export async function main(): Promise<void> {
+  // Everything the host and its children make is 0600 or 0700.
+  process.umask(0o077);
   let values;
   try {
     ({ values } = parseArgs({

@@ -69,6 +69,7 @@ beforeAll(async () => {
     }
     if (pathname === '/missing') return res.writeHead(404, { 'content-type': 'text/html' }).end('<h1>gone</h1>');
     if (pathname === '/page') return res.writeHead(200, { 'content-type': 'text/html' }).end('<script>alert(1)</script>');
+    if (pathname === '/sheet') return res.writeHead(200, { 'content-type': 'text/xsl' }).end('<xsl:stylesheet version="1.0" xmlns:xsl="http://www.w3.org/1999/XSL/Transform"/>');
     if (pathname === '/slow') {
       res.writeHead(200, { 'content-type': 'video/mp4' });
       res.write(Buffer.alloc(1024));
@@ -229,8 +230,8 @@ describe('media relay: remote addresses', () => {
     expect(proxied.at(-1)).toMatchObject({ url: 'http://media.test/clip.mp4', headers: { 'x-a': '1' } });
   });
 
-  it('never serves remote content as a document', async () => {
-    const got = await get(mediaRelayAddress(`${up}/page`));
+  it.each(['/page', '/sheet'])('never serves remote content as a document: %s', async (p) => {
+    const got = await get(mediaRelayAddress(`${up}${p}`));
     expect(got.headers['content-type']).toBe('application/octet-stream');
     expect(got.headers['content-security-policy']).toContain('sandbox');
   });
@@ -293,6 +294,9 @@ describe('media relay: finished downloads', () => {
       [`bytes=${file.length - 5}-`, 206, `bytes ${file.length - 5}-${file.length - 1}/${file.length}`, file.subarray(file.length - 5)],
       ['bytes=-3', 206, `bytes ${file.length - 3}-${file.length - 1}/${file.length}`, file.subarray(file.length - 3)],
       [`bytes=${file.length + 10}-`, 416, `bytes */${file.length}`, Buffer.from('请求的范围超出文件')],
+      // A suffix longer than the file is the whole file.
+      [`bytes=-${file.length}`, 206, `bytes 0-${file.length - 1}/${file.length}`, file],
+      [`bytes=-${file.length + 1000}`, 206, `bytes 0-${file.length - 1}/${file.length}`, file],
     ];
     for (const [range, status, contentRange, body] of cases) {
       const got = await get(address, { range });

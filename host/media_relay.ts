@@ -357,7 +357,9 @@ export class MediaRelay implements PlatformMedia {
     let end = st.size - 1;
     const range = req.headers.range;
     if (range) {
-      const r = parseRange(st.size, range, { combine: true });
+      // A suffix longer than the file asks for all of it.
+      const suffix = /^bytes=\s*-\s*(\d+)\s*$/i.exec(range);
+      const r = suffix && Number(suffix[1]) > 0 && st.size > 0 ? parseRange(st.size, `bytes=-${Math.min(Number(suffix[1]), st.size)}`) : parseRange(st.size, range, { combine: true });
       if (r === -1) {
         return plain(res, 416, '请求的范围超出文件', { 'content-range': `bytes */${st.size}` });
       }

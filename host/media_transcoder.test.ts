@@ -356,6 +356,30 @@ describe('segments made by ffmpeg', () => {
     }
   });
 
+  it('runs a few ffprobe at once however many plays open together', async () => {
+    const real = (await run('sh', ['-c', 'command -v ffprobe'])).stdout.trim();
+    const bin = path.join(tmp, 'probe-bin');
+    await fs.mkdir(path.join(bin, 'live'), { recursive: true });
+    // Each run marks itself alive and notes how many are alive as it starts.
+    await fs.writeFile(
+      path.join(bin, 'ffprobe'),
+      `#!/bin/sh\ntouch "${bin}/live/$$"\nls "${bin}/live" | wc -l >> "${bin}/counts"\nsleep 0.2\n"${real}" "$@"\nrc=$?\nrm -f "${bin}/live/$$"\nexit $rc\n`,
+      { mode: 0o755 },
+    );
+    const oldPath = process.env.PATH;
+    process.env.PATH = `${bin}:${oldPath}`;
+    try {
+      const answers = await Promise.all(Array.from({ length: 40 }, (_, i) => open({ url: `${up}/gop.mkv?n=${i}`, headers: { 'X-Secret': 's3cr3t' } })));
+      expect(answers.every((a) => a.ok)).toBe(true);
+      for (const a of answers) p.playback.closeOpen(a.id!);
+      const counts = (await fs.readFile(path.join(bin, 'counts'), 'utf8')).split('\n').filter(Boolean).map(Number);
+      expect(counts.length).toBeGreaterThanOrEqual(40);
+      expect(Math.max(...counts)).toBeLessThanOrEqual(4);
+    } finally {
+      process.env.PATH = oldPath;
+    }
+  }, 120_000);
+
   it('leaves no ffmpeg behind when the host is killed outright', async () => {
     // The file has to be inside that host's own folders.
     const own = path.join(tmp, 'killed', 'external', 'downloads');

@@ -11,6 +11,7 @@ import fs from 'node:fs';
 import http, { type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
+import pLimit from 'p-limit';
 import { MEDIA_NET_PATH, MEDIA_PLAY_PATH, mediaPlayOpenAddress, type MediaPlayAnswer, type MediaPlaySource } from '../src/platform/media_address';
 import { FileError } from '../src/platform/platform';
 import type { NodeFiles } from './files';
@@ -141,6 +142,14 @@ function runTool(cmd: string, args: string[], limitMs: number, signal?: AbortSig
       resolve({ code, out, err, timedOut });
     });
   });
+}
+
+/** ffprobe runs at once at most; more wait their turn, so that a burst of plays forks no crowd. */
+const PROBE_RUNS = 4;
+const probeRuns = pLimit(PROBE_RUNS);
+
+function runProbe(args: string[], limitMs: number, signal?: AbortSignal): ReturnType<typeof runTool> {
+  return probeRuns(() => (signal?.aborted ? Promise.resolve({ code: null, out: '', err: '', timedOut: false }) : runTool('ffprobe', args, limitMs, signal)));
 }
 
 function failureKind(stderr: string): 'open' | 'format' {
@@ -426,7 +435,7 @@ export class MediaTranscoder {
 
   private async _probe(input: string[], source: Source): Promise<ProbeResult> {
     if (source.kind === 'local' && !fs.existsSync(source.path)) throw new PlayError('open', '下载的文件不见了，可能已被清理');
-    const r = await runTool('ffprobe', ['-v', 'error', '-show_format', '-show_streams', '-of', 'json', ...input], PROBE_LIMIT_MS);
+    const r = await runProbe(['-v', 'error', '-show_format', '-show_streams', '-of', 'json', ...input], PROBE_LIMIT_MS);
     if (r.timedOut) throw new PlayError('open', '读取视频信息超时');
     if (r.code !== 0) throw new PlayError(failureKind(r.err), r.err.trim().split('\n').pop() || `ffprobe ${r.code}`);
     let probe: ProbeResult;
@@ -443,7 +452,7 @@ export class MediaTranscoder {
 
   /** Source times of the key frames of a video stream, or null when they cannot be had quickly. */
   private async _keyframeTimes(input: string[], stream: string, signal?: AbortSignal): Promise<number[] | null> {
-    const r = await runTool('ffprobe', ['-v', 'error', '-select_streams', stream, '-show_entries', 'packet=pts_time,flags', '-of', 'csv=p=0', ...input], KEYFRAME_LIMIT_MS, signal);
+    const r = await runProbe(['-v', 'error', '-select_streams', stream, '-show_entries', 'packet=pts_time,flags', '-of', 'csv=p=0', ...input], KEYFRAME_LIMIT_MS, signal);
     if (r.timedOut || r.code !== 0) return null;
     const out: number[] = [];
     for (const line of r.out.split('\n')) {

@@ -81,14 +81,14 @@ export const NOT_A_DOCUMENT: Record<string, string> = {
 /** The upstream type, unless it could make the answer a document. */
 export function safeType(type: string | undefined): string {
   const t = (type ?? '').trim();
-  if (t === '' || /html|xml|javascript|ecmascript|svg|pdf/i.test(t)) return 'application/octet-stream';
+  if (t === '' || /html|xml|xsl|javascript|ecmascript|svg|pdf/i.test(t)) return 'application/octet-stream';
   return t;
 }
 
-/** The upstream type when it is an image type, else application/octet-stream. */
+/** The upstream type when it is an image type that is no document (SVG is one), else application/octet-stream. */
 export function imageType(type: string | undefined): string {
   const t = (type ?? '').trim();
-  return /^image\/[a-z0-9!#$&^_.+-]+\s*(;.*)?$/i.test(t) ? t : 'application/octet-stream';
+  return /^image\/[a-z0-9!#$&^_.+-]+\s*(;.*)?$/i.test(t) && !/svg|xml/i.test(t) ? t : 'application/octet-stream';
 }
 
 /** Playlists read whole to be rewritten at once, per relay; the others wait their turn. */

@@ -14,6 +14,8 @@ export interface CliHostOptions {
   kv?: Record<string, string>;
   /** The raw text of that one-file store, for a store that cannot be read. */
   kvText?: string;
+  /** Run on the data folder after the store is written, before the host starts. */
+  prepare?: (dataDir: string) => Promise<void>;
 }
 
 export interface CliHost {
@@ -34,6 +36,7 @@ export async function startCliHost(options: CliHostOptions): Promise<CliHost> {
     await fs.mkdir(path.join(dataDir, 'prefs'), { recursive: true });
     await fs.writeFile(path.join(dataDir, 'prefs', 'kv.json'), options.kvText ?? JSON.stringify(options.kv));
   }
+  await options.prepare?.(dataDir);
   const env = { ...process.env };
   delete env.DISPLAY;
   delete env.WAYLAND_DISPLAY;

@@ -268,6 +268,9 @@ describe('HLS proxy debug lines', () => {
     ['连接失败（http://emby.test/Videos/1/stream.mp4?api_key=secret&x=1）', '连接失败（http://emby.test/Videos/1/stream.mp4）'],
     ['重定向地址无效：https://cdn.test/a.m3u8#t=1 then', '重定向地址无效：https://cdn.test/a.m3u8 then'],
     ['no address here', 'no address here'],
+    ['ftp://files.test/a.mp4?key=secret failed', 'ftp://files.test/a.mp4 failed'],
+    ['打不开 rtmp://live.test/app/stream?token=secret', '打不开 rtmp://live.test/app/stream'],
+    ['rtmps://live.test/s?k=1 and HTTP://A.test/x?y=2', 'rtmps://live.test/s and HTTP://A.test/x'],
   ])('%s', (line, want) => expect(withoutQueries(line)).toBe(want));
 
   it('logs a failed upstream without its query', async () => {

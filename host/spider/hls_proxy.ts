@@ -127,7 +127,7 @@ function hasSecret(req: IncomingMessage, secret: string): boolean {
 
 /** A text for the debug log: every address in it without its query, which may carry keys. */
 export function withoutQueries(text: string): string {
-  return text.replace(/(\bhttps?:\/\/[^\s?#'"）)，]*)[?#][^\s'"）)，]*/gi, '$1');
+  return text.replace(/(\b[a-z][a-z0-9+.-]*:\/\/[^\s?#'"）)，]*)[?#][^\s'"）)，]*/gi, '$1');
 }
 
 /** An address for the debug log: no query, which may carry keys. */

@@ -167,6 +167,9 @@ describe('sync codes', () => {
     [['https://example.test/', 'fernwick-sync:', 'fernwick-sync:no scheme', `fernwick-sync:http://10.0.0.2:80/sync?token=${t}`], `http://10.0.0.2/sync?token=${t}`],
     [['fernwick-sync:ftp://10.0.0.2/x', 'fernwick-sync:mailto:someone', 'FERNWICK-SYNC:http://10.0.0.2/'], null],
     [[' fernwick-sync:http://10.0.0.2/sync'], null],
+    [[`fernwick-sync:http://172.16.0.9:1/sync?token=${t}`], `http://172.16.0.9:1/sync?token=${t}`],
+    [[`fernwick-sync:http://172.31.255.254:1/sync?token=${t}`], `http://172.31.255.254:1/sync?token=${t}`],
+    [[`fernwick-sync:http://127.0.0.1:1/sync?token=${t}`], `http://127.0.0.1:1/sync?token=${t}`],
   ])('%j gives %s', (codes, expected) => {
     expect(firstSyncTarget(codes)?.href ?? null).toBe(expected);
   });
@@ -186,6 +189,11 @@ describe('sync codes', () => {
     ['the unspecified address', `http://0.0.0.0:4567/sync?token=${t}`],
     ['a multicast address', `http://239.1.1.1:4567/sync?token=${t}`],
     ['an out-of-range octet', `http://192.168.1.300:4567/sync?token=${t}`],
+    ['a public address', `http://8.8.8.8/sync?token=${t}`],
+    ['a shared address of a carrier', `http://100.64.0.1/sync?token=${t}`],
+    ['an address just past 172.16/12', `http://172.32.0.1/sync?token=${t}`],
+    ['an address just past 192.168/16', `http://192.169.0.1/sync?token=${t}`],
+    ['an address just past 10/8', `http://11.0.0.1/sync?token=${t}`],
   ])('refuses %s', async (_, address) => {
     expect(parseSyncCode(syncCodePrefix + address)).toBeNull();
     await expect(SyncSender.send(address, bundle)).rejects.toThrow(syncTexts.badTarget);

@@ -166,11 +166,11 @@ const _syncAddress = /^http:\/\/(\d{1,3})\.(\d{1,3})\.(\d{1,3})\.(\d{1,3})(?::(\
  * Whether an IPv4 address can be a receiver's: a LAN or loopback address, never
  * unspecified, link-local, multicast or broadcast.
  */
+/** Loopback or a private network (10/8, 172.16/12, 192.168/16): where receivers are; never the internet. */
 function _receiverAddress(octets: number[]): boolean {
   if (octets.some((o) => o > 255)) return false;
   const [a, b] = octets;
-  if (a === 0 || a >= 224) return false;
-  return !(a === 169 && b === 254);
+  return a === 127 || a === 10 || (a === 172 && b >= 16 && b <= 31) || (a === 192 && b === 168);
 }
 
 /**

@@ -80,6 +80,7 @@ function originHandler(req: http.IncomingMessage, res: http.ServerResponse): voi
   if (p === '/page.mp4') return void res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' }).end('<script>fetch("/api/favorites")</script>');
   if (p === '/untyped.mp4') return void res.writeHead(200).end('<svg onload="alert(1)"/>');
   if (p === '/poster.svg') return void res.writeHead(200, { 'content-type': 'image/svg+xml' }).end('<svg xmlns="http://www.w3.org/2000/svg" onload="fetch(\'/api/favorites\')"/>');
+  if (p === '/sheet.mp4' || p === '/sheet.jpg') return void res.writeHead(200, { 'content-type': 'text/xsl' }).end('<xsl:stylesheet version="1.0" xmlns:xsl="http://www.w3.org/1999/XSL/Transform"/>');
   if (p === '/poster.html') return void res.writeHead(200, { 'content-type': 'text/html' }).end('<script>fetch("/api/favorites")</script>');
   if (p === '/missing.mp4') return void res.writeHead(404, { 'content-type': 'text/plain' }).end('gone');
   unexpected.push(url);
@@ -803,6 +804,8 @@ describe('relays against hostile addresses', () => {
   it.each([
     ['HTML', '/page.mp4'],
     ['no type at all', '/untyped.mp4'],
+    ['an XSL style sheet', '/sheet.mp4'],
+    ['SVG', '/poster.svg'],
   ])('"/remote" turns %s into bytes that never run as a page', async (_, p) => {
     const r = await relay(`${up}${p}`);
     expect(r.status).toBe(200);
@@ -837,7 +840,8 @@ describe('relays against hostile addresses', () => {
 
   it.each([
     ['an image type as it is', '/poster.jpg', 'image/jpeg'],
-    ['SVG as an image that runs no script', '/poster.svg', 'image/svg+xml'],
+    ['SVG as bytes', '/poster.svg', 'application/octet-stream'],
+    ['an XSL style sheet as bytes', '/sheet.jpg', 'application/octet-stream'],
     ['HTML as bytes', '/poster.html', 'application/octet-stream'],
     ['HTML under a media name as bytes', '/page.mp4', 'application/octet-stream'],
     ['no type at all as bytes', '/untyped.mp4', 'application/octet-stream'],
