@@ -14,6 +14,7 @@ import type { Browser, Page } from 'playwright-core';
 import type { RunningHost } from '../host/main';
 import { makeFormats, type FormatClip } from '../test/fixtures_media/make_formats';
 import { launchChromium } from './support/browser';
+import { makeClip } from './support/media';
 import { startHarnessHost } from './support/harness';
 import { sendBytes } from '../test/support/range_reply';
 
@@ -44,6 +45,7 @@ type H = {
     state(): { openId: number; position: number; duration: number; tracks: { audio: Track[]; subtitle: Track[] }; track: { audio: Track; subtitle: Track } };
     cues(): string[];
     decodedAudio(): number;
+    frames: Array<{ direct: boolean; at: number }>;
     centre(): number[];
   };
 };
@@ -117,6 +119,8 @@ const ROWS = [
   'AVI MPEG-4 + MP3',
   'FLV H.264 + AAC',
   'TS MPEG-2',
+  'MP4 H.264 + DTS',
+  'MOV H.264 + PCM',
   'HLS VOD HEVC + AC-3',
 ];
 
@@ -171,6 +175,31 @@ describe('files Chromium cannot play as they are', () => {
     const end = await until(`${clip.name}: completed`, () => h((x, a) => x.events.some((e) => e.openId === a && e.stream === 'completed' && e.value === true), id), (v) => v);
     expect(end).toBe(true);
     expect(Math.abs((await position()) - duration)).toBeLessThan(500);
+  });
+});
+
+describe('files whose sound Chromium cannot play', () => {
+  it.each(['h264_dts.mp4', 'h264_pcm.mov'])('%s shows no picture before its sound and never starts again from 0', async (name) => {
+    await h((x) => (x.frames.length = 0));
+    const id = await h((x, a) => x.open(a as string, { headers: { 'X-Key': 'k1' } }), `${up}/${name}`);
+    await until(`${name}: time advances`, state, (s) => s.openId === id && s.position > 1500);
+    await until(`${name}: audio decoded`, () => h((x) => x.decodedAudio()), (n) => n > 0);
+    const frames = await h((x) => x.frames.slice());
+    expect(frames.length).toBeGreaterThan(0);
+    expect(frames.filter((f) => f.direct)).toEqual([]);
+    const positions = await h((x, a) => x.events.filter((e) => e.openId === a && e.stream === 'position').map((e) => e.value as number), id);
+    const firstMoved = positions.findIndex((p) => p > 0);
+    expect(positions.slice(firstMoved).filter((p, i, all) => i > 0 && p < all[i - 1] - 100)).toEqual([]);
+  });
+
+  it('an H.264 + AAC file, by contrast, plays as it is', async () => {
+    await makeClip(path.join(fixtures, 'clip.mp4'), 4);
+    await h((x) => (x.frames.length = 0));
+    const id = await h((x, a) => x.open(a as string, { headers: { 'X-Key': 'k1' } }), `${up}/clip.mp4`);
+    await until('clip: time advances', state, (s) => s.openId === id && s.position > 700);
+    const frames = await h((x) => x.frames.slice());
+    expect(frames.length).toBeGreaterThan(0);
+    expect(frames.every((f) => f.direct)).toBe(true);
   });
 });
 

@@ -19,8 +19,23 @@ async function main(): Promise<void> {
   for (const name of MEDIA_STREAMS) {
     engine.streams[name].listen((e) => events.push({ stream: name, openId: e.openId, value: e.value }));
   }
+  // Every picture the view presents, and whether the element played the file itself.
+  const frames: Array<{ direct: boolean; at: number }> = [];
+  const watchFrames = (v: HTMLVideoElement) => {
+    const next = () =>
+      v.requestVideoFrameCallback((_now, meta) => {
+        if (!v.isConnected) return;
+        frames.push({ direct: !v.currentSrc.startsWith('blob:'), at: meta.mediaTime });
+        next();
+      });
+    next();
+  };
+  new MutationObserver((changes) => {
+    for (const c of changes) for (const n of c.addedNodes) if (n instanceof HTMLVideoElement) watchFrames(n);
+  }).observe(engine.view, { childList: true });
   const harness = {
     events,
+    frames,
     engine,
     open: (address: string, options?: MediaOpenOptions) => engine.open(address, options),
     seek: (ms: number) => engine.seek(ms),

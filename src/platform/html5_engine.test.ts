@@ -1,7 +1,8 @@
 // @vitest-environment jsdom
-import { afterEach, expect, it } from 'vitest';
+import { afterEach, expect, it, vi } from 'vitest';
 import { createFakePlatform } from '../test_support/fake_platform';
 import { defaultUserAgent, Html5Engine, kindOfAddress, scrubLog } from './html5_engine';
+import { MEDIA_PLAY_PATH } from './media_address';
 import { installPlatform } from './platform';
 
 afterEach(() => installPlatform(null));
@@ -31,11 +32,19 @@ it.each<[string, Record<string, string>, Record<string, string>]>([
   ["the site's own user-agent", { 'user-agent': 'SiteAgent/2' }, { 'user-agent': 'SiteAgent/2' }],
 ])('the relayed stream carries a User-Agent with %s', async (_name, given, sent) => {
   installPlatform(createFakePlatform());
+  // The head of the file is read through the same relayed address the element then loads.
+  const asked: string[] = [];
+  vi.stubGlobal('fetch', (url: string) => {
+    asked.push(url);
+    return new Promise(() => {});
+  });
   const engine = new Html5Engine();
   void engine.open('https://cdn.test/a.mp4', { headers: given }).catch(() => {});
-  const src = new URL(engine.view.querySelector('video')!.getAttribute('src')!, 'http://page.test');
+  await vi.waitFor(() => expect(asked.length).toBe(2));
+  const src = new URL(asked.find((u) => !u.startsWith(MEDIA_PLAY_PATH))!, 'http://page.test');
   expect(JSON.parse(src.searchParams.get('h') ?? '{}')).toEqual(sent);
   engine.dispose();
+  vi.unstubAllGlobals();
 });
 
 it.each<[string, number, number, Record<string, string>]>([

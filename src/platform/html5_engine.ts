@@ -33,6 +33,7 @@ import {
 } from './media_engine';
 import { DeviceChannel, brightnessFilter, type DeviceTarget } from './device_channel';
 import { SUBTITLE_FONT, toWebVtt } from './subtitles';
+import { headBytes, headPlays, readHead } from './mp4_head';
 import { WakeLock } from './wake_lock';
 
 type Kind = 'hls' | 'plain' | 'unknown';
@@ -297,11 +298,16 @@ export class Html5Engine implements MediaEngine, DeviceTarget {
       this._attach(source, autoplay);
       return openId;
     }
-    // A file: the host tells what is in it and how it plays.
-    const early = LIKELY_DIRECT.test(path ?? withoutQuery(address).replace(/^https?:\/\/[^/]*/i, ''));
-    if (early) this._attach(source, autoplay);
+    // A file: the host tells what is in it and how it plays. One whose head shows only
+    // tracks the browser plays starts meanwhile; any other waits, so that no picture
+    // shows without its sound.
     source.planning = true;
-    const answer = await this._plan(source, {});
+    let planned = false;
+    const planning = this._plan(source, {}).finally(() => (planned = true));
+    const likely = LIKELY_DIRECT.test(path ?? withoutQuery(address).replace(/^https?:\/\/[^/]*/i, ''));
+    const early = likely && (await this._headPlays(source)) && !planned && this._events.isCurrent(openId);
+    if (early) this._attach(source, autoplay);
+    const answer = await planning;
     source.planning = false;
     if (!this._events.isCurrent(openId)) {
       this._closePlay(answer);
@@ -318,7 +324,7 @@ export class Html5Engine implements MediaEngine, DeviceTarget {
     }
     source.play = answer;
     if (answer.mode === 'hls') {
-      if (early) this._reattach(source, answer, 0, autoplay);
+      if (early) this._reattach(source, answer, source.video.currentTime, autoplay);
       else {
         source.kind = 'hls';
         source.src = answer.playlist!;
@@ -728,6 +734,18 @@ export class Html5Engine implements MediaEngine, DeviceTarget {
     }
     s.play = answer;
     this._reattach(s, answer, 0, true);
+  }
+
+  /** Whether the file's head names only tracks this browser plays as they are. */
+  private async _headPlays(s: Source): Promise<boolean> {
+    try {
+      const r = await fetch(s.src, { headers: { Range: `bytes=0-${headBytes - 1}` }, signal: s.listeners.signal });
+      if (!r.ok || !r.body) return false;
+      const bytes = await readHead(r.body);
+      return headPlays(bytes, (codec) => s.video.canPlayType(`video/mp4; codecs="${codec}"`) === 'probably');
+    } catch {
+      return false;
+    }
   }
 
   /** Asks the host what the file holds and how it plays with this choice of tracks. */

@@ -164,6 +164,13 @@ export async function makeFormats(dir: string): Promise<FormatClip[]> {
   await run('ffmpeg', [...Q, ...video('320x180'), ...tone(440), '-c:v', 'mpeg2video', '-g', '15', '-c:a', 'mp2', '-b:a', '96k', f('mpeg2.ts')]);
   clips.push({ name: 'TS MPEG-2', file: f('mpeg2.ts'), seconds: SECONDS, audio: one('mp2'), subtitles: [] });
 
+  // Containers Chromium opens whose sound it cannot decode: the picture must wait for it.
+  await run('ffmpeg', [...Q, ...video('320x180'), ...tone(440), '-c:v', 'libx264', '-preset', 'ultrafast', '-pix_fmt', 'yuv420p', '-g', '15', '-c:a', 'dca', '-strict', '-2', '-ar', '48000', '-movflags', '+faststart', f('h264_dts.mp4')]);
+  clips.push({ name: 'MP4 H.264 + DTS', file: f('h264_dts.mp4'), seconds: SECONDS, audio: one('dts'), subtitles: [] });
+
+  await run('ffmpeg', [...Q, ...video('320x180'), ...tone(440), '-c:v', 'libx264', '-preset', 'ultrafast', '-pix_fmt', 'yuv420p', '-g', '15', '-c:a', 'pcm_s16le', '-movflags', '+faststart', f('h264_pcm.mov')]);
+  clips.push({ name: 'MOV H.264 + PCM', file: f('h264_pcm.mov'), seconds: SECONDS, audio: one('pcm_s16le'), subtitles: [] });
+
   await fs.mkdir(f('hls'), { recursive: true });
   await run('ffmpeg', [
     ...Q, ...video('320x180'), ...tone(440), ...x265, '-pix_fmt', 'yuv420p', '-c:a', 'ac3', '-b:a', '96k',
