@@ -5,6 +5,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { launchChromium } from './support/browser';
 import { startCliHost, stopCliHost, type CliHost } from './support/cli_host';
+import { mediaRelayAddress } from '../src/platform/media_address';
+import { imageCacheAddress } from '../src/platform/platform';
 
 let host: CliHost;
 let launchUrl: string;
@@ -64,6 +66,43 @@ describe('host and page', () => {
     expect(icon.status).toBe(200);
     expect(icon.type).toBe('image/x-icon');
     expect(icon.size).toBeGreaterThan(100);
+  });
+
+  it('a page of another loopback port in the same profile makes the host fetch nothing, nor load its files', async () => {
+    const hits: string[] = [];
+    const service = http.createServer((req, res) => {
+      hits.push(req.url ?? '');
+      res.writeHead(200, { 'content-type': 'image/png' }).end();
+    });
+    await new Promise<void>((r) => service.listen(0, '127.0.0.1', r));
+    const target = `http://127.0.0.1:${(service.address() as { port: number }).port}`;
+    const app = `http://127.0.0.1:${port}`;
+    const probes = [
+      ['media', app + mediaRelayAddress(`${target}/media`)],
+      ['image', app + imageCacheAddress(`${target}/image.png`)],
+      ['static', `${app}/favicon.ico`],
+    ];
+    const other = http.createServer((_req, res) => {
+      const imgs = probes.map(([name, src]) => `<img data-name="${name}" src="${src}" onload="this.dataset.r='loaded'" onerror="this.dataset.r='refused'">`).join('');
+      res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' }).end(`<!doctype html><body>${imgs}<video src="${probes[0][1]}"></video></body>`);
+    });
+    await new Promise<void>((r) => other.listen(0, '127.0.0.1', r));
+    const page = await context.newPage();
+    try {
+      await page.goto(`http://127.0.0.1:${(other.address() as { port: number }).port}/`);
+      await page.waitForFunction(() => [...document.images].every((i) => i.dataset.r));
+      const results = await page.$$eval('img', (all) => all.map((i) => [i.dataset.name, i.dataset.r]));
+      expect(results).toEqual(probes.map(([name]) => [name, 'refused']));
+      // The app's own page still loads the same kind of file.
+      expect(await firstPage.evaluate(async () => (await fetch('/favicon.ico')).status)).toBe(200);
+      expect(hits).toEqual([]);
+    } finally {
+      await page.close();
+      other.closeAllConnections();
+      service.closeAllConnections();
+      await new Promise((r) => other.close(r));
+      await new Promise((r) => service.close(r));
+    }
   });
 
   it('refuses a second page with the message', async () => {

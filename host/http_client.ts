@@ -575,15 +575,15 @@ export class NodeHttp implements PlatformHttp {
 
   constructor(readonly files: NodeFiles) {}
 
-  /** The host's own HLS proxy: requests to it carry its secret, no other request does. */
+  /** The host's own HLS proxy: requests to it carry its secret, no other request does, nor a redirect into it. */
   setOwnHls(port: number, secret: string): void {
     this._ownHls = { port, secret };
   }
 
-  private _hopHeaders(url: URL, headers: HeaderList): HeaderList {
+  private _hopHeaders(url: URL, headers: HeaderList, first: boolean): HeaderList {
     const out = headers.filter(([k]) => k.toLowerCase() !== HLS_SECRET_HEADER);
     const hls = this._ownHls;
-    if (hls && url.protocol === 'http:' && (url.hostname === '127.0.0.1' || url.hostname === 'localhost') && Number(url.port) === hls.port) {
+    if (hls && first && url.protocol === 'http:' && (url.hostname === '127.0.0.1' || url.hostname === 'localhost') && Number(url.port) === hls.port) {
       out.push([HLS_SECRET_HEADER, hls.secret]);
     }
     return out;
@@ -666,7 +666,7 @@ export class NodeHttp implements PlatformHttp {
         {
           url,
           method,
-          headers: this._hopHeaders(url, headers),
+          headers: this._hopHeaders(url, headers, hops === 0),
           body,
           connectTimeoutMs,
           receiveTimeoutMs: request.receiveTimeoutMs,

@@ -54,6 +54,7 @@ const TYPES: Record<string, string> = {
 const REFUSED_HOST = '拒绝访问：地址不符';
 const REFUSED_ORIGIN = '拒绝访问：来源不符';
 const REFUSED_TOKEN = '拒绝访问：请使用 Sundrift 启动时给出的地址打开';
+const REFUSED_SITE = '拒绝访问：请求来自其他网页';
 const REFUSED_SPENT = '这个地址已经用过了：Sundrift 已在启动它的终端里给出新的地址，请打开那个地址';
 
 export class PageServer {
@@ -192,6 +193,11 @@ export class PageServer {
       return;
     }
     if (!this._hasSession(req)) return text(res, 403, REFUSED_TOKEN);
+    // Another page (another port of 127.0.0.1 is the same site) may not make this one fetch.
+    const site = req.headers['sec-fetch-site'];
+    if ((req.method === 'GET' || req.method === 'HEAD') && site !== undefined && site !== 'same-origin' && site !== 'none') {
+      return text(res, 403, REFUSED_SITE);
+    }
     for (const r of this._routes) {
       if (url.pathname.startsWith(r.prefix)) return r.handler(req, res, url);
     }

@@ -88,7 +88,15 @@ beforeAll(async () => {
       case '/broken.m3u8':
         res.writeHead(500);
         return res.end();
+      case '/loop/redirect':
+        // Back into the proxy, asking it for this very address again.
+        res.writeHead(302, { location: entry(`${up}/loop/redirect`) });
+        return res.end();
       default:
+        if (url.startsWith('/chain/')) {
+          res.writeHead(302, { location: `/chain/${Number(url.slice(7)) + 1}` });
+          return res.end();
+        }
         unexpected.push(url);
         res.writeHead(500);
         res.end();
@@ -242,6 +250,35 @@ describe('HLS proxy', () => {
     seen.length = 0;
     await new Response((await p.http.fetch({ url: `${up}/file.bin` })).body).arrayBuffer();
     expect(seen[0].headers['x-sundrift-hls']).toBeUndefined();
+  });
+
+  it('refuses a request that a redirect sends back into it: one upstream request, not a loop', async () => {
+    seen.length = 0;
+    const r = await get(entry(`${up}/loop/redirect`));
+    expect(r.status).toBe(502);
+    expect(seen.map((s) => s.url)).toEqual(['/loop/redirect']);
+  });
+
+  it.each([
+    ['127.0.0.1', (port: number) => `http://127.0.0.1:${port}`],
+    ['localhost', (port: number) => `http://localhost:${port}`],
+    ['another loopback address', (port: number) => `http://127.0.0.5:${port}`],
+    ['IPv6 loopback', (port: number) => `http://[::1]:${port}`],
+    ['IPv4-mapped loopback', (port: number) => `http://[::ffff:127.0.0.1]:${port}`],
+    ['the unspecified address', (port: number) => `http://0.0.0.0:${port}`],
+  ])('refuses an address of itself at %s, reaching nothing upstream', async (_, at) => {
+    seen.length = 0;
+    const self = `${at(Number(new URL(proxy).port))}/hls/index.m3u8?url=${encodeURIComponent(`${up}/file.bin`)}`;
+    const r = await get(entry(self));
+    expect(r.status).toBe(403);
+    expect(seen).toEqual([]);
+  });
+
+  it('bounds a redirect chain', async () => {
+    seen.length = 0;
+    const r = await get(entry(`${up}/chain/0`));
+    expect(r.status).toBe(502);
+    expect(seen.length).toBeLessThanOrEqual(6);
   });
 
   it('answers on localhost too', async () => {

@@ -6,6 +6,7 @@ import http, { type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
+import ipaddr from 'ipaddr.js';
 import type { PlatformHttp, ProxyChoice } from '../../src/platform/platform';
 import { decoded, fetchNodeBody, header, NOT_A_DOCUMENT, peek, playlistGate, rest, safeType, startsPlaylist, toldApart } from '../upstream_body';
 import { HLS_SECRET_HEADER, type NodeHttpResponse } from '../http_client';
@@ -111,6 +112,15 @@ function hostAllowed(host: string | undefined): boolean {
   return m !== null;
 }
 
+/** Whether an address names this machine at `port`: the proxy fetching itself would never end. */
+function isOwnAddress(target: string, port: number): boolean {
+  const u = new URL(target);
+  if ((Number(u.port) || (u.protocol === 'https:' ? 443 : 80)) !== port) return false;
+  const host = u.hostname.replace(/^\[|\]$/g, '').toLowerCase();
+  if (host === 'localhost' || host.endsWith('.localhost')) return true;
+  return ipaddr.isValid(host) && ['loopback', 'unspecified'].includes(ipaddr.process(host).range());
+}
+
 function answerText(res: ServerResponse, status: number, text: string): void {
   if (res.headersSent) {
     res.destroy();
@@ -205,6 +215,8 @@ export class HlsProxy {
     if (!resolveHttp(target, 'http://invalid/') || !/^https?:\/\//i.test(target)) {
       return answerText(res, 400, 'bad url');
     }
+    const own = (this._server?.address() as AddressInfo | null)?.port;
+    if (own !== undefined && isOwnAddress(target, own)) return answerText(res, 403, 'loop');
     const h = u.searchParams.get('h');
     const headers: Record<string, string> = {};
     if (h) {
