@@ -33,6 +33,8 @@ export interface HttpClientOptions {
   validateStatus?: (status: number) => boolean;
   /** Extra header names that are not sent on to another origin after a redirect. */
   originBoundHeaders?: string[];
+  /** Largest body read by default (see `RequestOptions.maxBytes`). */
+  maxBytes?: number;
 }
 
 /** Per-call options. */
@@ -120,6 +122,16 @@ export class HttpFormatError extends Error {
   }
 }
 
+/** Text of an answer whose body broke off after it began. */
+export const bodyCutMessage = '连接中断，内容没有接收完整，请重试';
+
+/** An answer whose body broke off after its head came: still a connection failure, worded as a cut. */
+export class HttpBodyCutError extends PlatformHttpError {
+  constructor() {
+    super('connection', bodyCutMessage);
+  }
+}
+
 /** Credentials that stay with their origin. */
 const ORIGIN_BOUND = ['authorization', 'cookie', 'proxy-authorization'];
 
@@ -177,7 +189,7 @@ export class HttpClient {
       maxRedirects: o.maxRedirects ?? c.maxRedirects ?? 5,
       validateStatus: o.validateStatus ?? c.validateStatus ?? ((s) => s >= 200 && s < 300),
       signal: o.signal,
-      maxBytes: o.maxBytes,
+      maxBytes: o.maxBytes ?? c.maxBytes,
       extra: { ...(o.extra ?? {}) },
     };
   }
@@ -285,7 +297,13 @@ export class HttpClient {
       streaming();
       return answer(res.body);
     }
-    const bytes = await readAllBytes(decoded(res), config.maxBytes);
+    let bytes: Uint8Array;
+    try {
+      bytes = await readAllBytes(decoded(res), config.maxBytes);
+    } catch (e) {
+      if (httpErrorKind(e) === 'connection') throw new HttpBodyCutError();
+      throw e;
+    }
     if (config.responseType === 'bytes') return answer(bytes);
     const text = new TextDecoder('utf-8', { fatal: false }).decode(bytes);
     if (config.responseType === 'text') return answer(text);

@@ -285,6 +285,9 @@ export class FakeEmbyServer {
   private readonly _knobs: _KnobRule[] = [];
   private readonly _sockets = new Set<Socket>();
   private _tokenSeq = 0;
+  private _inFlight = 0;
+  /** Most requests that were open at one time. */
+  peakInFlight = 0;
 
   private constructor(catalogue: FakeCatalogue) {
     this.catalogue = catalogue;
@@ -362,6 +365,8 @@ export class FakeEmbyServer {
   // ------------------------------------------------------------ dispatch
 
   private async _handle(origin: FakeEmbyOrigin, req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
+    this.peakInFlight = Math.max(this.peakInFlight, ++this._inFlight);
+    res.on('close', () => this._inFlight--);
     const chunks: Buffer[] = [];
     for await (const c of req) chunks.push(c as Buffer);
     const body = Buffer.concat(chunks).toString('utf8');

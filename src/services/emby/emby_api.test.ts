@@ -360,6 +360,39 @@ describe('home', () => {
   });
 });
 
+describe('answers larger than asked', () => {
+  const many = (n: number, prefix: string, type = 'Movie') => Array.from({ length: n }, (_, i) => ({ Id: `${prefix}${i}`, Name: `${prefix} ${i}`, Type: type, ImageTags: {} }));
+
+  it('cuts every list to the Limit it asked for, when the server ignores it', async () => {
+    const lists = many(500, 'x');
+    emby.knob((r) => /\/Items(\/Latest|\/Resume|\/[^/]+\/Similar)?$/.test(r.path), { body: JSON.stringify({ Items: lists }) });
+    const api = new EmbyApi(loggedIn());
+    expect((await api.library('v-movies', 0)).length).toBe(60);
+    expect((await api.search('x')).length).toBe(60);
+    expect((await api.similar('m1')).length).toBe(12);
+    const home = await api.home(null);
+    expect(home.hero.length).toBeLessThanOrEqual(8);
+    expect(home.sections.find((s) => s.title === '继续观看')!.items.length).toBe(12);
+    expect(home.sections.filter((s) => s.categoryId !== null).map((s) => s.items.length)).toEqual([16, 16, 16]);
+  });
+
+  it('keeps at most 100 libraries and asks for their rows a few at a time', async () => {
+    emby.catalogue.views = many(300, 'v', 'CollectionFolder');
+    emby.knob((r) => r.path.endsWith('/Items/Latest') && r.query.has('ParentId'), { delayMs: 20, body: JSON.stringify(many(1, 'l')) });
+    const home = await new EmbyApi(loggedIn()).home(null);
+    expect(home.categories.length).toBe(100);
+    expect(home.sections.find((s) => s.title === '我的媒体')!.items.length).toBe(100);
+    expect(emby.requests('/Items/Latest').filter((r) => r.query.has('ParentId')).length).toBe(100);
+    expect(emby.peakInFlight).toBeLessThanOrEqual(4);
+  });
+
+  it('refuses an answer above the size limit with a sentence', async () => {
+    emby.knob((r) => r.path.endsWith('/Views'), { body: JSON.stringify({ Items: many(100_000, 'big-view-with-a-long-name-') }) });
+    const error = await new EmbyApi(loggedIn()).libraries().catch((e: unknown) => e);
+    expect(describeError(error)).toBe('服务器返回的内容太大，已停止读取');
+  });
+});
+
 describe('playback', () => {
   it('resolves the first version with its stream address and external subtitles', async () => {
     const src = loggedIn();

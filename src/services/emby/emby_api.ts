@@ -15,6 +15,12 @@ export const loginLostMessage = '保存的登录信息已丢失，请在“资�
 
 export const embyLimits = { connectMs: 10_000, receiveMs: 20_000, deadlineMs: 30_000, probeMs: 6_000 };
 
+/**
+ * Bounds on what a server may hand over: the largest answer read, the libraries kept, and the
+ * library rows of the home page asked for at once.
+ */
+export const embyCaps = { maxBytes: 8 * 1024 * 1024, views: 100, rowsAtOnce: 4 };
+
 /** One episode row of a season. */
 export interface EmbyEpisode {
   itemId: string;
@@ -71,6 +77,7 @@ export class EmbyApi {
       receiveTimeoutMs: embyLimits.receiveMs,
       deadlineMs: embyLimits.deadlineMs,
       responseType: 'json',
+      maxBytes: embyCaps.maxBytes,
       originBoundHeaders: ['X-Emby-Token', 'X-Emby-Authorization'],
     });
     NetProxy.use(source);
@@ -95,7 +102,13 @@ export class EmbyApi {
   static async probe(address: string): Promise<number | null> {
     const started = Date.now();
     try {
-      const client = new HttpClient({ connectTimeoutMs: embyLimits.probeMs, receiveTimeoutMs: embyLimits.probeMs, deadlineMs: 2 * embyLimits.probeMs, responseType: 'json' });
+      const client = new HttpClient({
+        connectTimeoutMs: embyLimits.probeMs,
+        receiveTimeoutMs: embyLimits.probeMs,
+        deadlineMs: 2 * embyLimits.probeMs,
+        responseType: 'json',
+        maxBytes: embyCaps.maxBytes,
+      });
       const res = await client.get(EmbyApi.rootOf(address) + '/emby/System/Info/Public');
       if (res.status !== 200 || !_isObj(res.data)) return null;
       return Date.now() - started;
@@ -171,7 +184,7 @@ export class EmbyApi {
   // ------------------------------------------------------------ catalogue
 
   async libraries(): Promise<MediaItem[]> {
-    return this._items(await this._get(`/Users/${this._uid}/Views`));
+    return this._items(await this._get(`/Users/${this._uid}/Views`), embyCaps.views);
   }
 
   async library(parentId: string, startIndex: number): Promise<MediaItem[]> {
@@ -186,6 +199,7 @@ export class EmbyApi {
         Limit: 60,
         Fields: FIELDS,
       }),
+      60,
     );
   }
 
@@ -198,6 +212,7 @@ export class EmbyApi {
         Limit: 60,
         Fields: FIELDS,
       }),
+      60,
     );
   }
 
@@ -205,23 +220,21 @@ export class EmbyApi {
   async home(homeCategories: string[] | null): Promise<HomeData> {
     const uid = this._uid;
     const [resume, views, latest] = await Promise.all([
-      this._get(`/Users/${uid}/Items/Resume`, { Limit: 12, MediaTypes: 'Video', Fields: FIELDS }).then((d) => this._items(d)),
-      this._get(`/Users/${uid}/Views`).then((d) => this._items(d)),
+      this._get(`/Users/${uid}/Items/Resume`, { Limit: 12, MediaTypes: 'Video', Fields: FIELDS }).then((d) => this._items(d, 12)),
+      this._get(`/Users/${uid}/Views`).then((d) => this._items(d, embyCaps.views)),
       this._get(`/Users/${uid}/Items/Latest`, {
         Limit: 8,
         Fields: FIELDS,
         IncludeItemTypes: 'Movie,Series',
         EnableImageTypes: 'Primary,Backdrop',
-      }).then((d) => this._items(d)),
+      }).then((d) => this._items(d, 8)),
     ]);
     const hero = latest.filter((i) => i.backdrop !== '' || i.poster !== '');
     const chosen = homeCategories === null ? views : views.filter((v) => homeCategories.includes(v.id));
-    const perView = await Promise.all(
-      chosen.map((v) =>
-        this._get(`/Users/${uid}/Items/Latest`, { ParentId: v.id, Limit: 16, Fields: FIELDS })
-          .then((d) => new MediaSection(`最新${v.title}`, this._items(d), SectionStyle.poster, v.id))
-          .catch(() => null),
-      ),
+    const perView = await _inTurns(chosen, embyCaps.rowsAtOnce, (v) =>
+      this._get(`/Users/${uid}/Items/Latest`, { ParentId: v.id, Limit: 16, Fields: FIELDS })
+        .then((d) => new MediaSection(`最新${v.title}`, this._items(d, 16), SectionStyle.poster, v.id))
+        .catch(() => null),
     );
     const sections: MediaSection[] = [];
     if (resume.length > 0) sections.push(new MediaSection('继续观看', resume, SectionStyle.landscape));
@@ -257,7 +270,7 @@ export class EmbyApi {
   }
 
   async similar(id: string): Promise<MediaItem[]> {
-    return this._items(await this._get(`/Items/${_seg(id)}/Similar`, { UserId: this.source.userId, Limit: 12, Fields: FIELDS }));
+    return this._items(await this._get(`/Items/${_seg(id)}/Similar`, { UserId: this.source.userId, Limit: 12, Fields: FIELDS }), 12);
   }
 
   /** The full item object. */
@@ -414,10 +427,10 @@ export class EmbyApi {
     return (await this._http.get(path, { query })).data;
   }
 
-  /** A list answer: an array, or an object's "Items". */
-  private _items(d: unknown): MediaItem[] {
+  /** A list answer: an array, or an object's "Items"; cut to `limit` (what was asked) when given. */
+  private _items(d: unknown, limit = Infinity): MediaItem[] {
     const list = Array.isArray(d) ? d : _isObj(d) ? (d.Items === undefined || d.Items === null ? [] : _list(d.Items)) : _bad();
-    return list.map((o) => this.toItem(_obj(o)));
+    return list.slice(0, limit).map((o) => this.toItem(_obj(o)));
   }
 
   private _onRequest(c: RequestConfig): void {
@@ -456,6 +469,20 @@ export class EmbyApi {
     }
     return false;
   }
+}
+
+/** `run` over every element, at most `atOnce` at a time; the results in element order. */
+async function _inTurns<T, R>(items: readonly T[], atOnce: number, run: (item: T) => Promise<R>): Promise<R[]> {
+  const out: R[] = new Array(items.length);
+  let next = 0;
+  const lane = async () => {
+    while (next < items.length) {
+      const i = next++;
+      out[i] = await run(items[i]);
+    }
+  };
+  await Promise.all(Array.from({ length: Math.min(atOnce, items.length) }, lane));
+  return out;
 }
 
 function _is401(e: unknown): boolean {

@@ -197,6 +197,20 @@ describe('loading documents', () => {
     });
   });
 
+  it('words a configuration cut off mid-body as a cut, not as an unreachable server', async () => {
+    const cut = http.createServer((_req, res) => {
+      res.writeHead(200, { 'content-type': 'application/json', 'content-length': '4000' });
+      res.write('{"sites":[{"key":"a","name":"A","type":3,"api":"csp_A"}'.padEnd(2000, ' '), () => setTimeout(() => res.destroy(), 30));
+    });
+    await new Promise<void>((r) => cut.listen(0, '127.0.0.1', r));
+    try {
+      const error = await TvboxConfig.load(`http://127.0.0.1:${(cut.address() as AddressInfo).port}/cut.json`).catch((e: unknown) => e);
+      expect(describeError(error)).toBe('连接中断，内容没有接收完整，请重试');
+    } finally {
+      await new Promise<void>((r) => (cut.closeAllConnections(), cut.close(() => r())));
+    }
+  });
+
   it('refuses a configuration address that is not http(s)', async () => {
     await expect(TvboxConfig.load('file:///etc/hostname')).rejects.toThrow('只支持 http 或 https 地址');
   });

@@ -5,7 +5,7 @@ import type { AddressInfo, Socket } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { NodePlatform } from '../../../host/node_platform';
 import { FormatError } from '../../models/format_error';
-import { ChannelError, PlatformHttpError } from '../../platform/platform';
+import { ChannelError, FileError, PlatformHttpError } from '../../platform/platform';
 import { HttpClient } from '../../services/http_client';
 import { refusedPort } from '../../../test/fakes/emby_server';
 import { describeError } from './describe_error';
@@ -21,6 +21,13 @@ beforeAll(async () => {
   server = http.createServer((req, res) => {
     const status = { '/401': 401, '/500': 500, '/404': 404, '/html': 200 }[req.url ?? ''];
     if (req.url === '/hang') return; // never answers
+    if (req.url === '/half-json') return void res.writeHead(200, { 'content-type': 'application/json' }).end('{"Items":[{"Name":"a"},{"Na');
+    if (req.url === '/cut') {
+      // A length is announced, half of it comes, then the connection drops.
+      res.writeHead(200, { 'content-type': 'application/json', 'content-length': '2000' });
+      return void res.write('{"sites":['.padEnd(1000, ' '), () => setTimeout(() => res.destroy(), 30));
+    }
+    if (req.url === '/huge') return void res.writeHead(200, { 'content-type': 'application/json' }).end(`[${'0,'.repeat(600_000)}0]`);
     if (status === undefined) {
       res.writeHead(599).end('unexpected request');
       throw new Error(`unexpected request ${req.url}`);
@@ -42,10 +49,10 @@ afterAll(async () => {
   await closeTestPlatform(plat);
 });
 
-async function failureOf(url: string): Promise<unknown> {
-  const client = new HttpClient({ connectTimeoutMs: 2_000, receiveTimeoutMs: 400 });
+async function failureOf(url: string, responseType: 'json' | 'bytes' = 'json'): Promise<unknown> {
+  const client = new HttpClient({ connectTimeoutMs: 2_000, receiveTimeoutMs: 400, responseType });
   try {
-    await client.get(url);
+    await client.get(url, { maxBytes: 1024 * 1024 });
   } catch (e) {
     return e;
   }
@@ -58,9 +65,16 @@ describe('describeError', () => {
     ['500', '/500', '服务器返回 500'],
     ['404', '/404', '服务器返回 404'],
     ['a server that never answers', '/hang', '连接超时，请检查地址'],
-    ['an answer that is not JSON', '/html', '无法连接到服务器，请检查地址和网络'],
+    ['an HTML page answered with 200 where JSON belongs', '/html', '服务器返回的内容不是有效的 JSON'],
+    ['JSON cut short', '/half-json', '服务器返回的内容不是有效的 JSON'],
+    ['a body cut off after half its announced length', '/cut', '连接中断，内容没有接收完整，请重试'],
+    ['an answer above the size limit', '/huge', '服务器返回的内容太大，已停止读取'],
   ])('words a real failure: %s', async (_what, pathname, sentence) => {
     expect(describeError(await failureOf(root + pathname))).toBe(sentence);
+  });
+
+  it('words a body cut off as cut whatever is read from it', async () => {
+    expect(describeError(await failureOf(root + '/cut', 'bytes'))).toBe('连接中断，内容没有接收完整，请重试');
   });
 
   it('words a refused port', async () => {
@@ -94,6 +108,12 @@ describe('describeError', () => {
     ['a spider host failure', new ChannelError('failed', 'Spider 没有返回结果'), 'Spider 没有返回结果'],
     ['a thrown string', 'Exception: 出错了', '出错了'],
     ['a number', 42, '42'],
+    ['a full disk', new FileError('noSpace', '存储空间已满：/d/x'), '存储空间已满，请腾出空间后重试'],
+    ['a read-only folder', new FileError('readOnly', '没有写入权限：/d/x'), '数据文件夹无法写入，请检查它的权限或磁盘是否只读'],
+    ['a raw read-only file system error', new Error("EROFS: read-only file system, open '/d/prefs/kv.sqlite'"), '数据文件夹无法写入，请检查它的权限或磁盘是否只读'],
+    ['a raw full disk error', new Error('ENOSPC: no space left on device, write'), '存储空间已满，请腾出空间后重试'],
+    ['a database that cannot be opened', Object.assign(new Error('unable to open database file'), { code: 'SQLITE_CANTOPEN' }), '数据文件夹无法写入，请检查它的权限或磁盘是否只读'],
+    ['a database on a full disk', Object.assign(new Error('database or disk is full'), { code: 'SQLITE_FULL' }), '存储空间已满，请腾出空间后重试'],
   ])('words %s', (_what, error, sentence) => {
     expect(describeError(error)).toBe(sentence);
   });
