@@ -7,6 +7,7 @@ import fs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { sandboxEnv, type SpiderSandbox } from './sandbox';
 
 const HERE = path.dirname(fileURLToPath(import.meta.url));
 const SHIM_DIR = path.join(HERE, 'jar', 'shim');
@@ -41,9 +42,9 @@ interface RunResult {
   stderr: string;
 }
 
-function run(cmd: string, args: string[], opts: { cwd?: string } = {}): Promise<RunResult> {
+function run(cmd: string, args: string[], opts: { cwd?: string; env?: NodeJS.ProcessEnv } = {}): Promise<RunResult> {
   return new Promise((resolve, reject) => {
-    const p = spawn(cmd, args, { cwd: opts.cwd, stdio: ['ignore', 'pipe', 'pipe'] });
+    const p = spawn(cmd, args, { cwd: opts.cwd, env: opts.env, stdio: ['ignore', 'pipe', 'pipe'] });
     let stdout = '';
     let stderr = '';
     p.stdout.on('data', (d: Buffer) => (stdout += d.toString()));
@@ -153,6 +154,8 @@ export interface ConvertedJar {
 
 export interface ConvertOptions {
   cacheDir: string;
+  /** The conversion reads strangers' dex: it runs sandboxed. */
+  sandbox: SpiderSandbox;
   tools?: JavaTools;
   /** Most conversion processes at once for one jar; default from the machine's cores. */
   maxProcesses?: number;
@@ -247,11 +250,20 @@ async function _convert(jar: string, md5: string, opts: ConvertOptions): Promise
   }
   const started = Date.now();
   try {
+    await opts.sandbox.ready();
     let next = 0;
     const worker = async () => {
       while (next < jobs.length) {
         const j = jobs[next++];
-        const r = await run(tools.python, ['-O', CONVERT, 'convert', jar, j.dex, String(j.index), String(j.count), path.join(tmp, j.out)]);
+        const cmd = opts.sandbox.command({
+          program: tools.python,
+          args: ['-O', CONVERT, 'convert', jar, j.dex, String(j.index), String(j.count), path.join(tmp, j.out)],
+          cwd: tmp,
+          writable: [tmp],
+          readable: [CONVERT, jar],
+          env: sandboxEnv(tmp),
+        });
+        const r = await run(cmd.file, cmd.args, { env: cmd.env });
         if (r.code !== 0) {
           if (/No module named .?enjarify/.test(r.stderr)) throw new Error('此设备没有安装 enjarify，请安装软件包 enjarify');
           log(`[jar] enjarify ${j.dex} ${j.index}/${j.count}: ${r.stderr.trim().split('\n').pop() ?? ''}`);

@@ -6,7 +6,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { JarSite } from '../../test/fakes/jar_site';
 import { fixtureJar, md5Hex } from '../../test/support/jar_fixture';
-import { alive, failingPeers, netFailures } from '../test_support/spider_peers';
+import { alive, failingPeers, netFailures, viaTestHost } from '../test_support/spider_peers';
 import { ChannelRegistry } from '../channels';
 import { createNodePlatform, type NodePlatform } from '../node_platform';
 import { cloudCredentialKey } from './channel';
@@ -14,6 +14,7 @@ import { ForwardProxy, registerForwardProxy } from './forward_proxy';
 import { convertJar, forgetConversions } from './jar_build';
 import { JarHost } from './jar_host';
 import { registerSpiderRuntime, type SpiderRuntime } from './runtime';
+import { SpiderSandbox } from './sandbox';
 
 const CH = 'fernwick/spider';
 
@@ -22,6 +23,8 @@ let support: string;
 let cache: string;
 let secrets: string;
 let site: JarSite;
+/** The site by a test name: sandboxed spiders reach no loopback address. */
+let siteUrl: string;
 let jar: string;
 let registry: ChannelRegistry;
 let runtime: SpiderRuntime;
@@ -46,8 +49,8 @@ function invoke(method: string, args: unknown[], opts: { api?: string; key?: str
 }
 
 /** The Demo spider on `ext`; the site key follows the address (one spider per key and worker). */
-const demo = (method: string, args: unknown[], ext = site.origin) =>
-  invoke(method, args, { api: 'csp_Demo', key: ext === site.origin ? 'demo' : 'demo-remote', ext });
+const demo = (method: string, args: unknown[], ext = siteUrl) =>
+  invoke(method, args, { api: 'csp_Demo', key: ext === siteUrl ? 'demo' : ext === site.loopback ? 'demo-loop' : 'demo-remote', ext });
 
 beforeAll(async () => {
   tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'jarhost-'));
@@ -57,6 +60,7 @@ beforeAll(async () => {
   fs.mkdirSync(secrets);
   fs.writeFileSync(path.join(secrets, 'credentials.json'), '{"k":"secret"}');
   site = await JarSite.start();
+  siteUrl = site.origin;
   jar = putJar(await fixtureJar());
   forward = await ForwardProxy.start();
   registry = new ChannelRegistry();
@@ -112,19 +116,22 @@ describe('jar workers', () => {
 
   it('calls Init.init once per worker and gives each site key its own spider', async () => {
     const a = JSON.parse(await invoke('home', [true], { key: 'p1' }));
+    const pid = runtime.jars.workerPid(jar);
     const b = JSON.parse(await invoke('home', [true], { key: 'p2' }));
-    expect(a).toEqual({ pid: String(runtime.jars.workerPid(jar)), init: 1 });
+    expect(a).toEqual({ pid: expect.any(String), init: 1 });
     expect(b).toEqual(a);
+    expect(runtime.jars.workerPid(jar)).toBe(pid);
     expect(log.some((l) => l.includes('[toast] Init'))).toBe(true);
   });
 
   it('kills a worker on time-out and restarts it; preferences persist in the data folder', async () => {
     await invoke('search', ['甲', false]);
-    const before = JSON.parse(await invoke('home', [true])).pid as string;
+    await invoke('home', [true]);
+    const before = runtime.jars.workerPid(jar)!;
     await expect(invoke('detail', ['hang'], { timeoutMs: 1500 })).rejects.toMatchObject({ kind: 'timeout' });
-    await vi.waitFor(() => expect(alive(Number(before))).toBe(false));
+    await vi.waitFor(() => expect(alive(before)).toBe(false));
     const after = JSON.parse(await invoke('home', [true]));
-    expect(after.pid).not.toBe(before);
+    expect(runtime.jars.workerPid(jar)).not.toBe(before);
     expect(after.init).toBe(1);
     // The new worker reads what the old one stored.
     expect(JSON.parse(await invoke('search', ['乙', false]))).toEqual({ last: '甲' });
@@ -137,14 +144,20 @@ describe('jar workers', () => {
     expect(answers.map((a) => JSON.parse(a).last)).toEqual([expect.any(String), 'a', 'b']);
   });
 
-  it('keeps spiders out of the credential store; other files stay readable', async () => {
+  it('keeps spiders out of the credential store and every folder but their own', async () => {
+    const own = path.join(support, 'jar_data', 'plain.txt');
+    fs.mkdirSync(path.dirname(own), { recursive: true });
+    fs.writeFileSync(own, '普通文件');
+    expect(await invoke('player', [own, '', []])).toBe('普通文件');
     const outside = path.join(tmp, 'plain.txt');
     fs.writeFileSync(outside, '普通文件');
-    expect(await invoke('player', [outside, '', []])).toBe('普通文件');
-    await expect(invoke('player', [path.join(secrets, 'credentials.json'), '', []])).rejects.toThrow('爬虫不能访问应用的凭据');
-    const link = path.join(tmp, 'link.json');
+    const link = path.join(support, 'jar_data', 'link.json');
     fs.symlinkSync(path.join(secrets, 'credentials.json'), link);
-    await expect(invoke('player', [link, '', []])).rejects.toThrow('爬虫不能访问应用的凭据');
+    for (const file of [outside, path.join(secrets, 'credentials.json'), link]) {
+      const e = await invoke('player', [file, '', []]).then((t) => t, (err: Error) => err);
+      expect(e, file).toBeInstanceOf(Error);
+      expect(String(e), file).not.toMatch(/普通文件|secret/);
+    }
   });
 
   it('runs only intact jars from the jars folder', async () => {
@@ -171,20 +184,20 @@ describe('network failures of jar spiders', () => {
     const { unreachable, timedOut, refusing } = netFailures;
     try {
       const cases: Array<[string, unknown[], Record<string, unknown>, RegExp]> = [
-        // okhttp to a closed port
-        ['home', [true], unreachable, /java\.net\.ConnectException/],
+        // okhttp to a closed port: the sandbox's proxy ends the connection
+        ['home', [true], unreachable, /java\.io\.IOException: unexpected end of stream/],
         // HttpURLConnection past its read limit
-        ['category', [`${urls.silent}/c`, '1', true, {}], timedOut, /java\.net\.SocketTimeoutException/],
+        ['category', [`${viaTestHost(urls.silent, 'silent.test')}/c`, '1', true, {}], timedOut, /java\.net\.SocketTimeoutException/],
         // okhttp's usual status check
-        ['detail', [`${urls.status}/d`], refusing, /Unexpected code Response\{.*code=503/],
+        ['detail', [`${viaTestHost(urls.status, 'status.test')}/d`], refusing, /Unexpected code Response\{.*code=503/],
         // HttpURLConnection's status refusal, wrapped by the spider
-        ['search', [`${urls.status}/s`, false], refusing, /RuntimeException: wrapped/],
+        ['search', [`${viaTestHost(urls.status, 'status.test')}/s`, false], refusing, /RuntimeException: wrapped/],
         // okhttp past its read limit
-        ['player', ['f', `${urls.silent}/p`, []], timedOut, /java\.net\.SocketTimeoutException/],
+        ['player', ['f', `${viaTestHost(urls.silent, 'silent.test')}/p`, []], timedOut, /java\.net\.SocketTimeoutException/],
       ];
       for (const [method, args, want, raw] of cases) {
         log.length = 0;
-        const e = await invoke(method, args, { api: 'csp_NetFail', key: 'netfail', ext: urls.refused }).then(
+        const e = await invoke(method, args, { api: 'csp_NetFail', key: 'netfail', ext: viaTestHost(urls.refused, 'refused.test') }).then(
           () => null,
           (err: Error) => err,
         );
@@ -192,7 +205,7 @@ describe('network failures of jar spiders', () => {
         expect(log.some((l) => /^\[jar [0-9a-f]{8}\] /.test(l) && raw.test(l)), method).toBe(true);
       }
       // An I/O failure of the spider's own stays its own text.
-      await expect(invoke('homeVideo', [], { api: 'csp_NetFail', key: 'netfail', ext: urls.refused })).rejects.toThrow(
+      await expect(invoke('homeVideo', [], { api: 'csp_NetFail', key: 'netfail', ext: viaTestHost(urls.refused, 'refused.test') })).rejects.toThrow(
         /^Java 爬虫出错：java\.io\.IOException: 列表解析失败$/,
       );
     } finally {
@@ -203,12 +216,14 @@ describe('network failures of jar spiders', () => {
 
 describe('worker limits', () => {
   it('ends a worker that outgrows its heap cap, with a sentence; the next call gets a fresh one', async () => {
-    const host = new JarHost({ jarsDir: path.join(support, 'jars'), dataDir: path.join(tmp, 'small'), cacheDir: cache, heapMb: 48 });
+    const host = new JarHost({ jarsDir: path.join(support, 'jars'), dataDir: path.join(tmp, 'small'), cacheDir: cache, heapMb: 48, sandbox: new SpiderSandbox() });
     try {
       const call = (method: string) => host.invoke({ jar, key: 'p', api: 'csp_Probe', ext: '', method, args: [] });
-      const pid = JSON.parse(await call('home')).pid;
+      await call('home');
+      const pid = host.workerPid(jar);
       await expect(call('manualVideoCheck')).rejects.toThrow('Java 爬虫用完了 48 MB 内存上限，进程已结束');
-      expect(JSON.parse(await call('home')).pid).not.toBe(pid);
+      expect(JSON.parse(await call('home')).init).toBe(1);
+      expect(host.workerPid(jar)).not.toBe(pid);
     } finally {
       await host.close();
     }
@@ -219,7 +234,8 @@ describe('conversion', () => {
   it('converts in parallel shares, reuses the cache by MD5 and takes JVM-class jars as they are', async () => {
     const bytes = await fixtureJar();
     const own = path.join(tmp, 'conv');
-    const first = await convertJar(jar, { cacheDir: own, shareBytes: 1000 });
+    const sandbox = new SpiderSandbox();
+    const first = await convertJar(jar, { cacheDir: own, sandbox, shareBytes: 1000 });
     expect(first.cached).toBe(false);
     // Each dex (a few kB) was split over several processes; the jar itself comes last.
     const names = first.classPath.map((p) => path.basename(p));
@@ -228,7 +244,7 @@ describe('conversion', () => {
     expect(names.filter((n) => /^classes2_dex-\d+\.jar$/.test(n)).length).toBeGreaterThan(1);
     const stamp = fs.statSync(first.classPath[0]).mtimeMs;
     forgetConversions();
-    const again = await convertJar(jar, { cacheDir: own });
+    const again = await convertJar(jar, { cacheDir: own, sandbox });
     expect(again).toEqual({ ...first, cached: true });
     expect(fs.statSync(first.classPath[0]).mtimeMs).toBe(stamp);
     expect(md5Hex(fs.readFileSync(jar))).toBe(md5Hex(bytes));
@@ -236,15 +252,15 @@ describe('conversion', () => {
     // A jar of converted classes needs no conversion and runs.
     const parts = first.classPath.slice(0, -1).map((p) => fs.readFileSync(p));
     const classJar = putJar(parts[0], `${md5Hex(parts[0])}.jar`);
-    const plain = await convertJar(classJar, { cacheDir: own });
+    const plain = await convertJar(classJar, { cacheDir: own, sandbox });
     expect(plain.classPath).toEqual([classJar]);
-    const home = JSON.parse(await invoke('home', [true], { jar: classJar, api: 'csp_Demo', key: 'demo', ext: site.origin }));
+    const home = JSON.parse(await invoke('home', [true], { jar: classJar, api: 'csp_Demo', key: 'demo', ext: siteUrl }));
     expect(home.class[0].type_name).toBe('电影');
   });
 });
 
 describe('network road', () => {
-  it('sends spider traffic through the source upstream, by the loopback relay', async () => {
+  it('sends spider traffic through the source upstream, by the sandbox relay', async () => {
     const seen: string[] = [];
     const upstream = http.createServer((req, res) => {
       seen.push(`${req.method} ${req.url} ${req.headers['x-site'] ?? ''}`);
@@ -257,8 +273,8 @@ describe('network road', () => {
       const via = JSON.parse(await demo('home', [true], 'http://spider-site.example.test'));
       expect(via.class[0].type_name).toBe('经代理');
       expect(seen).toEqual(['GET http://spider-site.example.test/home demo-remote']);
-      // Local addresses never take the proxy.
-      expect(JSON.parse(await demo('home', [true])).class[0].type_name).toBe('电影');
+      // Loopback addresses never take the proxy: they are refused.
+      await expect(demo('home', [true], site.loopback)).rejects.toThrow();
       expect(seen).toHaveLength(1);
       await registry.invoke(CH, 'setNetProxy', { type: '', host: '', port: 0, user: '', password: '' });
       // A pooled connection may keep its road; no new request reaches the upstream.

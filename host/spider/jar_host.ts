@@ -4,6 +4,7 @@ import { spawn } from 'node:child_process';
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { convertJar, defaultJavaTools, ensureShim, javaLibraries, type JavaTools } from './jar_build';
+import { sandboxEnv, type SandboxRun, type SpiderSandbox } from './sandbox';
 import { callAbortable, SpiderWorker, WorkerPool, type WorkerAnswer } from './worker';
 
 export interface JarCall {
@@ -24,6 +25,8 @@ export interface JarHostOptions {
   cacheDir: string;
   /** Folders the spiders may never read (the credential store). */
   deniedDirs?: string[];
+  /** Workers and the conversion run only inside it. */
+  sandbox: SpiderSandbox;
   tools?: JavaTools;
   /** Heap cap of one worker in MB (default 192). */
   heapMb?: number;
@@ -55,14 +58,6 @@ async function zipIntact(file: string): Promise<boolean> {
   }
 }
 
-function workerEnv(): NodeJS.ProcessEnv {
-  const env: NodeJS.ProcessEnv = { ...process.env, LANG: 'C.UTF-8' };
-  // Nothing inherited may change what the JVM loads or which road it takes.
-  for (const k of Object.keys(env)) {
-    if (/^(http|https|ftp|all|no)_proxy$/i.test(k) || /^(JAVA_TOOL_OPTIONS|_JAVA_OPTIONS|JDK_JAVA_OPTIONS|CLASSPATH)$/.test(k)) delete env[k];
-  }
-  return env;
-}
 
 interface JarAnswer extends WorkerAnswer {
   /** A failure of the worker itself, shown as it is. */
@@ -71,16 +66,16 @@ interface JarAnswer extends WorkerAnswer {
 
 class JarWorker extends SpiderWorker<JarAnswer> {
   constructor(
-    java: string,
-    args: string[],
-    cwd: string,
+    sandbox: SpiderSandbox,
+    run: SandboxRun,
     readonly stamp: string,
     private readonly _heapMb: number,
     log: (line: string) => void,
     tag: string,
     onExit: (w: JarWorker) => void,
   ) {
-    const proc = spawn(java, args, { cwd, env: workerEnv(), stdio: ['pipe', 'pipe', 'pipe'] });
+    const cmd = sandbox.command(run);
+    const proc = spawn(cmd.file, cmd.args, { env: cmd.env, stdio: ['pipe', 'pipe', 'pipe'] });
     super(
       proc,
       { requests: proc.stdin!, answers: proc.stdout!, stderr: proc.stderr! },
@@ -154,7 +149,8 @@ export class JarHost {
     const [shim, libs, code] = await Promise.all([
       ensureShim(this._opts.cacheDir, this._tools),
       javaLibraries(),
-      convertJar(file, { cacheDir: this._opts.cacheDir, tools: this._tools, log: this._log }),
+      convertJar(file, { cacheDir: this._opts.cacheDir, sandbox: this._opts.sandbox, tools: this._tools, log: this._log }),
+      this._opts.sandbox.ready(),
     ]);
     signal?.throwIfAborted();
     if (this._pool.closed) throw new Error('Java 爬虫运行环境已关闭');
@@ -184,7 +180,17 @@ export class JarHost {
       throw new Error('此设备没有安装 Java，请安装软件包 openjdk-17-jdk-headless');
     }
     const tag = `[jar ${path.basename(file, '.jar').slice(0, 8)}]`;
-    const w = new JarWorker(java, args, this._opts.dataDir, stamp, heap, this._log, tag, (gone) => this._pool.forget(file, gone));
+    const dataDir = this._opts.dataDir;
+    const run: SandboxRun = {
+      program: java,
+      args,
+      cwd: dataDir,
+      writable: [dataDir],
+      readable: [shim, ...code.classPath],
+      env: sandboxEnv(dataDir),
+      network: true,
+    };
+    const w = new JarWorker(this._opts.sandbox, run, stamp, heap, this._log, tag, (gone) => this._pool.forget(file, gone));
     this._pool.workers.set(file, w);
     return w;
   }

@@ -1,5 +1,5 @@
 // The spider host's own traffic takes the per-source upstream: the HLS proxy's fetches
-// and Python spiders' requests, local hosts excepted; cloud logins reach Python spiders.
+// (local hosts excepted) and Python spiders' requests; cloud logins reach Python spiders.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
@@ -20,8 +20,9 @@ const USER = 'dora';
 const PASSWORD = 'up-sesame3';
 
 const SPIDER = `
-import json, os
+import json, os, uuid
 from base.spider import Spider as Base
+TOKEN = uuid.uuid4().hex
 
 class Spider(Base):
     def init(self, extend=""):
@@ -29,15 +30,16 @@ class Spider(Base):
 
     def homeContent(self, filter):
         print("road", os.environ.get("HTTP_PROXY", "direct"))
-        out = {"pid": os.getpid(), "proxied": "HTTP_PROXY" in os.environ}
+        out = {"pid": TOKEN}
         for name, base in self.bases.items():
-            if name == "remote" and not out["proxied"]:
-                continue  # the test name resolves only through the host's proxy
-            out[name] = self.fetch(base + "/py/" + name).text
+            try:
+                out[name] = self.fetch(base + "/py/" + name).text
+            except Exception as e:
+                out[name] = "failed " + type(e).__name__
         return out
 
     def detailContent(self, ids):
-        return {"pid": os.getpid(), "quark": self.getCloudLogin("quark"), "uc": self.getCloudCookie("uc")}
+        return {"pid": TOKEN, "quark": self.getCloudLogin("quark"), "uc": self.getCloudCookie("uc")}
 
     def searchContent(self, key, quick, pg="1"):
         raise RuntimeError("road " + os.environ.get("HTTPS_PROXY", ""))
@@ -195,25 +197,24 @@ describe.skipIf(!hasBinary('tinyproxy'))('with an upstream proxy set', () => {
     expect(await playThroughHls(NAME)).toEqual([['/live.m3u8', '127.0.0.1'], ['/s0.ts', '127.0.0.1']]);
   });
 
-  it('Python spiders go through it, restart when it changes, and never show its secret', async () => {
+  it('Python spiders go through it by the sandbox relay, change road without a restart, and never hold its secret', async () => {
     await setUpstream(true);
     seen.length = 0;
     const on = JSON.parse(await invokePy('home', [true]));
-    expect(on).toMatchObject({ proxied: true, remote: 'ok /py/remote', local: 'ok /py/local' });
-    expect(seen.map((s) => [s.url, s.remote])).toEqual([['/py/remote', VIA], ['/py/local', '127.0.0.1']]);
+    // A loopback address is refused to spiders, with an upstream or without.
+    expect(on).toMatchObject({ remote: 'ok /py/remote', local: expect.stringMatching(/^failed /) });
+    expect(seen.map((s) => [s.url, s.remote])).toEqual([['/py/remote', VIA]]);
 
-    // The secret is blanked in the spider's log lines and in error texts.
+    // The spider's only road is the relay inside its sandbox; no secret reaches it.
     const road = logged.find((l) => l.includes('] road '))!;
-    expect(road).toMatch(/road http:\/\/sundrift:\*\*\*@127\.0\.0\.1:\d+$/);
-    await expect(invokePy('search', ['x', false])).rejects.toThrow(/road http:\/\/sundrift:\*\*\*@127\.0\.0\.1:\d+/);
+    expect(road).toMatch(/road http:\/\/127\.0\.0\.1:\d+$/);
+    await expect(invokePy('search', ['x', false])).rejects.toThrow(/road http:\/\/127\.0\.0\.1:\d+$/);
 
     await setUpstream(false);
     seen.length = 0;
     const off = JSON.parse(await invokePy('home', [true]));
-    expect(off).toMatchObject({ proxied: false, local: 'ok /py/local' });
-    expect(off.pid).not.toBe(on.pid);
-    expect(seen.map((s) => [s.url, s.remote])).toEqual([['/py/local', '127.0.0.1']]);
-    expect(logged.filter((l) => l.includes('] road ')).pop()).toMatch(/road direct$/);
+    expect(off).toMatchObject({ pid: on.pid, remote: 'ok /py/remote', local: expect.stringMatching(/^failed /) });
+    expect(seen.map((s) => [s.url, s.remote])).toEqual([['/py/remote', '127.0.0.1']]);
   });
 });
 

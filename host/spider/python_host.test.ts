@@ -7,8 +7,9 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { ChannelError } from '../../src/platform/platform';
 import { ChannelRegistry } from '../channels';
-import { alive, failingPeers, netFailures } from '../test_support/spider_peers';
+import { alive, failingPeers, netFailures, viaTestHost } from '../test_support/spider_peers';
 import { createNodePlatform, type NodePlatform } from '../node_platform';
+import { ForwardProxy } from './forward_proxy';
 import { registerSpiderRuntime, type SpiderRuntime } from './runtime';
 
 const CH = 'fernwick/spider';
@@ -46,22 +47,25 @@ class Spider(Base):
         return json.dumps({"url": id, "flag": flag, "vip": vipFlags})
 `;
 
+// Each worker process says who it is by a token of its own (process ids are the sandbox's).
 const HANG = `
-import os, time
+import os, time, uuid
 from base.spider import Spider as Base
+TOKEN = uuid.uuid4().hex
 
 class Spider(Base):
     def homeContent(self, filter):
-        print("hanging", os.getpid())
+        print("hanging", TOKEN)
         time.sleep(120)
 
     def homeVideoContent(self):
-        return {"pid": os.getpid()}
+        return {"pid": TOKEN}
 `;
 
 const FAULTY = `
-import os
+import os, uuid
 from base.spider import Spider as Base
+TOKEN = uuid.uuid4().hex
 
 class Spider(Base):
     def homeContent(self, filter):
@@ -71,7 +75,7 @@ class Spider(Base):
         os._exit(3)
 
     def homeVideoContent(self):
-        return {"pid": os.getpid()}
+        return {"pid": TOKEN}
 `;
 
 const WAITS = `
@@ -125,6 +129,7 @@ let originUrl: string;
 const seen: Array<{ url: string; site: string | undefined }> = [];
 let registry: ChannelRegistry;
 let runtime: SpiderRuntime;
+let forward: ForwardProxy;
 const log: string[] = [];
 
 function putSpider(code: string, folder = 'py_local'): string {
@@ -158,10 +163,12 @@ beforeAll(async () => {
     res.end('<p><b>电影</b></p>');
   });
   await new Promise<void>((r) => origin.listen(0, '127.0.0.1', r));
-  originUrl = `http://127.0.0.1:${(origin.address() as AddressInfo).port}`;
+  originUrl = viaTestHost(`http://127.0.0.1:${(origin.address() as AddressInfo).port}`, 'py-site.test');
+  forward = await ForwardProxy.start();
   registry = new ChannelRegistry();
   runtime = registerSpiderRuntime(registry, {
     supportDir: support,
+    forwardProxy: forward,
     http: { fetch: () => Promise.reject(new Error('unused')), fetchToFile: () => Promise.reject(new Error('unused')) },
     log: (l) => log.push(l),
   });
@@ -169,6 +176,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await runtime.close();
+  await forward.close();
   await new Promise((r) => origin.close(r));
   fs.rmSync(tmp, { recursive: true, force: true, maxRetries: 5, retryDelay: 50 });
 });
@@ -206,8 +214,9 @@ describe('invokePy', () => {
     const answers = await Promise.all(['a', 'b', 'c'].map((id) => invokePy(file, 'detail', [id], { ext })));
     expect(answers.map((a) => JSON.parse(a).list[0].vod_id)).toEqual(['a', 'b', 'c']);
 
-    const marker = path.join(tmp, 'go');
-    const waiting = invokePy(putSpider(WAITS), 'home', [true], { ext: marker });
+    const waits = putSpider(WAITS);
+    const marker = path.join(path.dirname(waits), 'go');
+    const waiting = invokePy(waits, 'home', [true], { ext: marker });
     const other = await invokePy(file, 'detail', ['x'], { ext });
     expect(JSON.parse(other).list[0].vod_id).toBe('x');
     fs.writeFileSync(marker, '');
@@ -217,15 +226,16 @@ describe('invokePy', () => {
   it('kills a worker that outlives the time limit; the next call starts a fresh one', async () => {
     const file = putSpider(HANG);
     const hung = invokePy(file, 'home', [true], { timeoutMs: 1500 });
-    await expect(hung).rejects.toMatchObject({ kind: 'timeout' });
     const line = await vi.waitFor(() => {
       const l = log.find((x) => x.includes('hanging'));
-      if (!l) throw new Error('no pid yet');
+      if (!l) throw new Error('no token yet');
       return l;
     });
-    const pid = Number(/hanging (\d+)/.exec(line)![1]);
+    const pid = runtime.python.workerPid(file)!;
+    await expect(hung).rejects.toMatchObject({ kind: 'timeout' });
+    const token = /hanging (\w+)/.exec(line)![1];
     const next = JSON.parse(await invokePy(file, 'homeVideo', []));
-    expect(next.pid).not.toBe(pid);
+    expect(next.pid).not.toBe(token);
     await vi.waitFor(() => expect(alive(pid)).toBe(false));
   });
 
@@ -245,7 +255,11 @@ describe('invokePy', () => {
     const { unreachable, timedOut, refusing } = netFailures;
     try {
       const file = putSpider(NETFAIL);
-      const ext = JSON.stringify(urls);
+      const ext = JSON.stringify({
+        refused: viaTestHost(urls.refused, 'refused.test'),
+        silent: viaTestHost(urls.silent, 'silent.test'),
+        status: viaTestHost(urls.status, 'status.test'),
+      });
       const cases: Array<[string, unknown[], Record<string, unknown>]> = [
         ['home', [true], unreachable],
         ['category', ['1', '1', true, {}], timedOut],
@@ -260,7 +274,8 @@ describe('invokePy', () => {
         expect(e, method).toMatchObject(want);
         expect(e!.message, method).not.toMatch(/Error|0x|Pool/);
       }
-      expect(log.some((l) => l.includes('ConnectionError') && l.includes('HTTPConnectionPool'))).toBe(true);
+      // Through the sandbox's proxy a refused target reads as the proxy's connection ending.
+      expect(log.some((l) => /ConnectionError|ProxyError/.test(l) && l.includes('HTTPConnectionPool'))).toBe(true);
       expect(log.some((l) => l.includes('ReadTimeout'))).toBe(true);
     } finally {
       await peers.close();

@@ -6,6 +6,7 @@ import path from 'node:path';
 import { createInterface } from 'node:readline';
 import type { Readable, Writable } from 'node:stream';
 import { fileURLToPath } from 'node:url';
+import { sandboxEnv, type SpiderSandbox } from './sandbox';
 import { callAbortable, SpiderWorker, WorkerPool, type WorkerAnswer } from './worker';
 
 const RUNNER = path.join(path.dirname(fileURLToPath(import.meta.url)), 'py', 'runner.py');
@@ -22,6 +23,8 @@ export interface PythonCall {
 export interface PythonHostOptions {
   /** Folders whose files may run (the app's "py" and "py_local"). */
   allowedDirs: string[];
+  /** Workers run only inside it. */
+  sandbox: SpiderSandbox;
   /** Interpreter; default SUNDRIFT_PYTHON or /usr/bin/python3. */
   python?: string;
   /**
@@ -34,21 +37,11 @@ export interface PythonHostOptions {
   log?: (line: string) => void;
 }
 
-/** Hosts spiders reach directly even while a proxy is set (requests and urllib syntax). */
-const NO_PROXY = 'localhost,::1,127.0.0.0/8,10.0.0.0/8,172.16.0.0/12,192.168.0.0/16';
-const PROXY_ENV = /^(http|https|ftp|all|no)_proxy$/i;
-
-function workerEnv(proxy: string | null): NodeJS.ProcessEnv {
-  const env: NodeJS.ProcessEnv = { ...process.env, PYTHONIOENCODING: 'utf-8', PYTHONDONTWRITEBYTECODE: '1', PYTHONUNBUFFERED: '1' };
-  delete env.PYTHONPATH;
-  delete env.PYTHONHOME;
-  // Spiders take the same road as the host's own requests, never one inherited.
-  for (const k of Object.keys(env)) if (PROXY_ENV.test(k)) delete env[k];
-  if (proxy) {
-    for (const k of ['http_proxy', 'https_proxy']) env[k] = env[k.toUpperCase()] = proxy;
-    env.no_proxy = env.NO_PROXY = NO_PROXY;
-  }
-  return env;
+function workerEnv(home: string, proxy: string | null): Record<string, string> {
+  const env: Record<string, string> = { PYTHONIOENCODING: 'utf-8', PYTHONDONTWRITEBYTECODE: '1', PYTHONUNBUFFERED: '1' };
+  // The sandbox has no other road: every host, local ones too, goes through the proxy.
+  if (proxy) for (const k of ['http_proxy', 'https_proxy']) env[k] = env[k.toUpperCase()] = proxy;
+  return sandboxEnv(home, env);
 }
 
 /** The password part of a proxy address, kept out of logs and error texts. */
@@ -78,12 +71,26 @@ class PyWorker extends SpiderWorker<PyAnswer> {
   private readonly _secrets: Array<string | null>;
 
   /** `proxy`: the proxy address the worker was started with. */
-  constructor(python: string, file: string, readonly proxy: string | null, log: (line: string) => void, onExit: (w: PyWorker) => void) {
-    const proc = spawn(python, [RUNNER, file], {
-      cwd: path.dirname(file),
-      env: workerEnv(proxy),
-      stdio: ['ignore', 'pipe', 'pipe', 'pipe', 'pipe'],
+  constructor(
+    sandbox: SpiderSandbox,
+    python: string,
+    file: string,
+    readonly proxy: string | null,
+    log: (line: string) => void,
+    onExit: (w: PyWorker) => void,
+  ) {
+    const dir = path.dirname(file);
+    const cmd = sandbox.command({
+      program: python,
+      args: [RUNNER, file],
+      cwd: dir,
+      // Its own folder read-write; the spider file and the runner read-only.
+      writable: [dir],
+      readable: [file, path.dirname(RUNNER)],
+      env: workerEnv(dir, proxy),
+      network: true,
     });
+    const proc = spawn(cmd.file, cmd.args, { env: cmd.env, stdio: ['ignore', 'pipe', 'pipe', 'pipe', 'pipe'] });
     const tag = `[py ${path.basename(path.dirname(file))}/${path.basename(file)}]`;
     super(
       proc,
@@ -125,13 +132,21 @@ export class PythonHost {
   private readonly _proxyUrl: () => string | null;
   private readonly _cloudLogins: () => Promise<Record<string, unknown>>;
   private readonly _pool = new WorkerPool<PyWorker>();
+  private readonly _sandbox: SpiderSandbox;
 
   constructor(options: PythonHostOptions) {
+    this._sandbox = options.sandbox;
     this._python = options.python ?? process.env.SUNDRIFT_PYTHON ?? '/usr/bin/python3';
     this._log = options.log ?? (() => {});
     this._allowed = options.allowedDirs;
     this._proxyUrl = options.proxyUrl ?? (() => null);
     this._cloudLogins = options.cloudLogins ?? (async () => ({}));
+  }
+
+  /** Process id (outside the sandbox) of the worker of a file, if one runs (tests, diagnostics). */
+  workerPid(file: string): number | undefined {
+    const w = this._pool.workers.get(file);
+    return w && !w.dead ? w.proc.pid : undefined;
   }
 
   /** The spider's answer as text; calls to one file run one after another. */
@@ -143,7 +158,7 @@ export class PythonHost {
 
   private async _run(file: string, c: PythonCall, signal?: AbortSignal): Promise<string> {
     signal?.throwIfAborted();
-    const cloud = await this._cloudLogins();
+    const [cloud] = await Promise.all([this._cloudLogins(), this._sandbox.ready()]);
     signal?.throwIfAborted();
     if (this._pool.closed) throw new Error('Python 源运行环境已关闭');
     const proxy = this._proxyUrl();
@@ -156,7 +171,7 @@ export class PythonHost {
       w = undefined;
     }
     if (!w || w.dead) {
-      const fresh = new PyWorker(this._python, file, proxy, this._log, (gone) => this._pool.forget(file, gone));
+      const fresh = new PyWorker(this._sandbox, this._python, file, proxy, this._log, (gone) => this._pool.forget(file, gone));
       this._pool.workers.set(file, fresh);
       w = fresh;
     }

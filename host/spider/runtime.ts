@@ -7,8 +7,8 @@ import { FORWARD_PROXY_USER } from './forward_proxy';
 import { HlsProxy } from './hls_proxy';
 import { JarCloudStore } from './jar_cloud';
 import { JarHost } from './jar_host';
-import { JarRelay } from './jar_relay';
 import { PythonHost } from './python_host';
+import { SANDBOX_PROXY_PORT, SpiderSandbox } from './sandbox';
 import { Sniffer, type SniffProxy } from './sniff';
 
 export const SPIDER_CHANNEL = 'fernwick/spider';
@@ -19,6 +19,8 @@ export interface ForwardRoute {
   readonly secret: string;
   /** An upstream is set: non-local traffic goes through the forwarding proxy. */
   readonly hasUpstream: boolean;
+  /** The Unix socket spider sandboxes reach it through. */
+  readonly spiderSocket?: string | null;
 }
 
 export interface SpiderRuntimeDeps {
@@ -29,8 +31,10 @@ export interface SpiderRuntimeDeps {
   /** Folders jar spiders may never read (the credential store). */
   secretDirs?: string[];
   http: PlatformHttp;
-  /** The forwarding proxy; while it has an upstream, the HLS proxy and Python spiders use it. */
+  /** The forwarding proxy: spiders' only road; while it has an upstream, the HLS proxy uses it. */
   forwardProxy?: ForwardRoute;
+  /** Where spiders run; default: bubblewrap with the forwarding proxy's spider socket. */
+  sandbox?: SpiderSandbox;
   /** Proxy for an HLS upstream; default: the forwarding proxy's route, else DIRECT. */
   proxyFor?: (url: string) => ProxyChoice;
   /** Cloud-drive logins offered to Python spiders, read at every call. */
@@ -87,12 +91,6 @@ export function forwardChoice(route: ForwardRoute, url: string): ProxyChoice {
   return isLocalHost(host) ? 'DIRECT' : `PROXY 127.0.0.1:${route.port}`;
 }
 
-/** The forwarding proxy as a proxy address for Python, secret included; null while direct. */
-function pythonProxyUrl(route: ForwardRoute): string | null {
-  if (!route.hasUpstream || route.port < 1) return null;
-  return `http://${FORWARD_PROXY_USER}:${encodeURIComponent(route.secret)}@127.0.0.1:${route.port}`;
-}
-
 /** The forwarding proxy for the sniffing browser, with its secret; null while direct. */
 function sniffProxy(route: ForwardRoute): SniffProxy | null {
   if (!route.hasUpstream || route.port < 1) return null;
@@ -107,24 +105,19 @@ export function registerSpiderRuntime(registry: ChannelRegistry, deps: SpiderRun
   const log = deps.log ?? defaultLog;
   const route = deps.forwardProxy;
   const credentials = deps.credentials;
+  // Inside the sandbox the relay to the forwarding proxy is the only road out.
+  const spiderSocket = route?.spiderSocket ?? null;
+  const sandbox = deps.sandbox ?? new SpiderSandbox({ proxySocket: spiderSocket });
+  const sandboxProxy = spiderSocket ? `http://127.0.0.1:${SANDBOX_PROXY_PORT}` : null;
+  const relayPort = spiderSocket ? SANDBOX_PROXY_PORT : 0;
   const python = new PythonHost({
     allowedDirs: [path.join(deps.supportDir, 'py'), path.join(deps.supportDir, 'py_local')],
+    sandbox,
     python: deps.python,
-    proxyUrl: route ? () => pythonProxyUrl(route) : undefined,
+    proxyUrl: () => sandboxProxy,
     cloudLogins: credentials ? () => loadCloudLogins(credentials) : undefined,
     log,
   });
-  // Jar spiders reach the forwarding proxy through a loopback relay that adds the secret.
-  let relay: Promise<JarRelay | null> | null = null;
-  const relayPort = async (): Promise<number> => {
-    if (!route || !route.hasUpstream || route.port < 1) return 0;
-    relay ??= JarRelay.start(route).catch((e: unknown) => {
-      log(`[jar] 代理中转启动失败：${e instanceof Error ? e.message : String(e)}`);
-      relay = null;
-      return null;
-    });
-    return (await relay)?.port ?? 0;
-  };
   const jarData = path.join(deps.supportDir, 'jar_data');
   const jarCloud = new JarCloudStore(path.join(jarData, 'cloud'));
   // Once per launch, before the jar spiders' logins are first used.
@@ -141,6 +134,7 @@ export function registerSpiderRuntime(registry: ChannelRegistry, deps: SpiderRun
     dataDir: jarData,
     cacheDir: deps.cacheDir ?? path.join(path.dirname(deps.supportDir), 'cache'),
     deniedDirs: deps.secretDirs,
+    sandbox,
     log,
   });
   const sniffer = new Sniffer({ chromiumPath: deps.chromiumPath, log, proxy: route ? () => sniffProxy(route) : undefined });
@@ -152,12 +146,11 @@ export function registerSpiderRuntime(registry: ChannelRegistry, deps: SpiderRun
       const a = record(args);
       const list = a.args === undefined || a.args === null ? [] : a.args;
       if (!Array.isArray(list)) throw new Error('参数 args 应为列表');
-      const relay = await relayPort();
       await adoptLogins();
       return jars.invoke(
         { jar: text(a.jar, 'jar'), key: text(a.key, 'key'), api: text(a.api, 'api'), ext: text(a.ext, 'ext'), method: text(a.method, 'method'), args: list },
         ctx.signal,
-        relay,
+        relayPort,
       );
     },
     cloudJarStatus: async () => {
@@ -202,8 +195,7 @@ export function registerSpiderRuntime(registry: ChannelRegistry, deps: SpiderRun
     sniffer,
     hls,
     async close() {
-      const r = relay;
-      await Promise.all([jars.close(), python.close(), sniffer.close(), hls.close(), r?.then((x) => x?.close())]);
+      await Promise.all([jars.close(), python.close(), sniffer.close(), hls.close()]);
     },
   };
 }

@@ -40,3 +40,17 @@ export async function failingPeers(): Promise<{ urls: { silent: string; status: 
     },
   };
 }
+
+/**
+ * The address with its loopback host replaced by a test host name that stands for it
+ * (SUNDRIFT_TEST_HOSTS): the way sandboxed spiders reach loopback peers in tests, since the
+ * forwarding proxy refuses loopback targets.
+ */
+export function viaTestHost(url: string, name = 'spider-peer.test'): string {
+  const u = new URL(url);
+  const entry = `${name}=${u.hostname}`;
+  const list = (process.env.SUNDRIFT_TEST_HOSTS ?? '').split(',').filter(Boolean);
+  if (!list.includes(entry)) process.env.SUNDRIFT_TEST_HOSTS = [...list.filter((e) => !e.startsWith(`${name}=`)), entry].join(',');
+  u.hostname = name;
+  return u.origin;
+}

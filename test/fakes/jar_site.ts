@@ -4,6 +4,7 @@
 // is marked unexpected.
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { viaTestHost } from '../../host/test_support/spider_peers';
 import { fixtureJar, md5Hex } from '../support/jar_fixture';
 import { sendBytes } from '../support/range_reply';
 
@@ -25,7 +26,10 @@ export class JarSite {
   clip: Buffer | null = null;
   private constructor(
     private readonly _server: http.Server,
+    /** The site by a test host name (sandboxed spiders reach no loopback address). */
     readonly origin: string,
+    /** The same site by its loopback address. */
+    readonly loopback: string,
     readonly jar: Buffer,
   ) {}
 
@@ -34,7 +38,8 @@ export class JarSite {
     let site!: JarSite;
     const server = http.createServer((req, res) => site._answer(req, res));
     await new Promise<void>((ok) => server.listen(0, '127.0.0.1', ok));
-    site = new JarSite(server, `http://127.0.0.1:${(server.address() as AddressInfo).port}`, jar);
+    const loopback = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+    site = new JarSite(server, viaTestHost(loopback, 'jar-site.test'), loopback, jar);
     return site;
   }
 

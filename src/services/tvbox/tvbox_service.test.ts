@@ -3,6 +3,7 @@ import { createServer } from 'node:net';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { NodePlatform } from '../../../host/node_platform';
+import { viaTestHost } from '../../../host/test_support/spider_peers';
 import { FakeCollectionApi } from '../../../test/fakes/collection_api';
 import { SourceProxy } from '../../models/media_source';
 import { NetProxy } from '../net_proxy';
@@ -87,7 +88,9 @@ async function serviceOf(config: unknown): Promise<TvboxService> {
   return TvboxService.of(src(url));
 }
 
-const pySite = () => ({ key: 'demo', name: '演示', type: 3, api: `${srv.origin}/spiders/demo_spider.py`, ext: srv.origin });
+/** The site by a test host name: sandboxed spiders reach no loopback address. */
+const spiderOrigin = () => viaTestHost(srv.origin, 'demo-site.test');
+const pySite = () => ({ key: 'demo', name: '演示', type: 3, api: `${srv.origin}/spiders/demo_spider.py`, ext: spiderOrigin() });
 const cmsSite = () => ({ key: 'cms', name: '采集', type: 1, api: srv.api });
 const hls = (url: string, headers?: Record<string, string>) =>
   `http://127.0.0.1:${hlsPort}/hls/index.m3u8?url=${encodeURIComponent(url)}` +
@@ -231,15 +234,12 @@ describe('site operations', () => {
     ]);
 
     const played = await s.play(site, '演示', 'direct.m3u8');
-    // A playlist on 127.0.0.1 plays as it is, with the spider's headers.
-    expect(shape(played)).toEqual({
-      url: `${srv.origin}/media/direct.m3u8`,
-      headers: { 'User-Agent': 'Demo/1', 'X-Flag': '演示' },
-      subtitles: {},
-    });
+    // A playlist on a remote host plays through the HLS proxy, with the spider's headers.
+    const headers = { 'User-Agent': 'Demo/1', 'X-Flag': '演示' };
+    expect(shape(played)).toEqual({ url: hls(`${spiderOrigin()}/media/direct.m3u8`, headers), headers, subtitles: {} });
     const spiderFetches = srv.requests.filter((r) => r.path === '/site/catalogue.json');
     expect(spiderFetches.length).toBeGreaterThan(0);
-    expect(spiderFetches[0].headers.referer).toBe(`${srv.origin}/`);
+    expect(spiderFetches[0].headers.referer).toBe(`${spiderOrigin()}/`);
   });
 
   it('fails a jar without the site\'s class with a sentence the pages can show', async () => {

@@ -15,11 +15,14 @@ import java.util.regex.Pattern;
 import okhttp3.Dns;
 import okhttp3.OkHttpClient;
 
-/** The worker's network road: every client takes the default proxy selector, set per call. */
+/**
+ * The worker's network road: every client takes the default proxy selector, set per call. In
+ * the sandbox the relay to the host's forwarding proxy is the only road, for every host.
+ */
 public final class Net {
     private static final Pattern IPV4 = Pattern.compile("^\\d{1,3}\\.\\d{1,3}\\.\\d{1,3}\\.\\d{1,3}$");
     private static final Pattern PRIVATE_172 = Pattern.compile("^172\\.(\\d+)\\.");
-    /** Port of the host's relay for this worker; 0 while spiders go direct. */
+    /** Port of the relay to the host's forwarding proxy; 0 while spiders go direct. */
     private static volatile int relayPort = 0;
     private static volatile OkHttpClient client;
 
@@ -32,7 +35,7 @@ public final class Net {
             public List<Proxy> select(URI uri) {
                 int port = relayPort;
                 String host = uri == null ? null : uri.getHost();
-                if (port < 1 || host == null || isLocal(host)) return Collections.singletonList(Proxy.NO_PROXY);
+                if (port < 1 || host == null) return Collections.singletonList(Proxy.NO_PROXY);
                 return Collections.singletonList(new Proxy(Proxy.Type.HTTP, InetSocketAddress.createUnresolved("127.0.0.1", port)));
             }
 
