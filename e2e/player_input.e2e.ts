@@ -165,6 +165,16 @@ describe('player by keys', () => {
     await page.locator('[data-page="player"]').waitFor({ state: 'detached' });
   });
 
+  it('brings the hidden controls back when the mouse moves over the picture', async () => {
+    await play();
+    await expect.poll(controlsShown, { timeout: 8_000 }).toBe('false');
+    await page.mouse.move(300, 300);
+    await page.mouse.move(340, 320, { steps: 4 });
+    await expect.poll(controlsShown, { timeout: 2_000 }).toBe('true');
+    await page.keyboard.press('Escape');
+    await page.locator('[data-page="player"]').waitFor({ state: 'detached' });
+  });
+
   it('shows the episodes and danmaku settings panels on a narrow screen and the subtitle panel on a wide one', async () => {
     await page.setViewportSize({ width: 412, height: 860 });
     await play();

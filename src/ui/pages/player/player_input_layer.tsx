@@ -16,6 +16,8 @@ export const doubleTapMs = 300;
 /** How far a finger may move before a tap or long press becomes a drag. */
 const _touchSlop = 18;
 const _mouseSlop = 4;
+/** A click this soon after a mouse move brought the controls back leaves them shown. */
+const _hoverClickMs = 1500;
 /** How far apart the two taps of a double tap may be. */
 const _doubleTapSlop = 100;
 
@@ -143,8 +145,22 @@ export function PlayerGestureLayer({ ctx }: { ctx: PlayerSlotContext }) {
     }
   };
 
+  const hover = useRef<{ x: number; y: number } | null>(null);
+  /** When a mouse moving over the picture last brought the controls back. */
+  const hoverShown = useRef(0);
   const onMove = (e: PointerEvent<HTMLDivElement>) => {
     const p = pointer.current;
+    if (!p && e.pointerType === 'mouse') {
+      // A mouse moved over the picture brings the controls back, as on a desktop player.
+      const last = hover.current;
+      hover.current = { x: e.clientX, y: e.clientY };
+      const moved = last !== null && Math.hypot(e.clientX - last.x, e.clientY - last.y) > _mouseSlop;
+      if (moved && !core.locked && core.panel === PlayerPanel.none) {
+        if (!core.controlsVisible) hoverShown.current = Date.now();
+        core.showControls();
+      }
+      return;
+    }
     if (!p || p.id !== e.pointerId) return;
     if (p.mode === 'seek') return input.seekDragUpdate(e.clientX, size().width);
     if (p.mode === 'level') return input.levelUpdate(e.clientY, size().height);
@@ -168,8 +184,13 @@ export function PlayerGestureLayer({ ctx }: { ctx: PlayerSlotContext }) {
     }
   };
 
-  const onTap = (x: number, y: number) => {
+  const onTap = (x: number, y: number, mouse: boolean) => {
     const last = lastTap.current;
+    // The click that follows the move which just showed the controls does not hide them again.
+    if (mouse && !last && Date.now() - hoverShown.current < _hoverClickMs) {
+      hoverShown.current = 0;
+      return;
+    }
     if (!input.gesturesOn) {
       if (last) clearTimeout(last.timer);
       lastTap.current = null;
@@ -204,7 +225,7 @@ export function PlayerGestureLayer({ ctx }: { ctx: PlayerSlotContext }) {
     clearTimer(p);
     switch (p.mode) {
       case 'pending':
-        if (!cancelled) onTap(e.clientX, e.clientY);
+        if (!cancelled) onTap(e.clientX, e.clientY, e.pointerType === 'mouse');
         break;
       case 'long':
         input.longPressEnd();
