@@ -16,7 +16,7 @@ import { ChannelError } from '../platform/platform';
 import { EmbyApi } from '../services/emby/emby_api';
 import { SpiderChannel } from '../services/tvbox/spider_channel';
 import { ChangeNotifier } from './change_notifier';
-import type { BundlePart, BundleSaves } from './config_bundle';
+import type { BundlePart, BundleSaves, ImportOptions } from './config_bundle';
 
 export const ThemeMode = {
   system: 'system',
@@ -701,14 +701,14 @@ export class AppState extends ChangeNotifier {
    * Merges a bundle without deleting anything; gives the count added per part label.
    * Fails when one of its saves could not be made, so that the merge is not reported as stored.
    */
-  async importBundle(bundle: unknown): Promise<Map<string, number>> {
+  async importBundle(bundle: unknown, options?: ImportOptions): Promise<Map<string, number>> {
     let failed: Error | null = null;
     const off = this.onStoreError((e) => {
       failed ??= e;
     });
     try {
       const { importBundle } = await import('./config_bundle');
-      const counts = await importBundle(this, bundle, this._bundleSaves);
+      const counts = await importBundle(this, bundle, this._bundleSaves, options);
       await this.whenSaved();
       if (failed) throw failed;
       return counts;

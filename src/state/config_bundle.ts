@@ -9,7 +9,7 @@ import { FavoriteFolder, FavoriteItem } from '../models/favorite';
 import { FormatError } from '../models/format_error';
 import { HistoryEntry } from '../models/history_entry';
 import { isJsonObject, textForm, type JsonObject } from '../models/json';
-import { MediaSource } from '../models/media_source';
+import { MediaSource, SourceType } from '../models/media_source';
 import { platform } from '../platform/platform';
 import { TvboxConfig } from '../services/tvbox/tvbox_config';
 import type { AppState, ThemeMode } from './app_state';
@@ -90,37 +90,44 @@ function _decodePy(code: string): Uint8Array {
   return toUint8Array(compact);
 }
 
-/** A Python source a bundle carries with its code: its name and the size of the code in bytes. */
-export interface BundledPython {
+/** A source of a bundle that would run code here: its name, and the size of its code when the bundle carries it. */
+export interface BundledCode {
   name: string;
-  size: number;
+  size?: number;
 }
 
 function _carriesCode(entry: unknown): entry is JsonObject {
   return isJsonObject(entry) && typeof entry.pyCode === 'string';
 }
 
-/** The Python sources whose code the bundle carries, in its order. */
-export function pythonSourcesIn(bundle: JsonObject): BundledPython[] {
-  const sources = bundle.sources;
-  if (!Array.isArray(sources)) return [];
-  return sources.filter(_carriesCode).map((e) => {
-    const code = (e.pyCode as string).replace(/=+$/, '');
-    return { name: typeof e.name === 'string' ? e.name : '', size: Math.floor((code.length * 3) / 4) };
-  });
+/** The size in bytes of the Python code an entry carries, or null when it carries none. */
+export function carriedCodeSize(entry: unknown): number | null {
+  if (!_carriesCode(entry)) return null;
+  const code = (entry.pyCode as string).replace(/\s+/g, '').replace(/=+$/, '');
+  return Math.floor((code.length * 3) / 4);
 }
 
-/** A copy of the bundle without the Python sources that carry code; the rest stays as it was. */
-export function withoutPythonSources(bundle: JsonObject): JsonObject {
+/** A copy of the bundle whose sources are only those at the given places (`keep`) or all but those. */
+export function pickSources(bundle: JsonObject, places: ReadonlySet<number>, keep: boolean): JsonObject {
   const sources = bundle.sources;
   if (!Array.isArray(sources)) return bundle;
-  return { ...bundle, sources: sources.filter((e) => !_carriesCode(e)) };
+  return { ...bundle, sources: sources.filter((_, i) => places.has(i) === keep) };
 }
 
-/** A bundle of the same app and version that holds only the Python sources that carry code. */
-export function onlyPythonSources(bundle: JsonObject): JsonObject {
-  const sources = Array.isArray(bundle.sources) ? bundle.sources.filter(_carriesCode) : [];
+/** A bundle of the same app and version that holds only the sources at the given places. */
+export function onlySources(bundle: JsonObject, places: ReadonlySet<number>): JsonObject {
+  const sources = Array.isArray(bundle.sources) ? bundle.sources.filter((_, i) => places.has(i)) : [];
   return { app: bundle.app ?? null, version: bundle.version ?? null, sources };
+}
+
+/** Whether the state already has this source, so that a merge skips it. */
+export function hasSource(state: AppState, source: MediaSource): boolean {
+  return state.sources.some((s) => s.id === source.id || (s.type === source.type && s.url === source.url && s.username === source.username));
+}
+
+export interface ImportOptions {
+  /** Ids of TVBox sources whose configuration was read and names no spider: only these of TVBox may become current. */
+  plainTvbox?: ReadonlySet<string>;
 }
 
 /** Fails as a merge would on a Python source that cannot be read or decoded. */
@@ -141,7 +148,7 @@ function _has(bundle: JsonObject, key: string): boolean {
  * merged, so an unreadable entry leaves its part untouched; parts merged before
  * it stay merged and stored.
  */
-export async function importBundle(state: AppState, bundle: unknown, saves: BundleSaves): Promise<Map<string, number>> {
+export async function importBundle(state: AppState, bundle: unknown, saves: BundleSaves, options: ImportOptions = {}): Promise<Map<string, number>> {
   if (!isJsonObject(bundle) || bundle.app !== bundleApp) throw new Error(notOurBundleMessage);
   const counts = new Map<string, number>();
 
@@ -155,14 +162,12 @@ export async function importBundle(state: AppState, bundle: unknown, saves: Bund
     let added = 0;
     for (const { source, bytes } of decoded) {
       if (bytes === null && source.url.startsWith(_pyPrefix)) continue;
-      const dup = state.sources.some(
-        (s) =>
-          s.id === source.id || (s.type === source.type && s.url === source.url && s.username === source.username),
-      );
-      if (dup) continue;
+      if (hasSource(state, source)) continue;
       state.sources.push(source);
-      // Opening a Python source runs its code: only the user makes one current.
-      if (state.currentId === null && !source.url.startsWith(_pyPrefix)) state.currentId = source.id;
+      // Opening a TVBox source may run the spiders it names: only one known to name none
+      // becomes current by itself; the others wait for the user to open them.
+      const plain = source.type !== SourceType.tvbox || (options.plainTvbox?.has(source.id) === true && !source.url.startsWith(_pyPrefix));
+      if (state.currentId === null && plain) state.currentId = source.id;
       added++;
     }
     counts.set('资源', added);

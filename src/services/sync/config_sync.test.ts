@@ -13,6 +13,7 @@ import type { JsonObject } from '../../models/json';
 import { installPlatform } from '../../platform/platform';
 import { AppState } from '../../state/app_state';
 import { mergeReceived, type ReceivedMerge } from './received_bundle';
+import { until } from '../../test_support/until';
 import { firstSyncTarget, parseSyncCode, randomToken, syncCodePrefix, SyncReceiver, SyncSender, syncTexts, type BundleHandler } from './config_sync';
 
 let dir: string;
@@ -322,7 +323,7 @@ describe('a received bundle with Python sources', () => {
     expect([state.sources.map((s) => s.id), state.danmakuSources.map((d) => d.url)]).toEqual([['rb-e'], ['http://d.rb.test']]);
     expect(merged!.counts).toEqual(new Map([['资源', 1], ['弹幕源', 1]]));
     answer(yes);
-    expect(await merged!.python).toEqual(later);
+    expect(await merged!.later).toEqual(later);
     expect(state.sources.map((s) => s.id)).toEqual(ids);
     expect(state.currentId).toBe('rb-e');
     await state.whenSaved();
@@ -339,7 +340,68 @@ describe('a received bundle with Python sources', () => {
   it('without anyone to ask, the Python sources are left out', async () => {
     const state = fresh();
     const m = await mergeReceived(state, withPython(code), null);
-    expect([state.sources.map((s) => s.id), await m.python]).toEqual([['rb-e'], null]);
+    expect([state.sources.map((s) => s.id), await m.later]).toEqual([['rb-e'], null]);
+    await state.whenSaved();
+  });
+});
+
+describe('a received bundle whose configurations name spiders', () => {
+  let configs: http.Server;
+  let tv: string;
+  const docs: Record<string, object> = {
+    '/plain.json': { sites: [{ key: 'm', name: '采集', type: 1, api: 'http://127.0.0.1:1/api.php/provide/vod/' }] },
+    '/py.json': { sites: [{ key: 'p', name: '脚本', type: 3, api: 'http://127.0.0.1:1/spider.py' }] },
+  };
+  const asked: string[] = [];
+
+  beforeAll(async () => {
+    configs = http.createServer((req, res) => {
+      asked.push(req.url ?? '');
+      const doc = docs[req.url ?? ''];
+      res.writeHead(doc ? 200 : 404, { 'content-type': 'application/json' }).end(JSON.stringify(doc ?? {}));
+    });
+    await new Promise<void>((r) => configs.listen(0, '127.0.0.1', r));
+    tv = `http://127.0.0.1:${(configs.address() as AddressInfo).port}`;
+  });
+
+  afterAll(async () => {
+    configs.closeAllConnections();
+    await new Promise((r) => configs.close(r));
+  });
+
+  const entry = (id: string, file: string) => ({ id, type: 'tvbox', name: id === 'rc-cfg' ? '外来配置' : '普通源', url: `${tv}${file}` });
+
+  it.each([
+    ['declined', ['rc-cfg', 'rc-plain'], false, ['rc-plain'], 'rc-plain'],
+    ['accepted', ['rc-cfg', 'rc-plain'], true, ['rc-plain', 'rc-cfg'], 'rc-plain'],
+    ['accepted, alone', ['rc-cfg'], true, ['rc-cfg'], null],
+    ['unreadable', ['rc-gone'], true, ['rc-gone'], null],
+  ])('asks first about a source whose configuration names a Python spider (%s); it never becomes current by itself', async (_, ids, yes, merged, current) => {
+    const state = new AppState();
+    state.load();
+    state.sources.length = 0;
+    state.currentId = null;
+    asked.length = 0;
+    const files: Record<string, string> = { 'rc-cfg': '/py.json', 'rc-plain': '/plain.json', 'rc-gone': '/gone.json' };
+    const bundle = { app: 'fernwick', version: 1, sources: ids.map((id) => entry(id, files[id])) };
+    const questions: unknown[] = [];
+    let answer!: (yes: boolean) => void;
+    const m = await mergeReceived(state, bundle, (list) => {
+      questions.push(list);
+      return new Promise((done) => (answer = done));
+    });
+    // Nothing of the sources merges before their configurations were read.
+    expect(state.sources).toEqual([]);
+    if (ids.includes('rc-cfg')) {
+      await until(() => expect(questions).toEqual([[{ name: '外来配置' }]]));
+      expect(state.sources.map((s) => s.id)).toEqual(ids.filter((i) => i !== 'rc-cfg'));
+      answer(yes);
+    }
+    await m.later;
+    expect(state.sources.map((s) => s.id)).toEqual(merged);
+    expect(state.currentId).toBe(current);
+    // Only configurations were read, never a spider.
+    expect(asked.every((u) => u.endsWith('.json'))).toBe(true);
     await state.whenSaved();
   });
 });

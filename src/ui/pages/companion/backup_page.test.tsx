@@ -2,6 +2,8 @@
 // export through the save dialog into a real file, that file picked back through the file
 // input and merged; refused files, cancelled and failed saves, a failed merge.
 import fs from 'node:fs/promises';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
@@ -24,8 +26,25 @@ let dir: string;
 let sender: NodePlatform;
 let receiver: NodePlatform;
 let saveDir: string;
+/** TVBox configurations on 127.0.0.1: one of a collection API only, one naming a Python spider, one a jar spider. */
+let configs: http.Server;
+let tv: string;
+const configsAsked: string[] = [];
+const configDocs: Record<string, object> = {
+  '/plain.json': { sites: [{ key: 'm', name: '采集', type: 1, api: 'http://127.0.0.1:1/api.php/provide/vod/' }] },
+  '/py.json': { sites: [{ key: 'p', name: '脚本', type: 3, api: 'http://127.0.0.1:1/spider.py' }] },
+  '/jar.json': { spider: 'http://127.0.0.1:1/s.jar', sites: [{ key: 'j', name: '爬虫', type: 3, api: 'csp_Demo' }] },
+};
 
 beforeAll(async () => {
+  configs = http.createServer((req, res) => {
+    configsAsked.push(req.url ?? '');
+    const doc = configDocs[req.url ?? ''];
+    if (!doc) return void res.writeHead(404).end();
+    res.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify(doc));
+  });
+  await new Promise<void>((r) => configs.listen(0, '127.0.0.1', r));
+  tv = `http://127.0.0.1:${(configs.address() as AddressInfo).port}`;
   dir = await fs.mkdtemp(path.join(os.tmpdir(), 'sundrift-backup-page-'));
   sender = await createNodePlatform({ dataDir: path.join(dir, 'a') });
   receiver = await createNodePlatform({ dataDir: path.join(dir, 'b') });
@@ -46,6 +65,8 @@ afterEach(async () => {
 });
 
 afterAll(async () => {
+  configs.closeAllConnections();
+  await new Promise((r) => configs.close(r));
   installPlatform(null);
   await sender.close();
   await receiver.close();
@@ -175,7 +196,7 @@ describe('backup page', () => {
       version: 1,
       sources: [
         { id: 'bk-py', type: 'tvbox', name: '外来源', url: 'pyfile:/x/spider.py', pyCode: code },
-        { id: 'bk-plain', type: 'tvbox', name: '普通源', url: 'http://tv.test/a.json' },
+        { id: 'bk-plain', type: 'tvbox', name: '普通源', url: `${tv}/plain.json` },
       ],
     };
     chooseFiles([fileOf('py.sdr', JSON.stringify(file))]);
@@ -189,6 +210,42 @@ describe('backup page', () => {
     await until(() => expect(alertText()).toContain(backupPageTexts.importedTitle));
     expect(state.sources.map((s) => s.id)).toEqual(ids);
     expect(state.currentId).toBe('bk-plain');
+    await state.whenSaved();
+  });
+
+  it.each([
+    ['a Python spider', '/py.json', '取消', ['bk-plain']],
+    ['a Python spider', '/py.json', '导入', ['bk-cfg', 'bk-plain']],
+    ['a jar spider', '/jar.json', '取消', ['bk-plain']],
+    ['a jar spider', '/jar.json', '导入', ['bk-cfg', 'bk-plain']],
+  ])('asks before merging a source whose configuration names %s (%s), answered %s; it never becomes current by itself', async (_, config, choice, ids) => {
+    const state = await device(receiver);
+    state.sources.length = 0;
+    state.currentId = null;
+    show(state);
+    configsAsked.length = 0;
+    const file = {
+      app: 'fernwick',
+      version: 1,
+      sources: [
+        { id: 'bk-cfg', type: 'tvbox', name: '外来配置', url: `${tv}${config}` },
+        { id: 'bk-plain', type: 'tvbox', name: '普通源', url: `${tv}/plain.json` },
+      ],
+    };
+    chooseFiles([fileOf('cfg.sdr', JSON.stringify(file))]);
+    fireEvent.click(row(backupPageTexts.pick));
+    await until(() => expect(q().getByText('cfg.sdr')).toBeTruthy());
+    press(backupPageTexts.import);
+    await until(() => expect(alertText()).toContain('这些影视源会在本机运行下载的代码，确定导入吗？'));
+    expect(alertText()).toContain('外来配置（配置里的爬虫）');
+    expect(alertText()).not.toContain('普通源');
+    expect(state.sources).toEqual([]);
+    fireEvent.click(within(document.querySelector('[data-alert]') as HTMLElement).getByRole('button', { name: choice }));
+    await until(() => expect(alertText()).toContain(backupPageTexts.importedTitle));
+    expect(state.sources.map((s) => s.id)).toEqual(ids);
+    expect(state.currentId).toBe('bk-plain');
+    // Only the configurations were read: no spider was fetched.
+    expect(configsAsked.sort()).toEqual([config, '/plain.json'].sort());
     await state.whenSaved();
   });
 

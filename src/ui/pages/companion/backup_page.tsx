@@ -18,7 +18,7 @@ import { IosTile } from '../../widgets/ios_tile';
 import { Pressable } from '../../widgets/pressable';
 import { showToast } from '../../widgets/toast';
 import { IosSwitch } from '../../widgets/settings_controls';
-import { confirmPythonSources } from './python_confirm';
+import { confirmCodeSources } from './python_confirm';
 
 export const backupPageTexts = {
   title: '备份与恢复',
@@ -159,9 +159,9 @@ export class BackupPageState extends ChangeNotifier {
     if (!picked || this._busy || this._importParts.size === 0) return;
     this._setBusy(true);
     try {
-      const chosen = await confirmPythonSources(Backup.filter(picked, this._importParts));
+      const chosen = await confirmCodeSources(this._state, Backup.filter(picked, this._importParts));
       if (!this._open) return;
-      const counts = await this._state.importBundle(chosen);
+      const counts = await this._state.importBundle(chosen.bundle, chosen.options);
       if (!this._open) return;
       this._picked = null;
       this.notifyListeners();

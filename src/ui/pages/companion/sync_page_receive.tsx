@@ -17,7 +17,7 @@ import { IosButton, Spinner } from '../../widgets/ios_button';
 import { IosNavBar } from '../../widgets/ios_nav_bar';
 import { Pressable } from '../../widgets/pressable';
 import { showToast } from '../../widgets/toast';
-import { askPythonImport, type PythonAsk } from './python_confirm';
+import { askPythonImport, type CodeAsk } from './python_confirm';
 import { describeError } from '../../widgets/describe_error';
 
 export const syncReceiveTexts = {
@@ -56,7 +56,7 @@ export class SyncReceivePageState extends ChangeNotifier {
   constructor(
     private readonly _state: AppState,
     private readonly _options: SyncReceiverOptions = {},
-    private readonly _ask: PythonAsk = askPythonImport,
+    private readonly _ask: CodeAsk = askPythonImport,
   ) {
     super();
   }
@@ -103,14 +103,14 @@ export class SyncReceivePageState extends ChangeNotifier {
   }
 
   private async _merge(bundle: JsonObject): Promise<void> {
-    // The sender is answered after the merge without the Python sources; those are asked
-    // about afterwards and merged only with the user's yes. On a closed page nobody can say it.
+    // The sender is answered after the merge without the TVBox sources; those that run code
+    // are asked about afterwards and merged only with the user's yes. On a closed page nobody can say it.
     const merged = await mergeReceived(this._state, bundle, this._open ? this._ask : null);
     if (this._open) {
       this._summary = merged.counts;
       this.notifyListeners();
     }
-    merged.python.then(
+    merged.later.then(
       (counts) => {
         if (!counts || !this._open) return;
         const summary = new Map(this._summary ?? []);
