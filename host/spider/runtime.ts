@@ -107,7 +107,7 @@ export function registerSpiderRuntime(registry: ChannelRegistry, deps: SpiderRun
   const credentials = deps.credentials;
   // Inside the sandbox the relay to the forwarding proxy is the only road out.
   const spiderSocket = route?.spiderSocket ?? null;
-  const sandbox = deps.sandbox ?? new SpiderSandbox({ proxySocket: spiderSocket });
+  const sandbox = deps.sandbox ?? new SpiderSandbox({ proxySocket: spiderSocket, hide: [path.dirname(deps.supportDir)] });
   const sandboxProxy = spiderSocket ? `http://127.0.0.1:${SANDBOX_PROXY_PORT}` : null;
   const relayPort = spiderSocket ? SANDBOX_PROXY_PORT : 0;
   const python = new PythonHost({

@@ -4,6 +4,7 @@
 // spider socket, bound in and reached through a relay on the sandbox's own 127.0.0.1.
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -50,6 +51,11 @@ export interface SandboxOptions {
   bwrap?: string;
   /** The forwarding proxy's spider socket; none: sandboxes get no way out at all. */
   proxySocket?: string | null;
+  /**
+   * Folders hidden under an empty read-only tmpfs wherever they lie (the data folder; the
+   * home folder is always hidden); what a run binds inside them stays visible.
+   */
+  hide?: string[];
 }
 
 export interface SandboxRun {
@@ -123,12 +129,15 @@ const ISOLATION = [
 export class SpiderSandbox {
   readonly bwrap: string;
   private readonly _socket: string | null;
+  private readonly _hide: string[];
   private _system: string[] | null = null;
   private _ready: Promise<void> | null = null;
 
   constructor(options: SandboxOptions = {}) {
     this.bwrap = options.bwrap ?? process.env.SUNDRIFT_BWRAP ?? '/usr/bin/bwrap';
     this._socket = options.proxySocket ?? null;
+    const hide = [os.homedir(), ...(options.hide ?? [])].map((d) => path.resolve(d));
+    this._hide = hide.filter((d, i) => d !== '/' && hide.indexOf(d) === i);
   }
 
   /** Resolves once a sandbox has been seen to start; fails with one sentence naming the package. */
@@ -144,15 +153,18 @@ export class SpiderSandbox {
   /** The bubblewrap command line that runs `run` inside a sandbox. */
   command(run: SandboxRun): SandboxCommand {
     const args = [...ISOLATION, ...this._systemArgs()];
+    for (const h of this._hide) args.push('--tmpfs', h);
     for (const w of run.writable) args.push('--bind', w, w);
     for (const r of run.readable) args.push('--ro-bind', r, r);
+    for (const h of this._hide) args.push('--remount-ro', h);
     args.push('--ro-bind', LAUNCH, INNER_LAUNCH);
     const launch = [PYTHON, '-I', '-S', INNER_LAUNCH];
     if (run.network && this._socket) {
       args.push('--ro-bind', this._socket, INNER_SOCKET);
       launch.push('--relay', String(SANDBOX_PROXY_PORT), INNER_SOCKET);
     }
-    args.push('--chdir', run.cwd, '--', ...launch, '--', run.program, ...run.args);
+    // The sandbox's own root stays read-only: nothing is written but in the bound folders and /tmp.
+    args.push('--remount-ro', '/', '--chdir', run.cwd, '--', ...launch, '--', run.program, ...run.args);
     return { file: this.bwrap, args, env: run.env };
   }
 
