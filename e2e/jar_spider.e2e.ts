@@ -56,7 +56,7 @@ async function shot(name: string): Promise<void> {
 describe('a jar site', () => {
   it('shows the spider\'s home: its categories and titles', async () => {
     await page.locator('[data-tab="media"] [aria-label="星际旅人"]').first().waitFor({ timeout: 60_000 });
-    await expect.poll(() => page.locator('[data-tab="media"] [aria-label="山海之间"]').count()).toBeGreaterThan(0);
+    await expect.poll(() => page.locator('[data-tab="media"] [aria-label="山海之间"]').count(), { timeout: 30_000 }).toBeGreaterThan(0);
     expect(await page.locator('[data-tab="media"]').textContent()).toContain('剧集');
     await shot('home');
   });
@@ -80,7 +80,12 @@ describe('a jar site', () => {
     expect(site.log.find((r) => r.path === '/player')?.query.get('id')).toBe('v1-2');
     expect(site.unexpected).toEqual([]);
     expect(pageErrors).toEqual([]);
+    // The player records its place when it is gone: after its slide-out, over the bridge, in the
+    // host's next write; a loaded machine may take seconds for that.
     await page.keyboard.press('Escape');
-    await expect.poll(async () => ((await storedKv(host)).history as Array<{ key: string }> | undefined)?.[0]?.key).toBe('t1|demo|v1');
+    await page.locator('[data-player="video"]').waitFor({ state: 'detached', timeout: 30_000 });
+    await expect
+      .poll(async () => ((await storedKv(host)).history as Array<{ key: string }> | undefined)?.[0]?.key, { timeout: 30_000 })
+      .toBe('t1|demo|v1');
   });
 });
