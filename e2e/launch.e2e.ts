@@ -1,47 +1,173 @@
-// The window's start address carries no secret: Chromium is given a file in the data
-// folder, readable by its owner only, that forwards to the one-time launch address.
+// `npm start` on a desktop: the host opens its own Chromium app window, and that window
+// shows the app, after a reload too, after a crash of the host, with outside links going
+// to the user's browser; no secret that another user could use is on any command line.
+import { execFile, spawn } from 'node:child_process';
 import fs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { pathToFileURL } from 'node:url';
-import { afterAll, beforeAll, expect, it } from 'vitest';
-import type { Browser } from 'playwright-core';
-import { chromiumArgs, writeLaunchFile, type RunningHost } from '../host/main';
-import { launchChromium } from './support/browser';
-import { startHarnessHost } from './support/harness';
+import { promisify } from 'node:util';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { chatGroupInviteUrl } from '../src/core/app_settings';
+import { navEntries } from '../src/ui/nav_entries';
+import {
+  allCommandLines,
+  attachWindow,
+  openPages,
+  pidsWith,
+  startDesktop,
+  startWindowHost,
+  stopWindowHost,
+  type Desktop,
+  type WindowHost,
+} from './support/desktop';
 import { startCliHost, stopCliHost } from './support/cli_host';
 
+const run = promisify(execFile);
+
+let desktop: Desktop;
 let tmp: string;
-let host: RunningHost;
-let browser: Browser;
+const hosts: WindowHost[] = [];
+const browsers: Browser[] = [];
 
 beforeAll(async () => {
+  desktop = await startDesktop();
   tmp = await fs.mkdtemp(path.join(os.tmpdir(), 'sundrift-launch-'));
-  host = await startHarnessHost('harness', tmp);
-  browser = await launchChromium();
+});
+
+afterEach(async () => {
+  for (const b of browsers.splice(0)) await b.close().catch(() => {});
+  for (const h of hosts.splice(0)) await stopWindowHost(h);
 });
 
 afterAll(async () => {
-  await browser?.close();
-  await host?.close();
-  await fs.rm(tmp, { recursive: true, force: true });
+  await desktop?.close();
+  if (tmp) await fs.rm(tmp, { recursive: true, force: true });
 });
 
-it('opens the app through a 0600 file in the 0700 data folder; no token in any argument', async () => {
-  const dataDir = path.join(tmp, 'data');
-  const token = new URL(host.url).searchParams.get('token')!;
-  const file = writeLaunchFile(dataDir, host.url);
-  expect((await fs.stat(dataDir)).mode & 0o777).toBe(0o700);
-  expect((await fs.stat(file)).mode & 0o777).toBe(0o600);
-  const args = chromiumArgs(pathToFileURL(file).href, dataDir);
-  expect(args.join(' ')).not.toContain(token);
+async function start(dataDir: string, args: string[] = []): Promise<WindowHost> {
+  await fs.rm(path.join(dataDir, 'chromium-profile', 'DevToolsActivePort'), { force: true });
+  const host = await startWindowHost(desktop, dataDir, args);
+  hosts.push(host);
+  return host;
+}
 
-  const page = await (await browser.newContext()).newPage();
-  await page.goto(pathToFileURL(file).href);
-  await page.waitForURL((u) => u.protocol === 'http:' && !u.searchParams.has('token'));
-  expect(new URL(page.url()).origin).toBe(new URL(host.url).origin);
-  // Once exchanged, the file is gone.
-  await expect.poll(() => fs.stat(file).then(() => true, () => false)).toBe(false);
+async function attach(dataDir: string): Promise<Page> {
+  const { browser, page } = await attachWindow(dataDir);
+  browsers.push(browser);
+  return page;
+}
+
+/** The app as the user sees it: its title, the navigation entries, drawn after the bridge answered. */
+async function expectApp(page: Page, host: WindowHost): Promise<void> {
+  await page.locator('[data-shell]').waitFor({ timeout: 60_000 });
+  expect(await page.title()).toBe('Sundrift');
+  const labels = await page.locator('[data-nav-bar] [data-nav-id]').evaluateAll((els) =>
+    els.map((e) => e.getAttribute('data-nav-id')).filter((id) => id !== 'search'),
+  );
+  expect(labels).toEqual([...navEntries.keys()]);
+  expect(await page.locator('[data-nav-bar]').textContent()).toContain(navEntries.get('settings')!.label);
+  await expect.poll(() => host.stderr).toContain('页面已连接');
+}
+
+/** A GET of `url` made by a process of the user "nobody". */
+async function fetchAsOtherUser(url: string): Promise<{ status: number; body: string }> {
+  const js = `fetch(process.argv[1], { redirect: 'manual', headers: { 'sec-fetch-mode': 'navigate' } }).then(async (r) => console.log(JSON.stringify({ status: r.status, body: await r.text() })))`;
+  const { stdout } = await run('setpriv', ['--reuid=65534', '--regid=65534', '--clear-groups', process.execPath, '-e', js, url]);
+  return JSON.parse(stdout);
+}
+
+describe('the app window of npm start', () => {
+  it('shows the app on first open and after a reload; no usable secret on any command line', async () => {
+    const dataDir = path.join(tmp, 'first');
+    const host = await start(dataDir);
+    const page = await attach(dataDir);
+    await expectApp(page, host);
+    expect(new URL(page.url()).search).toBe('');
+
+    await page.reload();
+    await expectApp(page, host);
+
+    // The window's own address: good for this user's processes only.
+    const [chromiumPid] = await pidsWith(`--user-data-dir=${path.join(dataDir, 'chromium-profile')}`);
+    const cmdline = (await fs.readFile(`/proc/${chromiumPid}/cmdline`, 'utf8')).split('\0');
+    expect(cmdline).toContain('--class=Sundrift');
+    const windowUrl = cmdline.find((a) => a.startsWith('--app='))!.slice('--app='.length);
+    const refused = await fetchAsOtherUser(windowUrl);
+    expect(refused.status).toBe(403);
+    expect(refused.body).toContain('拒绝访问');
+    // The session and the one-time launch token are on no command line at all.
+    const cookies = await page.context().cookies();
+    const session = cookies.find((c) => c.name.startsWith('sundrift_'))!;
+    expect(session.value.length).toBeGreaterThan(20);
+    for (const line of await allCommandLines()) {
+      expect(line).not.toContain(session.value);
+      expect(line).not.toMatch(/[?&]token=/);
+    }
+    // Nothing offers to translate the page.
+    expect(await page.evaluate(() => document.documentElement.getAttribute('translate'))).toBe('no');
+  });
+
+  it('reaches the app again with npm start after the host was killed with its window open', async () => {
+    const dataDir = path.join(tmp, 'crash');
+    const first = await start(dataDir);
+    await expectApp(await attach(dataDir), first);
+    first.child.kill('SIGKILL');
+    await first.exited;
+    for (const b of browsers.splice(0)) await b.close().catch(() => {});
+
+    const second = await start(dataDir);
+    await expectApp(await attach(dataDir), second);
+    expect(second.child.exitCode).toBeNull();
+  });
+
+  it('replaces a window an older host left open on the profile', async () => {
+    const dataDir = path.join(tmp, 'orphan');
+    const profile = path.join(dataDir, 'chromium-profile');
+    await fs.mkdir(profile, { recursive: true, mode: 0o700 });
+    // An app window that outlived its host: it owns the profile, and a new Chromium would hand over to it.
+    const orphan = spawn(
+      '/usr/bin/chromium',
+      [`--user-data-dir=${profile}`, '--app=data:text/html,<title>old</title>', '--no-first-run', '--disable-gpu', '--no-sandbox'],
+      { env: { ...process.env, DISPLAY: desktop.display }, stdio: 'ignore' },
+    );
+    const orphanGone = new Promise((r) => orphan.once('exit', r));
+    await expect.poll(() => fs.readlink(path.join(profile, 'SingletonLock')).catch(() => ''), { timeout: 30_000 }).toContain(`-${orphan.pid}`);
+
+    const host = await start(dataDir);
+    await orphanGone;
+    await expectApp(await attach(dataDir), host);
+    expect(host.child.exitCode).toBeNull();
+  });
+
+  it('opens an outside link in the user browser, and closing the app window ends the host', async () => {
+    const dataDir = path.join(tmp, 'links');
+    const host = await start(dataDir);
+    const page = await attach(dataDir);
+    await expectApp(page, host);
+    await page.locator('[data-nav-bar] [data-nav-id="settings"]').click();
+    const row = page.locator('[data-tab="settings"] [data-pressable]').filter({ has: page.locator('[data-title]:text-is("联系我们")') });
+    await row.scrollIntoViewIfNeeded();
+    await row.click();
+    await expect.poll(() => fs.readFile(desktop.openedFile, 'utf8').catch(() => ''), { timeout: 30_000 }).toBe(`${chatGroupInviteUrl}\n`);
+    // Nothing opened in the app's own profile.
+    expect(openPages(page.context().browser()!).map((p) => p.url())).toEqual([page.url()]);
+
+    await page.close();
+    expect(await host.exited).toBe(0);
+  });
+
+  it('a second npm start on the same data folder brings the open window forward', async () => {
+    const dataDir = path.join(tmp, 'second');
+    const host = await start(dataDir);
+    const page = await attach(dataDir);
+    await expectApp(page, host);
+    const again = await startWindowHost(desktop, dataDir);
+    expect(await again.exited).toBe(0);
+    expect(again.stdout).toContain('已把它的窗口调到前面');
+    expect(openPages(page.context().browser()!)).toHaveLength(1);
+    expect(host.child.exitCode).toBeNull();
+  });
 });
 
 it('keeps the data folder its owner\'s alone: a loose one is tightened at start, what the host makes is 0600 and 0700', async () => {

@@ -374,6 +374,12 @@ class HostApi extends RpcTarget implements HostBridgeApi {
   async appExit() {
     await this.#p.app.exit();
   }
+  async appOpenExternal(url: string) {
+    return (await this.#p.app.openExternal?.(String(url))) ?? null;
+  }
+  async appSetFullscreen(on: boolean) {
+    await this.#p.app.setFullscreen?.(on === true);
+  }
 }
 
 /** Accepts the page's bridge: one page at a time. */

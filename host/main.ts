@@ -1,15 +1,17 @@
 // The host's entry point: the Node platform, the page server and the bridge,
 // then a Chromium app window or the address to open.
-import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath, pathToFileURL } from 'node:url';
+import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import { createNodePlatform, type NodePlatform } from './node_platform';
 import { PageServer } from './page_server';
 import { Bridge } from './bridge';
+import { AppWindow, chromiumArgs, closeOrphanedWindow } from './app_window';
+import { openInUserBrowser } from './open_external';
 import { BRIDGE_PATH } from '../src/platform/bridge_client';
 import { IMAGE_PATH } from '../src/platform/platform';
 import { MEDIA_PATH } from '../src/platform/media_address';
@@ -25,9 +27,9 @@ export interface HostOptions {
   distDir?: string;
   /** Called once the host has closed after app.exit(). */
   onExit?: () => void;
-  /** Chromium could not be started: the address has to be opened by hand. */
+  /** The window could not be opened: the address has to be opened by hand. */
   onOpenFailed?: (url: string) => void;
-  /** A spent launch address was opened again: a fresh one-time address for the owner (no window of our own). */
+  /** A page of the owner's was refused: a fresh one-time address to print for the owner. */
   onFreshUrl?: (url: string) => void;
   /** One line to stderr by default; secrets are redacted before it is called. */
   log?: (line: string) => void;
@@ -44,9 +46,46 @@ export interface RunningHost {
   close(): Promise<void>;
 }
 
-export function defaultDataDir(): string {
-  const base = process.env.XDG_DATA_HOME || path.join(os.homedir(), '.local', 'share');
-  return path.join(base, 'sundrift');
+/** A start-up failure: its message is the one sentence to show. */
+export class StartupError extends Error {}
+
+/** Another host runs on the data folder; `raised` tells whether its window came to the front. */
+export class AlreadyRunningError extends StartupError {
+  constructor(
+    message: string,
+    readonly raised: boolean,
+  ) {
+    super(message);
+  }
+}
+
+function isDirectory(p: string): boolean {
+  try {
+    return fs.statSync(p).isDirectory();
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * $XDG_DATA_HOME/sundrift, else ~/.local/share/sundrift. Relative settings are ignored, as
+ * the XDG rules say; an empty HOME falls back to the account's home; a home that is not
+ * there is refused rather than made.
+ */
+export function defaultDataDir(env: NodeJS.ProcessEnv = process.env): string {
+  const xdg = env.XDG_DATA_HOME;
+  if (xdg && path.isAbsolute(xdg)) return path.join(xdg, 'sundrift');
+  let home = env.HOME && path.isAbsolute(env.HOME) ? env.HOME : '';
+  if (!home) {
+    try {
+      home = os.userInfo().homedir;
+    } catch {
+      home = '';
+    }
+  }
+  if (!home || !path.isAbsolute(home)) throw new StartupError('找不到主目录（HOME 没有设置），请用 --data-dir 指定数据目录');
+  if (!isDirectory(home)) throw new StartupError(`主目录 ${home} 不存在，请用 --data-dir 指定数据目录`);
+  return path.join(home, '.local', 'share', 'sundrift');
 }
 
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -73,38 +112,7 @@ export function findChromium(): string | null {
   return null;
 }
 
-export function chromiumArgs(url: string, dataDir: string): string[] {
-  const args = [
-    `--app=${url}`,
-    `--user-data-dir=${path.join(dataDir, 'chromium-profile')}`,
-    '--no-first-run',
-    '--disable-gpu',
-    '--disable-quic',
-    '--disable-background-networking',
-    '--disable-component-update',
-    '--disable-sync',
-  ];
-  if (process.getuid?.() === 0) args.push('--no-sandbox');
-  return args;
-}
-
-function launchFilePath(dataDir: string): string {
-  return path.join(dataDir, 'launch.html');
-}
-
-/**
- * The page Chromium is started with: it forwards to the launch address. It lives in the
- * data folder (0700) with mode 0600, so the token never shows in a command line that
- * any user of the machine can read.
- */
-export function writeLaunchFile(dataDir: string, url: string): string {
-  const file = launchFilePath(dataDir);
-  fs.rmSync(file, { force: true });
-  const href = url.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;');
-  const html = `<!doctype html><meta charset="utf-8"><meta name="referrer" content="no-referrer"><title>Sundrift</title><meta http-equiv="refresh" content="0;url=${href}">\n`;
-  fs.writeFileSync(file, html, { mode: 0o600, flag: 'wx' });
-  return file;
-}
+export { chromiumArgs };
 
 function redactor(secrets: () => string[], out: (line: string) => void): (line: string) => void {
   return (line) => {
@@ -112,6 +120,43 @@ function redactor(secrets: () => string[], out: (line: string) => void): (line: 
     for (const secret of secrets()) if (secret) s = s.split(secret).join('[redacted]');
     out(s);
   };
+}
+
+function errorCode(e: unknown): string {
+  return String((e as NodeJS.ErrnoException)?.code ?? '');
+}
+
+function dataDirSentence(dir: string, e: unknown): string {
+  const why: Record<string, string> = {
+    EROFS: '它所在的磁盘是只读的',
+    EACCES: '没有写入权限',
+    EPERM: '没有写入权限',
+    ENOENT: '它的上级目录不存在，也无法创建',
+    ENOTDIR: '路径中有一项不是目录',
+    EEXIST: '路径中有一项不是目录',
+    ENOSPC: '磁盘已满',
+  };
+  const code = errorCode(e);
+  return `无法使用数据目录 ${dir}：${why[code] ?? `出错了（${code || String(e)}）`}，请用 --data-dir 指定一个可写的目录`;
+}
+
+/** Makes the data folder (0700) and checks that it can be written. */
+function makeDataDir(dir: string): void {
+  try {
+    fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
+    if (!isDirectory(dir)) throw Object.assign(new Error('not a directory'), { code: 'ENOTDIR' });
+    fs.accessSync(dir, fs.constants.W_OK | fs.constants.X_OK);
+  } catch (e) {
+    throw new StartupError(dataDirSentence(dir, e));
+  }
+}
+
+function portSentence(port: number, e: unknown): string {
+  const code = errorCode(e);
+  if (code === 'EADDRINUSE') return `端口 ${port} 已被占用，请用 --port 换一个端口，或不用 --port 让 Sundrift 自己选`;
+  if (code === 'EACCES' && port < 1024) return `没有权限使用端口 ${port}：1024 以下的端口只有管理员能用，请用 --port 换一个 1024 以上的端口`;
+  if (code === 'EACCES') return `没有权限使用端口 ${port}，请用 --port 换一个端口`;
+  return `无法在端口 ${port} 上接受连接（${code || String(e)}），请用 --port 换一个端口`;
 }
 
 /**
@@ -133,9 +178,55 @@ export async function tightenDataDir(dataDir: string): Promise<void> {
   await walk(dataDir);
 }
 
+function lockFile(dataDir: string): string {
+  return path.join(dataDir, 'host.lock');
+}
+
+function controlSocket(dataDir: string): string {
+  return path.join(dataDir, 'host.sock');
+}
+
+/** The pid of a live host on the data folder, or null. */
+function runningHost(dataDir: string): number | null {
+  let pid: number;
+  try {
+    pid = Number(fs.readFileSync(lockFile(dataDir), 'utf8').trim());
+  } catch {
+    return null;
+  }
+  if (!Number.isInteger(pid) || pid <= 0 || pid === process.pid) return null;
+  try {
+    process.kill(pid, 0);
+    return pid;
+  } catch (err) {
+    return (err as NodeJS.ErrnoException).code === 'EPERM' ? pid : null;
+  }
+}
+
+/** Asks the host running on the data folder to bring its window to the front. */
+function askToRaise(dataDir: string): Promise<boolean> {
+  return new Promise((resolve) => {
+    const sock = net.connect(controlSocket(dataDir));
+    let answer = '';
+    const timer = setTimeout(() => sock.destroy(), 5000);
+    sock.on('connect', () => sock.write('raise\n'));
+    sock.on('data', (d) => (answer += d));
+    sock.on('error', () => {});
+    sock.on('close', () => {
+      clearTimeout(timer);
+      resolve(answer.trim() === 'raised');
+    });
+  });
+}
+
+async function refuseRunning(dataDir: string, pid: number): Promise<never> {
+  if (await askToRaise(dataDir)) throw new AlreadyRunningError('Sundrift 已在运行，已把它的窗口调到前面', true);
+  throw new AlreadyRunningError(`Sundrift 已在运行（数据目录 ${dataDir} 正被进程 ${pid} 使用）`, false);
+}
+
 /** One host per data folder: a second would write the same stores. */
-function lockDataDir(dataDir: string): () => void {
-  const file = path.join(dataDir, 'host.lock');
+async function lockDataDir(dataDir: string): Promise<() => void> {
+  const file = lockFile(dataDir);
   for (let i = 0; i < 2; i++) {
     try {
       fs.writeFileSync(file, String(process.pid), { flag: 'wx', mode: 0o600 });
@@ -147,39 +238,59 @@ function lockDataDir(dataDir: string): () => void {
         }
       };
     } catch (e) {
-      if ((e as NodeJS.ErrnoException).code !== 'EEXIST') throw e;
-      const pid = Number(fs.readFileSync(file, 'utf8').trim());
-      let alive = false;
-      if (Number.isInteger(pid) && pid > 0 && pid !== process.pid) {
-        try {
-          process.kill(pid, 0);
-          alive = true;
-        } catch (err) {
-          alive = (err as NodeJS.ErrnoException).code === 'EPERM';
-        }
-      }
-      if (alive) throw new Error(`Sundrift 已在运行（数据目录 ${dataDir} 正被进程 ${pid} 使用）`);
+      if (errorCode(e) !== 'EEXIST') throw new StartupError(dataDirSentence(dataDir, e));
+      const pid = runningHost(dataDir);
+      if (pid !== null) await refuseRunning(dataDir, pid);
       fs.rmSync(file, { force: true });
     }
   }
-  throw new Error(`无法锁定数据目录 ${dataDir}`);
+  throw new StartupError(`无法锁定数据目录 ${dataDir}，请用 --data-dir 指定另一个目录`);
+}
+
+/** Where a second start on the same data folder finds this host (the folder is the owner's only). */
+async function listenControl(dataDir: string, onRaise: () => Promise<boolean>): Promise<net.Server | null> {
+  const file = controlSocket(dataDir);
+  fs.rmSync(file, { force: true });
+  const server = net.createServer((sock) => {
+    let line = '';
+    sock.on('error', () => {});
+    sock.on('data', (d) => {
+      line += d;
+      if (!line.includes('\n')) return;
+      const ask = line.trim();
+      line = '';
+      if (ask === 'raise') void onRaise().then((ok) => sock.end(ok ? 'raised\n' : 'no-window\n'));
+      else sock.end();
+    });
+  });
+  // A path too long for a socket only costs the raise.
+  return new Promise((resolve) => {
+    server.once('error', () => resolve(null));
+    server.listen(file, () => {
+      fs.chmodSync(file, 0o600);
+      resolve(server);
+    });
+  });
 }
 
 export async function startHost(options: HostOptions): Promise<RunningHost> {
   const dataDir = path.resolve(options.dataDir);
-  fs.mkdirSync(dataDir, { recursive: true, mode: 0o700 });
-  await tightenDataDir(dataDir);
-  const unlock = lockDataDir(dataDir);
+  const port = options.port ?? 0;
   let secrets: () => string[] = () => [];
   const log = redactor(() => secrets(), options.log ?? ((line) => process.stderr.write(`[sundrift] ${line}\n`)));
 
+  // A host already on this folder: its window comes to the front, nothing here is touched.
+  const other = runningHost(dataDir);
+  if (other !== null) await refuseRunning(dataDir, other);
+
   let closing: Promise<void> | null = null;
-  let opened = false;
-  let chromium: ChildProcess | null = null;
+  let window: AppWindow | null = null;
   let server: PageServer | null = null;
   let bridge: Bridge | null = null;
   let platform: NodePlatform | null = null;
-  const dropLaunchFile = () => fs.rmSync(launchFilePath(dataDir), { force: true });
+  let control: net.Server | null = null;
+  let unlock = () => {};
+  let windowed = false;
 
   const close = (): Promise<void> =>
     (closing ??= (async () => {
@@ -194,12 +305,36 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
       await step('关闭桥接', () => bridge?.close());
       await step('关闭页面服务', () => server?.close());
       await step('关闭平台', () => platform?.close());
-      if (chromium && chromium.exitCode === null && chromium.signalCode === null) chromium.kill('SIGTERM');
-      dropLaunchFile();
+      await window?.close();
+      if (control) {
+        control.close();
+        fs.rmSync(controlSocket(dataDir), { force: true });
+      }
       unlock();
     })());
 
+  const token = randomBytes(32).toString('base64url');
+  const windowKey = randomBytes(32).toString('base64url');
+  secrets = () => [token, windowKey];
   try {
+    // The port first: a start that cannot listen leaves no data folder behind.
+    try {
+      server = await PageServer.start({
+        distDir: options.distDir ?? path.join(here, '..', 'dist'),
+        port,
+        token,
+        windowKey,
+        log,
+        onFreshUrl: (url) => options.onFreshUrl?.(url),
+      });
+    } catch (e) {
+      throw new StartupError(portSentence(port, e));
+    }
+    const page = server;
+    secrets = () => page.secrets;
+    makeDataDir(dataDir);
+    await tightenDataDir(dataDir);
+    unlock = await lockDataDir(dataDir);
     platform = await createNodePlatform({
       dataDir,
       tv: options.tv ?? false,
@@ -208,28 +343,14 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
         setImmediate(() => void close().then(() => options.onExit?.()));
       },
     });
-    const token = randomBytes(32).toString('base64url');
-    secrets = () => [token];
-    server = await PageServer.start({
-      distDir: options.distDir ?? path.join(here, '..', 'dist'),
-      port: options.port ?? 0,
-      token,
-      log,
-      onTokenUsed: dropLaunchFile,
-      onFreshUrl: (url) => {
-        if (!opened) options.onFreshUrl?.(url);
-      },
-    });
-    const page = server;
-    secrets = () => page.secrets;
     bridge = new Bridge(platform, log);
     server.addUpgrade(BRIDGE_PATH, bridge.handleUpgrade);
     // Same-origin routes for the page (image cache, media relay) join here.
     server.addRoute(IMAGE_PATH, platform.images.handle);
     server.addRoute(MEDIA_PATH, platform.media.handle);
+    control = await listenControl(dataDir, async () => (window ? window.raise() : false));
   } catch (e) {
     await close();
-    if ((e as NodeJS.ErrnoException).code === 'EADDRINUSE') throw new Error(`端口 ${options.port} 已被占用`);
     throw e;
   }
 
@@ -237,21 +358,39 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   const hasDisplay = !!(process.env.DISPLAY || process.env.WAYLAND_DISPLAY);
   const exe = options.open === false || !hasDisplay ? null : findChromium();
   if (exe) {
-    const launchFile = writeLaunchFile(dataDir, url);
-    chromium = spawn(exe, chromiumArgs(pathToFileURL(launchFile).href, dataDir), { stdio: 'ignore' });
-    opened = true;
-    chromium.on('error', (e) => {
-      log(`无法启动 Chromium：${e.message}`);
-      opened = false;
-      dropLaunchFile();
-      options.onOpenFailed?.(url);
+    await closeOrphanedWindow(dataDir, log);
+    const app = platform.nodeApp;
+    const page = server;
+    const opened = new AppWindow({
+      exe,
+      url: server.windowUrl,
+      dataDir,
+      tv: options.tv ?? false,
+      log,
+      openExternal: (u) => void openInUserBrowser(u, log),
+      onClosed: (shown) => {
+        if (window !== opened) return;
+        window = null;
+        app.window = null;
+        if (shown) {
+          // Closing the app window ends the app.
+          void close().then(() => options.onExit?.());
+        } else if (!closing) {
+          log('Sundrift 窗口没能打开');
+          options.onOpenFailed?.(page.launchUrl);
+        }
+      },
     });
-    // Closing the app window ends the app.
-    chromium.on('exit', () => void close().then(() => options.onExit?.()));
+    window = opened;
+    windowed = true;
+    app.window = {
+      openExternal: (u) => openInUserBrowser(u, log),
+      setFullscreen: (on) => opened.setFullscreen(on),
+    };
     log(`已打开 Sundrift 窗口（端口 ${server.port}）`);
   }
 
-  return { url, port: server.port, platform, opened, close };
+  return { url, port: server.port, platform, opened: windowed, close };
 }
 
 export async function main(): Promise<void> {
@@ -280,7 +419,7 @@ export async function main(): Promise<void> {
   let host: RunningHost;
   try {
     host = await startHost({
-      dataDir: values['data-dir'] ?? defaultDataDir(),
+      dataDir: values['data-dir'] || defaultDataDir(),
       port,
       tv: values.tv ?? false,
       open: !values['no-open'],
@@ -289,6 +428,10 @@ export async function main(): Promise<void> {
       onFreshUrl: (url) => process.stdout.write(`Sundrift: ${url}\n`),
     });
   } catch (e) {
+    if (e instanceof AlreadyRunningError && e.raised) {
+      process.stdout.write(`${e.message}\n`);
+      process.exit(0);
+    }
     process.stderr.write(`Sundrift 无法启动：${e instanceof Error ? e.message : String(e)}\n`);
     process.exit(1);
   }

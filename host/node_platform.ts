@@ -32,6 +32,8 @@ export interface NodePlatform extends Platform {
   channels: ChannelRegistry;
   images: ImageCache;
   media: MediaRelay;
+  /** The app facility as the host made it (its window joins it). */
+  readonly nodeApp: NodeApp;
   /** The ffmpeg road behind the media relay. */
   playback: MediaTranscoder;
   readonly dataDir: string;
@@ -89,6 +91,10 @@ export async function createNodePlatform(options: NodePlatformOptions): Promise<
   await playback.start();
   media.setPlayHandler(playback.handle, (source, choice) => playback.play(source, choice));
   closers.push(() => playback.close());
+  const nodeApp = new NodeApp(async () => {
+    await p.flush();
+    options.onExit?.();
+  });
   const p: NodePlatform = {
     kv,
     credentials,
@@ -103,10 +109,8 @@ export async function createNodePlatform(options: NodePlatformOptions): Promise<
     dataDir,
     tv: options.tv ?? false,
     hlsSecret: spiders.hls.secret,
-    app: new NodeApp(async () => {
-      await p.flush();
-      options.onExit?.();
-    }),
+    app: nodeApp,
+    nodeApp,
     async flush() {
       await credentials.settled();
       await kv.flush();

@@ -1,6 +1,7 @@
 // Serves the built page on 127.0.0.1 to the one browser that holds the launch
-// token. The token is exchanged once for a session cookie; every request and
-// the bridge upgrade must carry that cookie, a local Host and a same-origin Origin.
+// token or, for the host's own window, the window key from a process of this user.
+// Either is exchanged for a session cookie; every request and the bridge upgrade
+// must carry that cookie, a local Host and a same-origin Origin.
 import http from 'node:http';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Duplex } from 'node:stream';
@@ -9,6 +10,7 @@ import path from 'node:path';
 import { randomBytes } from 'node:crypto';
 import { pipeline } from 'node:stream/promises';
 import { sameSecret } from './secret';
+import { ownUserLoopbackPeer } from './loopback_peer';
 
 export type RouteHandler = (req: IncomingMessage, res: ServerResponse, url: URL) => void | Promise<void>;
 export type UpgradeHandler = (req: IncomingMessage, socket: Duplex, head: Buffer) => void;
@@ -20,12 +22,15 @@ export interface PageServerOptions {
   port: number;
   /** Launch token the first request must carry as ?token=. */
   token: string;
-  log?: (line: string) => void;
-  /** The launch token was exchanged for the session. */
-  onTokenUsed?: () => void;
   /**
-   * A spent launch address was opened again (the window is gone, say): given a fresh
-   * one-time address to show the owner. Without it the spent address is only refused.
+   * Key of the host's own window (?window=): it stands in a command line, so it is good
+   * only for connections whose socket belongs to this user, and never shows in a log.
+   */
+  windowKey?: string;
+  log?: (line: string) => void;
+  /**
+   * A page of this user's was refused (a spent address, a window whose session is gone):
+   * given a fresh one-time address to show the owner. Without it the page is only refused.
    */
   onFreshUrl?: (url: string) => void;
 }
@@ -56,6 +61,7 @@ const REFUSED_ORIGIN = '拒绝访问：来源不符';
 const REFUSED_TOKEN = '拒绝访问：请使用 Sundrift 启动时给出的地址打开';
 const REFUSED_SITE = '拒绝访问：请求来自其他网页';
 const REFUSED_SPENT = '这个地址已经用过了：Sundrift 已在启动它的终端里给出新的地址，请打开那个地址';
+const REFUSED_FRESH = '拒绝访问：Sundrift 已在启动它的终端里给出新的地址（以 Sundrift: 开头的一行），请打开那个地址';
 
 export class PageServer {
   private _server: http.Server;
@@ -108,7 +114,14 @@ export class PageServer {
 
   /** Secrets that must never reach a log. */
   get secrets(): string[] {
-    return [...this._tokens.flatMap((t) => [t, encodeURIComponent(t)]), this._session];
+    const keys = this._options.windowKey ? [this._options.windowKey] : [];
+    return [...[...this._tokens, ...keys].flatMap((t) => [t, encodeURIComponent(t)]), this._session];
+  }
+
+  /** The address of the host's own window: carries the window key. */
+  get windowUrl(): string {
+    if (!this._options.windowKey) throw new Error('没有窗口密钥');
+    return `http://127.0.0.1:${this._port}/?window=${encodeURIComponent(this._options.windowKey)}`;
   }
 
   private _freshToken(): void {
@@ -165,23 +178,24 @@ export class PageServer {
     if (refusal) return text(res, 403, refusal);
     const url = new URL(req.url ?? '/', `http://${req.headers.host}`);
     const token = url.searchParams.get('token');
-    if (token !== null) {
-      const hasSession = this._hasSession(req);
-      // The launch token is good for one exchange; afterwards only the cookie counts.
-      if (!hasSession && (this._tokenUsed || !sameSecret(token, this._token))) {
-        if (this._options.onFreshUrl && this._tokens.some((t) => sameSecret(token, t))) {
-          // The owner's spent address: a new one goes to the owner's terminal, never to this client.
-          if (this._tokenUsed) this._freshToken();
-          this._options.onFreshUrl(this.launchUrl);
-          return text(res, 403, REFUSED_SPENT);
-        }
-        return text(res, 403, REFUSED_TOKEN);
-      }
-      if (!this._tokenUsed) {
+    const key = url.searchParams.get('window');
+    const hasSession = this._hasSession(req);
+    if (token !== null || key !== null) {
+      let admitted = hasSession;
+      if (!admitted && token !== null && !this._tokenUsed && sameSecret(token, this._token)) {
+        // The launch token is good for one exchange; afterwards only the cookie counts.
         this._tokenUsed = true;
-        this._options.onTokenUsed?.();
+        admitted = true;
+      }
+      if (!admitted && key !== null && this._options.windowKey && sameSecret(key, this._options.windowKey)) {
+        admitted = await ownUserLoopbackPeer(req.socket);
+      }
+      if (!admitted) {
+        const spent = token !== null && this._tokens.some((t) => sameSecret(token, t));
+        return this._refuse(req, res, spent ? REFUSED_SPENT : null);
       }
       url.searchParams.delete('token');
+      url.searchParams.delete('window');
       res.writeHead(303, {
         // Never "//host": that would leave this origin.
         location: url.pathname.replace(/^\/+/, '/') + url.search,
@@ -192,7 +206,7 @@ export class PageServer {
       res.end();
       return;
     }
-    if (!this._hasSession(req)) return text(res, 403, REFUSED_TOKEN);
+    if (!hasSession) return this._refuse(req, res, null);
     // Another page (another port of 127.0.0.1 is the same site) may not make this one fetch.
     const site = req.headers['sec-fetch-site'];
     if ((req.method === 'GET' || req.method === 'HEAD') && site !== undefined && site !== 'same-origin' && site !== 'none') {
@@ -202,6 +216,18 @@ export class PageServer {
       if (url.pathname.startsWith(r.prefix)) return r.handler(req, res, url);
     }
     return this._serveStatic(req, res, url);
+  }
+
+  /**
+   * Refuses a request without the session. A page this user's browser navigated to gets
+   * a fresh address printed for the owner (never sent to the client) and says where it is.
+   */
+  private async _refuse(req: IncomingMessage, res: ServerResponse, spentText: string | null): Promise<void> {
+    const page = req.headers['sec-fetch-mode'] === 'navigate' || spentText !== null;
+    if (!page || !this._options.onFreshUrl || !(await ownUserLoopbackPeer(req.socket))) return text(res, 403, REFUSED_TOKEN);
+    if (this._tokenUsed) this._freshToken();
+    this._options.onFreshUrl(this.launchUrl);
+    return text(res, 403, spentText ?? REFUSED_FRESH);
   }
 
   private _onUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void {

@@ -4,6 +4,7 @@ import { AppRoot, appTitle, startUp } from './app';
 import { connectPlatform } from './platform/bridge_client';
 import { installFocusTraversal } from './ui/focus';
 import { setTvKeyboardOpener } from './ui/widgets/ios_field';
+import { DisconnectedPage } from './ui/disconnected_page';
 
 function Message({ text }: { text: string }) {
   return (
@@ -20,7 +21,7 @@ async function main(): Promise<void> {
   // The on-screen keyboard's code comes with its first use.
   setTvKeyboardOpener((r) => import('./ui/widgets/tv_keyboard').then((m) => m.openTvKeyboard(r)));
   try {
-    const p = await connectPlatform({ onClose: (reason) => root.render(<Message text={reason} />) });
+    const p = await connectPlatform({ onClose: (reason) => root.render(<DisconnectedPage reason={reason} />) });
     const services = await startUp(p);
     root.render(<AppRoot services={services} />);
   } catch (e) {

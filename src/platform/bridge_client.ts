@@ -83,6 +83,8 @@ export interface HostBridgeApi {
   imagesClear(): Promise<void>;
   appInfo(): Promise<AppInfo>;
   appExit(): Promise<void>;
+  appOpenExternal(url: string): Promise<boolean | null>;
+  appSetFullscreen(on: boolean): Promise<void>;
 }
 
 type KindError = PlatformHttpError | ChannelError | ListenError | FileError;
@@ -464,6 +466,8 @@ export function bindPlatform(api: HostBridgeApi, isClosed: () => boolean = () =>
           if (!isClosed()) throw decodeBridgeError(e);
         }
       },
+      openExternal: (url) => call(api.appOpenExternal(url)),
+      setFullscreen: (on) => call(api.appSetFullscreen(on)),
     },
   };
 }

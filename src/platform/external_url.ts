@@ -1,8 +1,10 @@
-// Opening an address outside the app, in the browser's own window (page only).
+// Opening an address outside the app: in the user's own browser through the host when the
+// app runs in the host's window, else in a new window of the browser the page is in.
+import { installedPlatform } from './platform';
 
 /**
- * Opens an http or https address in a new browser window. Resolves false when the address
- * cannot be parsed, is of another kind, or the browser opened nothing (a blocked pop-up).
+ * Opens an http or https address. Resolves false when the address cannot be parsed, is of
+ * another kind, or nothing was opened (the host could not start a browser, a blocked pop-up).
  */
 export async function openExternalUrl(url: string): Promise<boolean> {
   let target: URL;
@@ -12,6 +14,15 @@ export async function openExternalUrl(url: string): Promise<boolean> {
     return false;
   }
   if (target.protocol !== 'https:' && target.protocol !== 'http:') return false;
+  const viaHost = installedPlatform()?.app.openExternal;
+  if (viaHost) {
+    try {
+      const opened = await viaHost.call(installedPlatform()!.app, target.href);
+      if (opened !== null) return opened;
+    } catch {
+      return false;
+    }
+  }
   // A blank window first, cut off from this page before it navigates, so the outside page
   // never reaches the app's window through `opener`.
   const w = window.open('', '_blank');

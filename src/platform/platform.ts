@@ -274,6 +274,14 @@ export interface PlatformApp {
   info(): Promise<AppInfo>;
   /** Flushes every earlier write, then ends the app. */
   exit(): Promise<void>;
+  /**
+   * Opens an http(s) address in the user's own browser when the app runs in the host's
+   * window: whether it was opened; null when the page is in a browser of its own and
+   * opens the address itself.
+   */
+  openExternal?(url: string): Promise<boolean | null>;
+  /** The host's window fills the screen, or goes back to its size (no window: nothing). */
+  setFullscreen?(on: boolean): Promise<void>;
 }
 
 /** Network images served same-origin from the host's disk cache. */
@@ -337,6 +345,11 @@ export function installPlatform(p: Platform | null): void {
 
 export function platform(): Platform {
   if (!_platform) throw new Error('platform not installed');
+  return _platform;
+}
+
+/** The installed platform, or null before start-up (page-only helpers that work without one). */
+export function installedPlatform(): Platform | null {
   return _platform;
 }
 
