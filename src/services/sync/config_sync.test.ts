@@ -357,6 +357,7 @@ describe('a received bundle whose configurations name spiders', () => {
   beforeAll(async () => {
     configs = http.createServer((req, res) => {
       asked.push(req.url ?? '');
+      if (req.url === '/spider.py') return void res.writeHead(200, { 'content-type': 'text/plain' }).end('class Spider:\n    def getName(self):\n        return "直连"\n');
       const doc = docs[req.url ?? ''];
       res.writeHead(doc ? 200 : 404, { 'content-type': 'application/json' }).end(JSON.stringify(doc ?? {}));
     });
@@ -376,13 +377,14 @@ describe('a received bundle whose configurations name spiders', () => {
     ['accepted', ['rc-cfg', 'rc-plain'], true, ['rc-plain', 'rc-cfg'], 'rc-plain'],
     ['accepted, alone', ['rc-cfg'], true, ['rc-cfg'], null],
     ['unreadable', ['rc-gone'], true, ['rc-gone'], null],
-  ])('asks first about a source whose configuration names a Python spider (%s); it never becomes current by itself', async (_, ids, yes, merged, current) => {
+    ['a Python spider as the address itself, accepted', ['rc-cfg', 'rc-plain'], true, ['rc-plain', 'rc-cfg'], 'rc-plain', '/spider.py'],
+  ])('asks first about a source whose configuration names a Python spider (%s); it never becomes current by itself', async (_, ids, yes, merged, current, cfg = '/py.json') => {
     const state = new AppState();
     state.load();
     state.sources.length = 0;
     state.currentId = null;
     asked.length = 0;
-    const files: Record<string, string> = { 'rc-cfg': '/py.json', 'rc-plain': '/plain.json', 'rc-gone': '/gone.json' };
+    const files: Record<string, string> = { 'rc-cfg': cfg as string, 'rc-plain': '/plain.json', 'rc-gone': '/gone.json' };
     const bundle = { app: 'fernwick', version: 1, sources: ids.map((id) => entry(id, files[id])) };
     const questions: unknown[] = [];
     let answer!: (yes: boolean) => void;
@@ -401,7 +403,7 @@ describe('a received bundle whose configurations name spiders', () => {
     expect(state.sources.map((s) => s.id)).toEqual(merged);
     expect(state.currentId).toBe(current);
     // Only configurations were read, never a spider.
-    expect(asked.every((u) => u.endsWith('.json'))).toBe(true);
+    expect(asked.every((u) => u.endsWith('.json') || u === cfg)).toBe(true);
     await state.whenSaved();
   });
 });
