@@ -235,6 +235,9 @@ class HostApi extends RpcTarget implements HostBridgeApi {
   async kvMovedAside() {
     return (await this.#p.kv.movedAside?.()) ?? [];
   }
+  async kvDamage() {
+    return (await this.#p.kv.damage?.()) ?? [];
+  }
   async credentialsLoadAll() {
     return this.#p.credentials.loadAll();
   }

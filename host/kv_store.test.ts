@@ -236,3 +236,101 @@ describe('SqliteKv', () => {
     expect(readKvFile(file)).toEqual({ a: '2', b: '3', long: bigList(2) });
   });
 });
+
+/** The store's files as a crash would leave them: copied while the store is open, after a flush. */
+async function crashImage(from: string, to: string): Promise<void> {
+  await fs.mkdir(path.dirname(to), { recursive: true });
+  for (const suffix of ['', '-wal', '-shm']) await fs.copyFile(from + suffix, to + suffix).catch(() => {});
+}
+
+/** A store whose file holds "old" (checkpointed) and whose WAL holds 40 later commits of "n". */
+async function storeWithWal(): Promise<{ file: string; wal: Buffer }> {
+  const live = path.join(dir, 'live', 'kv.sqlite');
+  let kv = await openKv(live);
+  kv.set('old', 'kept in the database file');
+  closeKv(kv);
+  kv = await openKv(live);
+  for (let i = 1; i <= 40; i++) {
+    kv.set('n', String(i));
+    kv.set(`fav${i}`, `favourite ${i}`.padEnd(900, '.'));
+    await kv.flush();
+  }
+  const file = path.join(dir, 'crashed', 'kv.sqlite');
+  await crashImage(live, file);
+  closeKv(kv);
+  return { file, wal: await fs.readFile(`${file}-wal`) };
+}
+
+describe('store files damaged before SQLite reads them', () => {
+  it('keeps a WAL beside a zero-length database aside, unwiped, and says so', async () => {
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const { file, wal } = await storeWithWal();
+    await fs.truncate(file, 0);
+    const kv = await openKv(file);
+    const aside = await kv.movedAside();
+    const keptWal = aside.find((p) => p.endsWith('-wal'));
+    expect(keptWal, aside.join(', ')).toBeDefined();
+    expect(await fs.readFile(keptWal!)).toEqual(wal);
+    expect((await kv.damage()).map((d) => d.detail).join('\n')).toContain('0 字节');
+  });
+
+  it('keeps a zero-length database aside and says so', async () => {
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const file = path.join(dir, 'kv.sqlite');
+    await fs.writeFile(file, '');
+    const kv = await openKv(file);
+    expect(await kv.movedAside()).toHaveLength(1);
+    expect((await kv.damage()).map((d) => d.detail).join('\n')).toContain('0 字节');
+    kv.set('k', 'v');
+    closeKv(kv);
+    expect(readKvFile(file)).toEqual({ k: 'v' });
+  });
+
+  const damages: Array<[string, (wal: Buffer) => Buffer, (file: string) => Promise<void>]> = [
+    ['cut short', (wal) => wal.subarray(0, Math.floor(wal.length / 2)), async () => {}],
+    [
+      'with garbage inside',
+      (wal) => {
+        const out = Buffer.from(wal);
+        out.fill(0x5a, 32 + 24 + 10 * (24 + 1024) + 100, 32 + 24 + 10 * (24 + 1024) + 300);
+        return out;
+      },
+      async () => {},
+    ],
+    [
+      'with garbage in its header',
+      (wal) => {
+        const out = Buffer.from(wal);
+        out.fill(0xa5, 8, 24);
+        return out;
+      },
+      async () => {},
+    ],
+  ];
+
+  it.each(damages)('keeps a WAL %s aside, reads what it can, and says that recent changes are missing', async (_label, damage) => {
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const { file, wal } = await storeWithWal();
+    const damaged = damage(wal);
+    await fs.writeFile(`${file}-wal`, damaged);
+    const kv = await openKv(file);
+    const state = await kv.loadAll();
+    // What the database file holds is still there.
+    expect(state.old).toBe('kept in the database file');
+    expect(Number(state.n ?? 0)).toBeLessThan(40);
+    const aside = await kv.movedAside();
+    const keptWal = aside.find((p) => p.endsWith('-wal'));
+    expect(keptWal, aside.join(', ')).toBeDefined();
+    expect(await fs.readFile(keptWal!)).toEqual(damaged);
+    expect((await kv.damage()).map((d) => d.detail).join('\n')).toContain('kv.sqlite-wal');
+  });
+
+  it('takes a WAL whose last transaction was cut off by a crash as it is, without a notice', async () => {
+    const { file, wal } = await storeWithWal();
+    // Half of one more frame: a write that never committed.
+    await fs.writeFile(`${file}-wal`, Buffer.concat([wal, wal.subarray(32, 32 + 600)]));
+    const kv = await openKv(file);
+    expect((await kv.loadAll()).n).toBe('40');
+    expect([await kv.movedAside(), await kv.damage()]).toEqual([[], []]);
+  });
+});

@@ -4,13 +4,15 @@ import Database from 'better-sqlite3';
 import type { PlatformKv } from '../src/platform/platform';
 import { applySplice, textSplice } from '../src/platform/text_splice';
 import { removeStaleTemps } from './files';
+import { inspectDbFiles } from './kv_files';
+import type { StoreDamage } from '../src/platform/platform';
 
 function errCode(e: unknown): string | undefined {
   return (e as NodeJS.ErrnoException)?.code;
 }
 
-/** Renames an unreadable store file to `<file>.broken-<ms>` and answers the new name. */
-async function moveAside(file: string, companions: string[] = []): Promise<string> {
+/** A free name `<file>.broken-<ms>` for keeping a store file aside. */
+async function asideName(file: string): Promise<string> {
   const stamp = Date.now();
   for (let i = 0; ; i++) {
     const aside = `${file}.broken-${stamp}${i ? `-${i}` : ''}`;
@@ -18,15 +20,32 @@ async function moveAside(file: string, companions: string[] = []): Promise<strin
       () => true,
       () => false,
     );
-    if (taken) continue;
-    await fs.rename(file, aside);
-    for (const suffix of companions) {
-      await fs.rename(`${file}${suffix}`, `${aside}${suffix}`).catch((e) => {
-        if (errCode(e) !== 'ENOENT') throw e;
-      });
-    }
-    return aside;
+    if (!taken) return aside;
   }
+}
+
+/** Renames an unreadable store file to `<file>.broken-<ms>` and answers the new name. */
+async function moveAside(file: string, companions: string[] = []): Promise<string> {
+  return (await keepAside(file, companions, 'move'))[0];
+}
+
+/**
+ * Keeps a store file and its companions (same suffixes) under `<file>.broken-<ms>`, moved or
+ * copied; answers the names of what was kept, the file's first.
+ */
+async function keepAside(file: string, companions: string[], how: 'move' | 'copy'): Promise<string[]> {
+  const aside = await asideName(file);
+  const kept: string[] = [];
+  for (const suffix of ['', ...companions]) {
+    try {
+      if (how === 'move') await fs.rename(`${file}${suffix}`, `${aside}${suffix}`);
+      else await fs.copyFile(`${file}${suffix}`, `${aside}${suffix}`, fs.constants.COPYFILE_EXCL);
+      kept.push(`${aside}${suffix}`);
+    } catch (e) {
+      if (errCode(e) !== 'ENOENT' || suffix === '') throw e;
+    }
+  }
+  return kept;
 }
 
 function parseEntries(bytes: Uint8Array): Record<string, string> | null {
@@ -137,6 +156,23 @@ function openDb(file: string): Database.Database {
 }
 
 /**
+ * Makes a new store file under a temporary name and moves it into place once it is whole, so
+ * that a store file is never found empty unless something emptied it.
+ */
+async function createDb(file: string): Promise<void> {
+  const temp = `${file}.new`;
+  for (const suffix of ['', ...DB_COMPANIONS]) await fs.rm(`${temp}${suffix}`, { force: true });
+  openDb(temp).close();
+  const handle = await fs.open(temp, 'r');
+  try {
+    await handle.sync();
+  } finally {
+    await handle.close();
+  }
+  await fs.rename(temp, file);
+}
+
+/**
  * Reads the store in `file` without keeping it open (for checks and tools).
  * Answers every value, as `loadAll` would.
  */
@@ -164,6 +200,7 @@ export class SqliteKv implements PlatformKv {
   private readonly _disk: Map<string, string>;
   private readonly _logs: Map<string, KeyLog>;
   private readonly _movedAside: string[] = [];
+  private readonly _damage: StoreDamage[] = [];
   private _dirty = new Set<string>();
   /** Count of changes so far; `_written` is the count that is on disk. */
   private _version = 0;
@@ -196,6 +233,27 @@ export class SqliteKv implements PlatformKv {
     const dir = path.dirname(abs);
     await fs.mkdir(dir, { recursive: true });
     const movedAside: string[] = [];
+    const damage: StoreDamage[] = [];
+    const name = path.basename(abs);
+    const found = await inspectDbFiles(abs);
+    if (found.kind === 'emptyDb') {
+      // SQLite would take it for a new store and drop the WAL beside it.
+      const kept = await keepAside(abs, DB_COMPANIONS, 'move');
+      movedAside.push(...kept);
+      const wal = found.walData ? `，它旁边的更改记录 ${name}-wal 里还有数据，已一起原样保留` : '';
+      damage.push({ detail: `偏好存储文件 ${name} 是空的（0 字节）${wal}`, blank: true });
+      console.warn(`偏好存储文件是空的，已移到 ${kept[0]}，从空白开始`);
+    } else if (found.kind === 'badWal') {
+      // SQLite reads a WAL up to its first bad frame and writes over the rest: a copy is kept
+      // first, and the wal-index goes so that SQLite reads the WAL itself rather than trusting it.
+      const kept = await keepAside(abs, DB_COMPANIONS, 'copy');
+      movedAside.push(...kept);
+      await fs.rm(`${abs}-shm`, { force: true });
+      const where = { header: '开头', inside: '中间', end: '结尾被截掉' }[found.where];
+      damage.push({ detail: `偏好存储的更改记录 ${name}-wal 已损坏（${where}），最近的一些更改没能读取`, blank: false });
+      console.warn(`偏好存储的更改记录已损坏，原样复制到 ${kept.find((k) => k.endsWith('-wal')) ?? kept[0]}，读取其余部分`);
+    }
+    if (!(await fs.lstat(abs).then(() => true, () => false))) await createDb(abs);
     let db: Database.Database;
     let loaded: ReturnType<typeof readAll>;
     try {
@@ -211,11 +269,14 @@ export class SqliteKv implements PlatformKv {
       const aside = await moveAside(abs, DB_COMPANIONS);
       console.warn(`偏好存储文件无法读取，已移到 ${aside}，从空白开始`);
       movedAside.push(aside);
+      damage.push({ detail: `偏好存储文件 ${name} 无法读取`, blank: true });
+      await createDb(abs);
       db = openDb(abs);
       loaded = readAll(db);
     }
     const kv = new SqliteKv(db, loaded.state, loaded.logs);
     kv._movedAside.push(...movedAside);
+    kv._damage.push(...damage);
     if (options.legacyFile) await kv._migrate(path.resolve(options.legacyFile));
     return kv;
   }
@@ -255,6 +316,11 @@ export class SqliteKv implements PlatformKv {
   /** Store files of this start that could not be read and were moved aside; told once, then empty. */
   async movedAside(): Promise<string[]> {
     return this._movedAside.splice(0);
+  }
+
+  /** What was found wrong with the store's files at this start; told once, then empty. */
+  async damage(): Promise<StoreDamage[]> {
+    return this._damage.splice(0);
   }
 
   /**

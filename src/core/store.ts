@@ -1,7 +1,7 @@
 // One JSON text per key over the platform's preference store, loaded into
 // memory at start so that reads are synchronous. The protected credential
 // storage is read into memory at the same time.
-import { platform } from '../platform/platform';
+import { platform, type StoreDamage } from '../platform/platform';
 
 export class Store {
   private static _instance: Store | null = null;
@@ -22,14 +22,18 @@ export class Store {
 
   /** Store files that could not be read at this start and were kept aside; taken by the one notice that tells the user. */
   movedAside: string[] = [];
+  /** What was found wrong with the store's files at this start; taken by the same notice. */
+  damage: StoreDamage[] = [];
 
   static async init(): Promise<Store> {
     const p = platform();
     // Four reads in one round trip: what was moved aside does not wait for the values.
     const aside = Promise.all([p.kv.movedAside?.(), p.credentials.movedAside?.()].map((q) => (q ?? Promise.resolve([])).catch(() => [] as string[])));
+    const damage = (p.kv.damage?.() ?? Promise.resolve([])).catch(() => [] as StoreDamage[]);
     const [kv, secrets] = await Promise.all([p.kv.loadAll(), p.credentials.loadAll()]);
     const store = new Store(kv, secrets);
     store.movedAside = (await aside).flat();
+    store.damage = await damage;
     Store._instance = store;
     return store;
   }

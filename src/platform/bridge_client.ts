@@ -22,6 +22,7 @@ import {
   type Platform,
   type ServerAnswer,
   type ServerRequest,
+  type StoreDamage,
 } from './platform';
 import { mediaLocalAddress, mediaPlayOpenAddress, mediaRelayAddress, type MediaPlayAnswer } from './media_address';
 import { textSplice } from './text_splice';
@@ -51,6 +52,7 @@ export interface HostBridgeApi {
   kvRemove(key: string): Promise<void>;
   kvFlush(): Promise<void>;
   kvMovedAside(): Promise<string[]>;
+  kvDamage(): Promise<StoreDamage[]>;
   credentialsLoadAll(): Promise<Record<string, string>>;
   credentialsCommit(changes: Record<string, string | null>): Promise<void>;
   credentialsMovedAside(): Promise<string[]>;
@@ -352,6 +354,7 @@ export function bindPlatform(api: HostBridgeApi, isClosed: () => boolean = () =>
       },
       flush: () => call(api.kvFlush()),
       movedAside: () => call(api.kvMovedAside()),
+      damage: () => call(api.kvDamage()),
     },
     credentials: {
       loadAll: () => call(api.credentialsLoadAll()),

@@ -231,6 +231,14 @@ export interface PlatformFiles {
   append(path: string, data: Uint8Array | string): Promise<void>;
 }
 
+/** Something found wrong with a store file at start. */
+export interface StoreDamage {
+  /** One sentence naming the file and what was wrong. */
+  detail: string;
+  /** The store started empty because of it (else what could be read was kept). */
+  blank: boolean;
+}
+
 export interface PlatformKv {
   /** Called once at start. */
   loadAll(): Promise<Record<string, string>>;
@@ -241,6 +249,8 @@ export interface PlatformKv {
   flush(): Promise<void>;
   /** Where store files that could not be read at this start were moved to (kept for the user); answered once, then empty. */
   movedAside?(): Promise<string[]>;
+  /** What was wrong with the store's files at this start; answered once, then empty. */
+  damage?(): Promise<StoreDamage[]>;
 }
 
 export interface PlatformCredentials {

@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { createNodePlatform, type NodePlatform } from '../../host/node_platform';
+import { SqliteKv } from '../../host/kv_store';
 import { FakeEmbyServer } from '../../test/fakes/emby_server';
 import { Store } from '../core/store';
 import { MediaSource } from '../models/media_source';
@@ -60,6 +61,41 @@ describe('a damaged store', () => {
     await start(data);
     await tellStoreDamage(Store.instance, show);
     expect(shown).toHaveLength(1);
+  });
+
+  it('names a damaged WAL, keeps what the database holds and says recent changes are missing', async () => {
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const data = path.join(dir, 'damaged-wal');
+    const live = path.join(dir, 'damaged-wal-live', 'kv.sqlite');
+    let kv = await SqliteKv.open(live);
+    kv.set('settings', JSON.stringify({ accent: '靛蓝' }));
+    kv.close();
+    kv = await SqliteKv.open(live);
+    for (let i = 0; i < 30; i++) {
+      kv.set('searchHistory', JSON.stringify(Array.from({ length: i + 1 }, (_, n) => `搜索 ${n}`.padEnd(60, '.'))));
+      await kv.flush();
+    }
+    // The files as a crash leaves them, then garbage in the middle of the WAL.
+    await fs.mkdir(path.join(data, 'prefs'), { recursive: true });
+    for (const suffix of ['', '-wal', '-shm']) await fs.copyFile(live + suffix, path.join(data, 'prefs', `kv.sqlite${suffix}`));
+    kv.close();
+    const wal = path.join(data, 'prefs', 'kv.sqlite-wal');
+    const bytes = await fs.readFile(wal);
+    bytes.fill(0x33, 32 + 5 * (24 + 1024) + 40, 32 + 5 * (24 + 1024) + 90);
+    await fs.writeFile(wal, bytes);
+    await start(data);
+    expect(Store.instance.read('settings')).toEqual({ accent: '靛蓝' });
+    const shown: Array<string | null | undefined> = [];
+    await tellStoreDamage(Store.instance, async (_a: string, _t: string, o?: { message?: string | null }) => {
+      shown.push(o?.message);
+      return true;
+    });
+    const kept = (await fs.readdir(path.join(data, 'prefs'))).find((n) => n.endsWith('-wal') && n.includes('.broken-'))!;
+    expect(await fs.readFile(path.join(data, 'prefs', kept))).toEqual(bytes);
+    expect(shown).toHaveLength(1);
+    expect(shown[0]).toContain('更改记录 kv.sqlite-wal 已损坏');
+    expect(shown[0]).toContain(path.join(data, 'prefs', kept));
+    expect(shown[0]).toContain('其余数据已照常读取');
   });
 
   it('names a damaged credential file too', async () => {
