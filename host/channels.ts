@@ -4,9 +4,22 @@ import type { PlatformChannels } from '../src/platform/platform';
 export interface ChannelCallContext {
   /** Aborted when the caller's time limit passes or the call is cancelled. */
   signal: AbortSignal;
+  /** The caller's limit, for a method that keeps it itself (`selfTimed`). */
+  timeoutMs?: number;
 }
 
 export type ChannelMethod = (args: unknown, ctx: ChannelCallContext) => Promise<unknown> | unknown;
+
+const _selfTimed = new WeakSet<ChannelMethod>();
+
+/**
+ * Marks a method that keeps the caller's limit itself, for instance from when its work
+ * starts running rather than from the call; it fails with a "timeout" ChannelError.
+ */
+export function selfTimed(fn: ChannelMethod): ChannelMethod {
+  _selfTimed.add(fn);
+  return fn;
+}
 
 /** Named method channels served by the host. */
 export class ChannelRegistry implements PlatformChannels {
@@ -26,10 +39,11 @@ export class ChannelRegistry implements PlatformChannels {
     if (!fn) throw new ChannelError('notImplemented', `${channel}: ${method} 未实现`);
     const ctl = new AbortController();
     let timer: ReturnType<typeof setTimeout> | undefined;
-    const work = Promise.resolve().then(() => fn(args, { signal: ctl.signal }));
     const limit = options?.timeoutMs;
+    const own = _selfTimed.has(fn);
+    const work = Promise.resolve().then(() => fn(args, own ? { signal: ctl.signal, timeoutMs: limit } : { signal: ctl.signal }));
     try {
-      if (limit === undefined || limit <= 0) return await work;
+      if (own || limit === undefined || limit <= 0) return await work;
       const timeout = new Promise<never>((_, reject) => {
         timer = setTimeout(() => {
           ctl.abort(new ChannelError('timeout', `${method} 超时`));

@@ -284,7 +284,8 @@ async function _convert(jar: string, md5: string, opts: ConvertOptions): Promise
   return { md5, classPath: [...jobs.map((j) => path.join(dest, j.out)), jar], cached: false };
 }
 
-/** Forgets conversions kept in memory (tests). */
-export function forgetConversions(): void {
-  _conversions.clear();
+/** Forgets conversions kept in memory: all (tests), or the one of `md5` under `cacheDir`. */
+export function forgetConversions(cacheDir?: string, md5?: string): void {
+  if (cacheDir === undefined || md5 === undefined) _conversions.clear();
+  else _conversions.delete(`${cacheDir}\0${md5}`);
 }

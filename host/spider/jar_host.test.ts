@@ -6,7 +6,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { JarSite } from '../../test/fakes/jar_site';
 import { fixtureJar, md5Hex } from '../../test/support/jar_fixture';
-import { alive, failingPeers, netFailures, viaTestHost } from '../test_support/spider_peers';
+import { alive, failingPeers, gateSite, netFailures, viaTestHost } from '../test_support/spider_peers';
 import { ChannelRegistry } from '../channels';
 import { createNodePlatform, type NodePlatform } from '../node_platform';
 import { cloudCredentialKey } from './channel';
@@ -30,6 +30,26 @@ let registry: ChannelRegistry;
 let runtime: SpiderRuntime;
 let forward: ForwardProxy;
 const log: string[] = [];
+
+/** Every process below `pid`. */
+function descendants(pid: number): number[] {
+  const parents = new Map<number, number>();
+  for (const d of fs.readdirSync('/proc')) {
+    if (!/^\d+$/.test(d)) continue;
+    try {
+      const stat = fs.readFileSync(`/proc/${d}/stat`, 'utf8');
+      parents.set(Number(d), Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]));
+    } catch {
+      // Gone meanwhile.
+    }
+  }
+  const out: number[] = [];
+  const walk = (p: number) => {
+    for (const [c, pp] of parents) if (pp === p) (out.push(c), walk(c));
+  };
+  walk(pid);
+  return out;
+}
 
 function putJar(bytes: Uint8Array, name = `${md5Hex(bytes)}.jar`): string {
   const dir = path.join(support, 'jars');
@@ -124,24 +144,59 @@ describe('jar workers', () => {
     expect(log.some((l) => l.includes('[toast] Init'))).toBe(true);
   });
 
-  it('kills a worker on time-out and restarts it; preferences persist in the data folder', async () => {
-    await invoke('search', ['甲', false]);
-    await invoke('home', [true]);
-    const before = runtime.jars.workerPid(jar)!;
+  it('gives up a call past its limit alone: the worker, Init and the other spiders keep running', async () => {
+    await invoke('search', ['甲', false], { key: 'stay' });
+    const before = JSON.parse(await invoke('home', [true], { key: 'stay' }));
+    const pid = runtime.jars.workerPid(jar);
+    log.length = 0;
     await expect(invoke('detail', ['hang'], { timeoutMs: 1500 })).rejects.toMatchObject({ kind: 'timeout' });
-    await vi.waitFor(() => expect(alive(before)).toBe(false));
-    const after = JSON.parse(await invoke('home', [true]));
-    expect(runtime.jars.workerPid(jar)).not.toBe(before);
-    expect(after.init).toBe(1);
-    // The new worker reads what the old one stored.
-    expect(JSON.parse(await invoke('search', ['乙', false]))).toEqual({ last: '甲' });
-    const prefs = JSON.parse(fs.readFileSync(path.join(support, 'jar_data', 'shared_prefs', 'probe.json'), 'utf8'));
-    expect(prefs).toEqual({ last: '乙' });
+    // The same process, Init not run again, and the other spider still holds its state.
+    expect(JSON.parse(await invoke('home', [true], { key: 'stay' }))).toEqual(before);
+    expect(runtime.jars.workerPid(jar)).toBe(pid);
+    expect(JSON.parse(await invoke('search', ['乙', false], { key: 'stay' }))).toEqual({ last: '甲' });
+    // The abandoned call's thread was interrupted.
+    await vi.waitFor(() => expect(log.some((l) => l.includes('java.lang.InterruptedException'))).toBe(true));
   });
 
-  it('queues calls to one jar and answers them in order', async () => {
-    const answers = await Promise.all(['a', 'b', 'c'].map((k) => invoke('search', [k, false], { key: 'q' })));
-    expect(answers.map((a) => JSON.parse(a).last)).toEqual([expect.any(String), 'a', 'b']);
+  it('runs the calls of many sites of one jar at once: the site sees all eight searches together', async () => {
+    const gate = await gateSite(8);
+    try {
+      const keys = Array.from({ length: 8 }, (_, i) => `s${i + 1}`);
+      const answers = await Promise.all(
+        keys.map((key) => invoke('search', ['星', false], { api: 'csp_Demo', key, ext: gate.origin, timeoutMs: 20_000 })),
+      );
+      expect(answers.map((a) => JSON.parse(a).list[0].vod_id)).toEqual(keys);
+      expect(gate.mostOpen()).toBe(8);
+    } finally {
+      await gate.close();
+    }
+  });
+
+  it('answers another site of the jar while one site hangs', async () => {
+    let hungDone = false;
+    const hung = invoke('detail', ['hang'], { timeoutMs: 60_000 }).finally(() => (hungDone = true));
+    hung.catch(() => {});
+    expect(JSON.parse(await demo('search', ['山海', false])).list.map((v: { vod_id: string }) => v.vod_id)).toEqual(['v2']);
+    expect(hungDone).toBe(false);
+  });
+
+  it.each([
+    ['own', '该分类需要登录后才能查看'],
+    ['json', '这个站点返回的内容不是爬虫预期的 JSON 或网页，站点可能改版了或暂时出错'],
+    ['npe', '这个站点的爬虫程序出错了，可以稍后重试或换个站点'],
+  ])("words a spider's exception (%s) as one sentence, the class and stack in the log", async (tid, sentence) => {
+    log.length = 0;
+    await expect(invoke('category', [tid, '1', true, {}], { api: 'csp_Fault', key: 'fault' })).rejects.toThrow(new RegExp(`^${sentence}$`));
+    await vi.waitFor(() => expect(log.some((l) => /^\[jar [0-9a-f]{8}\] \s+at com\.github\.catvod\.spider\.Fault\.categoryContent/.test(l))).toBe(true));
+  });
+
+  it('tells a spider that ends the process itself; the next call gets a fresh worker', async () => {
+    await invoke('home', [true]);
+    const pid = runtime.jars.workerPid(jar)!;
+    await expect(invoke('category', ['exit', '1', true, {}], { api: 'csp_Fault', key: 'fault' })).rejects.toThrow(/^这个站点的爬虫自己结束了运行$/);
+    expect(alive(pid)).toBe(false);
+    await invoke('home', [true]);
+    expect(runtime.jars.workerPid(jar)).not.toBe(pid);
   });
 
   it('keeps spiders out of the credential store and every folder but their own', async () => {
@@ -205,9 +260,7 @@ describe('network failures of jar spiders', () => {
         expect(log.some((l) => /^\[jar [0-9a-f]{8}\] /.test(l) && raw.test(l)), method).toBe(true);
       }
       // An I/O failure of the spider's own stays its own text.
-      await expect(invoke('homeVideo', [], { api: 'csp_NetFail', key: 'netfail', ext: viaTestHost(urls.refused, 'refused.test') })).rejects.toThrow(
-        /^Java 爬虫出错：java\.io\.IOException: 列表解析失败$/,
-      );
+      await expect(invoke('homeVideo', [], { api: 'csp_NetFail', key: 'netfail', ext: viaTestHost(urls.refused, 'refused.test') })).rejects.toThrow(/^列表解析失败$/);
     } finally {
       await peers.close();
     }
@@ -224,6 +277,64 @@ describe('worker limits', () => {
       await expect(call('manualVideoCheck')).rejects.toThrow('Java 爬虫用完了 48 MB 内存上限，进程已结束');
       expect(JSON.parse(await call('home')).init).toBe(1);
       expect(host.workerPid(jar)).not.toBe(pid);
+    } finally {
+      await host.close();
+    }
+  });
+});
+
+describe('worker that stops answering', () => {
+  it('is ended by its missed pings, failing its open call; a fresh one reads the stored preferences', async () => {
+    const data = path.join(tmp, 'stopped');
+    const host = new JarHost({ jarsDir: path.join(support, 'jars'), dataDir: data, cacheDir: cache, sandbox: new SpiderSandbox(), ping: { everyMs: 100, limitMs: 1000 } });
+    try {
+      const call = (method: string, args: unknown[] = []) => host.invoke({ jar, key: 'p', api: 'csp_Probe', ext: '', method, args });
+      await call('search', ['甲', false]);
+      await call('home');
+      const pid = host.workerPid(jar)!;
+      const hung = call('detail', ['hang']);
+      // The JVM inside the sandbox stops; its sandbox still runs.
+      for (const p of descendants(pid)) process.kill(p, 'SIGSTOP');
+      await expect(hung).rejects.toThrow('Java 爬虫进程没有响应，已结束，请重试');
+      await vi.waitFor(() => expect(alive(pid)).toBe(false));
+      const fresh = JSON.parse(await call('home'));
+      expect(host.workerPid(jar)).not.toBe(pid);
+      expect(fresh.init).toBe(1);
+      expect(JSON.parse(await call('search', ['乙', false]))).toEqual({ last: '甲' });
+    } finally {
+      await host.close();
+    }
+  });
+});
+
+describe('jars the configurations name', () => {
+  it('ends the worker of a jar no configuration names any more, and drops jars unnamed for a week', async () => {
+    const dir = path.join(tmp, 'kept');
+    const jars = path.join(dir, 'jars');
+    fs.mkdirSync(jars, { recursive: true });
+    const bytes = await fixtureJar();
+    const old = path.join(jars, `${md5Hex(bytes)}.jar`);
+    fs.writeFileSync(old, bytes);
+    const other = await fixtureJar(['probe']);
+    const next = path.join(jars, `${md5Hex(other)}.jar`);
+    fs.writeFileSync(next, other);
+    // Downloaded long ago and never named since.
+    const stale = path.join(jars, `${'a'.repeat(32)}.jar`);
+    fs.writeFileSync(stale, bytes);
+    const weekAgo = new Date(Date.now() - 8 * 24 * 3600_000);
+    fs.utimesSync(stale, weekAgo, weekAgo);
+    const host = new JarHost({ jarsDir: jars, dataDir: path.join(dir, 'data'), cacheDir: cache, sandbox: new SpiderSandbox() });
+    try {
+      const call = (file: string) => host.invoke({ jar: file, key: 'p', api: 'csp_Probe', ext: '', method: 'home', args: [] });
+      await host.keep([old]);
+      await call(old);
+      const pid = host.workerPid(old)!;
+      await host.keep([next]);
+      await vi.waitFor(() => expect(alive(pid)).toBe(false));
+      expect(JSON.parse(await call(next)).init).toBe(1);
+      expect(fs.existsSync(stale)).toBe(false);
+      // Named a moment ago: kept.
+      expect(fs.existsSync(old)).toBe(true);
     } finally {
       await host.close();
     }

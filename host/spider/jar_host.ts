@@ -1,11 +1,14 @@
 // Runs Java spider jars: one JVM worker per jar file, JSON lines over stdin (requests)
-// and stdout (answers); System.out and System.err of the spiders go to the log.
+// and stdout (answers); System.out and System.err of the spiders go to the log. Calls to
+// one worker run at once; one past its limit is given up without ending the worker.
 import { spawn } from 'node:child_process';
 import fs from 'node:fs/promises';
 import path from 'node:path';
-import { convertJar, defaultJavaTools, ensureShim, javaLibraries, type JavaTools } from './jar_build';
+import { convertJar, defaultJavaTools, ensureShim, forgetConversions, javaLibraries, md5File, type JavaTools } from './jar_build';
+import type { Duplex } from 'node:stream';
+import { ChannelError } from '../../src/platform/platform';
 import { sandboxEnv, type SandboxRun, type SpiderSandbox } from './sandbox';
-import { callAbortable, SpiderWorker, WorkerPool, type WorkerAnswer } from './worker';
+import { SpiderWorker, WorkerPool, type WorkerAnswer } from './worker';
 
 export interface JarCall {
   jar: string;
@@ -30,6 +33,10 @@ export interface JarHostOptions {
   tools?: JavaTools;
   /** Heap cap of one worker in MB (default 192). */
   heapMb?: number;
+  /** Liveness check of busy workers (default: every 2 s, 15 s without answer ends one). */
+  ping?: JarPing;
+  /** A worker of a jar no configuration names ends after this long without calls (default 60 s). */
+  idleMs?: number;
   log?: (line: string) => void;
 }
 
@@ -60,11 +67,47 @@ async function zipIntact(file: string): Promise<boolean> {
 
 
 interface JarAnswer extends WorkerAnswer {
-  /** A failure of the worker itself, shown as it is. */
+  /** A sentence for the user: a refusal, a missing capability or the spider's own failure. */
   message?: string;
+  /** The kind of the spider's failure behind `message`: "own", "format" or "internal". */
+  fault?: string;
+  /** A call got its thread and began to run. */
+  started?: number;
+  /** A spider ends the process with this status. */
+  exit?: number;
+  /** The worker is set up and takes calls. */
+  ready?: boolean;
+}
+
+/** Limits of one worker's liveness check. */
+export interface JarPing {
+  /** How often a busy worker is pinged. */
+  everyMs: number;
+  /** A ping unanswered this long ends the worker. */
+  limitMs: number;
+}
+
+const DEFAULT_PING: JarPing = { everyMs: 2_000, limitMs: 15_000 };
+
+interface OpenCall {
+  method: string;
+  limitMs?: number;
+  timer?: ReturnType<typeof setTimeout>;
 }
 
 class JarWorker extends SpiderWorker<JarAnswer> {
+  /** Calls whose limit is kept here, by id. */
+  private readonly _open = new Map<number, OpenCall>();
+  private _ready = false;
+  private _exitStatus: number | null = null;
+  private _retiring = false;
+  private readonly _ping: JarPing;
+  private readonly _pingTimer: ReturnType<typeof setInterval>;
+  /** When the unanswered ping was sent; null while none is out. */
+  private _pingSent: number | null = null;
+  /** When the worker last had no open call. */
+  idleSince = Date.now();
+
   constructor(
     sandbox: SpiderSandbox,
     run: SandboxRun,
@@ -72,18 +115,45 @@ class JarWorker extends SpiderWorker<JarAnswer> {
     private readonly _heapMb: number,
     log: (line: string) => void,
     tag: string,
+    ping: JarPing,
     onExit: (w: JarWorker) => void,
   ) {
     const cmd = sandbox.command(run);
-    const proc = spawn(cmd.file, cmd.args, { env: cmd.env, stdio: ['pipe', 'pipe', 'pipe'] });
+    // fd 3: the ping channel, answered by a thread of its own.
+    const proc = spawn(cmd.file, cmd.args, { env: cmd.env, stdio: ['pipe', 'pipe', 'pipe', 'pipe'] });
     super(
       proc,
       { requests: proc.stdin!, answers: proc.stdout!, stderr: proc.stderr! },
       tag,
       log,
       { runtime: 'Java', failed: 'Java 爬虫出错：', killed: 'Java 爬虫进程已结束' },
-      (w) => onExit(w as JarWorker),
+      (w) => {
+        clearInterval((w as JarWorker)._pingTimer);
+        onExit(w as JarWorker);
+      },
     );
+    this._ping = ping;
+    const channel = proc.stdio[3] as Duplex | null;
+    channel?.on('data', () => (this._pingSent = null));
+    channel?.on('error', () => {});
+    this._pingTimer = setInterval(() => this._checkPing(channel), ping.everyMs);
+    this._pingTimer.unref();
+  }
+
+  /** While calls are open, a worker that stops answering its pings is ended. */
+  private _checkPing(channel: Duplex | null): void {
+    if (this.dead || !channel) return;
+    if (this.busy === 0) {
+      this._pingSent = null;
+      return;
+    }
+    if (this._pingSent === null) {
+      this._pingSent = Date.now();
+      channel.write('p');
+    } else if (Date.now() - this._pingSent > this._ping.limitMs) {
+      this.log(`${this.tag} 进程 ${this.proc.pid} 不再响应，结束它`);
+      this.kill('Java 爬虫进程没有响应，已结束，请重试');
+    }
   }
 
   protected override stderrLine(line: string): string | null {
@@ -93,9 +163,32 @@ class JarWorker extends SpiderWorker<JarAnswer> {
   }
 
   protected exitReason(code: number | null, sig: NodeJS.Signals | null): string {
-    return code === OOM_EXIT
-      ? `Java 爬虫用完了 ${this._heapMb} MB 内存上限，进程已结束`
-      : `Java 爬虫进程意外退出（${sig ?? code}）${this.tail(/^\s+at /)}`;
+    if (code === OOM_EXIT) return `Java 爬虫用完了 ${this._heapMb} MB 内存上限，进程已结束`;
+    if (this._exitStatus !== null) return '这个站点的爬虫自己结束了运行';
+    // Before it is ready the JVM's own last words tell why; after, they are the spiders'.
+    return this._ready ? `Java 爬虫进程意外退出（${sig ?? code}）` : `无法启动 Java 爬虫（${sig ?? code}）${this.tail(/^\s+at /)}`;
+  }
+
+  protected override unsolicited(msg: JarAnswer): boolean {
+    if (msg.ready === true) {
+      this._ready = true;
+      return true;
+    }
+    if (typeof msg.exit === 'number') {
+      this._exitStatus = msg.exit;
+      return true;
+    }
+    if (typeof msg.started !== 'number') return false;
+    const open = this._open.get(msg.started);
+    if (open?.limitMs !== undefined && open.timer === undefined) {
+      const id = msg.started;
+      // The limit runs from here: waiting for the worker or for a free thread is not counted.
+      open.timer = setTimeout(() => {
+        this.log(`${this.tag} ${open.method} 超时，放弃这次调用`);
+        this._abandon(id, new ChannelError('timeout', `${open.method} 超时`));
+      }, open.limitMs);
+    }
+    return true;
   }
 
   protected override failure(msg: JarAnswer): Error | null {
@@ -103,22 +196,77 @@ class JarWorker extends SpiderWorker<JarAnswer> {
     return super.failure(msg);
   }
 
-  call(c: JarCall, relay: number): Promise<string> {
+  protected override settled(id: number): void {
+    const open = this._open.get(id);
+    if (open?.timer) clearTimeout(open.timer);
+    this._open.delete(id);
+    if (this.busy === 0) {
+      this.idleSince = Date.now();
+      if (this._retiring) this.kill();
+    }
+  }
+
+  /** Gives a call up: the worker interrupts its thread and drops its answer. */
+  private _abandon(id: number, e: Error): void {
+    this.write(JSON.stringify({ cancel: id }));
+    this.giveUp(id, e);
+  }
+
+  /** Ends the worker once its open calls are over (at once when there are none). */
+  retire(): void {
+    this._retiring = true;
+    if (this.busy === 0) this.kill();
+  }
+
+  /**
+   * One call; `limitMs` counts from when the call starts running in the worker. An abort
+   * of `signal` gives the call up with the signal's reason (else `cancelled`).
+   */
+  call(c: JarCall, relay: number, limitMs: number | undefined, signal?: AbortSignal): Promise<string> {
     if (this.dead) return Promise.reject(new Error('Java 爬虫进程已退出'));
-    return this.send({ key: c.key, api: c.api, ext: c.ext, method: c.method, args: c.args, relay });
+    if (signal?.aborted) return Promise.reject(abortReason(signal));
+    let id = 0;
+    const answer = this.send({ key: c.key, api: c.api, ext: c.ext, method: c.method, args: c.args, relay }, (n) => {
+      id = n;
+      this._open.set(n, { method: c.method, limitMs: limitMs !== undefined && limitMs > 0 ? limitMs : undefined });
+    });
+    if (!signal) return answer;
+    const onAbort = () => this._abandon(id, abortReason(signal));
+    signal.addEventListener('abort', onAbort, { once: true });
+    return answer.finally(() => signal.removeEventListener('abort', onAbort));
   }
 }
+
+function abortReason(signal: AbortSignal): Error {
+  return signal.reason instanceof Error ? signal.reason : new Error('Java 爬虫调用已取消');
+}
+
+/** Jar files not named by a configuration for this long leave the cache. */
+const UNNAMED_KEEP_MS = 7 * 24 * 3600_000;
+/** How often the cache is looked over for such files. */
+const CACHE_SWEEP_MS = 3600_000;
+const NAMED_INDEX = 'named.json';
 
 export class JarHost {
   private readonly _opts: JarHostOptions;
   private readonly _tools: JavaTools;
   private readonly _log: (line: string) => void;
   private readonly _pool = new WorkerPool<JarWorker>();
+  /** Worker starts under way, by file and stamp; shared by the calls that wait for them. */
+  private readonly _starting = new Map<string, Promise<JarWorker>>();
+  /** File names of the jars the loaded configurations name; null until the app has told. */
+  private _named: Set<string> | null = null;
+  private readonly _idleTimer: ReturnType<typeof setInterval>;
+  private _lastCacheSweep = 0;
+  private _cacheSweep: Promise<void> = Promise.resolve();
 
   constructor(options: JarHostOptions) {
     this._opts = options;
     this._tools = options.tools ?? defaultJavaTools();
     this._log = options.log ?? (() => {});
+    const idleMs = options.idleMs ?? 60_000;
+    this._idleTimer = setInterval(() => this._endIdle(idleMs), Math.min(15_000, idleMs / 2));
+    this._idleTimer.unref();
   }
 
   /** Process id of the worker of a jar, if one runs (tests, diagnostics). */
@@ -127,23 +275,145 @@ export class JarHost {
     return undefined;
   }
 
-  /** The spider's answer as text; calls to one jar run one after another. */
-  async invoke(c: JarCall, signal?: AbortSignal, relayPort = 0): Promise<string> {
+  /**
+   * The spider's answer as text. Calls to one jar run at once in its worker; `limitMs`
+   * counts from when the call starts running there, not while the worker starts.
+   */
+  async invoke(c: JarCall, signal?: AbortSignal, relayPort = 0, limitMs?: number): Promise<string> {
     if (this._pool.closed) throw new Error('Java 爬虫运行环境已关闭');
     if (!/^csp_[\w$]+$/.test(c.api)) throw new Error(`不是 Java 爬虫站点：${c.api}`);
-    // Queued by the path as given, before any await, so calls keep their order.
-    return this._pool.queue(c.jar, async () => this._run(await this._checkPath(c.jar), c, signal, relayPort));
+    const file = await this._checkPath(c.jar);
+    signal?.throwIfAborted();
+    const worker = await this._worker(file);
+    signal?.throwIfAborted();
+    if (this._pool.closed) throw new Error('Java 爬虫运行环境已关闭');
+    return worker.call(c, relayPort, limitMs, signal);
   }
 
-  private async _worker(file: string, signal?: AbortSignal): Promise<JarWorker> {
+  /**
+   * The jars (local paths) the loaded configurations name. Workers of other jars end, once
+   * their open calls are over; jar files not named for a week leave the cache.
+   */
+  async keep(jars: string[]): Promise<void> {
+    const named = new Set(jars.map((j) => path.basename(j)).filter((n) => JAR_NAME.test(n)));
+    this._named = named;
+    for (const [file, w] of [...this._pool.workers]) {
+      if (named.has(path.basename(file))) continue;
+      this._log(`[jar] ${path.basename(file)} 不再被影视源使用，结束进程 ${w.proc.pid}`);
+      this._pool.workers.delete(file);
+      w.retire();
+    }
+    const now = Date.now();
+    await this._note(named, now);
+    if (now - this._lastCacheSweep >= CACHE_SWEEP_MS) {
+      this._lastCacheSweep = now;
+      this._cacheSweep = this._cacheSweep.then(() => this._sweepCache(now)).catch((e: unknown) => {
+        this._log(`[jar] 清理 jar 缓存失败：${e instanceof Error ? e.message : String(e)}`);
+      });
+      await this._cacheSweep;
+    }
+  }
+
+  /** Ends workers of jars no configuration names, idle for `idleMs`. */
+  private _endIdle(idleMs: number): void {
+    const named = this._named;
+    if (!named) return;
+    const now = Date.now();
+    for (const [file, w] of [...this._pool.workers]) {
+      if (named.has(path.basename(file)) || w.busy > 0 || now - w.idleSince < idleMs) continue;
+      this._log(`[jar] ${path.basename(file)} 空闲且不再被影视源使用，结束进程 ${w.proc.pid}`);
+      this._pool.workers.delete(file);
+      w.kill();
+    }
+  }
+
+  /** When each jar was last named, kept beside the jars. */
+  private async _readIndex(): Promise<Record<string, number>> {
+    try {
+      const v = JSON.parse(await fs.readFile(path.join(this._opts.jarsDir, NAMED_INDEX), 'utf8')) as unknown;
+      return v && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, number>) : {};
+    } catch {
+      return {};
+    }
+  }
+
+  private async _writeIndex(index: Record<string, number>): Promise<void> {
+    await fs.mkdir(this._opts.jarsDir, { recursive: true });
+    const file = path.join(this._opts.jarsDir, NAMED_INDEX);
+    const tmp = `${file}.${process.pid}.tmp`;
+    await fs.writeFile(tmp, JSON.stringify(index));
+    await fs.rename(tmp, file);
+  }
+
+  private async _note(named: Set<string>, now: number): Promise<void> {
+    if (named.size === 0) return;
+    const index = await this._readIndex();
+    for (const n of named) index[n] = now;
+    await this._writeIndex(index);
+  }
+
+  /** Removes jars (and their converted classes) not named since a week, unless in use. */
+  private async _sweepCache(now: number): Promise<void> {
+    const index = await this._readIndex();
+    let names: string[];
+    try {
+      names = await fs.readdir(this._opts.jarsDir);
+    } catch {
+      return;
+    }
+    const running = new Set([...this._pool.workers.keys()].map((f) => path.basename(f)));
+    const gone = new Set<string>();
+    const left: string[] = [];
+    for (const name of names) {
+      if (!JAR_NAME.test(name)) continue;
+      const file = path.join(this._opts.jarsDir, name);
+      const st = await fs.stat(file).catch(() => null);
+      if (!st?.isFile()) continue;
+      const last = typeof index[name] === 'number' ? index[name] : st.mtimeMs;
+      if (running.has(name) || this._named?.has(name) || now - last < UNNAMED_KEEP_MS) {
+        left.push(file);
+        continue;
+      }
+      const md5 = await md5File(file).catch(() => null);
+      await fs.rm(file, { force: true });
+      if (md5) gone.add(md5);
+      this._log(`[jar] ${name} 一周没有影视源使用，已从缓存删除`);
+    }
+    // Converted classes go with the last jar of their content.
+    if (gone.size) for (const file of left) gone.delete((await md5File(file).catch(() => '')) || '');
+    for (const md5 of gone) {
+      forgetConversions(this._opts.cacheDir, md5);
+      await fs.rm(path.join(this._opts.cacheDir, 'jar_classes', md5), { recursive: true, force: true });
+    }
+    const kept = new Set(left.map((f) => path.basename(f)));
+    const pruned = Object.fromEntries(Object.entries(index).filter(([n]) => kept.has(n)));
+    if (Object.keys(pruned).length !== Object.keys(index).length) await this._writeIndex(pruned);
+  }
+
+  private async _worker(file: string): Promise<JarWorker> {
     const st = await fs.stat(file);
     const stamp = `${st.size}:${st.mtimeMs}`;
     const running = this._pool.workers.get(file);
     if (running && !running.dead && running.stamp === stamp) return running;
+    const key = `${file}\0${stamp}`;
+    let start = this._starting.get(key);
+    if (!start) {
+      start = this._start(file, stamp);
+      this._starting.set(key, start);
+      const done = () => {
+        if (this._starting.get(key) === start) this._starting.delete(key);
+      };
+      start.then(done, done);
+    }
+    return start;
+  }
+
+  private async _start(file: string, stamp: string): Promise<JarWorker> {
+    const running = this._pool.workers.get(file);
     if (running && !running.dead) {
-      // The jar was replaced (a new download): calls are queued, so the old worker is idle.
-      running.kill();
+      // The jar was replaced (a new download): the old worker ends after its open calls.
       this._pool.workers.delete(file);
+      running.retire();
     }
     if (!(await zipIntact(file))) throw new Error('影视源的程序文件没有下载完整，请检查网络后重试');
     const [shim, libs, code] = await Promise.all([
@@ -152,7 +422,6 @@ export class JarHost {
       convertJar(file, { cacheDir: this._opts.cacheDir, sandbox: this._opts.sandbox, tools: this._tools, log: this._log }),
       this._opts.sandbox.ready(),
     ]);
-    signal?.throwIfAborted();
     if (this._pool.closed) throw new Error('Java 爬虫运行环境已关闭');
     await fs.mkdir(this._opts.dataDir, { recursive: true });
     const heap = this._opts.heapMb ?? 192;
@@ -166,6 +435,8 @@ export class JarHost {
       '-Djava.security.manager=allow',
       '-Dfile.encoding=UTF-8',
       '-Djava.awt.headless=true',
+      // The worker opens its ping channel (fd 3) by number.
+      '--add-opens=java.base/java.io=ALL-UNNAMED',
       '-cp',
       [shim, ...libs].join(':'),
       'fernwick.spider.Runner',
@@ -190,18 +461,10 @@ export class JarHost {
       env: sandboxEnv(dataDir),
       network: true,
     };
-    const w = new JarWorker(this._opts.sandbox, run, stamp, heap, this._log, tag, (gone) => this._pool.forget(file, gone));
+    const ping = this._opts.ping ?? DEFAULT_PING;
+    const w = new JarWorker(this._opts.sandbox, run, stamp, heap, this._log, tag, ping, (gone) => this._pool.forget(file, gone));
     this._pool.workers.set(file, w);
     return w;
-  }
-
-  /** `relayPort`: the loopback relay spiders use for this call, 0 for direct. */
-  private async _run(file: string, c: JarCall, signal: AbortSignal | undefined, relayPort: number): Promise<string> {
-    signal?.throwIfAborted();
-    if (this._pool.closed) throw new Error('Java 爬虫运行环境已关闭');
-    const worker = await this._worker(file, signal);
-    const texts = { abortLog: `[jar] ${c.method} 超时或已取消，结束进程`, cancelled: 'Java 爬虫调用已取消' };
-    return callAbortable(worker, signal, texts, this._log, () => worker.call(c, relayPort));
   }
 
   private async _checkPath(p: string): Promise<string> {
@@ -222,6 +485,7 @@ export class JarHost {
   }
 
   close(): Promise<void> {
+    clearInterval(this._idleTimer);
     return this._pool.close();
   }
 }

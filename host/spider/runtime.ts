@@ -1,7 +1,7 @@
 // The spider run-time on "fernwick/spider": jar and Python spiders, page sniffing and the HLS proxy.
 import path from 'node:path';
 import type { PlatformCredentials, PlatformHttp, ProxyChoice } from '../../src/platform/platform';
-import type { ChannelRegistry } from '../channels';
+import { selfTimed, type ChannelRegistry } from '../channels';
 import { cloudDrives, loadCloudLogins, type CloudDriveKey } from './channel';
 import { FORWARD_PROXY_USER } from './forward_proxy';
 import { HlsProxy } from './hls_proxy';
@@ -142,7 +142,8 @@ export function registerSpiderRuntime(registry: ChannelRegistry, deps: SpiderRun
   const hls = new HlsProxy({ http: deps.http, proxyFor, log, onListening: deps.onHlsProxy });
 
   registry.register(SPIDER_CHANNEL, {
-    invoke: async (args, ctx) => {
+    // The limit counts from when the call runs in its worker, not while the worker starts.
+    invoke: selfTimed(async (args, ctx) => {
       const a = record(args);
       const list = a.args === undefined || a.args === null ? [] : a.args;
       if (!Array.isArray(list)) throw new Error('参数 args 应为列表');
@@ -151,7 +152,14 @@ export function registerSpiderRuntime(registry: ChannelRegistry, deps: SpiderRun
         { jar: text(a.jar, 'jar'), key: text(a.key, 'key'), api: text(a.api, 'api'), ext: text(a.ext, 'ext'), method: text(a.method, 'method'), args: list },
         ctx.signal,
         relayPort,
+        ctx.timeoutMs,
       );
+    }),
+    keepJars: async (args) => {
+      const list = record(args).jars;
+      if (!Array.isArray(list) || !list.every((j) => typeof j === 'string')) throw new Error('参数 jars 应为文本列表');
+      await jars.keep(list as string[]);
+      return null;
     },
     cloudJarStatus: async () => {
       await adoptLogins();

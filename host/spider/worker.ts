@@ -1,5 +1,6 @@
 // What the spider hosts share: a worker process spoken to in JSON lines (one request, one
 // answer, matched by id), a per-file call queue, and calls that kill their worker on abort.
+// Jar workers run their calls at once and keep their own limits (jar_host.ts).
 import type { ChildProcess } from 'node:child_process';
 import { createInterface } from 'node:readline';
 import type { Readable, Writable } from 'node:stream';
@@ -80,6 +81,14 @@ export abstract class SpiderWorker<A extends WorkerAnswer = WorkerAnswer> {
     return last ? `：${last}` : '';
   }
 
+  /** Calls sent and not yet answered. */
+  get busy(): number {
+    return this._pending.size;
+  }
+
+  /** Told whenever a call leaves the open calls (answered, failed or given up). */
+  protected settled(_id: number): void {}
+
   /** Handles an answer that belongs to no call; true when it did. */
   protected unsolicited(_msg: A): boolean {
     return false;
@@ -111,23 +120,44 @@ export abstract class SpiderWorker<A extends WorkerAnswer = WorkerAnswer> {
     const failure = this.failure(msg);
     if (failure) p.reject(failure);
     else p.resolve(typeof msg.result === 'string' ? msg.result : '');
+    this.settled(msg.id!);
+  }
+
+  /** Fails the open call `id` with `e`; a later answer to it is dropped. */
+  protected giveUp(id: number, e: Error): void {
+    const p = this._pending.get(id);
+    if (!p) return;
+    this._pending.delete(id);
+    p.reject(e);
+    this.settled(id);
   }
 
   /** Fails every open call with `reason`; the worker takes no more. */
   protected end(reason: string): void {
     if (this.dead && this._pending.size === 0) return;
     this.dead = true;
-    for (const p of this._pending.values()) p.reject(new Error(reason));
+    const open = [...this._pending.entries()];
     this._pending.clear();
+    for (const [id, p] of open) {
+      p.reject(new Error(reason));
+      this.settled(id);
+    }
   }
 
-  /** Sends one request (`fields` after its id); the answer's text. */
-  protected send(fields: Record<string, unknown>): Promise<string> {
+  /** Sends one request (`fields` after its id, told to `onId` first); the answer's text. */
+  protected send(fields: Record<string, unknown>, onId?: (id: number) => void): Promise<string> {
     const id = this._nextId++;
+    onId?.(id);
     return new Promise<string>((resolve, reject) => {
       this._pending.set(id, { resolve, reject });
-      this._requests.write(JSON.stringify({ id, ...fields }) + '\n');
+      this.write(JSON.stringify({ id, ...fields }));
     });
+  }
+
+  /** Writes one line to the worker. */
+  protected write(line: string): void {
+    if (!this._requests.writable) return;
+    this._requests.write(line + '\n');
   }
 
   kill(reason = this._texts.killed): void {

@@ -54,3 +54,42 @@ export function viaTestHost(url: string, name = 'spider-peer.test'): string {
   u.hostname = name;
   return u.origin;
 }
+
+/**
+ * A search site for the Demo spider that holds every request until `want` are open at once
+ * (or `holdMs` has passed), and notes the most it saw open together; each answer names the
+ * site key the spider sent. Its origin is a test name, as sandboxed spiders reach it.
+ */
+export async function gateSite(want: number, holdMs = 4000): Promise<{ origin: string; mostOpen: () => number; seen: string[]; close: () => Promise<void> }> {
+  let open = 0;
+  let most = 0;
+  const seen: string[] = [];
+  const waiting: Array<() => void> = [];
+  const srv = http.createServer((req, res) => {
+    const key = String(req.headers['x-site'] ?? '');
+    seen.push(key);
+    open++;
+    most = Math.max(most, open);
+    let done = false;
+    const answer = () => {
+      if (done) return;
+      done = true;
+      clearTimeout(timer);
+      open--;
+      res.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify({ list: [{ vod_id: key, vod_name: `来自 ${key}` }] }));
+    };
+    const timer = setTimeout(answer, holdMs);
+    waiting.push(answer);
+    if (open >= want) for (const w of waiting.splice(0)) w();
+  });
+  await new Promise<void>((r) => srv.listen(0, '127.0.0.1', r));
+  return {
+    origin: viaTestHost(`http://127.0.0.1:${(srv.address() as AddressInfo).port}`, 'gate.test'),
+    mostOpen: () => most,
+    seen,
+    close: async () => {
+      srv.closeAllConnections();
+      await new Promise((r) => srv.close(r));
+    },
+  };
+}

@@ -35,6 +35,15 @@ final class Guard extends SecurityManager {
         if (perm instanceof RuntimePermission) {
             String n = perm.getName();
             if (n.equals("setSecurityManager")) throw new SecurityException("爬虫不能更改安全设置");
+            if (n.startsWith("exitVM")) {
+                int status = 0;
+                try {
+                    status = Integer.parseInt(n.substring(n.indexOf('.') + 1));
+                } catch (Exception e) {
+                    // "exitVM" alone, or a status that is not a number.
+                }
+                Runner.exiting(status);
+            }
             return;
         }
         if (perm instanceof java.net.NetPermission && perm.getName().equals("accessUnixDomainSocket")) {

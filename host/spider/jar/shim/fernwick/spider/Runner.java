@@ -4,10 +4,14 @@ import android.content.Context;
 import android.os.Looper;
 import com.github.catvod.crawler.Spider;
 import java.io.BufferedReader;
-import java.io.FileOutputStream;
 import java.io.FileDescriptor;
+import java.io.FileInputStream;
+import java.io.FileOutputStream;
+import java.io.InputStream;
 import java.io.InputStreamReader;
+import java.io.OutputStream;
 import java.io.PrintStream;
+import java.lang.reflect.Constructor;
 import java.lang.reflect.InvocationTargetException;
 import java.lang.reflect.Method;
 import java.nio.charset.StandardCharsets;
@@ -20,26 +24,69 @@ import java.util.List;
 import java.util.Locale;
 import java.util.Map;
 import java.util.concurrent.BlockingQueue;
+import java.util.concurrent.ConcurrentHashMap;
+import java.util.concurrent.ExecutorService;
+import java.util.concurrent.Executors;
+import java.util.concurrent.Future;
 import java.util.concurrent.LinkedBlockingQueue;
+import java.util.concurrent.Semaphore;
+import java.util.concurrent.ThreadFactory;
+import java.util.concurrent.atomic.AtomicInteger;
 import org.json.JSONArray;
+import org.json.JSONException;
 import org.json.JSONObject;
 
 /**
  * Worker for one jar. Requests arrive as JSON lines on stdin, answers leave as JSON lines on
  * the original stdout; System.out and System.err both go to stderr, which the host logs.
- * Arguments: the spider data folder, the jar's class path, then folders the spiders may
- * never read.
+ * Calls run at once on call threads (at most MAX_CALLS at a time); each tells the host when
+ * it starts running, and {"cancel": id} abandons one. File descriptor 3 echoes the host's
+ * pings. Arguments: the spider data folder, the jar's class path, then folders the spiders
+ * may never read.
  */
 public final class Runner {
-    private static final Map<String, Spider> spiders = new HashMap<>();
+    /** Calls running at once; abandoned calls give their place up. */
+    static final int MAX_CALLS = 16;
+    private static final Map<String, Object> spiders = new ConcurrentHashMap<>();
     private static final Context context = new Context();
-    private static boolean initDone;
+    private static final Object initLock = new Object();
+    private static final Object answerLock = new Object();
+    private static final Map<Object, Call> calls = new ConcurrentHashMap<>();
+    private static final Semaphore slots = new Semaphore(MAX_CALLS);
+    private static final BlockingQueue<Call> waiting = new LinkedBlockingQueue<>();
+    private static final ExecutorService threads = Executors.newCachedThreadPool(new ThreadFactory() {
+        private final AtomicInteger n = new AtomicInteger();
+
+        @Override
+        public Thread newThread(Runnable r) {
+            Thread t = new Thread(r, "call-" + n.incrementAndGet());
+            t.setDaemon(true);
+            return t;
+        }
+    });
+    private static volatile boolean initDone;
+    /** Set when the worker ends itself; a spider's own exit is told to the host first. */
+    static volatile boolean ending;
     private static PrintStream answers;
     private static SpiderLoader loader;
+
+    /** One request: waiting for a thread, running, or abandoned. */
+    static final class Call {
+        final Object id;
+        final JSONObject req;
+        Future<?> future;
+        boolean abandoned;
+
+        Call(Object id, JSONObject req) {
+            this.id = id;
+            this.req = req;
+        }
+    }
 
     public static void main(String[] argv) throws Exception {
         answers = new PrintStream(new FileOutputStream(FileDescriptor.out), false, "UTF-8");
         System.setOut(System.err);
+        startPings();
         Path data = Paths.get(argv[0]).toAbsolutePath();
         Context.setRoot(data.toFile());
         CloudStore.setDir(data.resolve("cloud"));
@@ -53,56 +100,172 @@ public final class Runner {
         for (int i = 2; i < argv.length; i++) denied.add(Paths.get(argv[i]).toAbsolutePath().normalize());
         // Classes the worker itself needs are loaded before the guard is in place.
         describe(new NoClassDefFoundError("x"));
-        NetFailure.of(new RuntimeException(new java.io.IOException("Server returned HTTP response code: 500")));
+        Faults.of(new RuntimeException(new java.io.IOException("Server returned HTTP response code: 500")));
+        Faults.of(new org.json.JSONException("x"));
         NetFailure.of(new java.net.ConnectException("x"));
         new JSONObject().put("a", new JSONArray());
+        threads.submit(() -> { }).get();
         System.setSecurityManager(new Guard(denied));
 
+        Thread starter = new Thread(Runner::startCalls, "calls");
+        starter.setDaemon(true);
+        starter.start();
+        answer(new JSONObject().put("ready", true));
         // The host's end of stdin closing ends the worker, even in the middle of a call.
-        BlockingQueue<String> lines = new LinkedBlockingQueue<>();
-        Thread reader = new Thread(() -> {
+        BufferedReader in = new BufferedReader(new InputStreamReader(System.in, StandardCharsets.UTF_8));
+        try {
+            String l;
+            while ((l = in.readLine()) != null) take(l.trim());
+        } catch (Exception e) {
+            // Same as the end of input.
+        }
+        ending = true;
+        Runtime.getRuntime().halt(0);
+    }
+
+    /** Answers the host's pings on fd 3 from a thread of their own. */
+    private static void startPings() {
+        InputStream in;
+        OutputStream out;
+        try {
+            Constructor<FileDescriptor> c = FileDescriptor.class.getDeclaredConstructor(int.class);
+            c.setAccessible(true);
+            FileDescriptor fd = c.newInstance(3);
+            in = new FileInputStream(fd);
+            out = new FileOutputStream(fd);
+        } catch (Exception e) {
+            System.err.println("[runner] no ping channel: " + e);
+            return;
+        }
+        Thread t = new Thread(() -> {
             try {
-                BufferedReader in = new BufferedReader(new InputStreamReader(System.in, StandardCharsets.UTF_8));
-                String l;
-                while ((l = in.readLine()) != null) lines.add(l);
-            } catch (Exception e) {
-                // Same as the end of input.
-            }
-            Runtime.getRuntime().halt(0);
-        }, "requests");
-        reader.setDaemon(true);
-        reader.start();
-        while (true) {
-            String line = lines.take().trim();
-            if (line.isEmpty()) continue;
-            JSONObject req;
-            try {
-                req = new JSONObject(line);
-            } catch (Exception e) {
-                continue;
-            }
-            Object id = req.opt("id");
-            JSONObject ans = new JSONObject();
-            ans.put("id", id);
-            try {
-                Net.setRelayPort(req.optInt("relay", 0));
-                ans.put("result", text(call(req)));
-            } catch (Throwable t) {
-                Throwable cause = unwrap(t);
-                String missing = cause instanceof Refusal ? cause.getMessage() : describe(cause);
-                if (missing != null) {
-                    ans.put("message", missing);
-                } else {
-                    ans.put("error", cause.toString());
-                    JSONObject net = NetFailure.of(cause);
-                    if (net != null) ans.put("net", net);
+                int b;
+                while ((b = in.read()) != -1) {
+                    out.write(b);
+                    out.flush();
                 }
-                cause.printStackTrace(System.err);
+            } catch (Exception e) {
+                // The host went away; stdin tells the rest.
             }
-            synchronized (Runner.class) {
-                answers.println(ans.toString());
-                answers.flush();
+        }, "ping");
+        t.setDaemon(true);
+        t.setPriority(Thread.MAX_PRIORITY);
+        t.start();
+    }
+
+    private static void take(String line) {
+        if (line.isEmpty()) return;
+        JSONObject req;
+        try {
+            req = new JSONObject(line);
+        } catch (Exception e) {
+            return;
+        }
+        if (req.has("cancel")) {
+            cancel(req.opt("cancel"));
+            return;
+        }
+        Object id = req.opt("id");
+        if (id == null) return;
+        Net.setRelayPort(req.optInt("relay", 0));
+        Call c = new Call(id, req);
+        calls.put(id, c);
+        waiting.add(c);
+    }
+
+    /** Hands waiting calls to threads as places come free. */
+    private static void startCalls() {
+        while (true) {
+            try {
+                Call c = waiting.take();
+                slots.acquire();
+                synchronized (c) {
+                    if (c.abandoned) {
+                        slots.release();
+                        continue;
+                    }
+                    c.future = threads.submit(() -> run(c));
+                }
+            } catch (InterruptedException e) {
+                return;
             }
+        }
+    }
+
+    /** Abandons a call: its thread is interrupted, its answer never sent. */
+    private static void cancel(Object id) {
+        Call c = calls.remove(id);
+        if (c == null) return;
+        synchronized (c) {
+            if (c.abandoned) return;
+            c.abandoned = true;
+            if (c.future == null) return;
+            c.future.cancel(true);
+            slots.release();
+        }
+    }
+
+    private static void run(Call c) {
+        synchronized (c) {
+            if (c.abandoned) return;
+        }
+        JSONObject ans;
+        try {
+            answer(new JSONObject().put("started", c.id));
+            ans = outcome(c);
+        } catch (JSONException e) {
+            // Only text and numbers go in; nothing to answer otherwise.
+            return;
+        }
+        synchronized (c) {
+            if (c.abandoned) return;
+            calls.remove(c.id);
+            answer(ans);
+            slots.release();
+            // The finished call's place is free; nothing of it may reach the next call.
+            Thread.interrupted();
+        }
+    }
+
+    private static JSONObject outcome(Call c) throws JSONException {
+        JSONObject ans = new JSONObject();
+        ans.put("id", c.id);
+        try {
+            ans.put("result", text(call(c.req)));
+        } catch (Throwable t) {
+            Throwable cause = unwrap(t);
+            String missing = cause instanceof Refusal ? cause.getMessage() : describe(cause);
+            JSONObject net = missing == null ? NetFailure.of(cause) : null;
+            if (missing != null) {
+                ans.put("message", missing);
+            } else if (net != null) {
+                ans.put("error", cause.toString());
+                ans.put("net", net);
+            } else {
+                JSONObject f = Faults.of(cause);
+                ans.put("message", f.getString("message"));
+                ans.put("fault", f.getString("kind"));
+            }
+            cause.printStackTrace(System.err);
+        }
+        return ans;
+    }
+
+    static void answer(JSONObject o) {
+        synchronized (answerLock) {
+            answers.println(o.toString());
+            answers.flush();
+        }
+    }
+
+    /** Told by the guard before a spider ends the process. */
+    static void exiting(int status) {
+        if (ending) return;
+        ending = true;
+        try {
+            answer(new JSONObject().put("exit", status));
+        } catch (JSONException e) {
+            // A number always goes in.
         }
     }
 
@@ -162,19 +325,38 @@ public final class Runner {
         return String.valueOf(o);
     }
 
-    private static Spider spider(String key, String api, String ext) throws Exception {
-        Spider s = spiders.get(key);
-        if (s != null) return s;
-        if (!initDone) {
-            initDone = true;
+    private static void initOnce() throws Exception {
+        if (initDone) return;
+        synchronized (initLock) {
+            if (initDone) return;
             try {
                 Class<?> init = Class.forName("com.github.catvod.spider.Init", true, loader);
                 Method m = init.getMethod("init", Context.class);
                 m.invoke(null, context);
             } catch (ClassNotFoundException | NoSuchMethodException absent) {
                 // Jars without an Init class need none.
+            } finally {
+                // Run once, even when it failed.
+                initDone = true;
             }
         }
+    }
+
+    /** The one spider of a site key, made by the first call that needs it. */
+    private static Spider spider(String key, String api, String ext) throws Exception {
+        Object lock = spiders.computeIfAbsent(key, k -> new Object[1]);
+        if (lock instanceof Spider) return (Spider) lock;
+        synchronized (lock) {
+            Object now = spiders.get(key);
+            if (now instanceof Spider) return (Spider) now;
+            initOnce();
+            Spider s = newSpider(key, api, ext);
+            spiders.put(key, s);
+            return s;
+        }
+    }
+
+    private static Spider newSpider(String key, String api, String ext) throws Exception {
         String name = api.startsWith("csp_") ? api.substring(4) : api;
         if (!name.matches("^[\\w$.]+$")) throw new Refusal("站点类名无效：" + api);
         String cls = name.contains(".") ? name : "com.github.catvod.spider." + name;
@@ -185,10 +367,9 @@ public final class Runner {
             throw new Refusal("jar 里没有这个站点的爬虫类（" + cls + "）");
         }
         if (!Spider.class.isAssignableFrom(c)) throw new Refusal("jar 里的 " + cls + " 不是爬虫类");
-        s = (Spider) c.getDeclaredConstructor().newInstance();
+        Spider s = (Spider) c.getDeclaredConstructor().newInstance();
         s.siteKey = key;
         s.init(context, ext);
-        spiders.put(key, s);
         return s;
     }
 
