@@ -8,6 +8,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import { createNodePlatform, type NodePlatform } from './node_platform';
+import { lockHolder } from './host_lock';
 import { PageServer } from './page_server';
 import { Bridge } from './bridge';
 import { AppWindow, chromiumArgs, closeOrphanedWindow } from './app_window';
@@ -186,21 +187,9 @@ function controlSocket(dataDir: string): string {
   return path.join(dataDir, 'host.sock');
 }
 
-/** The pid of a live host on the data folder, or null. */
+/** The pid of a live host on the data folder, or null (a reused PID or an unreaped one is no host). */
 function runningHost(dataDir: string): number | null {
-  let pid: number;
-  try {
-    pid = Number(fs.readFileSync(lockFile(dataDir), 'utf8').trim());
-  } catch {
-    return null;
-  }
-  if (!Number.isInteger(pid) || pid <= 0 || pid === process.pid) return null;
-  try {
-    process.kill(pid, 0);
-    return pid;
-  } catch (err) {
-    return (err as NodeJS.ErrnoException).code === 'EPERM' ? pid : null;
-  }
+  return lockHolder(lockFile(dataDir));
 }
 
 /** Asks the host running on the data folder to bring its window to the front. */
