@@ -1,15 +1,19 @@
 // Jar spiders against Python spiders on the same loopback site, each spider fetching the
 // site's home answer once per call: the first answer of a fresh host with the jar not yet
 // converted (cold) and already converted (warm), and the time of one call on a running
-// worker. Measured in alternating pairs; the figures are medians of the pair ratios.
+// worker. Then each kind in its sandbox (through the forwarding proxy, as the app runs it)
+// against the same worker run without one, straight to the site. Measured in alternating
+// pairs; the figures are medians of the pair ratios.
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, bench, describe } from 'vitest';
 import { ChannelRegistry } from '../host/channels';
+import { ForwardProxy } from '../host/spider/forward_proxy';
 import { ensureShim, forgetConversions } from '../host/spider/jar_build';
 import { registerSpiderRuntime, type SpiderRuntime } from '../host/spider/runtime';
+import { SpiderSandbox, type SandboxCommand, type SandboxRun } from '../host/spider/sandbox';
 import { JarSite } from '../test/fakes/jar_site';
 import { fixtureJar, md5Hex } from '../test/support/jar_fixture';
 
@@ -29,6 +33,18 @@ const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'sundrift-jar-bench-'));
 const support = path.join(tmp, 'support');
 const cache = path.join(tmp, 'cache');
 const site = await JarSite.start();
+const forward = await ForwardProxy.start();
+
+/** For the comparison only: the same worker started as it is, with no sandbox around it. */
+class NoSandbox extends SpiderSandbox {
+  override ready(): Promise<void> {
+    return Promise.resolve();
+  }
+
+  override command(run: SandboxRun): SandboxCommand {
+    return { file: run.program, args: run.args, env: run.env, cwd: run.cwd };
+  }
+}
 const jarBytes = await fixtureJar();
 fs.mkdirSync(path.join(support, 'jars'), { recursive: true });
 const jar = path.join(support, 'jars', `${md5Hex(jarBytes)}.jar`);
@@ -38,20 +54,29 @@ fs.mkdirSync(pyDir, { recursive: true });
 const py = path.join(pyDir, 'spider.py');
 fs.writeFileSync(py, PY);
 
-function runtime(): { registry: ChannelRegistry; rt: SpiderRuntime } {
+interface Runtime {
+  registry: ChannelRegistry;
+  rt: SpiderRuntime;
+  /** The site as this run-time's spiders reach it. */
+  origin: string;
+}
+
+/** The app's run-time (sandboxed, through the forwarding proxy), or the same without a sandbox. */
+function runtime(sandboxed = true): Runtime {
   const registry = new ChannelRegistry();
   const rt = registerSpiderRuntime(registry, {
     supportDir: support,
     cacheDir: cache,
+    ...(sandboxed ? { forwardProxy: forward } : { sandbox: new NoSandbox() }),
     http: { fetch: () => Promise.reject(new Error('unused')), fetchToFile: () => Promise.reject(new Error('unused')) },
   });
-  return { registry, rt };
+  return { registry, rt, origin: sandboxed ? site.origin : site.loopback };
 }
 
-const jarHome = (r: ChannelRegistry) =>
-  r.invoke(CH, 'invoke', { jar, key: 'demo', api: 'csp_Demo', ext: site.origin, method: 'home', args: [true] }, { timeoutMs: 60_000 });
-const pyHome = (r: ChannelRegistry) =>
-  r.invoke(CH, 'invokePy', { path: py, key: 'py', ext: site.origin, method: 'home', args: '[true]' }, { timeoutMs: 60_000 });
+const jarHome = (r: Runtime) =>
+  r.registry.invoke(CH, 'invoke', { jar, key: 'demo', api: 'csp_Demo', ext: r.origin, method: 'home', args: [true] }, { timeoutMs: 60_000 });
+const pyHome = (r: Runtime) =>
+  r.registry.invoke(CH, 'invokePy', { path: py, key: 'py', ext: r.origin, method: 'home', args: '[true]' }, { timeoutMs: 60_000 });
 
 async function timed(work: () => Promise<unknown>): Promise<number> {
   const t0 = performance.now();
@@ -70,11 +95,11 @@ const median = (xs: number[]) => {
 async function firstAnswer(kind: 'jar' | 'py', cold: boolean): Promise<number> {
   if (cold) fs.rmSync(path.join(cache, 'jar_classes'), { recursive: true, force: true });
   forgetConversions();
-  const { registry, rt } = runtime();
+  const r = runtime();
   try {
-    return await timed(() => (kind === 'jar' ? jarHome(registry) : pyHome(registry)));
+    return await timed(() => (kind === 'jar' ? jarHome(r) : pyHome(r)));
   } finally {
-    await rt.close();
+    await r.rt.close();
   }
 }
 
@@ -108,38 +133,47 @@ async function firstAnswer(kind: 'jar' | 'py', cold: boolean): Promise<number> {
         `Python ${median(pyMs).toFixed(0)} ms, jar/Python ${median(ratios).toFixed(2)}x`,
     );
   }
-  const { registry, rt } = runtime();
-  await jarHome(registry);
-  await pyHome(registry);
-  const jarMs: number[] = [];
-  const pyMs: number[] = [];
-  const ratios: number[] = [];
-  for (let i = 0; i < 40; i++) {
-    const first = i % 2 ? 'py' : 'jar';
-    const x = await timed(() => (first === 'jar' ? jarHome(registry) : pyHome(registry)));
-    const y = await timed(() => (first === 'jar' ? pyHome(registry) : jarHome(registry)));
-    const [j, p] = first === 'jar' ? [x, y] : [y, x];
-    if (i >= 4) {
-      jarMs.push(j);
-      pyMs.push(p);
-      ratios.push(j / p);
+  const r = runtime();
+  const plain = runtime(false);
+  await Promise.all([jarHome(r), pyHome(r), jarHome(plain), pyHome(plain)]);
+  /** Medians of `a`, `b` and of a/b over alternating pairs, the first pairs left out as warm-up. */
+  const pairs = async (a: () => Promise<unknown>, b: () => Promise<unknown>, n = 200) => {
+    const as: number[] = [];
+    const bs: number[] = [];
+    const ratios: number[] = [];
+    for (let i = 0; i < n; i++) {
+      const [x, y] = i % 2 ? [await timed(b), await timed(a)].reverse() : [await timed(a), await timed(b)];
+      if (i < 10) continue;
+      as.push(x);
+      bs.push(y);
+      ratios.push(x / y);
     }
+    return { a: median(as), b: median(bs), ratio: median(ratios) };
+  };
+  const kinds = await pairs(() => jarHome(r), () => pyHome(r));
+  rows.push(`per call on a running worker: jar ${kinds.a.toFixed(2)} ms, Python ${kinds.b.toFixed(2)} ms, jar/Python ${kinds.ratio.toFixed(2)}x`);
+  for (const [name, call] of [
+    ['jar', jarHome],
+    ['Python', pyHome],
+  ] as const) {
+    const m = await pairs(() => call(r), () => call(plain));
+    rows.push(`${name} per call, sandboxed (through the forwarding proxy) against unsandboxed (direct): ${m.a.toFixed(2)} ms / ${m.b.toFixed(2)} ms = ${m.ratio.toFixed(2)}x`);
   }
-  await rt.close();
-  rows.push(`per call on a running worker: jar ${median(jarMs).toFixed(2)} ms, Python ${median(pyMs).toFixed(2)} ms, jar/Python ${median(ratios).toFixed(2)}x`);
+  await Promise.all([r.rt.close(), plain.rt.close()]);
   console.log(`jar spiders (shim compiled once in ${shimMs.toFixed(0)} ms):\n  ${rows.join('\n  ')}`);
 }
 
 describe('jar spider call', () => {
-  const { registry, rt } = runtime();
+  const r = runtime();
   bench('jar home', async () => {
-    await jarHome(registry);
-  }, { setup: async () => void (await jarHome(registry)) });
+    await jarHome(r);
+  }, { setup: async () => void (await jarHome(r)) });
   bench('Python home', async () => {
-    await pyHome(registry);
-  }, { setup: async () => void (await pyHome(registry)) });
+    await pyHome(r);
+  }, { setup: async () => void (await pyHome(r)) });
   afterAll(async () => {
-    await rt.close();
+    await r.rt.close();
+    await forward.close();
     await site.close();
     fs.rmSync(tmp, { recursive: true, force: true });
   });

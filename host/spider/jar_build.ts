@@ -263,7 +263,7 @@ async function _convert(jar: string, md5: string, opts: ConvertOptions): Promise
           readable: [CONVERT, jar],
           env: sandboxEnv(tmp),
         });
-        const r = await run(cmd.file, cmd.args, { env: cmd.env });
+        const r = await run(cmd.file, cmd.args, { cwd: cmd.cwd, env: cmd.env });
         if (r.code !== 0) {
           if (/No module named .?enjarify/.test(r.stderr)) throw new Error('此设备没有安装 enjarify，请安装软件包 enjarify');
           log(`[jar] enjarify ${j.dex} ${j.index}/${j.count}: ${r.stderr.trim().split('\n').pop() ?? ''}`);

@@ -120,7 +120,7 @@ class JarWorker extends SpiderWorker<JarAnswer> {
   ) {
     const cmd = sandbox.command(run);
     // fd 3: the ping channel, answered by a thread of its own.
-    const proc = spawn(cmd.file, cmd.args, { env: cmd.env, stdio: ['pipe', 'pipe', 'pipe', 'pipe'] });
+    const proc = spawn(cmd.file, cmd.args, { cwd: cmd.cwd, env: cmd.env, stdio: ['pipe', 'pipe', 'pipe', 'pipe'] });
     super(
       proc,
       { requests: proc.stdin!, answers: proc.stdout!, stderr: proc.stderr! },

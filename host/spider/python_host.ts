@@ -90,7 +90,7 @@ class PyWorker extends SpiderWorker<PyAnswer> {
       env: workerEnv(dir, proxy),
       network: true,
     });
-    const proc = spawn(cmd.file, cmd.args, { env: cmd.env, stdio: ['ignore', 'pipe', 'pipe', 'pipe', 'pipe'] });
+    const proc = spawn(cmd.file, cmd.args, { cwd: cmd.cwd, env: cmd.env, stdio: ['ignore', 'pipe', 'pipe', 'pipe', 'pipe'] });
     const tag = `[py ${path.basename(path.dirname(file))}/${path.basename(file)}]`;
     super(
       proc,

@@ -76,6 +76,7 @@ export interface SandboxCommand {
   file: string;
   args: string[];
   env: Record<string, string>;
+  cwd?: string;
 }
 
 /** A minimal environment for a sandboxed program, with `extra` added. */
