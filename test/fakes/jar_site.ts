@@ -24,13 +24,18 @@ export class JarSite {
   readonly log: JarSiteRequest[] = [];
   /** The clip every "/media/<episode>.mp4" plays (byte ranges answered); none: 500. */
   clip: Buffer | null = null;
+  /** Sites "/config.json" lists after "demo". */
+  extraSites: unknown[] = [];
+  /** Status "/spider.jar" answers; 200 sends the jar. */
+  jarStatus = 200;
   private constructor(
     private readonly _server: http.Server,
     /** The site by a test host name (sandboxed spiders reach no loopback address). */
     readonly origin: string,
     /** The same site by its loopback address. */
     readonly loopback: string,
-    readonly jar: Buffer,
+    /** The jar the configuration names; a new one is a replaced jar (another MD5). */
+    public jar: Buffer,
   ) {}
 
   static async start(): Promise<JarSite> {
@@ -69,8 +74,9 @@ export class JarSite {
     const q = url.searchParams;
     switch (url.pathname) {
       case '/config.json':
-        return json(this.config());
+        return json(this.config(this.extraSites));
       case '/spider.jar':
+        if (this.jarStatus !== 200) return void res.writeHead(this.jarStatus).end('no jar');
         return void res.writeHead(200, { 'content-type': 'application/java-archive' }).end(this.jar);
       case '/home':
         return json({ class: [{ type_id: 'movie', type_name: '电影' }, { type_id: 'tv', type_name: '剧集' }], list: jarSiteVods });

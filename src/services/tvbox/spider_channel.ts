@@ -148,6 +148,18 @@ export class SpiderChannel {
     }
   }
 
+  /**
+   * Names the jars (local paths) the loaded configurations use; the host ends the workers of
+   * other jars. A host without the method is ignored.
+   */
+  static async keepJars(jars: string[]): Promise<void> {
+    try {
+      await SpiderChannel._call('keepJars', { jars: [...jars] });
+    } catch (e) {
+      if (!_isNotImplemented(e)) throw e;
+    }
+  }
+
   /** Loads a page and answers the first media request it makes; fails when none is found. */
   static async sniff(url: string, headers: Record<string, string>, timeoutMs: number): Promise<SniffResult> {
     const reply = await SpiderChannel._call(

@@ -5,7 +5,8 @@ import SparkMD5 from 'spark-md5';
 import { FormatError } from '../../models/format_error';
 import { BodyTooLargeError } from '../../platform/http_body';
 import { platform } from '../../platform/platform';
-import { HttpClient } from '../http_client';
+import { HttpClient, HttpStatusError } from '../http_client';
+import { networkFailureText } from '../network_failure';
 import { MacCms } from './mac_cms';
 import { getNamePattern } from './py_source';
 import {
@@ -100,6 +101,29 @@ export const configLimits = { deadlineMs: 45_000 };
 /** Largest configuration document read; an endless body is cut off there. */
 export const configByteLimit = 32 * 1024 * 1024;
 export const configTooLargeMessage = '配置文件太大（超过 32 MB），请检查影视源地址是否正确';
+
+/** The address and the expected digest (lower case) of a jar spec. */
+function _jarSpec(spec: string): { address: string; md5: string | null } {
+  const parts = spec.split(';');
+  const address = parts[0].trim();
+  const md5 = parts.length >= 3 && parts[1].trim().toLowerCase() === 'md5' ? parts[2].trim().toLowerCase() : null;
+  return { address, md5 };
+}
+
+/** A jar download that failed, worded as the site's program file; the failure itself is its cause. */
+export class JarDownloadError extends Error {
+  constructor(message: string, cause: unknown) {
+    super(message, { cause });
+    this.name = 'JarDownloadError';
+  }
+}
+
+function jarDownloadFailure(e: unknown): unknown {
+  if (e instanceof HttpStatusError) return new JarDownloadError(`影视源的程序文件下载不了（服务器返回 ${e.status}）`, e);
+  const network = networkFailureText(e);
+  if (network !== null) return new JarDownloadError(`影视源的程序文件下载不了：${network}`, e);
+  return e;
+}
 
 async function _get(
   address: string,
@@ -333,10 +357,15 @@ export class TvboxConfig {
     return _shared(_jarPending, spec, () => TvboxConfig._downloadJar(spec));
   }
 
+  /** Where a jar spec's file is kept, downloaded or not; null for a spec that names none. */
+  static async jarFileOf(spec: string): Promise<string | null> {
+    const { address, md5 } = _jarSpec(spec);
+    if (!address || (md5 !== null && !_md5Hex.test(md5))) return null;
+    return `${await _support()}/jars/${md5 ?? md5Hex(address)}.jar`;
+  }
+
   private static async _downloadJar(spec: string): Promise<string> {
-    const parts = spec.split(';');
-    const address = parts[0].trim();
-    const md5 = parts.length >= 3 && parts[1].trim().toLowerCase() === 'md5' ? parts[2].trim().toLowerCase() : null;
+    const { address, md5 } = _jarSpec(spec);
     if (!address) throw new Error('这个站点没有提供爬虫程序的地址');
     // A digest from the document names a file only when it is one.
     if (md5 !== null && !_md5Hex.test(md5)) throw new Error(jarIncompleteMessage);
@@ -350,7 +379,12 @@ export class TvboxConfig {
     }
     let body: Uint8Array | null = null;
     for (let attempt = 0; attempt < 3; attempt++) {
-      let bytes = (await _get(address)).bytes;
+      let bytes: Uint8Array;
+      try {
+        bytes = (await _get(address)).bytes;
+      } catch (e) {
+        throw jarDownloadFailure(e);
+      }
       if (bytes.length < 4 || !_startsWithBytes(bytes, [0x50, 0x4b])) {
         const text = latin1(bytes);
         const m = _marker.exec(text);

@@ -1,11 +1,15 @@
 // Jar sites through the app's own code path: TvboxService loads a configuration naming a jar,
 // downloads it, and every operation runs the fixture spider in the host's JVM worker, which
 // fetches its answers from the loopback site.
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import fs from 'node:fs';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { NodePlatform } from '../../../host/node_platform';
+import { gateSite } from '../../../host/test_support/spider_peers';
 import { JarSite, jarSiteVods } from '../../../test/fakes/jar_site';
+import { fixtureJar } from '../../../test/support/jar_fixture';
 import { closeTestPlatform, openTestPlatform } from '../../../test/support/platform';
 import { SourceProxy } from '../../models/media_source';
+import { describeError, failureIcon } from '../../ui/widgets/describe_error';
 import { SpiderChannel } from './spider_channel';
 import { TvboxConfig } from './tvbox_config';
 import { TvboxService } from './tvbox_service';
@@ -70,5 +74,75 @@ describe('jar sites through TvboxService', () => {
     ]);
     expect(site.unexpected).toEqual([]);
     expect(jarSiteVods).toHaveLength(2);
+  }, 120_000);
+});
+
+/** Processes whose command line names `file` (the JVM of a jar names the jar in its class path). */
+function processesNaming(file: string): number[] {
+  const out: number[] = [];
+  for (const d of fs.readdirSync('/proc')) {
+    if (!/^\d+$/.test(d)) continue;
+    try {
+      if (fs.readFileSync(`/proc/${d}/cmdline`, 'utf8').includes(file)) out.push(Number(d));
+    } catch {
+      // Gone meanwhile.
+    }
+  }
+  return out;
+}
+
+describe('many sites of one jar', () => {
+  afterEach(() => {
+    site.extraSites = [];
+    site.jarStatus = 200;
+  });
+
+  it('searches eight sites of the jar at once: the site sees all eight requests together', async () => {
+    const gate = await gateSite(8);
+    try {
+      const keys = Array.from({ length: 8 }, (_, i) => `s${i + 1}`);
+      site.extraSites = keys.map((key) => ({ key, name: key, type: 3, api: 'csp_Demo', ext: gate.origin }));
+      const service = await TvboxService.of(source());
+      const found = await Promise.all(keys.map((key) => service.search(service.site(key), '来自')));
+      expect(found.map((items) => items.map((i) => i.id))).toEqual(keys.map((k) => [k]));
+      expect(gate.mostOpen()).toBe(8);
+    } finally {
+      await gate.close();
+    }
+  }, 120_000);
+
+  it.each([
+    ['own', '该分类需要登录后才能查看', 'exclamationCircle'],
+    ['json', '这个站点返回的内容不是爬虫预期的 JSON 或网页，站点可能改版了或暂时出错', 'exclamationCircle'],
+    ['npe', '这个站点的爬虫程序出错了，可以稍后重试或换个站点', 'exclamationCircle'],
+  ])("words a spider's exception (%s) as the page's one sentence, with the icon of its kind", async (tid, sentence, icon) => {
+    site.extraSites = [{ key: 'fault', name: '出错站', type: 3, api: 'csp_Fault', ext: '' }];
+    const service = await TvboxService.of(source());
+    const e = await service.category(service.site('fault'), tid, 1).then(() => null, (err: unknown) => err);
+    expect(describeError(e)).toBe(sentence);
+    expect(failureIcon(e)).toBe(icon);
+  }, 120_000);
+
+  it('says the site\'s program file cannot be downloaded, with the status', async () => {
+    site.jarStatus = 404;
+    site.jar = await fixtureJar(['demo']);
+    const service = await TvboxService.of(source());
+    const e = await service.home(service.site('demo')).then(() => null, (err: unknown) => err);
+    expect(describeError(e)).toBe('影视源的程序文件下载不了（服务器返回 404）');
+    expect(failureIcon(e)).toBe('wifiWarning');
+  }, 120_000);
+
+  it('ends the worker of a jar the refreshed configuration no longer names', async () => {
+    site.jar = await fixtureJar();
+    const first = await TvboxService.of(source());
+    await first.home(first.site('demo'));
+    const oldJar = await TvboxConfig.jarPath(first.site('demo').jar);
+    const workers = processesNaming(oldJar);
+    expect(workers.length).toBeGreaterThan(0);
+    // The configuration now names a new build of the jar.
+    site.jar = await fixtureJar(['demo', 'probe', 'demo']);
+    const again = await TvboxService.of(source(), { refresh: true });
+    await vi.waitFor(() => expect(processesNaming(oldJar)).toEqual([]), { timeout: 30_000 });
+    expect((await again.home(again.site('demo'))).categories).toHaveLength(2);
   }, 120_000);
 });

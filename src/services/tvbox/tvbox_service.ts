@@ -49,6 +49,8 @@ const _playSniffMs = 15_000;
 const _parseSniffMs = 12_000;
 
 const _services = new Map<string, Promise<TvboxService>>();
+/** The services whose load is done, by address; a refresh replaces its entry once it is done. */
+const _loaded = new Map<string, TvboxService>();
 
 let _parseClient: HttpClient | null = null;
 
@@ -93,16 +95,38 @@ export class TvboxService {
     if (held) return held;
     const pending = TvboxConfig.load(address, { signal: options.signal }).then((config) => new TvboxService(config));
     _services.set(address, pending);
-    pending.catch(() => {
-      // Only this load's own entry goes; a newer load under the same address stays.
-      if (_services.get(address) === pending) _services.delete(address);
-    });
+    pending.then(
+      (service) => {
+        if (_services.get(address) !== pending) return;
+        _loaded.set(address, service);
+        void TvboxService._tellJars();
+      },
+      () => {
+        // Only this load's own entry goes; a newer load under the same address stays.
+        if (_services.get(address) === pending) _services.delete(address);
+      },
+    );
     return pending;
+  }
+
+  /** Tells the spider host which jars the loaded configurations name; the others' workers end. */
+  private static async _tellJars(): Promise<void> {
+    const specs = new Set<string>();
+    for (const service of _loaded.values()) {
+      for (const site of service.sites) if (!site.isMacCms && !site.isPy && site.jar) specs.add(site.jar);
+    }
+    try {
+      const files = await Promise.all([...specs].map((spec) => TvboxConfig.jarFileOf(spec)));
+      await SpiderChannel.keepJars([...new Set(files.filter((f): f is string => f !== null))]);
+    } catch {
+      // The workers stay as they are until the next load.
+    }
   }
 
   /** Forgets every kept service (tests). */
   static resetForTest(): void {
     _services.clear();
+    _loaded.clear();
   }
 
   get sites(): TvboxSite[] {

@@ -1,8 +1,9 @@
 // The one-sentence wording of failures that every page shares.
-import { FileError } from '../../platform/platform';
+import { ChannelError, FileError } from '../../platform/platform';
 import { BodyTooLargeError } from '../../platform/http_body';
 import { bodyCutMessage, HttpBodyCutError, HttpFormatError, HttpStatusError } from '../../services/http_client';
 import { networkFailureText } from '../../services/network_failure';
+import type { IconName } from './icons';
 
 export const noSpaceSentence = '存储空间已满，请腾出空间后重试';
 export const readOnlySentence = '数据文件夹无法写入，请检查它的权限或磁盘是否只读';
@@ -51,3 +52,15 @@ export function describeError(error: unknown): string {
   return _stripPrefix(String(error));
 }
 
+/** A failure of the road to a server: no answer, a refusal, a time-out. */
+function _isNetwork(error: unknown, depth = 0): boolean {
+  if (error instanceof HttpStatusError || error instanceof HttpBodyCutError || networkFailureText(error) !== null) return true;
+  if (error instanceof ChannelError && (error.kind === 'timeout' || error.status !== undefined)) return true;
+  // A failure worded by what it stopped (a jar download) keeps the road's failure as its cause.
+  return depth < 3 && error instanceof Error && error.cause !== undefined && _isNetwork(error.cause, depth + 1);
+}
+
+/** The icon of a failure screen: the network's for a failed road, else a plain warning. */
+export function failureIcon(error: unknown): IconName {
+  return _isNetwork(error) ? 'wifiWarning' : 'exclamationCircle';
+}

@@ -16,7 +16,7 @@ import { showToast } from '../../widgets/toast';
 import { gridColumnCount, gridColumnGap as _columnGap, gridRowGap as _rowGap, gridSide as _side } from '../../widgets/grid_columns';
 import { useWindowedRows } from '../../widgets/windowed';
 import { embyPageSize, GridPager, type PageLoader } from './grid_paging';
-import { describeError } from '../../widgets/describe_error';
+import { describeError, failureIcon } from '../../widgets/describe_error';
 
 export type GridPageProps =
   | { kind: 'embyLibrary'; source: MediaSource; parentId: string; title: string }
@@ -138,7 +138,7 @@ export function GridPage(props: GridPageProps) {
   } else if (pager.error !== null) {
     body = (
       <_Centre>
-        <EmptyState icon="wifiWarning" title="加载失败" message={describeError(pager.error)} actionLabel="重试" onAction={() => void pager.more()} />
+        <EmptyState icon={failureIcon(pager.error)} title="加载失败" message={describeError(pager.error)} actionLabel="重试" onAction={() => void pager.more()} />
       </_Centre>
     );
   } else if (pager.loading || pager.page === 0) {

@@ -24,7 +24,7 @@ import { showToast } from '../../widgets/toast';
 import { GridPage } from '../../routes';
 import { HeroCarousel } from './home_hero';
 import { HomeLoader, homeKeyOf } from './home_load';
-import { describeError } from '../../widgets/describe_error';
+import { describeError, failureIcon } from '../../widgets/describe_error';
 import './home_page.css';
 
 export { homeSectionCategories, sourceCategories } from './home_load';
@@ -108,7 +108,7 @@ export function MediaPage({ onOpenResources }: MediaPageProps) {
   } else if (load.status === 'failed') {
     body = (
       <_Centre>
-        <EmptyState icon="wifiWarning" title="加载失败" message={_errorText(load.error)} actionLabel="重试" onAction={() => void refresh()} />
+        <EmptyState icon={failureIcon(load.error)} title="加载失败" message={_errorText(load.error)} actionLabel="重试" onAction={() => void refresh()} />
       </_Centre>
     );
   } else if (load.data!.hero.length === 0 && load.data!.sections.length === 0) {

@@ -31,7 +31,7 @@ import { Spinner } from '../../widgets/ios_button';
 import { Pressable } from '../../widgets/pressable';
 import { downloadTvboxLine, useDownloadQueue } from '../downloads/download_actions';
 import { PlayerPage } from '../../routes';
-import { describeError } from '../../widgets/describe_error';
+import { describeError, failureIcon } from '../../widgets/describe_error';
 import { SearchPage } from '../../routes';
 
 // ---------------------------------------------------------------- wording
@@ -298,7 +298,7 @@ export function TvboxDetailPage({ source, siteKey, vodId, item }: TvboxDetailPag
   if (c.error !== null) {
     status = (
       <div style={{ paddingTop: 24 }}>
-        <EmptyState icon="exclamationCircle" title="详情加载失败" message={describeError(c.error)} actionLabel="重试" onAction={() => void c.load()} />
+        <EmptyState icon={failureIcon(c.error)} title="详情加载失败" message={describeError(c.error)} actionLabel="重试" onAction={() => void c.load()} />
       </div>
     );
   } else if (c.detail === null) {
