@@ -45,7 +45,9 @@ type H = {
     state(): { openId: number; position: number; duration: number; tracks: { audio: Track[]; subtitle: Track[] }; track: { audio: Track; subtitle: Track } };
     cues(): string[];
     decodedAudio(): number;
-    frames: Array<{ direct: boolean; at: number }>;
+    frames: Array<{ direct: boolean; at: number; centre?: number[] }>;
+    sampling: { colours: boolean };
+    cueStarts(): number[];
     centre(): number[];
   };
 };
@@ -200,6 +202,39 @@ describe('files whose sound Chromium cannot play', () => {
     const frames = await h((x) => x.frames.slice());
     expect(frames.length).toBeGreaterThan(0);
     expect(frames.every((f) => f.direct)).toBe(true);
+  });
+});
+
+describe('copied video with B-frames', () => {
+  it('shows a subtitle with the picture it was timed for', async () => {
+    // Red for 2 s, then blue; the cue starts as the picture turns blue. Decoding B-frames
+    // starts before the first picture, which the element's clock must not add to the cue.
+    await fs.writeFile(path.join(fixtures, 'turn.srt'), '1\n00:00:02,000 --> 00:00:03,500\n变蓝\n');
+    await promisify(execFile)('ffmpeg', [
+      '-hide_banner', '-loglevel', 'error', '-y',
+      '-f', 'lavfi', '-i', 'color=c=red:s=320x180:r=25:d=2', '-f', 'lavfi', '-i', 'color=c=blue:s=320x180:r=25:d=3',
+      '-f', 'lavfi', '-i', 'sine=duration=5', '-i', path.join(fixtures, 'turn.srt'),
+      '-filter_complex', '[0:v][1:v]concat=n=2:v=1:a=0[v]', '-map', '[v]', '-map', '2:a', '-map', '3:s',
+      '-c:v', 'libx264', '-preset', 'fast', '-bf', '3', '-g', '25', '-pix_fmt', 'yuv420p', '-c:a', 'ac3', '-c:s', 'srt',
+      path.join(fixtures, 'bframes.mkv'),
+    ]);
+    await h((x) => {
+      x.frames.length = 0;
+      x.sampling.colours = true;
+    });
+    const id = await h((x, a) => x.open(a as string, { headers: { 'X-Key': 'k1' } }), `${up}/bframes.mkv`);
+    await until('bframes: tracks', state, (s) => s.openId === id && s.tracks.subtitle.length > 2);
+    await h((x) => x.embedded('0'));
+    await until('bframes: past the turn', position, (p) => p > 2600);
+    const frames = await h((x) => {
+      x.sampling.colours = false;
+      return x.frames.slice();
+    });
+    const blue = frames.find((f) => f.centre && f.centre[2] > 150 && f.centre[0] < 100);
+    expect(blue).toBeDefined();
+    const [cue] = await h((x) => x.cueStarts());
+    // Within one frame (40 ms at 25 frames a second).
+    expect(Math.abs(cue - blue!.at)).toBeLessThan(0.04);
   });
 });
 

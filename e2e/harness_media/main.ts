@@ -20,12 +20,21 @@ async function main(): Promise<void> {
     engine.streams[name].listen((e) => events.push({ stream: name, openId: e.openId, value: e.value }));
   }
   // Every picture the view presents, and whether the element played the file itself.
-  const frames: Array<{ direct: boolean; at: number }> = [];
+  const frames: Array<{ direct: boolean; at: number; centre?: number[] }> = [];
+  const sampling = { colours: false };
+  const centreOf = (v: HTMLVideoElement) => {
+    const c = document.createElement('canvas');
+    c.width = v.videoWidth;
+    c.height = v.videoHeight;
+    const g = c.getContext('2d')!;
+    g.drawImage(v, 0, 0);
+    return Array.from(g.getImageData(Math.floor(c.width / 2), Math.floor(c.height / 2), 1, 1).data.slice(0, 3));
+  };
   const watchFrames = (v: HTMLVideoElement) => {
     const next = () =>
       v.requestVideoFrameCallback((_now, meta) => {
         if (!v.isConnected) return;
-        frames.push({ direct: !v.currentSrc.startsWith('blob:'), at: meta.mediaTime });
+        frames.push({ direct: !v.currentSrc.startsWith('blob:'), at: meta.mediaTime, ...(sampling.colours ? { centre: centreOf(v) } : {}) });
         next();
       });
     next();
@@ -36,6 +45,12 @@ async function main(): Promise<void> {
   const harness = {
     events,
     frames,
+    sampling,
+    /** Start times of the cues of the subtitle shown, on the element's clock. */
+    cueStarts: () =>
+      Array.from(engine.video?.textTracks ?? [])
+        .filter((t) => t.mode === 'showing')
+        .flatMap((t) => Array.from(t.cues ?? []).map((c) => c.startTime)),
     engine,
     open: (address: string, options?: MediaOpenOptions) => engine.open(address, options),
     seek: (ms: number) => engine.seek(ms),

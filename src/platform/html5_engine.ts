@@ -62,6 +62,12 @@ interface Source {
   embeddedTrack: HTMLTrackElement | null;
   /** The embedded subtitle shown by the engine's own choice (the source's forced or default one). */
   autoShown: string | null;
+  /**
+   * Seconds the element's clock runs ahead of the source on the host's road: hls.js starts its
+   * timeline at the lowest decode time, so a video with B-frames shows each picture that much later.
+   */
+  offset: number;
+  offsetKnown: boolean;
   /** A track change of the host's road is under way. */
   switching: boolean;
   /** The host is still looking at the file; an element error waits for its answer. */
@@ -271,6 +277,8 @@ export class Html5Engine implements MediaEngine, DeviceTarget {
       play: null,
       embeddedTrack: null,
       autoShown: null,
+      offset: 0,
+      offsetKnown: false,
       switching: false,
       planning: false,
       elementFailed: false,
@@ -324,7 +332,7 @@ export class Html5Engine implements MediaEngine, DeviceTarget {
     }
     source.play = answer;
     if (answer.mode === 'hls') {
-      if (early) this._reattach(source, answer, source.video.currentTime, autoplay);
+      if (early) this._reattach(source, answer, this._time(source), autoplay);
       else {
         source.kind = 'hls';
         source.src = answer.playlist!;
@@ -351,7 +359,7 @@ export class Html5Engine implements MediaEngine, DeviceTarget {
   async seek(positionMs: number): Promise<void> {
     const s = this._source;
     if (!s) return;
-    s.video.currentTime = Math.max(0, positionMs) / 1000;
+    s.video.currentTime = Math.max(0, positionMs) / 1000 + s.offset;
     this._events.emit('completed', s.openId, false);
     this._events.emit('position', s.openId, Math.round(Math.max(0, positionMs)));
   }
@@ -538,12 +546,13 @@ export class Html5Engine implements MediaEngine, DeviceTarget {
     const bufferEnd = () => {
       const t = v.currentTime;
       for (let i = 0; i < v.buffered.length; i++) {
-        if (v.buffered.start(i) <= t + 0.5 && t <= v.buffered.end(i) + 0.5) return Math.round(v.buffered.end(i) * 1000);
+        if (v.buffered.start(i) <= t + 0.5 && t <= v.buffered.end(i) + 0.5) return Math.max(0, Math.round((v.buffered.end(i) - s.offset) * 1000));
       }
       return 0;
     };
+    const now = () => Math.round(this._time(s) * 1000);
     on(v, 'timeupdate', () => {
-      e.emit('position', id, Math.round(v.currentTime * 1000));
+      e.emit('position', id, now());
       e.emit('buffer', id, bufferEnd());
     });
     on(v, 'progress', () => e.emit('buffer', id, bufferEnd()));
@@ -576,10 +585,10 @@ export class Html5Engine implements MediaEngine, DeviceTarget {
     for (const name of ['playing', 'canplay', 'seeked']) on(v, name, () => e.emit('buffering', id, false));
     on(v, 'seeking', () => {
       e.emit('completed', id, false);
-      e.emit('position', id, Math.round(v.currentTime * 1000));
+      e.emit('position', id, now());
     });
     on(v, 'ended', () => {
-      e.emit('position', id, Math.round(v.currentTime * 1000));
+      e.emit('position', id, now());
       e.emit('playing', id, false);
       e.emit('completed', id, true);
       WakeLock.disable(this._holder);
@@ -668,6 +677,9 @@ export class Html5Engine implements MediaEngine, DeviceTarget {
         this._log(id, 'info', 'engine', `codecs ${refused.map((t) => t!.codec).join(', ')}: converted by the host`);
         void this._convert(s);
       }
+    });
+    hls.on(Events.FRAG_PARSED, (_event, data) => {
+      if (s.hls === hls) this._learnOffset(s, data.frag.start, data.frag.elementaryStreams.video?.startPTS);
     });
     hls.on(Events.MANIFEST_PARSED, tracks);
     hls.on(Events.AUDIO_TRACKS_UPDATED, tracks);
@@ -779,13 +791,47 @@ export class Html5Engine implements MediaEngine, DeviceTarget {
     }
     const old = s.play;
     s.play = answer;
-    this._reattach(s, answer, s.video.currentTime, !s.video.paused);
+    this._reattach(s, answer, this._time(s), !s.video.paused);
     this._closePlay(old);
   }
+
+  /** Where playback is in the source, in seconds. */
+  private _time(s: Source): number {
+    return Math.max(0, s.video.currentTime - s.offset);
+  }
+
+  /** The host's road: the first parsed picture tells how far the element's clock runs ahead. */
+  private _learnOffset(s: Source, start: number, videoStart: number | undefined): void {
+    if (!s.play || s.offsetKnown || videoStart === undefined || !Number.isFinite(videoStart)) return;
+    s.offsetKnown = true;
+    const offset = Math.min(1, Math.max(0, videoStart - start));
+    if (offset === s.offset) return;
+    s.offset = offset;
+    this._shiftCues(s);
+  }
+
+  /** Subtitles are timed by the source; on the element's clock they come `offset` later. */
+  private _shiftCues(s: Source): void {
+    for (const el of [s.embeddedTrack, s.externalTrack]) {
+      if (!el) continue;
+      const by = s.offset - (this._cueShift.get(el) ?? 0);
+      const cues = el.track.cues;
+      if (!cues || cues.length === 0 || by === 0) continue;
+      for (const cue of Array.from(cues)) {
+        cue.startTime += by;
+        cue.endTime += by;
+      }
+      this._cueShift.set(el, s.offset);
+    }
+  }
+
+  private readonly _cueShift = new WeakMap<HTMLTrackElement, number>();
 
   private _reattach(s: Source, answer: MediaPlayAnswer, at: number, play: boolean): void {
     const v = s.video;
     s.switching = true;
+    s.offset = 0;
+    s.offsetKnown = false;
     s.hls?.destroy();
     s.hls = null;
     v.removeAttribute('src');
@@ -822,6 +868,7 @@ export class Html5Engine implements MediaEngine, DeviceTarget {
     el.src = mediaPlaySubtitleAddress(s.play!.id!, Number(id));
     el.default = true;
     el.addEventListener('error', () => this._log(s.openId, 'warn', 'sub', `embedded subtitle ${id} failed`), { signal: s.listeners.signal });
+    el.addEventListener('load', () => this._shiftCues(s), { signal: s.listeners.signal });
     s.video.appendChild(el);
     el.track.mode = 'showing';
     s.embeddedTrack = el;
@@ -858,6 +905,7 @@ export class Html5Engine implements MediaEngine, DeviceTarget {
     if (track.language) el.srclang = track.language;
     el.src = url;
     el.default = true;
+    el.addEventListener('load', () => this._shiftCues(s), { signal: s.listeners.signal });
     s.video.appendChild(el);
     el.track.mode = 'showing';
     s.externalTrack = el;
