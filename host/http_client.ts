@@ -16,6 +16,8 @@ import type {
   FetchToFileResult,
 } from '../src/platform/platform';
 import { toFileError, type NodeFiles } from './files';
+import { forwardProxyUser } from './spider/forward_proxy';
+import { CURRENT_ROUTE, isDirectHost, routeOfChoice } from '../src/platform/net_route';
 import { HTTP_TOKEN } from './request_headers';
 import { checkLiteralHost, publicLookup, refusedTargetMessage } from './target_check';
 import { lookupWithOverrides } from './test_hosts';
@@ -81,6 +83,7 @@ export function toHttpError(e: unknown): PlatformHttpError {
 }
 
 function proxyRefusal(status: number): PlatformHttpError {
+  if (status === 403) return new PlatformHttpError('connection', refusedTargetMessage);
   if (status === 407) return new PlatformHttpError('connection', '代理需要认证（407）');
   if (status === 597) return new PlatformHttpError('connection', '上游代理认证失败，请检查代理的用户名和密码');
   return new PlatformHttpError('connection', `代理连接失败（${status}）`);
@@ -176,12 +179,17 @@ function withoutHeaders(list: HeaderList, names: Set<string>): HeaderList {
   return list.filter(([k]) => !names.has(k.toLowerCase()));
 }
 
-function parseProxy(choice: string | undefined): { host: string; port: number } | null {
+/** A request's road: straight, through a proxy given by address, or on a route of the host's forwarding proxy. */
+type Road = { kind: 'direct' } | { kind: 'proxy'; host: string; port: number } | { kind: 'route'; route: string };
+
+function parseRoad(choice: string | undefined): Road {
   const c = (choice ?? 'DIRECT').trim();
-  if (c === '' || c.toUpperCase() === 'DIRECT') return null;
+  if (c === '' || c.toUpperCase() === 'DIRECT') return { kind: 'direct' };
+  const route = routeOfChoice(c);
+  if (route !== null) return { kind: 'route', route };
   const m = /^PROXY\s+(\[[^\]]+\]|[^\s:]+):(\d{1,5})$/i.exec(c);
   if (!m || Number(m[2]) < 1 || Number(m[2]) > 65535) throw new TypeError(`代理设置无效：${c}`);
-  return { host: m[1], port: Number(m[2]) };
+  return { kind: 'proxy', host: m[1], port: Number(m[2]) };
 }
 
 function bodyBytes(b: HttpRequest['body']): Buffer | null {
@@ -442,6 +450,13 @@ async function ownProxyFailure<B>(hop: Hop<B>, kind: BodyKind<B>): Promise<Platf
   // Older tinyproxy answers wrong credentials with its own 401 (not 407), which
   // proxy-chain passes on; the server's answers come with Via instead of its Server.
   if (hop.status === 401 && /^tinyproxy\//i.test(header('server') ?? '')) return proxyRefusal(597);
+  // A target it refused: on this machine or its link, for a request that may reach only public ones.
+  if (hop.status === 403 && header('server') === CHAIN_SERVER && header('content-type') === CHAIN_TYPE) {
+    const bytes = await kind.readAll(hop.body);
+    hop.body = kind.of(bytes);
+    if (Buffer.from(bytes).toString('utf8') === refusedTargetMessage) return proxyRefusal(403);
+    return null;
+  }
   if (hop.status < 590 || hop.status > 599 || header('content-type') !== CHAIN_TYPE) return null;
   const length = Number(header('content-length'));
   if (!Number.isInteger(length) || length > CHAIN_MAX_BODY) return null;
@@ -567,10 +582,21 @@ async function writeAll(file: fs.FileHandle, parts: Buffer[]): Promise<void> {
 
 /** Header with the HLS proxy's per-launch secret: this client adds it, the proxy refuses requests without it. */
 export const HLS_SECRET_HEADER = 'x-sundrift-hls';
+/** Header telling the HLS proxy the road of the request it serves: a route id, "DIRECT" or "PROXY host:port". */
+export const HLS_ROUTE_HEADER = 'x-sundrift-route';
+/** Header telling the HLS proxy that its fetches may reach only public targets. */
+export const HLS_PUBLIC_HEADER = 'x-sundrift-public';
+const HLS_HEADERS = new Set([HLS_SECRET_HEADER, HLS_ROUTE_HEADER, HLS_PUBLIC_HEADER]);
+
+/** What the client needs of the host's forwarding proxy. */
+export interface OwnProxyRoutes {
+  /** Whether requests on `route` (null: the source in use) go through an upstream. */
+  routeHasUpstream(route: string | null): boolean;
+}
 
 export class NodeHttp implements PlatformHttp {
   private readonly _agents = new Map<string, Dispatcher>();
-  private _ownProxy: { port: number; token: string } | null = null;
+  private _ownProxy: { port: number; secret: string; routes: OwnProxyRoutes | null } | null = null;
   private _ownHls: { port: number; secret: string } | null = null;
 
   constructor(readonly files: NodeFiles) {}
@@ -580,19 +606,26 @@ export class NodeHttp implements PlatformHttp {
     this._ownHls = { port, secret };
   }
 
-  private _hopHeaders(url: URL, headers: HeaderList, first: boolean): HeaderList {
-    const out = headers.filter(([k]) => k.toLowerCase() !== HLS_SECRET_HEADER);
+  private _isOwnHls(url: URL): boolean {
     const hls = this._ownHls;
-    if (hls && first && url.protocol === 'http:' && (url.hostname === '127.0.0.1' || url.hostname === 'localhost') && Number(url.port) === hls.port) {
-      out.push([HLS_SECRET_HEADER, hls.secret]);
+    return !!hls && url.protocol === 'http:' && (url.hostname === '127.0.0.1' || url.hostname === 'localhost') && Number(url.port) === hls.port;
+  }
+
+  /** The first hop to the HLS proxy (never a redirect into it) carries its secret, the road and whether only public targets. */
+  private _hopHeaders(url: URL, headers: HeaderList, first: boolean, road: Road, publicOnly: boolean): HeaderList {
+    const out = headers.filter(([k]) => !HLS_HEADERS.has(k.toLowerCase()));
+    if (first && this._isOwnHls(url)) {
+      out.push([HLS_SECRET_HEADER, this._ownHls!.secret]);
+      out.push([HLS_ROUTE_HEADER, road.kind === 'route' ? road.route : road.kind === 'direct' ? 'DIRECT' : `PROXY ${road.host}:${road.port}`]);
+      if (publicOnly) out.push([HLS_PUBLIC_HEADER, '1']);
     }
     return out;
   }
 
-  /** The host's own forwarding proxy: requests through it carry the secret. */
-  setOwnProxy(port: number, secret: string): void {
+  /** The host's own forwarding proxy: requests through it carry the secret; `routes` tells which routes have an upstream. */
+  setOwnProxy(port: number, secret: string, routes: OwnProxyRoutes | null = null): void {
     const old = this._ownProxy;
-    this._ownProxy = { port, token: `Basic ${Buffer.from(`sundrift:${secret}`, 'utf8').toString('base64')}` };
+    this._ownProxy = { port, secret, routes };
     // Agents made for that address carry the old secret.
     for (const [key, agent] of [...this._agents]) {
       const p = Number(/^PROXY (?:127\.0\.0\.1|localhost):(\d+)\|/.exec(key)?.[1]);
@@ -603,23 +636,39 @@ export class NodeHttp implements PlatformHttp {
     }
   }
 
-  private _isOwn(proxy: { host: string; port: number } | null): boolean {
-    return !!proxy && !!this._ownProxy && proxy.port === this._ownProxy.port && (proxy.host === '127.0.0.1' || proxy.host === 'localhost');
+  private _isOwn(proxy: { host: string; port: number }): boolean {
+    return !!this._ownProxy && proxy.port === this._ownProxy.port && (proxy.host === '127.0.0.1' || proxy.host === 'localhost');
   }
 
-  private _agent(proxy: { host: string; port: number } | null, connectTimeoutMs: number, publicOnly = false): Dispatcher {
+  /**
+   * The proxy one hop takes, with the user name it sends when it is the host's own: a route
+   * goes through the forwarding proxy unless the target is a direct host (the route of the
+   * source in use: only while it has an upstream); null is straight.
+   */
+  private _hopProxy(road: Road, url: URL): { host: string; port: number; user: string | null } | null {
+    if (road.kind === 'direct') return null;
+    if (road.kind === 'proxy') return { host: road.host, port: road.port, user: this._isOwn(road) ? forwardProxyUser(null) : null };
+    const own = this._ownProxy;
+    const route = road.route === CURRENT_ROUTE ? null : road.route;
+    if (!own || own.port < 1 || isDirectHost(url.hostname)) return null;
+    // A named route is always the proxy's to follow: it may have been handed over just now.
+    if (route === null && own.routes && !own.routes.routeHasUpstream(null)) return null;
+    return { host: '127.0.0.1', port: own.port, user: forwardProxyUser(route) };
+  }
+
+  private _agent(proxy: { host: string; port: number; user: string | null } | null, connectTimeoutMs: number, publicOnly = false): Dispatcher {
     // Public-only connections never share a pool with the others.
-    const key = `${proxy ? `PROXY ${proxy.host}:${proxy.port}` : 'DIRECT'}|${connectTimeoutMs}${publicOnly && !proxy ? '|public' : ''}`;
+    const user = proxy?.user ? `${proxy.user}${publicOnly ? '.public' : ''}` : null;
+    const key = `${proxy ? `PROXY ${proxy.host}:${proxy.port}|${user ?? ''}` : 'DIRECT'}|${connectTimeoutMs}${publicOnly && !proxy ? '|public' : ''}`;
     let agent = this._agents.get(key);
     if (agent) return agent;
     if (!proxy) {
       const lookup = publicOnly ? publicLookup(lookupWithOverrides) : lookupWithOverrides;
       agent = new Agent({ connect: { timeout: connectTimeoutMs, lookup } });
     } else {
-      const own = this._isOwn(proxy);
       agent = new ProxyAgent({
         uri: `http://${proxy.host}:${proxy.port}`,
-        token: own ? this._ownProxy!.token : undefined,
+        token: user !== null ? `Basic ${Buffer.from(`${user}:${this._ownProxy!.secret}`, 'utf8').toString('base64')}` : undefined,
         // Plain http goes as absolute-form requests; many proxies allow CONNECT only to 443.
         proxyTunnel: false,
         proxyTls: { timeout: connectTimeoutMs },
@@ -651,22 +700,27 @@ export class NodeHttp implements PlatformHttp {
     if (!HTTP_TOKEN.test(method)) throw new TypeError(`请求方法无效：${request.method}`);
     let headers = checkedHeaders(request.headers);
     let body = bodyBytes(request.body);
-    const proxy = parseProxy(request.proxy);
+    const road = parseRoad(request.proxy);
     const connectTimeoutMs = request.connectTimeoutMs ?? DEFAULT_CONNECT_TIMEOUT_MS;
-    const agent = this._agent(proxy, connectTimeoutMs, request.publicOnly);
-    const own = this._isOwn(proxy);
     const follow = request.followRedirects ?? true;
     const maxRedirects = request.maxRedirects ?? 5;
+    const allowed = new Set(request.allowedOrigins ?? []);
 
     for (let hops = 0; ; hops++) {
+      // The host's HLS proxy checks its own fetches; an allowed origin is reached as any other.
+      const ownHls = hops === 0 && this._isOwnHls(url);
+      const publicHop = !!request.publicOnly && !ownHls && !allowed.has(url.origin);
       // Names are checked as they resolve; address literals here, at every hop.
-      if (request.publicOnly) checkLiteralHost(url.hostname);
+      if (publicHop) checkLiteralHost(url.hostname);
+      const proxy = this._hopProxy(road, url);
+      const agent = this._agent(proxy, connectTimeoutMs, publicHop);
+      const own = proxy !== null && proxy.user !== null;
       const hop = await dispatchOnce(
         agent,
         {
           url,
           method,
-          headers: this._hopHeaders(url, headers, hops === 0),
+          headers: this._hopHeaders(url, headers, hops === 0, road, !!request.publicOnly && ownHls),
           body,
           connectTimeoutMs,
           receiveTimeoutMs: request.receiveTimeoutMs,

@@ -1,5 +1,6 @@
 // Network images for the page: fetched once, kept in a size-capped disk cache with
 // a SQLite index, and served on the page's own origin at "/_img?u=...&h=...".
+import { routeOfChoice } from '../src/platform/net_route';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { createHash, randomBytes } from 'node:crypto';
 import fs from 'node:fs';
@@ -48,12 +49,12 @@ export function checkImageRequest(src: string, headers: unknown): Record<string,
   return out;
 }
 
-/** A route the page may ask for: direct, or through a proxy given as "PROXY host:port"; loopback always goes direct. */
-export function checkImageProxy(src: string, choice: string | null | undefined): string {
+/** A route the page may ask for: direct, a route of the forwarding proxy ("ROUTE <id>"), or a proxy given as "PROXY host:port". */
+export function checkImageProxy(_src: string, choice: string | null | undefined): string {
   if (choice === null || choice === undefined || choice === '' || choice === 'DIRECT') return 'DIRECT';
+  if (routeOfChoice(choice) !== null) return choice;
   if (!/^PROXY (\[[0-9a-fA-F:.]+\]|[A-Za-z0-9.-]+):\d{1,5}$/.test(choice)) throw new ImageRequestError(`代理设置无效：${choice}`);
-  const host = new URL(src).hostname.toLowerCase().replace(/^\[|\]$/g, '');
-  return host === 'localhost' || host === '::1' || /^127\./.test(host) ? 'DIRECT' : choice;
+  return choice;
 }
 
 function cacheKey(src: string, headers: Record<string, string>): string {

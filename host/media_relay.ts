@@ -27,6 +27,7 @@ import { checkRequestHeaders, FRAMING_HEADERS, type HeaderRule } from './request
 import { decoded, fetchNodeBody, header, peek, playlistGate, rest, safeType, startsPlaylist, toldApart } from './upstream_body';
 import type { NodeHttpResponse } from './http_client';
 import { rewritePlaylist } from './spider/hls_proxy';
+import { routeOfChoice } from '../src/platform/net_route';
 
 const CONNECT_TIMEOUT_MS = 20_000;
 const RECEIVE_TIMEOUT_MS = 30_000;
@@ -95,7 +96,7 @@ export function checkProxy(segment: string): string {
   } catch {
     throw new MediaRequestError('代理设置无效');
   }
-  if (choice === 'DIRECT' || /^PROXY (\[[0-9a-fA-F:.]+\]|[A-Za-z0-9.-]+):\d{1,5}$/.test(choice)) return choice;
+  if (choice === 'DIRECT' || routeOfChoice(choice) !== null || /^PROXY (\[[0-9a-fA-F:.]+\]|[A-Za-z0-9.-]+):\d{1,5}$/.test(choice)) return choice;
   throw new MediaRequestError(`代理设置无效：${choice}`);
 }
 
@@ -108,12 +109,6 @@ function checkTarget(src: string | null): URL {
   }
   if (url.protocol !== 'http:' && url.protocol !== 'https:') throw new MediaRequestError(`不支持的视频地址：${src}`);
   return url;
-}
-
-/** A proxy elsewhere cannot reach this machine's loopback. */
-function isLoopback(host: string): boolean {
-  const h = host.toLowerCase().replace(/^\[|\]$/g, '');
-  return h === 'localhost' || h === '::1' || /^127\./.test(h);
 }
 
 
@@ -150,6 +145,12 @@ export interface MediaRelayOptions {
 
 type RouteHandler = (req: IncomingMessage, res: ServerResponse, url: URL) => Promise<void>;
 
+/** What a relay may reach: with `publicOnly` nothing on this machine or its link but `allowedOrigins`. */
+export interface RelayTargetRule {
+  publicOnly?: boolean;
+  allowedOrigins?: string[];
+}
+
 export class MediaRelay implements PlatformMedia {
   private readonly _rewrites = playlistGate();
   private readonly _http: PlatformHttp;
@@ -185,15 +186,16 @@ export class MediaRelay implements PlatformMedia {
   }
 
   /** Route handler of the page server for MEDIA_PATH. */
-  readonly handle = async (req: IncomingMessage, res: ServerResponse, url: URL, options: { publicOnly?: boolean } = {}): Promise<void> => {
+  readonly handle = async (req: IncomingMessage, res: ServerResponse, url: URL, options: RelayTargetRule = {}): Promise<void> => {
     if (req.method !== 'GET' && req.method !== 'HEAD') return plain(res, 405, '不支持的请求方法');
     if (url.pathname.startsWith(MEDIA_PLAY_PATH) && this._play) return this._play(req, res, url);
     if (url.pathname.startsWith(MEDIA_LOCAL_PATH)) return this._serveLocal(req, res, url);
-    if (url.pathname.startsWith(MEDIA_NET_PATH)) return this._serveNet(req, res, url, options.publicOnly ?? false);
+    if (url.pathname.startsWith(MEDIA_NET_PATH)) return this._serveNet(req, res, url, options);
     return plain(res, 404, '未找到');
   };
 
-  private async _serveNet(req: IncomingMessage, res: ServerResponse, url: URL, publicOnly = false): Promise<void> {
+  private async _serveNet(req: IncomingMessage, res: ServerResponse, url: URL, rule: RelayTargetRule): Promise<void> {
+    const publicOnly = rule.publicOnly === true;
     const parts = url.pathname.slice(MEDIA_NET_PATH.length).split('/');
     const kind = parts.length === 2 ? parts[1] : '';
     if (kind !== 'stream' && kind !== 'probe' && kind !== 'index.m3u8' && kind !== 'seg') return plain(res, 404, '未找到');
@@ -208,7 +210,6 @@ export class MediaRelay implements PlatformMedia {
     } catch (e) {
       return plain(res, 400, (e as Error).message);
     }
-    if (isLoopback(target.hostname) && !publicOnly) proxy = 'DIRECT';
     const range = req.headers.range;
     if (range && kind !== 'probe') headers = { ...headers, Range: range };
 
@@ -225,7 +226,7 @@ export class MediaRelay implements PlatformMedia {
         receiveTimeoutMs: RECEIVE_TIMEOUT_MS,
         proxy,
         signal: ctl.signal,
-        ...(publicOnly ? { publicOnly: true } : {}),
+        ...(publicOnly ? { publicOnly: true, allowedOrigins: rule.allowedOrigins ?? [] } : {}),
       });
     } catch (e) {
       if (ctl.signal.aborted) return;

@@ -19,7 +19,7 @@ import { checkMediaHeaders, checkProxy } from './media_relay';
 import { ownUserLoopbackPeer } from './loopback_peer';
 import { planFor, segmentBoundaries, vodPlaylist, SEGMENT_SECONDS, type MediaPlan, type ProbeResult } from './media_plan';
 
-type RouteHandler = (req: IncomingMessage, res: ServerResponse, url: URL, options?: { publicOnly?: boolean }) => Promise<void>;
+type RouteHandler = (req: IncomingMessage, res: ServerResponse, url: URL, options?: { publicOnly?: boolean; allowedOrigins?: string[] }) => Promise<void>;
 
 export interface MediaTranscoderOptions {
   files: NodeFiles;
@@ -63,7 +63,7 @@ const SAFE_HEADERS = {
 
 /** `publicOnly`: never this machine or its link, also not by a redirect (the LAN web server's sources). */
 type Source =
-  | { kind: 'net'; url: string; headers: Record<string, string>; proxy: string; publicOnly?: boolean; hls?: boolean }
+  | { kind: 'net'; url: string; headers: Record<string, string>; proxy: string; publicOnly?: boolean; allowedOrigins?: string[]; hls?: boolean }
   | { kind: 'local'; path: string };
 
 /**
@@ -319,7 +319,6 @@ export class MediaTranscoder {
     let parsed: Source;
     try {
       parsed = await this._source(new URL(`http://127.0.0.1/?${q.toString()}`));
-      if (parsed.kind === 'net' && source.publicOnly) parsed.publicOnly = true;
     } catch (e) {
       return { ok: false, error: 'open', message: e instanceof Error ? e.message : String(e) };
     }
@@ -424,6 +423,7 @@ export class MediaTranscoder {
       headers: checkMediaHeaders(q.get('h')),
       proxy: checkProxy(q.get('proxy') ?? 'DIRECT'),
       ...(q.get('hls') === '1' ? { hls: true } : {}),
+      ...(q.get('public') === '1' ? { publicOnly: true, allowedOrigins: allowedOrigins(q.getAll('allow')) } : {}),
     };
   }
 
@@ -764,12 +764,24 @@ export class MediaTranscoder {
     if (Object.keys(src.headers).length > 0) q.set('h', JSON.stringify(src.headers));
     const url = new URL(`http://127.0.0.1${MEDIA_NET_PATH}${encodeURIComponent(src.proxy)}/${kind}?${q.toString()}`);
     try {
-      await this._relay(req, res, url, { publicOnly: src.publicOnly === true });
+      await this._relay(req, res, url, { publicOnly: src.publicOnly === true, allowedOrigins: src.allowedOrigins });
     } catch {
       if (!res.headersSent) plain(res, 502, '读取失败');
       else res.destroy();
     }
   }
+}
+
+/** Origins given as allowed targets; anything that is not an http(s) origin is dropped. */
+function allowedOrigins(list: string[]): string[] {
+  return list.filter((o) => {
+    try {
+      const u = new URL(o);
+      return (u.protocol === 'http:' || u.protocol === 'https:') && u.origin === o;
+    } catch {
+      return false;
+    }
+  });
 }
 
 function videoFilter(plan: MediaPlan, lead: string, trimAt = 0): string {

@@ -11,7 +11,7 @@ import { NodeHttp } from './http_client';
 import { NodeServers } from './servers';
 import { NodeApp } from './app_info';
 import { registerSpiderChannel } from './spider/channel';
-import { forwardChoice, registerSpiderRuntime } from './spider/runtime';
+import { registerSpiderRuntime } from './spider/runtime';
 import { ForwardProxy, registerForwardProxy } from './spider/forward_proxy';
 import { ImageCache } from './image_cache';
 import { MediaRelay } from './media_relay';
@@ -67,7 +67,7 @@ export async function createNodePlatform(options: NodePlatformOptions): Promise<
   });
   const closers: Array<() => Promise<void>> = [];
   const forwardProxy = await ForwardProxy.start();
-  // The HLS proxy and spiders take the forwarding proxy while it has an upstream.
+  // Spiders take the forwarding proxy while it has an upstream; the HLS proxy the route of each request.
   const spiders = registerSpiderRuntime(channels, {
     supportDir: folders.support,
     cacheDir: path.join(dataDir, 'cache'),
@@ -75,14 +75,13 @@ export async function createNodePlatform(options: NodePlatformOptions): Promise<
     http,
     credentials,
     forwardProxy,
-    proxyFor: (url) => forwardChoice(forwardProxy, url),
     onHlsProxy: (port, secret) => http.setOwnHls(port, secret),
   });
 
   closers.push(() => spiders.close());
   // After the spider channel, so its "netProxyPort" placeholder is replaced.
   registerForwardProxy(channels, forwardProxy);
-  http.setOwnProxy(forwardProxy.port, forwardProxy.secret);
+  http.setOwnProxy(forwardProxy.port, forwardProxy.secret, forwardProxy);
   closers.push(() => forwardProxy.close());
   const images = await ImageCache.open({ dir: path.join(dataDir, 'cache', 'images'), http });
   closers.push(async () => images.close());

@@ -117,10 +117,10 @@ describe.each(UPSTREAMS)('upstream $label', (u) => {
   const present = hasCommand(u.binary);
   if (!present) console.warn(`skipping ${u.label}: ${u.binary} not installed`);
 
-  it.skipIf(!present)('carries a proxied source only through the upstream, and the next source without one goes direct at once', async () => {
+  it.skipIf(!present)('carries a proxied source only through the upstream, and the next source without one goes direct at once, its own client only', async () => {
     const a = source(proxyOf(u));
     const apiA = new EmbyApi(a);
-    expect(NetProxy.playerProxy).toBe(`http://127.0.0.1:${NetProxy.port}`);
+    expect(NetProxy.playerProxy).toMatch(new RegExp(`^http://\\d+@127\\.0\\.0\\.1:${NetProxy.port}$`));
     await apiA.login();
     expect(await apiA.counts()).toEqual({ movies: expect.any(Number), shows: expect.any(Number) });
     expect(remotes()).toEqual([
@@ -133,24 +133,22 @@ describe.each(UPSTREAMS)('upstream $label', (u) => {
       expect(log).toContain(`GET http://127.0.0.1:${emby.origins[0].port}/emby/Items/Counts?`);
     }
 
-    // Another source without a proxy: its client, and the earlier client of A, go direct.
+    // Another source without a proxy goes direct, while the earlier client of A keeps A's upstream.
     emby.clearLog();
-    const logBefore = u.log ? fs.readFileSync(u.log, 'utf8') : '';
     const b = source();
     await new EmbyApi(b).login();
     expect(NetProxy.playerProxy).toBe('');
     await apiA.counts();
     expect(remotes()).toEqual([
       ['/emby/Users/AuthenticateByName', DIRECT],
-      ['/emby/Items/Counts', DIRECT],
+      ['/emby/Items/Counts', u.via],
     ]);
-    if (u.log) expect(fs.readFileSync(u.log, 'utf8').slice(logBefore.length)).not.toContain(`${emby.origins[0].port}/emby`);
 
     // Using A again routes every client through the upstream again.
     emby.clearLog();
     await new EmbyApi(a).counts();
     expect(remotes()).toEqual([['/emby/Items/Counts', u.via]]);
-    expect(NetProxy.playerProxy).toBe(`http://127.0.0.1:${NetProxy.port}`);
+    expect(NetProxy.playerProxy).toMatch(new RegExp(`^http://\\d+@127\\.0\\.0\\.1:${NetProxy.port}$`));
     new EmbyApi(b);
   });
 

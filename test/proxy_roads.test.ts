@@ -88,7 +88,7 @@ it('sends a browser User-Agent unless the site gives its own, and goes direct wi
 it.skipIf(!present)('takes the source\'s upstream proxy for posters, as its API and streams do', async () => {
   NetProxy.use(source(new SourceProxy(true, 'http', '127.0.0.1', proxyPort, 'pic', 'pic-sesame')));
   const u = await load(`${origin}/poster.jpg`);
-  expect(u.searchParams.get('p')).toBe(`PROXY 127.0.0.1:${NetProxy.port}`);
+  expect(u.searchParams.get('p')).toMatch(/^ROUTE \d+$/);
   expect(seen).toEqual([{ path: '/poster.jpg', remote: VIA, agent: imageUserAgent, referer: undefined }]);
   expect(fs.readFileSync(proxyLog, 'utf8')).toContain(`GET http://127.0.0.1:${new URL(origin).port}/poster.jpg`);
   // A loopback image never takes the proxy.

@@ -1,7 +1,9 @@
 // Local forwarding proxy on 127.0.0.1 (CONNECT and absolute-form requests), forwarding
-// directly or through the upstream proxy of the source in use. Built on proxy-chain.
-// Every client must carry the per-launch secret as Basic proxy credentials, except spider
-// sandboxes, which come in through their own Unix socket and may reach no address of this
+// directly or through an upstream proxy: the one of the route a client names, else the
+// one of the source in use. Built on proxy-chain. Every client must carry the per-launch
+// secret as Basic proxy credentials; the user name picks the route ("sundrift.<route>")
+// and may ask that no target on this machine or its link be reached (".public"). Spider
+// sandboxes come in through their own Unix socket and may reach no address of this
 // machine or its link.
 import crypto from 'node:crypto';
 import dns from 'node:dns';
@@ -17,9 +19,9 @@ import { RequestError, Server } from 'proxy-chain';
 import type { PrepareRequestFunctionOpts, PrepareRequestFunctionResult } from 'proxy-chain';
 import type { ChannelRegistry } from '../channels';
 import { sameSecret } from '../secret';
+import { isDirectHost, isRouteId } from '../../src/platform/net_route';
 import { isRefusedAddress, publicLookup, refusedTargetMessage } from '../target_check';
 import { lookupOverride } from '../test_hosts';
-import { isLocalHost } from './runtime';
 
 export type UpstreamType = 'http' | 'https' | 'socks5';
 
@@ -41,6 +43,19 @@ const PROXY_FAILURES = new Set([404, 502, 504, 590, 592, 593, 594, 595, 596, 599
 
 /** User name clients send with the secret. */
 export const FORWARD_PROXY_USER = 'sundrift';
+
+/** The user name of a client on route `route` (null: the source in use), refusing local targets when `publicOnly`. */
+export function forwardProxyUser(route: string | null, publicOnly = false): string {
+  return `${FORWARD_PROXY_USER}${route === null ? '' : `.${route}`}${publicOnly ? '.public' : ''}`;
+}
+
+/** What a client's user name asks: its route (null: the source in use) and whether only public targets. */
+function parseUser(user: string): { route: string | null; publicOnly: boolean } | null {
+  const publicOnly = user.endsWith('.public');
+  const m = /^sundrift(?:\.([A-Za-z0-9_-]{1,40}))?$/.exec(publicOnly ? user.slice(0, -'.public'.length) : user);
+  if (!m || (m[1] !== undefined && !isRouteId(m[1]))) return null;
+  return { route: m[1] ?? null, publicOnly };
+}
 
 const SCHEMES: Record<UpstreamType, string> = {
   http: 'http',
@@ -74,11 +89,41 @@ function applyTestHost(request: PrepareRequestFunctionOpts['request'], opts: Pre
   request.url = target.href;
 }
 
+/**
+ * For a client that may reach only public targets: refuses a target on this machine or its
+ * link, also when its name resolves there, and pins the request to the address checked.
+ * A name that does not resolve here is left to the upstream.
+ */
+async function refuseLocalTarget(request: PrepareRequestFunctionOpts['request'], opts: PrepareRequestFunctionOpts): Promise<void> {
+  if (lookupOverride(opts.hostname) !== null) return;
+  const host = opts.hostname.replace(/^\[|\]$/g, '');
+  if (isRefusedAddress(host)) throw new RequestError(refusedTargetMessage, 403);
+  if (net.isIP(host) !== 0) return;
+  let all: dns.LookupAddress[];
+  try {
+    all = await dns.promises.lookup(host, { all: true });
+  } catch {
+    return;
+  }
+  if (all.length === 0) return;
+  if (all.some((a) => isRefusedAddress(a.address))) throw new RequestError(refusedTargetMessage, 403);
+  const address = all[0].family === 6 ? `[${all[0].address}]` : all[0].address;
+  if (!opts.isHttp) {
+    request.url = `${address}:${opts.port}`;
+    return;
+  }
+  const target = new URL(request.url ?? '');
+  target.hostname = address;
+  request.url = target.href;
+}
+
 export class ForwardProxy {
   /** Per-launch secret; clients send Basic base64("sundrift:" + secret). */
   readonly secret: string;
   private _server: Server;
   private _upstream: string | null = null;
+  /** Upstream of each route the app named (null: direct). */
+  private readonly _routes = new Map<string, string | null>();
   private _httpsAgent: https.Agent | undefined;
   private _closed = false;
   private _spiderServer: net.Server | null = null;
@@ -160,10 +205,22 @@ export class ForwardProxy {
 
   /** Sets the upstream for the next requests; null, an empty host or port 0 goes direct. */
   setUpstream(upstream: Upstream | null): void {
-    if (!upstream || upstream.host === '' || upstream.port === 0) {
-      this._upstream = null;
-      return;
-    }
+    this._upstream = ForwardProxy._url(upstream);
+  }
+
+  /** Keeps `upstream` under `route`, for the requests that name it; null goes direct. */
+  setRoute(route: string, upstream: Upstream | null): void {
+    if (!isRouteId(route)) throw new Error(`线路无效：${route}`);
+    this._routes.set(route, ForwardProxy._url(upstream));
+  }
+
+  /** Whether requests on `route` (null: the source in use) go through an upstream. */
+  routeHasUpstream(route: string | null): boolean {
+    return (route === null ? this._upstream : (this._routes.get(route) ?? null)) !== null;
+  }
+
+  private static _url(upstream: Upstream | null): string | null {
+    if (!upstream || upstream.host === '' || upstream.port === 0) return null;
     if (!(upstream.type in SCHEMES)) throw new Error(`不支持的代理类型：${String(upstream.type)}`);
     if (!Number.isInteger(upstream.port) || upstream.port < 1 || upstream.port > 65535) {
       throw new Error(`代理端口无效：${String(upstream.port)}`);
@@ -173,7 +230,7 @@ export class ForwardProxy {
     }
     const url = upstreamUrl(upstream);
     new URL(url); // rejects what proxy-chain could not parse
-    this._upstream = url;
+    return url;
   }
 
   async close(): Promise<void> {
@@ -190,12 +247,17 @@ export class ForwardProxy {
 
   private async _prepare(opts: PrepareRequestFunctionOpts): Promise<PrepareRequestFunctionResult> {
     if (this._spiderSockets.has(opts.request.socket)) return this._prepareSpider(opts);
-    if (!sameSecret(opts.username, FORWARD_PROXY_USER) || !sameSecret(opts.password, this.secret)) {
+    const user = parseUser(opts.username);
+    if (!user || !sameSecret(opts.password, this.secret)) {
       return { requestAuthentication: true, failMsg: 'Proxy credentials required.' };
     }
+    // A route the app never named is no reason to go another way.
+    if (user.route !== null && !this._routes.has(user.route)) throw new RequestError('Unknown route.', 502);
+    const upstream = user.route === null ? this._upstream : (this._routes.get(user.route) ?? null);
+    if (user.publicOnly) await refuseLocalTarget(opts.request, opts);
     applyTestHost(opts.request, opts);
-    if (this._upstream === null) return {};
-    return { upstreamProxyUrl: this._upstream, httpsAgent: this._httpsAgent };
+    if (upstream === null) return {};
+    return { upstreamProxyUrl: upstream, httpsAgent: this._httpsAgent };
   }
 
   /**
@@ -206,7 +268,7 @@ export class ForwardProxy {
     const testHost = lookupOverride(opts.hostname) !== null;
     const refused =
       !testHost &&
-      (isRefusedAddress(opts.hostname) || (this._upstream !== null && !isLocalHost(opts.hostname) && (await resolvesRefused(opts.hostname))));
+      (isRefusedAddress(opts.hostname) || (this._upstream !== null && !isDirectHost(opts.hostname) && (await resolvesRefused(opts.hostname))));
     if (refused) {
       // As an unreachable target does: the connection ends.
       opts.request.socket.destroy();
@@ -214,7 +276,7 @@ export class ForwardProxy {
     }
     applyTestHost(opts.request, opts);
     const lookup = publicLookup(dns.lookup);
-    if (this._upstream === null || isLocalHost(opts.hostname)) return { dnsLookup: lookup };
+    if (this._upstream === null || isDirectHost(opts.hostname)) return { dnsLookup: lookup };
     return { upstreamProxyUrl: this._upstream, httpsAgent: this._httpsAgent, dnsLookup: lookup };
   }
 
@@ -258,12 +320,33 @@ export function parseNetProxyArgs(args: unknown): Upstream | null {
   };
 }
 
-/** "netProxyPort" and "setNetProxy" on "fernwick/spider". Register after the other spider methods. */
+function routeArg(args: unknown): string | null {
+  const a = (typeof args === 'object' && args !== null ? args : {}) as Record<string, unknown>;
+  const route = text(a.route);
+  if (route === '') return null;
+  if (!isRouteId(route)) throw new Error(`线路无效：${route}`);
+  return route;
+}
+
+/**
+ * "netProxyPort", "setNetProxy" (the upstream of the source in use, kept under "route" too
+ * when one is given) and "setNetRoute" (an upstream under "route" only) on "fernwick/spider".
+ * Register after the other spider methods.
+ */
 export function registerForwardProxy(registry: ChannelRegistry, proxy: ForwardProxy): void {
   registry.register('fernwick/spider', {
     netProxyPort: () => proxy.port,
     setNetProxy: (args) => {
-      proxy.setUpstream(parseNetProxyArgs(args));
+      const upstream = parseNetProxyArgs(args);
+      const route = routeArg(args);
+      if (route !== null) proxy.setRoute(route, upstream);
+      proxy.setUpstream(upstream);
+      return null;
+    },
+    setNetRoute: (args) => {
+      const route = routeArg(args);
+      if (route === null) throw new Error('缺少线路');
+      proxy.setRoute(route, parseNetProxyArgs(args));
       return null;
     },
   });

@@ -9,12 +9,13 @@ import { pipeline } from 'node:stream/promises';
 import ipaddr from 'ipaddr.js';
 import type { PlatformHttp, ProxyChoice } from '../../src/platform/platform';
 import { decoded, fetchNodeBody, header, NOT_A_DOCUMENT, peek, playlistGate, rest, safeType, startsPlaylist, toldApart } from '../upstream_body';
-import { HLS_SECRET_HEADER, type NodeHttpResponse } from '../http_client';
+import { HLS_PUBLIC_HEADER, HLS_ROUTE_HEADER, HLS_SECRET_HEADER, type NodeHttpResponse } from '../http_client';
+import { isRouteId, routeChoice } from '../../src/platform/net_route';
 import { sameSecret } from '../secret';
 
 export interface HlsProxyOptions {
   http: PlatformHttp;
-  /** Proxy for an upstream address; default DIRECT. */
+  /** Proxy for an upstream address of a request that names no route; default DIRECT. */
   proxyFor?: (url: string) => ProxyChoice;
   log?: (line: string) => void;
   /** Told once the proxy listens: its port and the secret every request must carry. */
@@ -233,6 +234,11 @@ export class HlsProxy {
     }
     const range = req.headers.range;
     if (range) headers['Range'] = range;
+    // The request's own route, and whether it came from elsewhere (only public targets then).
+    const road = req.headers[HLS_ROUTE_HEADER];
+    const proxy =
+      typeof road !== 'string' ? this._proxyFor(target) : road === 'DIRECT' || /^PROXY \S+:\d{1,5}$/.test(road) ? road : isRouteId(road) ? routeChoice(road) : this._proxyFor(target);
+    const publicOnly = req.headers[HLS_PUBLIC_HEADER] === '1';
 
     const ctl = new AbortController();
     res.on('close', () => ctl.abort());
@@ -244,8 +250,9 @@ export class HlsProxy {
         headers,
         connectTimeoutMs: 15_000,
         receiveTimeoutMs: 30_000,
-        proxy: this._proxyFor(target),
+        proxy,
         signal: ctl.signal,
+        ...(publicOnly ? { publicOnly: true } : {}),
       });
     } catch (e) {
       if (ctl.signal.aborted) return;

@@ -8,7 +8,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { createNodePlatform, type NodePlatform } from '../node_platform';
-import { forwardChoice, isLocalHost } from './runtime';
+import { isDirectHost } from '../../src/platform/net_route';
 
 const CH = 'fernwick/spider';
 // A remote-looking name the test hook maps to loopback; only proxies can tell.
@@ -177,14 +177,7 @@ describe('local hosts', () => {
     ['172.16.0.9', true], ['172.31.255.1', true], ['LOCALHOST', true], ['[::1]', true],
     ['172.15.0.1', false], ['172.32.0.1', false], ['[fe80::1]', false], ['10.example.com', false], [NAME, false],
   ])('%s is local: %s', (host, local) => {
-    expect(isLocalHost(host)).toBe(local);
-  });
-
-  it('routes only while an upstream is set', () => {
-    const route = { port: 4321, secret: 's', hasUpstream: true };
-    expect(forwardChoice(route, `http://${NAME}/x`)).toBe('PROXY 127.0.0.1:4321');
-    expect(forwardChoice(route, 'http://192.168.1.1/x')).toBe('DIRECT');
-    expect(forwardChoice({ ...route, hasUpstream: false }, `http://${NAME}/x`)).toBe('DIRECT');
+    expect(isDirectHost(host)).toBe(local);
   });
 });
 

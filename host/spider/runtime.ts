@@ -3,6 +3,7 @@ import path from 'node:path';
 import type { PlatformCredentials, PlatformHttp, ProxyChoice } from '../../src/platform/platform';
 import { selfTimed, type ChannelRegistry } from '../channels';
 import { cloudDrives, loadCloudLogins, type CloudDriveKey } from './channel';
+import { CURRENT_ROUTE, routeChoice } from '../../src/platform/net_route';
 import { FORWARD_PROXY_USER } from './forward_proxy';
 import { HlsProxy } from './hls_proxy';
 import { JarCloudStore } from './jar_cloud';
@@ -35,7 +36,7 @@ export interface SpiderRuntimeDeps {
   forwardProxy?: ForwardRoute;
   /** Where spiders run; default: bubblewrap with the forwarding proxy's spider socket. */
   sandbox?: SpiderSandbox;
-  /** Proxy for an HLS upstream; default: the forwarding proxy's route, else DIRECT. */
+  /** Proxy for an HLS upstream of a request that names no route; default: the route of the source in use, else DIRECT. */
   proxyFor?: (url: string) => ProxyChoice;
   /** Cloud-drive logins offered to Python spiders, read at every call. */
   credentials?: PlatformCredentials;
@@ -64,31 +65,6 @@ function text(v: unknown, name: string): string {
 
 function record(args: unknown): Record<string, unknown> {
   return args && typeof args === 'object' && !Array.isArray(args) ? (args as Record<string, unknown>) : {};
-}
-
-const IPV4 = /^\d{1,3}\.\d{1,3}\.\d{1,3}\.\d{1,3}$/;
-
-/** Hosts never proxied: localhost, ::1 and loopback or private IPv4 literals. */
-export function isLocalHost(host: string): boolean {
-  let h = host.toLowerCase();
-  if (h.startsWith('[') && h.endsWith(']')) h = h.slice(1, -1);
-  if (h === 'localhost' || h === '::1') return true;
-  if (!IPV4.test(h)) return false;
-  if (h.startsWith('127.') || h.startsWith('10.') || h.startsWith('192.168.')) return true;
-  const m = /^172\.(\d+)\./.exec(h);
-  return m !== null && Number(m[1]) >= 16 && Number(m[1]) <= 31;
-}
-
-/** Road of one request: through the forwarding proxy while it has an upstream, unless local. */
-export function forwardChoice(route: ForwardRoute, url: string): ProxyChoice {
-  if (!route.hasUpstream || route.port < 1) return 'DIRECT';
-  let host: string;
-  try {
-    host = new URL(url).hostname;
-  } catch {
-    return 'DIRECT';
-  }
-  return isLocalHost(host) ? 'DIRECT' : `PROXY 127.0.0.1:${route.port}`;
 }
 
 /** The forwarding proxy for the sniffing browser, with its secret; null while direct. */
@@ -138,7 +114,7 @@ export function registerSpiderRuntime(registry: ChannelRegistry, deps: SpiderRun
     log,
   });
   const sniffer = new Sniffer({ chromiumPath: deps.chromiumPath, log, proxy: route ? () => sniffProxy(route) : undefined });
-  const proxyFor = deps.proxyFor ?? (route ? (url: string) => forwardChoice(route, url) : undefined);
+  const proxyFor = deps.proxyFor ?? (route ? () => routeChoice(CURRENT_ROUTE) : undefined);
   const hls = new HlsProxy({ http: deps.http, proxyFor, log, onListening: deps.onHlsProxy });
 
   registry.register(SPIDER_CHANNEL, {

@@ -7,6 +7,7 @@
 //
 // Rewritten playlists name their entries "index.m3u8?url=..." and "seg?url=...",
 // which resolve under the same /_media/net/<proxy>/ and so keep headers and proxy.
+import { routeChoice, routeOfChoice } from './net_route';
 
 export const MEDIA_PATH = '/_media';
 export const MEDIA_NET_PATH = `${MEDIA_PATH}/net/`;
@@ -14,11 +15,15 @@ export const MEDIA_LOCAL_PATH = `${MEDIA_PATH}/local/`;
 
 /**
  * The host's proxy choice for a player proxy setting: "" or "DIRECT" is direct,
- * "http://host:port" and "PROXY host:port" go through that proxy.
+ * "http://host:port" and "PROXY host:port" go through that proxy, "ROUTE <id>" and
+ * "http://<id>@host:port" (the host's forwarding proxy on route <id>) take that route.
  */
 export function mediaProxyChoice(proxy: string | undefined): string {
   const p = (proxy ?? '').trim();
   if (p === '' || p.toUpperCase() === 'DIRECT') return 'DIRECT';
+  const route = /^http:\/\/([A-Za-z0-9_-]{1,40})@[^/\s@]+?\/?$/i.exec(p);
+  if (route) return routeChoice(route[1]);
+  if (routeOfChoice(p) !== null) return p;
   const m = /^http:\/\/([^/\s@]+?)\/?$/i.exec(p);
   if (m) return `PROXY ${m[1]}`;
   if (/^PROXY\s+\S+$/i.test(p)) return `PROXY ${p.slice(5).trim()}`;
@@ -129,8 +134,10 @@ export interface MediaPlaySource {
   url?: string;
   headers?: Record<string, string>;
   proxy?: string;
-  /** Never this machine or its link, also not by a redirect (not carried by an address). */
+  /** Never this machine or its link, also not by a redirect. */
   publicOnly?: boolean;
+  /** With `publicOnly`: origins on this machine reached all the same (a source configured here). */
+  allowedOrigins?: string[];
   /** The address is an HLS playlist: ffmpeg reads it and its entries through the relay. */
   hls?: boolean;
   /** An absolute path inside the app's folders. */
@@ -146,6 +153,10 @@ export function mediaPlayOpenAddress(source: MediaPlaySource, choice: { audio?: 
     if (source.headers && Object.keys(source.headers).length > 0) q.set('h', JSON.stringify(source.headers));
     q.set('proxy', mediaProxyChoice(source.proxy));
     if (source.hls) q.set('hls', '1');
+    if (source.publicOnly) {
+      q.set('public', '1');
+      for (const origin of source.allowedOrigins ?? []) q.append('allow', origin);
+    }
   }
   if (choice.audio !== undefined && choice.audio >= 0) q.set('a', String(choice.audio));
   if (choice.burn !== undefined && choice.burn >= 0) q.set('burn', String(choice.burn));

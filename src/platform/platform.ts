@@ -62,7 +62,11 @@ export class FileError extends Error {
   }
 }
 
-/** "DIRECT", or "PROXY host:port" (the host adds its own proxy secret for its forwarding proxy). */
+/**
+ * "DIRECT"; "PROXY host:port" (the host adds its own proxy secret for its forwarding proxy);
+ * or "ROUTE <id>": the host's forwarding proxy with the upstream kept under that route,
+ * straight for the hosts that never take a proxy (`isDirectHost`).
+ */
 export type ProxyChoice = string;
 
 export interface HttpRequest {
@@ -88,6 +92,8 @@ export interface HttpRequest {
    * of addresses that others chose). LAN and public addresses pass.
    */
   publicOnly?: boolean;
+  /** With `publicOnly`: origins ("http://127.0.0.1:8096") reached though they are on this machine, exactly these. */
+  allowedOrigins?: string[];
   signal?: AbortSignal;
 }
 

@@ -5,7 +5,6 @@ import type { AddressInfo } from 'node:net';
 import type { NodePlatform } from '../../host/node_platform';
 import { installPlatform, PlatformHttpError, type HttpRequest } from '../platform/platform';
 import { deadlineMessage, HttpClient, HttpFormatError, HttpStatusError, type HttpAnswer } from './http_client';
-import { NetProxy } from './net_proxy';
 import { refusedPort } from '../../test/fakes/emby_server';
 import { closeTestPlatform, openTestPlatform } from '../../test/support/platform';
 
@@ -195,7 +194,7 @@ describe('redirects', () => {
   });
 
   it('asks the proxy chooser for every hop', async () => {
-    const choose = vi.spyOn(NetProxy, 'choose');
+    const choose = vi.spyOn(HttpClient, 'defaultProxy');
     await new HttpClient({ baseUrl: a.root }).get(go(`${b.root}/echo`));
     expect(choose.mock.calls.map((c) => c[0])).toEqual([`${a.root}${go(`${b.root}/echo`)}`, `${b.root}/echo`]);
     expect(sent.map((r) => r.proxy)).toEqual(['DIRECT', 'DIRECT']);

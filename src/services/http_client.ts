@@ -4,7 +4,7 @@
 // interceptors that may change a request or answer its error, for instance by sending it again.
 import { platform, PlatformHttpError, type HeaderList, type HttpErrorKind, type HttpResponse } from '../platform/platform';
 import { discardBody, headerValue, readAllBytes } from '../platform/http_body';
-import { NetProxy } from './net_proxy';
+import type { ProxyChoice } from '../platform/platform';
 
 export type ResponseType = 'json' | 'text' | 'bytes' | 'stream';
 
@@ -35,6 +35,8 @@ export interface HttpClientOptions {
   originBoundHeaders?: string[];
   /** Largest body read by default (see `RequestOptions.maxBytes`). */
   maxBytes?: number;
+  /** The route of every request of this client (its source's), asked per request; the process-wide hook's otherwise. */
+  proxy?: (url: string) => ProxyChoice;
 }
 
 /** Per-call options. */
@@ -138,6 +140,9 @@ const ORIGIN_BOUND = ['authorization', 'cookie', 'proxy-authorization'];
 const ABSOLUTE = /^[a-z][a-z0-9+.-]*:\/\//i;
 
 export class HttpClient {
+  /** The process-wide hook: the route of a request whose client has none of its own (`NetProxy.init` installs it). */
+  static defaultProxy: (url: string) => ProxyChoice = () => 'DIRECT';
+
   readonly options: HttpClientOptions;
   readonly interceptors: HttpInterceptor[] = [];
 
@@ -263,7 +268,7 @@ export class HttpClient {
         receiveTimeoutMs: config.receiveTimeoutMs,
         sendTimeoutMs: config.sendTimeoutMs,
         followRedirects: false,
-        proxy: NetProxy.choose(url),
+        proxy: (this.options.proxy ?? HttpClient.defaultProxy)(url),
         signal,
       });
       const location = headerValue(res.headers, 'location');

@@ -69,7 +69,7 @@ describe('NetProxy.use', () => {
     NetProxy.use(source(new SourceProxy(true, 'socks5', '192.168.1.2', 1080, 'u', 'p@ss')));
     await settle();
     expect(NetProxy.signature).toBe('socks5|192.168.1.2|1080|u|p@ss');
-    expect(told).toEqual([{ type: 'socks5', host: '192.168.1.2', port: 1080, user: 'u', password: 'p@ss' }]);
+    expect(told).toEqual([{ type: 'socks5', host: '192.168.1.2', port: 1080, user: 'u', password: 'p@ss', route: '1' }]);
 
     NetProxy.use(source());
     NetProxy.use(source());
@@ -91,7 +91,7 @@ describe('NetProxy.use', () => {
     NetProxy.use(source(http));
     NetProxy.use(source(proxy));
     await settle();
-    expect(told).toEqual([{ type: 'http', host: 'proxy.example', port: 8080, user: '', password: '' }, none]);
+    expect(told).toEqual([{ type: 'http', host: 'proxy.example', port: 8080, user: '', password: '', route: '1' }, none]);
     expect(NetProxy.on).toBe(false);
   });
 
@@ -107,7 +107,7 @@ describe('NetProxy.use', () => {
     await NetProxy.init();
     NetProxy.use(source(http));
     await settle();
-    expect(NetProxy.choose('http://emby.example.com/')).toBe('PROXY 127.0.0.1:40123');
+    expect(NetProxy.choose('http://emby.example.com/')).toBe('ROUTE 1');
   });
 });
 
@@ -120,10 +120,10 @@ describe('route choice', () => {
 
     NetProxy.use(source(http));
     expect(NetProxy.on).toBe(true);
-    expect(NetProxy.playerProxy).toBe('http://127.0.0.1:40123');
-    expect.soft(NetProxy.choose('https://emby.example.com/emby')).toBe('PROXY 127.0.0.1:40123');
-    expect.soft(NetProxy.choose('http://10.cdn.example/a.m3u8')).toBe('PROXY 127.0.0.1:40123');
-    expect.soft(NetProxy.choose('http://[2001:db8::1]:8096/')).toBe('PROXY 127.0.0.1:40123');
+    expect(NetProxy.playerProxy).toBe('http://1@127.0.0.1:40123');
+    expect.soft(NetProxy.choose('https://emby.example.com/emby')).toBe('ROUTE 1');
+    expect.soft(NetProxy.choose('http://10.cdn.example/a.m3u8')).toBe('ROUTE 1');
+    expect.soft(NetProxy.choose('http://[2001:db8::1]:8096/')).toBe('ROUTE 1');
     expect.soft(NetProxy.choose('http://192.168.1.9:8096/emby')).toBe('DIRECT');
     expect.soft(NetProxy.choose('http://[::1]:8096/')).toBe('DIRECT');
     expect.soft(NetProxy.choose('http://LocalHost:1/')).toBe('DIRECT');
@@ -132,6 +132,22 @@ describe('route choice', () => {
     NetProxy.use(source());
     expect(NetProxy.choose('https://emby.example.com/emby')).toBe('DIRECT');
     expect(NetProxy.playerProxy).toBe('');
+  });
+
+  it("keeps each source's own route whatever source is used after it", async () => {
+    const told = host(40123);
+    await NetProxy.init();
+    NetProxy.use(source(http));
+    const a = NetProxy.routeOf(source(http));
+    NetProxy.use(source());
+    NetProxy.use(source(socks));
+    await settle();
+    expect(a).toBe('ROUTE 1');
+    expect(NetProxy.routeOf(source(http))).toBe('ROUTE 1');
+    expect(NetProxy.routeOf(source(socks))).toBe('ROUTE 2');
+    expect(NetProxy.routeOf(source())).toBe('DIRECT');
+    expect(NetProxy.playerProxy).toBe('http://2@127.0.0.1:40123');
+    expect(told.map((t) => (t as { route?: string }).route)).toEqual(['1', undefined, '2']);
   });
 
   it.each<[string, number | undefined]>([

@@ -1,19 +1,42 @@
-// Routes the app's HTTP requests through the spider host's forwarding proxy while the
-// source used last has an upstream proxy; local hosts always go direct.
+// Routes the app's HTTP requests through the spider host's forwarding proxy. Every upstream
+// proxy of a source is kept there under a route of its own; a request names the route of
+// the source it belongs to, taken when its work starts, so that using another source never
+// re-routes work in flight. The host sends direct hosts straight (`isDirectHost`).
 import type { MediaSource } from '../models/media_source';
+import { CURRENT_ROUTE, isDirectHost, routeChoice } from '../platform/net_route';
 import type { ProxyChoice } from '../platform/platform';
-import { SpiderChannel } from './tvbox/spider_channel';
-
-const _ipv4 = /^(25[0-5]|2[0-4]\d|1\d\d|[1-9]?\d)(\.(25[0-5]|2[0-4]\d|1\d\d|[1-9]?\d)){3}$/;
-const _private172 = /^172\.(\d+)\./;
+import { HttpClient } from './http_client';
+import { SpiderChannel, type NetProxyUpstream } from './tvbox/spider_channel';
 
 let _port = -1;
 let _signature = '';
+/** Route of each upstream handed to the host, by signature. */
+let _routes = new Map<string, string>();
+
+function _upstreamOf(source: Pick<MediaSource, 'proxy'>): NetProxyUpstream | null {
+  const p = source.proxy;
+  return p.active ? { type: p.type, host: p.host, port: p.port, user: p.user, password: p.password } : null;
+}
+
+function _signatureOf(upstream: NetProxyUpstream | null): string {
+  return upstream ? [upstream.type, upstream.host, upstream.port, upstream.user, upstream.password].join('|') : '';
+}
+
+/** The route of an upstream; a new one is handed to the host first (`register` false: the caller does). */
+function _route(signature: string, upstream: NetProxyUpstream, register: boolean): string {
+  let id = _routes.get(signature);
+  if (id !== undefined) return id;
+  id = String(_routes.size + 1);
+  _routes.set(signature, id);
+  if (register) void SpiderChannel.setNetRoute(id, upstream);
+  return id;
+}
 
 export class NetProxy {
-  /** Takes the host's forwarding proxy port (asked here unless asked already); -1 keeps the proxy off. */
+  /** Takes the host's forwarding proxy port (asked here unless asked already); -1 keeps the proxy off. Then installs the client hook. */
   static async init(port: Promise<number> = SpiderChannel.netProxyPort()): Promise<void> {
     _port = await port;
+    HttpClient.defaultProxy = (url) => NetProxy.choose(url);
   }
 
   static get port(): number {
@@ -31,36 +54,37 @@ export class NetProxy {
 
   /** Hands the host the upstream of the source about to be used, when it changed. */
   static use(source: Pick<MediaSource, 'proxy'>): void {
-    const p = source.proxy;
-    const signature = p.active ? [p.type, p.host, p.port, p.user, p.password].join('|') : '';
+    const upstream = _upstreamOf(source);
+    const signature = _signatureOf(upstream);
     if (signature === _signature) return;
     _signature = signature;
-    void SpiderChannel.setNetProxy(
-      p.active
-        ? { type: p.type, host: p.host, port: p.port, user: p.user, password: p.password }
-        : { type: '', host: '', port: 0, user: '', password: '' },
-    );
+    if (!upstream) {
+      void SpiderChannel.setNetProxy({ type: '', host: '', port: 0, user: '', password: '' });
+      return;
+    }
+    const known = _routes.has(signature);
+    const route = _route(signature, upstream, false);
+    void SpiderChannel.setNetProxy(upstream, known ? undefined : route);
   }
 
-  /** Hosts that never go through the proxy: localhost, ::1 and private IPv4 literals. */
+  /** The route of a source's own requests: its upstream's, whatever source is used later; "DIRECT" without one. */
+  static routeOf(source: Pick<MediaSource, 'proxy'>): ProxyChoice {
+    const upstream = _upstreamOf(source);
+    if (!upstream || _port < 1) return 'DIRECT';
+    return routeChoice(_route(_signatureOf(upstream), upstream, true));
+  }
+
+  /** Hosts that never go through the proxy: localhost, ::1 and loopback or private IPv4 literals. */
   static isLocal(host: string): boolean {
-    let h = host.toLowerCase();
-    if (h.startsWith('[') && h.endsWith(']')) h = h.slice(1, -1);
-    if (h === 'localhost' || h === '::1') return true;
-    if (!_ipv4.test(h)) return false;
-    if (h.startsWith('127.') || h.startsWith('10.') || h.startsWith('192.168.')) return true;
-    const m = _private172.exec(h);
-    if (!m) return false;
-    const n = Number(m[1]);
-    return n >= 16 && n <= 31;
+    return isDirectHost(host);
   }
 
-  /** The media engine's HTTP proxy, or "" when off. */
+  /** The media engine's HTTP proxy for the source used last ("http://<route>@127.0.0.1:<port>"), or "" when off. */
   static get playerProxy(): string {
-    return NetProxy.on ? `http://127.0.0.1:${_port}` : '';
+    return NetProxy.on ? `http://${_routes.get(_signature)}@127.0.0.1:${_port}` : '';
   }
 
-  /** Route of one request, chosen afresh each time so a change applies to every client at once. */
+  /** Route of a request of no particular source: that of the source used last, local hosts direct. */
   static choose(url: string): ProxyChoice {
     if (!NetProxy.on) return 'DIRECT';
     let host: string;
@@ -69,12 +93,16 @@ export class NetProxy {
     } catch {
       return 'DIRECT';
     }
-    return NetProxy.isLocal(host) ? 'DIRECT' : `PROXY 127.0.0.1:${_port}`;
+    if (isDirectHost(host)) return 'DIRECT';
+    const route = _routes.get(_signature);
+    return route === undefined ? routeChoice(CURRENT_ROUTE) : routeChoice(route);
   }
 
   /** Back to the start-up state (tests). */
   static resetForTest(): void {
     _port = -1;
     _signature = '';
+    _routes = new Map();
+    HttpClient.defaultProxy = () => 'DIRECT';
   }
 }

@@ -110,6 +110,12 @@ describe('the import graph of the page layer', () => {
     expect(through.map((c) => c.map(rel).sort())).toEqual([]);
   });
 
+  it('has no import circle through the HTTP client or the network proxy', () => {
+    const held = ['services/http_client.ts', 'services/net_proxy.ts'].map((f) => path.join(srcRoot, f));
+    const through = circles(g).filter((c) => c.some((f) => held.includes(f)));
+    expect(through.map((c) => c.map(rel).sort())).toEqual([]);
+  });
+
   it('lets no page import a page of another feature', () => {
     const pagesRoot = path.join(uiRoot, 'pages');
     const feature = (f: string) => path.relative(pagesRoot, f).split(path.sep)[0];

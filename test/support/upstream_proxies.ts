@@ -16,8 +16,10 @@ export async function freePort(): Promise<number> {
 }
 
 /** Runs `name` (added to `children`, to be ended by the caller) until it accepts on `port`. */
-export async function runListening(children: ChildProcess[], name: string, args: string[], port: number): Promise<void> {
-  const child = spawn(name, args, { stdio: 'ignore' });
+export async function runListening(children: ChildProcess[], name: string, args: string[], port: number, logFile?: string): Promise<void> {
+  const out = logFile === undefined ? 'ignore' : fs.openSync(logFile, 'a');
+  const child = spawn(name, args, { stdio: ['ignore', out, out] });
+  if (typeof out === 'number') fs.closeSync(out);
   children.push(child);
   for (;;) {
     if (child.exitCode !== null) throw new Error(`${name} exited with ${child.exitCode}`);
@@ -45,6 +47,18 @@ export async function startTinyproxy(
     [`Port ${port}`, 'Listen 127.0.0.1', `Bind ${o.via}`, 'Timeout 30', 'LogLevel Connect', `LogFile "${log}"`, `BasicAuth ${o.user} ${o.password}`, 'Allow 127.0.0.1'].join('\n') + '\n',
   );
   await runListening(children, 'tinyproxy', ['-d', '-c', conf], port);
+  return { port, log };
+}
+
+/** microsocks (SOCKS5) with user and password, connecting out from `via`, logging each client to `log` (in `dir`). */
+export async function startMicrosocks(
+  children: ChildProcess[],
+  dir: string,
+  o: { via: string; user: string; password: string },
+): Promise<{ port: number; log: string }> {
+  const port = await freePort();
+  const log = path.join(dir, 'microsocks.log');
+  await runListening(children, 'microsocks', ['-i', '127.0.0.1', '-p', String(port), '-b', o.via, '-u', o.user, '-P', o.password], port, log);
   return { port, log };
 }
 

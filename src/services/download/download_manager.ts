@@ -6,7 +6,7 @@ import { Store } from '../../core/store';
 import { textForm, type JsonObject } from '../../models/json';
 import { SourceType, type MediaSource } from '../../models/media_source';
 import { BodyTooLargeError, readAllBytes } from '../../platform/http_body';
-import { FileError, platform, type FetchToFileHead, type HeaderList } from '../../platform/platform';
+import { FileError, platform, type FetchToFileHead, type HeaderList, type ProxyChoice } from '../../platform/platform';
 import { ChangeNotifier } from '../../state/change_notifier';
 import { EmbyApi } from '../emby/emby_api';
 import { HttpClient, HttpStatusError, httpErrorKind } from '../http_client';
@@ -91,6 +91,8 @@ export class DownloadClient {
   private readonly _abort = new AbortController();
   readonly receiveTimeoutMs: number | undefined;
   readonly http: HttpClient;
+  /** The route of the task's source, taken once its address is resolved; every request of the transfer keeps it. */
+  route: ProxyChoice = 'DIRECT';
 
   constructor(receiveTimeoutMs?: number) {
     this.receiveTimeoutMs = receiveTimeoutMs;
@@ -100,6 +102,7 @@ export class DownloadClient {
       maxRedirects: _maxRedirects,
       responseType: 'text',
       validateStatus: (s) => s < 400,
+      proxy: () => this.route,
     });
   }
 
@@ -119,6 +122,7 @@ export class DownloadClient {
 interface _Resolved {
   url: string;
   headers: Record<string, string>;
+  route: ProxyChoice;
 }
 
 /** Bytes per second over windows of a little more than a second. */
@@ -519,6 +523,7 @@ export class DownloadManager extends ChangeNotifier {
   private async _run(task: DownloadTask, client: DownloadClient): Promise<void> {
     try {
       const media = await this._resolve(task);
+      client.route = media.route;
       this._check(task, client);
       const folder = await this._runFolder(task);
       this._check(task, client);
@@ -556,13 +561,15 @@ export class DownloadManager extends ChangeNotifier {
     const p: JsonObject = task.payload;
     if (source.type === SourceType.emby) {
       const media = p.mediaSourceId === undefined || p.mediaSourceId === null ? null : textForm(p.mediaSourceId);
-      const playback = await new EmbyApi(source).playback(textForm(p.itemId), media);
-      return { url: playback.url, headers: {} };
+      const api = new EmbyApi(source);
+      const playback = await api.playback(textForm(p.itemId), media);
+      return { url: playback.url, headers: {}, route: api.route };
     }
     const service = await TvboxService.of(source);
+    const route = NetProxy.routeOf(source);
     const site = service.site(typeof p.siteKey === 'string' ? p.siteKey : textForm(p.siteKey));
     const result = await service.play(site, textForm(p.flag), textForm(p.episodeId));
-    return { url: result.url, headers: result.headers };
+    return { url: result.url, headers: result.headers, route };
   }
 
   /** A whole playlist body as text (redirects followed, at most 8). */
@@ -646,7 +653,7 @@ export class DownloadManager extends ChangeNotifier {
           connectTimeoutMs: _connectTimeoutMs,
           receiveTimeoutMs: client.receiveTimeoutMs,
           maxRedirects: _maxRedirects,
-          proxy: NetProxy.choose(address),
+          proxy: client.route,
           signal,
         },
         path,

@@ -7,6 +7,7 @@ import { HomeData, MediaItem, MediaSection, SectionStyle } from '../../models/me
 import { parseUrl } from '../../core/url';
 import { HttpClient, HttpStatusError, httpErrorKind, setHeader, type HttpAnswer, type RequestConfig, type QueryValue } from '../http_client';
 import { NetProxy } from '../net_proxy';
+import type { ProxyChoice } from '../../platform/platform';
 
 /** Limits of the Emby clients (connect / receive; the line probe uses its own for both). */
 /** `deadlineMs`: the whole answer, so that a server dripping it fails like one that stalls. */
@@ -67,6 +68,8 @@ export class EmbyApi {
   static onSourceChanged: ((source: MediaSource) => void) | null = null;
 
   readonly source: MediaSource;
+  /** The route of this client's requests: its source's upstream when it was made. */
+  readonly route: ProxyChoice;
   private readonly _http: HttpClient;
 
   constructor(source: MediaSource) {
@@ -79,8 +82,10 @@ export class EmbyApi {
       responseType: 'json',
       maxBytes: embyCaps.maxBytes,
       originBoundHeaders: ['X-Emby-Token', 'X-Emby-Authorization'],
+      proxy: () => this.route,
     });
     NetProxy.use(source);
+    this.route = NetProxy.routeOf(source);
     this._http.interceptors.push({
       onRequest: (c) => this._onRequest(c),
       onError: (e, c) => this._onError(e, c),

@@ -119,12 +119,21 @@ export class SpiderChannel {
     }
   }
 
-  /** Hands the forwarding proxy its upstream; "" and port 0 clear it. Never fails. */
-  static async setNetProxy(upstream: NetProxyUpstream): Promise<void> {
+  /** Hands the forwarding proxy its upstream, kept under `route` too when given; "" and port 0 clear it. Never fails. */
+  static async setNetProxy(upstream: NetProxyUpstream, route?: string): Promise<void> {
     try {
-      await SpiderChannel._call('setNetProxy', { ...upstream });
+      await SpiderChannel._call('setNetProxy', route === undefined ? { ...upstream } : { ...upstream, route });
     } catch {
       // The proxy stays as it was; requests still choose their route per call.
+    }
+  }
+
+  /** Keeps an upstream under `route` in the forwarding proxy, for the requests that name it. Never fails. */
+  static async setNetRoute(route: string, upstream: NetProxyUpstream): Promise<void> {
+    try {
+      await SpiderChannel._call('setNetRoute', { ...upstream, route });
+    } catch {
+      // Requests on that route then fail rather than go another way.
     }
   }
 

@@ -161,7 +161,7 @@ describe('TVBox', () => {
   });
 
   it('plays an episode of a line and records progress with the flag and label', async () => {
-    expect(await catalog.play('t|a|404', 0, 1)).toEqual({ url: 'http://127.0.0.1:9/v/2.mp4', headers: {} });
+    expect(await catalog.play('t|a|404', 0, 1)).toEqual({ url: 'http://127.0.0.1:9/v/2.mp4', headers: {}, proxy: 'DIRECT' });
     catalog.progress('t|a|404', 0, 1, 3000, 6000);
     expect(state.history[0].toJson()).toMatchObject({ sourceId: 't', title: '漫长的季节', episode: '第2集', episodeIndex: 1, payload: { siteKey: 'a', vodId: '404', flag: '甲线' } });
     catalog.progress('t|a|404', 1, 0, 3000, 6000);

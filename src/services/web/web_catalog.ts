@@ -8,6 +8,8 @@ import type { AppState } from '../../state/app_state';
 import { EmbyApi, type EmbyEpisode } from '../emby/emby_api';
 import { TvboxService, type VodDetail } from '../tvbox/tvbox_service';
 import { webImageUrl } from './web_image';
+import { NetProxy } from '../net_proxy';
+import type { ProxyChoice } from '../../platform/platform';
 
 export const noFavoriteMessage = '这条收藏不存在，可能已在手机上取消';
 export const noSourceMessage = '这条收藏对应的资源源已被删除';
@@ -74,10 +76,12 @@ export class WebDetail {
   }
 }
 
-/** The play address of one episode with its request headers. */
+/** The play address of one episode with its request headers, and the route of its source. */
 export interface WebMedia {
   url: string;
   headers: Record<string, string>;
+  /** "DIRECT" or the route of the source's upstream proxy; "DIRECT" when absent. */
+  proxy?: ProxyChoice;
 }
 
 export interface WebFolder {
@@ -92,6 +96,8 @@ export interface WebCatalog {
   detail(key: string): Promise<WebDetail>;
   play(key: string, line: number, index: number): Promise<WebMedia>;
   progress(key: string, line: number, index: number, positionMs: number, durationMs: number): void;
+  /** Origins of the configured sources ("http://127.0.0.1:8096"): the relays reach these even on this machine. */
+  origins?(): string[];
 }
 
 interface _EmbyLine {
@@ -131,15 +137,37 @@ export class AppWebCatalog implements WebCatalog {
   items(): WebItem[] {
     return this.state.favorites.map((f) => {
       const entry = this.state.historyOf(f.key);
-      return new WebItem(f.key, f.folderId, f.title, webImageUrl(f.poster), f.latest, _watched(entry), entry ? entry.progress : 0);
+      return new WebItem(f.key, f.folderId, f.title, this._poster(f), f.latest, _watched(entry), entry ? entry.progress : 0);
     });
+  }
+
+  origins(): string[] {
+    const out = new Set<string>();
+    for (const s of this.state.sources) {
+      const addresses = s.type === 'emby' ? [EmbyApi.rootOf(s.url), ...s.lines.map((l) => EmbyApi.rootOf(l.url))] : [s.url];
+      for (const a of addresses) {
+        try {
+          const u = new URL(a);
+          if (u.protocol === 'http:' || u.protocol === 'https:') out.add(u.origin);
+        } catch {
+          // not an address: nothing to allow
+        }
+      }
+    }
+    return [...out];
+  }
+
+  /** A favorite's poster through the image relay, along its source's route. */
+  private _poster(fav: FavoriteItem): string {
+    const source = this.state.sources.find((x) => x.id === fav.sourceId);
+    return webImageUrl(fav.poster, source ? NetProxy.routeOf(source) : 'DIRECT');
   }
 
   async detail(key: string): Promise<WebDetail> {
     const fav = this._favorite(key);
     const source = this._source(fav);
     const entry = this.state.historyOf(key);
-    const poster = webImageUrl(fav.poster);
+    const poster = this._poster(fav);
     if (source.type === 'emby') {
       const api = new EmbyApi(source);
       const itemId = _text(fav.payload.itemId);
@@ -191,15 +219,17 @@ export class AppWebCatalog implements WebCatalog {
     if (source.type === 'emby') {
       if (!this.embyLines.has(key)) await this.detail(key);
       const episode = _at(_at(this.embyLines.get(key) ?? [], line).episodes, index);
-      const playback = await new EmbyApi(source).playback(episode.itemId);
-      return { url: playback.url, headers: {} };
+      const api = new EmbyApi(source);
+      const playback = await api.playback(episode.itemId);
+      return { url: playback.url, headers: {}, proxy: api.route };
     }
     if (!this.tvboxDetails.has(key)) await this.detail(key);
     const l = _at(this.tvboxDetails.get(key)?.lines ?? [], line);
     const [id] = _at(l.episodes, index);
     const service = await TvboxService.of(source);
+    const proxy = NetProxy.routeOf(source);
     const r = await service.play(service.site(_text(fav.payload.siteKey)), l.flag, id);
-    return { url: r.url, headers: { ...r.headers } };
+    return { url: r.url, headers: { ...r.headers }, proxy };
   }
 
   progress(key: string, line: number, index: number, positionMs: number, durationMs: number): void {

@@ -24,19 +24,24 @@ export function textOfBase64Url(value: string): string {
 }
 
 const _issuedLimit = 4096;
-/** Image addresses handed to browsers; only these are relayed. */
-const _issued = new Set<string>();
+/** Image addresses handed to browsers, with the route of their source; only these are relayed. */
+const _issued = new Map<string, string>();
 
-/** "/img?u=" and the Base64url of the address; "" for none. The address becomes relayable. */
-export function webImageUrl(address: string): string {
+/** "/img?u=" and the Base64url of the address; "" for none. The address becomes relayable, along `route`. */
+export function webImageUrl(address: string, route = 'DIRECT'): string {
   if (address === '') return '';
   _issued.delete(address);
-  _issued.add(address);
-  if (_issued.size > _issuedLimit) _issued.delete(_issued.values().next().value as string);
+  _issued.set(address, route);
+  if (_issued.size > _issuedLimit) _issued.delete(_issued.keys().next().value as string);
   return '/img?u=' + base64UrlOf(address);
 }
 
 /** Whether `address` was handed out by `webImageUrl`. */
 export function isIssuedImage(address: string): boolean {
   return _issued.has(address);
+}
+
+/** The route an issued image is fetched along ("DIRECT" when it was not issued). */
+export function issuedImageRoute(address: string): string {
+  return _issued.get(address) ?? 'DIRECT';
 }

@@ -435,6 +435,11 @@ const _script = `
         });
         hls.on(Hls.Events.ERROR, function (event, data) {
           if (token !== S.token || !data || !data.fatal) return;
+          if (data.type === 'networkError') {
+            var code = data.response && data.response.code;
+            notice(serverFailTitle, code ? '视频服务器返回 ' + code + '，请稍后重试，或者换一条线路。' : networkFailText);
+            return;
+          }
           notice('这条线路在浏览器里播不了', '可以点右上角“复制播放地址”，粘贴到 PotPlayer、VLC 等播放器里打开，或者换一条线路。');
         });
         hls.loadSource(url);
@@ -450,9 +455,28 @@ const _script = `
       notice('获取播放地址失败', e.message);
     });
   }
+  var serverFailTitle = '视频服务器出错了';
+  var networkFailText = '网络或视频服务器没有响应，请稍后重试，或者换一条线路。';
+  // A failure of the network or the server reads as such; only a stream that came is the browser's format.
   video.addEventListener('error', function () {
-    if (!video.getAttribute('src') && !S.hls) return;
-    notice('浏览器解不了这个视频', '浏览器支持的格式比手机播放器少（mkv、HEVC、DTS 音轨等常常不行）。可以点右上角“复制播放地址”，粘贴到 PotPlayer、VLC 等播放器里打开。');
+    var src = video.getAttribute('src');
+    if (!src && !S.hls) return;
+    var token = S.token;
+    var formatNotice = function () {
+      notice('浏览器解不了这个视频', '浏览器支持的格式比手机播放器少（mkv、HEVC、DTS 音轨等常常不行）。可以点右上角“复制播放地址”，粘贴到 PotPlayer、VLC 等播放器里打开。');
+    };
+    if (!src || (video.error && video.error.code === 3)) { formatNotice(); return; }
+    fetch(src, { headers: { range: 'bytes=0-0' }, credentials: 'same-origin' }).then(function (r) {
+      if (token !== S.token) return;
+      if (r.ok) { formatNotice(); return; }
+      return r.json().catch(function () { return {}; }).then(function (body) {
+        if (token !== S.token) return;
+        var why = body && typeof body.error === 'string' && body.error ? body.error : '视频服务器返回 ' + r.status;
+        notice(serverFailTitle, why + '。请稍后重试，或者换一条线路。');
+      });
+    }, function () {
+      if (token === S.token) notice(serverFailTitle, networkFailText);
+    });
   });
   video.addEventListener('pause', function () { if (!video.ended) report(); });
   video.addEventListener('ended', function () {

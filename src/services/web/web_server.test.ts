@@ -741,7 +741,8 @@ describe('presentation with a stub catalog', () => {
         const p = (await call(s, '/api/play', { sid })).json();
         const r = await call(s, p.url, { sid });
         expect([p.url.split('?')[0], r.status, r.headers['content-type']]).toEqual([p.url.startsWith('/remote') ? '/remote' : '/local/hls/seg.ts', 500, 'application/json; charset=utf-8']);
-        expect(r.json().error).toMatch(/^连接失败/);
+        // That port is not the spider host's HLS proxy: the relay refuses it before connecting.
+        expect(r.json().error).toMatch(p.url.startsWith('/remote') ? /^连接失败/ : /^不能访问本机/);
       }
     } finally {
       await s.stop();

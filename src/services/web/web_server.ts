@@ -15,16 +15,17 @@ import {
   type Listener,
   type ServerAnswer,
   type ServerRequest,
+  type ProxyChoice,
 } from '../../platform/platform';
 import { lanAddress } from '../../core/lan_address';
 import { hlsJsCdnUrl, hlsJsIntegrity, movieDbImageHosts, movieDbRefererOrigin } from '../../core/app_settings';
 import pLimit from 'p-limit';
 import { ChangeNotifier } from '../../state/change_notifier';
 import { HttpClient } from '../http_client';
-import { NetProxy } from '../net_proxy';
+import { routeChoice, routeOfChoice } from '../../platform/net_route';
 import { SpiderChannel } from '../tvbox/spider_channel';
 import type { WebCatalog, WebMedia } from './web_catalog';
-import { isIssuedImage, textOfBase64Url, webImageUrl } from './web_image';
+import { isIssuedImage, issuedImageRoute, textOfBase64Url, webImageUrl } from './web_image';
 import { imageUserAgent } from '../image_request';
 
 export const noWifiMessage =
@@ -152,13 +153,18 @@ function _httpAddress(text: string): URL {
   return u;
 }
 
-/** The query without its "t" parameter, as sent. */
-function _queryWithoutToken(search: string): string {
+/** The query without its "t" parameter (or also without `others`), as sent. */
+function _queryWithoutToken(search: string, others: string[] = []): string {
   return search
     .replace(/^\?/, '')
     .split('&')
-    .filter((p) => p !== '' && !p.startsWith('t='))
+    .filter((p) => p !== '' && !p.startsWith('t=') && !others.some((o) => p.startsWith(`${o}=`)))
     .join('&');
+}
+
+/** The route id a choice names for a "/local/" address ("r"), or "". */
+function _routeParam(proxy: ProxyChoice | undefined): string {
+  return routeOfChoice(proxy) ?? '';
 }
 
 function _sameText(a: string, b: string): boolean {
@@ -203,7 +209,7 @@ export class WebServer extends ChangeNotifier {
   /** Session id → tag that its signed relay addresses carry. */
   private readonly _tags = new Map<string, string>();
   /** Remote play addresses handed out, by opaque id; and the id of each (tag, address, headers). */
-  private readonly _remotes = new Map<string, { key: string; tag: string; url: string; headers: Record<string, string> }>();
+  private readonly _remotes = new Map<string, { key: string; tag: string; url: string; headers: Record<string, string>; proxy: ProxyChoice }>();
   private readonly _remoteIds = new Map<string, string>();
   /** Files the host plays through ffmpeg: the open's id → its session tag and the host's own address of it. */
   private readonly _plays = new Map<string, { tag: string; base: string }>();
@@ -478,10 +484,26 @@ export class WebServer extends ChangeNotifier {
     return `remote\n${id}`;
   }
 
-  /** Signs a "/local/..." path with its query. */
-  private async _signedLocal(pathAndQuery: string, tag: string): Promise<string> {
-    const t = await this._token(tag, `local\n${pathAndQuery}`);
-    return `${pathAndQuery}${pathAndQuery.includes('?') ? '&' : '?'}t=${t}`;
+  /** Signs a "/local/..." path with its query, and the route ("r") its fetches take. */
+  private async _signedLocal(pathAndQuery: string, tag: string, route: string): Promise<string> {
+    const signed = route === '' ? pathAndQuery : `${pathAndQuery}${pathAndQuery.includes('?') ? '&' : '?'}r=${encodeURIComponent(route)}`;
+    const t = await this._token(tag, `local\n${signed}`);
+    return `${signed}${signed.includes('?') ? '&' : '?'}t=${t}`;
+  }
+
+  /** The port of the spider host's HLS proxy, or null. */
+  private async _hlsPort(): Promise<number | null> {
+    try {
+      const port = await this.localProxyPort();
+      return port !== null && port > 0 ? port : null;
+    } catch {
+      return null;
+    }
+  }
+
+  /** Origins of the configured sources: the relays reach them even when they are on this machine. */
+  private _origins(): string[] {
+    return this.catalog.origins?.() ?? [];
   }
 
   // ------------------------------------------------------------ play addresses
@@ -489,8 +511,11 @@ export class WebServer extends ChangeNotifier {
   private async _present(media: WebMedia, tag: string): Promise<{ url: string; hls: boolean }> {
     const address = _httpAddress(media.url);
     const hls = address.pathname.toLowerCase().endsWith('.m3u8');
-    if (address.hostname === '127.0.0.1' || address.hostname === 'localhost') {
-      return { url: await this._signedLocal(`/local${address.pathname}${address.search}`, tag), hls };
+    // Only the spider host's own HLS proxy is relayed under "/local/"; any other address of
+    // this machine is a source's (or nothing the browser may reach) and goes by "/remote".
+    const hlsPort = address.hostname === '127.0.0.1' || address.hostname === 'localhost' ? await this._hlsPort() : null;
+    if (hlsPort !== null && address.protocol === 'http:' && address.port === String(hlsPort) && address.pathname.startsWith('/hls/')) {
+      return { url: await this._signedLocal(`/local${address.pathname}${address.search}`, tag, _routeParam(media.proxy)), hls };
     }
     // A file the browser's video element cannot play goes as the HLS the host makes of it.
     if (!hls) {
@@ -499,7 +524,8 @@ export class WebServer extends ChangeNotifier {
     }
     // The browser gets an opaque id: the address and its headers (an Emby token among
     // them) stay here, and only the relay's own request upstream carries them.
-    const key = `${tag}\n${media.url}\n${JSON.stringify(media.headers)}`;
+    const proxy = media.proxy ?? 'DIRECT';
+    const key = `${tag}\n${media.url}\n${JSON.stringify(media.headers)}\n${proxy}`;
     let id = this._remoteIds.get(key);
     if (id === undefined) {
       id = _random(_sidChars, 24);
@@ -508,7 +534,7 @@ export class WebServer extends ChangeNotifier {
         this._remotes.delete(oldest);
         this._remoteIds.delete(entry.key);
       }
-      this._remotes.set(id, { key, tag, url: media.url, headers: { ...media.headers } });
+      this._remotes.set(id, { key, tag, url: media.url, headers: { ...media.headers }, proxy });
       this._remoteIds.set(key, id);
     }
     const q = new URLSearchParams({ id, t: await this._token(tag, WebServer._remoteTarget(id)) });
@@ -519,7 +545,13 @@ export class WebServer extends ChangeNotifier {
   private async _playable(media: WebMedia, tag: string): Promise<{ url: string; hls: boolean } | null> {
     const play = platform().media.play;
     if (!play) return null;
-    const answer = await play.call(platform().media, { url: media.url, headers: media.headers, proxy: NetProxy.choose(media.url), publicOnly: true });
+    const answer = await play.call(platform().media, {
+      url: media.url,
+      headers: media.headers,
+      proxy: media.proxy ?? 'DIRECT',
+      publicOnly: true,
+      allowedOrigins: this._origins(),
+    });
     if (!answer.ok || answer.mode !== 'hls' || !answer.id || !answer.loopback) return null;
     if (this._plays.size >= _maxRemotes) this._plays.delete(this._plays.keys().next().value!);
     this._plays.set(answer.id, { tag, base: answer.loopback });
@@ -539,7 +571,7 @@ export class WebServer extends ChangeNotifier {
     const entry = this._plays.get(m[1]);
     if (!entry || entry.tag !== tag) throw new _Failure(403, staleAddressMessage);
     const target = entry.base + m[2];
-    if (m[2] !== 'index.m3u8') return this._pipe(this._fetch(target, {}, headerValue(req.headers, 'range')), [], 'media');
+    if (m[2] !== 'index.m3u8') return this._pipe(this._fetch(target, {}, headerValue(req.headers, 'range'), false, 'DIRECT'), [], 'media');
     const res = await this.relayClient.get<ReadableStream<Uint8Array>>(target, {});
     const text = new TextDecoder('utf-8', { fatal: false }).decode(await readAllBytes(res.data, _playlistLimit));
     // The segments carry the playlist's signature, as hls.js drops the playlist's query.
@@ -549,11 +581,23 @@ export class WebServer extends ChangeNotifier {
 
   // ------------------------------------------------------------ relays
 
-  private _fetch(url: string, headers: Record<string, string>, range: string | undefined, publicOnly = false): HttpRequest {
+  /**
+   * A relay's request along `proxy`. With `publicOnly` nothing of this machine or its link is
+   * reached, by any hop, but the configured sources' origins and the host's own HLS proxy.
+   */
+  private _fetch(url: string, headers: Record<string, string>, range: string | undefined, publicOnly: boolean, proxy: ProxyChoice): HttpRequest {
     const out: Record<string, string> = {};
     for (const [k, v] of Object.entries(headers)) if (k.toLowerCase() !== 'range') out[k] = v;
     if (range !== undefined) out.range = range;
-    return { method: 'GET', url, headers: out, connectTimeoutMs: _relayConnectMs, proxy: NetProxy.choose(url), publicOnly };
+    return {
+      method: 'GET',
+      url,
+      headers: out,
+      connectTimeoutMs: _relayConnectMs,
+      proxy,
+      publicOnly,
+      ...(publicOnly ? { allowedOrigins: this._origins() } : {}),
+    };
   }
 
   private _pipe(request: HttpRequest, extra: HeaderList = [], only: 'media' | 'image' | null = null): ServerAnswer {
@@ -567,7 +611,7 @@ export class WebServer extends ChangeNotifier {
     if (!entry || entry.tag !== tag) throw new _Failure(403, staleAddressMessage);
     _httpAddress(entry.url);
     // A source's address never reaches this device itself or the link, also not by a redirect.
-    return this._pipe(this._fetch(entry.url, entry.headers, headerValue(req.headers, 'range'), true), [], 'media');
+    return this._pipe(this._fetch(entry.url, entry.headers, headerValue(req.headers, 'range'), true, entry.proxy), [], 'media');
   }
 
   private _image(url: URL): ServerAnswer {
@@ -576,7 +620,7 @@ export class WebServer extends ChangeNotifier {
     // Only posters the catalog handed out; never an address a client made up.
     if (!isIssuedImage(address)) throw new _Failure(403, unsupportedAddressMessage);
     // A source's poster is never a page of this origin, nor a way to this device or the link.
-    const request = this._fetch(address, { referer: WebServer.refererFor(address), 'user-agent': imageUserAgent }, undefined, true);
+    const request = this._fetch(address, { referer: WebServer.refererFor(address), 'user-agent': imageUserAgent }, undefined, true, issuedImageRoute(address));
     return this._pipe(request, [['cache-control', 'private, max-age=86400']], 'image');
   }
 
@@ -584,36 +628,33 @@ export class WebServer extends ChangeNotifier {
     const query = _queryWithoutToken(url.search);
     const signed = `${url.pathname}${query ? '?' + query : ''}`;
     const tag = await this._verified(url.searchParams.get('t'), `local\n${signed}`);
-    let port: number | null;
-    try {
-      port = await this.localProxyPort();
-    } catch {
-      port = null;
-    }
-    if (port === null || !(port > 0)) throw new Error(noLocalProxyMessage);
-    const target = `http://127.0.0.1:${port}${signed.slice('/local'.length)}`;
-    // The relay only ever reaches the spider host's HLS proxy.
+    const port = await this._hlsPort();
+    if (port === null) throw new Error(noLocalProxyMessage);
+    const route = url.searchParams.get('r') ?? '';
+    const forwarded = _queryWithoutToken(url.search, ['r']);
+    const target = `http://127.0.0.1:${port}${url.pathname.slice('/local'.length)}${forwarded ? '?' + forwarded : ''}`;
+    // The relay only ever reaches the spider host's HLS proxy, whose fetches then reach only public targets.
     if (new URL(target).host !== `127.0.0.1:${port}`) throw new Error(unsupportedAddressMessage);
-    const request = this._fetch(target, {}, headerValue(req.headers, 'range'));
+    const request = this._fetch(target, {}, headerValue(req.headers, 'range'), true, route !== '' ? routeChoice(route) : 'DIRECT');
     if (!url.pathname.toLowerCase().endsWith('.m3u8')) return this._pipe(request, [], 'media');
 
-    const res = await this.relayClient.get<ReadableStream<Uint8Array>>(target, { headers: request.headers as Record<string, string> });
+    const res = await platform().http.fetch(request);
     const type = (headerValue(res.headers, 'content-type') ?? '').toLowerCase();
     if (!type.includes('mpegurl')) {
       // Not a playlist after all (a wrapped file): the host streams it instead.
-      await res.data.cancel().catch(() => {});
+      await res.body.cancel().catch(() => {});
       return this._pipe(request, [], 'media');
     }
     // Read whole to be rewritten: a few at a time, so that large ones cannot pile up.
     const body = await this._rewrites(async () => {
-      const text = new TextDecoder('utf-8', { fatal: false }).decode(await readAllBytes(res.data, _playlistLimit));
-      return this._signPlaylist(WebServer.rewriteLocalPlaylist(text, port), url.pathname, tag);
+      const text = new TextDecoder('utf-8', { fatal: false }).decode(await readAllBytes(res.body, _playlistLimit));
+      return this._signPlaylist(WebServer.rewriteLocalPlaylist(text, port), url.pathname, tag, route);
     });
     return { status: res.status, headers: [['content-type', 'application/vnd.apple.mpegurl'], ['x-content-type-options', 'nosniff']], body };
   }
 
   /** Signs every entry of a relayed playlist that points into "/local/", so that it can be fetched back. */
-  private async _signPlaylist(text: string, base: string, tag: string): Promise<string> {
+  private async _signPlaylist(text: string, base: string, tag: string, route: string): Promise<string> {
     const origin = 'http://web.invalid';
     const sign = async (ref: string): Promise<string> => {
       let u: URL;
@@ -623,7 +664,7 @@ export class WebServer extends ChangeNotifier {
         return ref;
       }
       if (u.origin !== origin || !u.pathname.startsWith('/local/')) return ref;
-      return this._signedLocal(u.pathname + u.search, tag);
+      return this._signedLocal(u.pathname + u.search, tag, route);
     };
     const out: string[] = [];
     for (const raw of text.split('\n')) {
