@@ -1,26 +1,46 @@
 import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
+import fs from 'node:fs';
 import path from 'node:path';
+import ts from 'typescript';
 import { fileURLToPath } from 'node:url';
 
 const src = path.join(path.dirname(fileURLToPath(import.meta.url)), 'src');
 const entry = path.join(src, 'main.tsx');
-const pages = (...files: string[]) => files.map((f) => path.join(src, 'ui/pages', f));
+
+/** The page files of the route records with the launch file each rides in (`chunk`; null: a file of its own). */
+export function routePages(text: string): { file: string; chunk: string | null }[] {
+  const sf = ts.createSourceFile('routes.tsx', text, ts.ScriptTarget.Latest, false, ts.ScriptKind.TSX);
+  const out: { file: string; chunk: string | null }[] = [];
+  const visit = (n: ts.Node): void => {
+    if (ts.isObjectLiteralExpression(n)) {
+      let chunk: string | null = null;
+      let file: string | null = null;
+      for (const p of n.properties) {
+        if (!ts.isPropertyAssignment(p) || !ts.isIdentifier(p.name)) continue;
+        if (p.name.text === 'chunk' && ts.isStringLiteral(p.initializer)) chunk = p.initializer.text;
+        if (p.name.text === 'load') {
+          const find = (m: ts.Node): void => {
+            if (ts.isCallExpression(m) && m.expression.kind === ts.SyntaxKind.ImportKeyword && ts.isStringLiteral(m.arguments[0])) file = m.arguments[0].text;
+            else m.forEachChild(find);
+          };
+          find(p.initializer);
+        }
+      }
+      if (file !== null) out.push({ file: path.join(src, 'ui', `${file}.tsx`), chunk });
+    }
+    n.forEachChild(visit);
+  };
+  visit(sf);
+  return out;
+}
 
 // The code fetched at launch comes in a few files: the first tab with what it uses, then the
-// other tabs with the pages of the first road (the route table fetches them after the first
-// frame). The player keeps its own file; pages opened later keep theirs.
-const firstTab = pages('library/media_page.tsx');
-const firstRoad = pages(
-  'library/favorites_page.tsx',
-  'library/history_page.tsx',
-  'library/search_page.tsx',
-  'library/grid_page.tsx',
-  'sources/resources_page.tsx',
-  'settings/settings_page.tsx',
-  'emby/emby_detail_page.tsx',
-  'tvbox/tvbox_detail_page.tsx',
-);
+// other tabs with the pages of the first road (fetched after the first frame). The player
+// keeps its own file; pages opened later keep theirs.
+const routed = routePages(fs.readFileSync(path.join(src, 'ui/routes.tsx'), 'utf8'));
+const firstTab = routed.filter((p) => p.chunk === 'first-tab').map((p) => p.file);
+const firstRoad = routed.filter((p) => p.chunk === 'first-road').map((p) => p.file);
 
 interface ModuleGraph {
   getModuleInfo(id: string): { importedIds: readonly string[] } | null;

@@ -14,7 +14,6 @@ import { AppState } from './state/app_state';
 import { setTvDevice } from './state/tv_device';
 import { AppStateContext, useAppState } from './state/use_notifier';
 import { Navigator } from './ui/navigator';
-import './ui/route_table';
 import { NoticeServiceProvider } from './ui/pages/companion/notice_context';
 import { Shell } from './ui/shell';
 import { ThemeContext, useAppTheme } from './ui/theme';

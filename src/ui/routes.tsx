@@ -1,60 +1,81 @@
 // The pages that other pages open, in one place. A page opens another through the stand-in
-// named here, never by importing it; the route table fills the stand-ins at start-up, with
-// the pages themselves or with loaders of their code. A stand-in whose page is not loaded
-// yet shows nothing until it is.
-import { lazy, Suspense, useState, type ComponentProps, type ComponentType, type JSXElementConstructor } from 'react';
+// named here, never by importing it; each stand-in fetches its page's code on first use or
+// preload (tests may give pages as they are). A stand-in whose page is not loaded yet shows
+// nothing until it is.
+import { lazy, Suspense, useState, type ComponentType } from 'react';
 import type { MediaSource } from '../models/media_source';
-import type { BackupPage as Backup } from './pages/companion/backup_page';
-import type { NoticesPage as Notices } from './pages/companion/notices_page';
-import type { SyncReceivePage as SyncReceive } from './pages/companion/sync_page_receive';
-import type { SyncSendPage as SyncSend } from './pages/companion/sync_page_send';
-import type { WebServerPage as WebServer } from './pages/companion/web_server_page';
-import type { DownloadsPage as Downloads } from './pages/downloads/downloads_page';
-import type { EmbyDetailPage as EmbyDetail } from './pages/emby/emby_detail_page';
-import type { FavoritesPage as Favorites } from './pages/library/favorites_page';
-import type { GridPage as Grid } from './pages/library/grid_page';
-import type { HistoryPage as History } from './pages/library/history_page';
-import type { MediaPage as Media } from './pages/library/media_page';
-import type { SearchPage as Search } from './pages/library/search_page';
-import type { PlayerPage as Player } from './pages/player/player_page';
-import type { CloudAccountPage as CloudAccount } from './pages/settings/cloud_account_page';
-import type { DanmakuSourcesPage as DanmakuSources } from './pages/settings/danmaku_servers_page';
-import type { NavSettingsPage as NavSettings } from './pages/settings/nav_settings_page';
-import type { SettingsPage as Settings, StandalonePage as Standalone } from './pages/settings/settings_page';
-import type { ResourcesPage as Resources } from './pages/sources/resources_page';
-import type { TvboxDetailPage as TvboxDetail } from './pages/tvbox/tvbox_detail_page';
+/** Where a page stands on the road from launch; every field is optional. */
+export interface RouteRecord {
+  /** Fetches the page's code. */
+  load: () => Promise<ComponentType<any>>;
+  /** The launch file it rides in; without one the page keeps a file of its own. */
+  chunk?: 'first-tab' | 'first-road';
+  /** The navigation entry whose page it is. */
+  tab?: string;
+  /** Fetched once the first screen has settled, ahead of the taps that open it. */
+  likely?: true;
+  /** Fetched when this navigation entry is first shown. */
+  after?: string;
+}
 
-type _Route<C extends JSXElementConstructor<any>> = ComponentType<ComponentProps<C>>;
+// One record per page: the stand-ins, the loaders, the preloads and the launch files of the
+// build (vite.config.ts reads `chunk` and the import beside it) all come from here.
+const _records = {
+  BackupPage: { load: () => import('./pages/companion/backup_page').then((m) => m.BackupPage), after: 'settings' },
+  CloudAccountPage: { load: () => import('./pages/settings/cloud_account_page').then((m) => m.CloudAccountPage), after: 'settings' },
+  DanmakuSourcesPage: { load: () => import('./pages/settings/danmaku_servers_page').then((m) => m.DanmakuSourcesPage), after: 'settings' },
+  DownloadsPage: { load: () => import('./pages/downloads/downloads_page').then((m) => m.DownloadsPage), after: 'settings' },
+  EmbyDetailPage: { load: () => import('./pages/emby/emby_detail_page').then((m) => m.EmbyDetailPage), chunk: 'first-road', likely: true },
+  FavoritesPage: { load: () => import('./pages/library/favorites_page').then((m) => m.FavoritesPage), chunk: 'first-road', tab: 'favorites' },
+  GridPage: { load: () => import('./pages/library/grid_page').then((m) => m.GridPage), chunk: 'first-road', likely: true },
+  HistoryPage: { load: () => import('./pages/library/history_page').then((m) => m.HistoryPage), chunk: 'first-road', tab: 'history' },
+  MediaPage: { load: () => import('./pages/library/media_page').then((m) => m.MediaPage), chunk: 'first-tab', tab: 'media' },
+  NavSettingsPage: { load: () => import('./pages/settings/nav_settings_page').then((m) => m.NavSettingsPage), after: 'settings' },
+  NoticesPage: { load: () => import('./pages/companion/notices_page').then((m) => m.NoticesPage), after: 'settings' },
+  PlayerPage: { load: () => import('./pages/player/player_page').then((m) => m.PlayerPage), likely: true },
+  ResourcesPage: { load: () => import('./pages/sources/resources_page').then((m) => m.ResourcesPage), chunk: 'first-road', tab: 'resources' },
+  SearchPage: { load: () => import('./pages/library/search_page').then((m) => m.SearchPage), chunk: 'first-road', likely: true },
+  SettingsPage: { load: () => import('./pages/settings/settings_page').then((m) => m.SettingsPage), chunk: 'first-road', tab: 'settings' },
+  StandalonePage: { load: () => import('./pages/settings/settings_page').then((m) => m.StandalonePage) },
+  SyncReceivePage: { load: () => import('./pages/companion/sync_page_receive').then((m) => m.SyncReceivePage), after: 'settings' },
+  SyncSendPage: { load: () => import('./pages/companion/sync_page_send').then((m) => m.SyncSendPage), after: 'settings' },
+  TvboxDetailPage: { load: () => import('./pages/tvbox/tvbox_detail_page').then((m) => m.TvboxDetailPage), chunk: 'first-road', likely: true },
+  WebServerPage: { load: () => import('./pages/companion/web_server_page').then((m) => m.WebServerPage), after: 'settings' },
+} satisfies Record<string, RouteRecord>;
+
+type _Records = typeof _records;
 
 /** Every page that is opened from another page. */
-export interface RouteTable {
-  BackupPage: _Route<typeof Backup>;
-  CloudAccountPage: _Route<typeof CloudAccount>;
-  DanmakuSourcesPage: _Route<typeof DanmakuSources>;
-  DownloadsPage: _Route<typeof Downloads>;
-  EmbyDetailPage: _Route<typeof EmbyDetail>;
-  FavoritesPage: _Route<typeof Favorites>;
-  GridPage: _Route<typeof Grid>;
-  HistoryPage: _Route<typeof History>;
-  MediaPage: _Route<typeof Media>;
-  NavSettingsPage: _Route<typeof NavSettings>;
-  NoticesPage: _Route<typeof Notices>;
-  PlayerPage: _Route<typeof Player>;
-  ResourcesPage: _Route<typeof Resources>;
-  SearchPage: _Route<typeof Search>;
-  SettingsPage: _Route<typeof Settings>;
-  StandalonePage: _Route<typeof Standalone>;
-  SyncReceivePage: _Route<typeof SyncReceive>;
-  SyncSendPage: _Route<typeof SyncSend>;
-  TvboxDetailPage: _Route<typeof TvboxDetail>;
-  WebServerPage: _Route<typeof WebServer>;
-}
+export type RouteTable = { [K in keyof _Records]: Awaited<ReturnType<_Records[K]['load']>> };
 
 export type RouteName = keyof RouteTable;
 export type RouteLoaders = { [K in RouteName]: () => Promise<RouteTable[K]> };
 
+const _recordOf = (name: RouteName): RouteRecord => _records[name];
+
+/** Every page, for views and tests that need them all at hand. */
+export const allRoutes = Object.keys(_records) as readonly RouteName[];
+
+/** The pages of the first road after the tabs: fetched once the home has been drawn. */
+export const likelyRoutes: readonly RouteName[] = allRoutes.filter((n) => _recordOf(n).likely);
+
+/** The page of each navigation entry. */
+export const tabRoutes: Readonly<Partial<Record<string, RouteName>>> = Object.fromEntries(
+  allRoutes.flatMap((n) => {
+    const tab = _recordOf(n).tab;
+    return tab === undefined ? [] : [[tab, n]];
+  }),
+);
+
+/** The pages a tab opens, fetched when the tab is first shown. */
+export const tabFollowers: Readonly<Partial<Record<string, readonly RouteName[]>>> = allRoutes.reduce<Partial<Record<string, RouteName[]>>>((m, n) => {
+  const after = _recordOf(n).after;
+  if (after !== undefined) (m[after] ??= []).push(n);
+  return m;
+}, {});
+
 let _table: Partial<RouteTable> = {};
-let _loaders: Partial<RouteLoaders> = {};
+let _loaders: Partial<RouteLoaders> = Object.fromEntries(allRoutes.map((n) => [n, _records[n].load]));
 const _loading = new Map<RouteName, Promise<void>>();
 const _lazy = new Map<RouteName, ComponentType<object>>();
 

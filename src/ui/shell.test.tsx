@@ -9,7 +9,7 @@ import { AppStateContext, useAppState } from '../state/use_notifier';
 import { createFakePlatform } from '../test_support/fake_platform';
 import { dispatchBackPress } from './focus';
 import { Navigator } from './navigator';
-import { allRoutes, preloadRoutes } from './route_table';
+import { allRoutes, preloadRoutes } from './routes';
 import { backPressAction, exitHint, Shell, type BackAction } from './shell';
 import { currentToast, setToast } from './widgets/overlay_host';
 

@@ -6,8 +6,7 @@ import { isTvDevice } from '../state/tv_device';
 import { useAppState, ViewActiveContext } from '../state/use_notifier';
 import { focusWaitAttribute, onBackPress } from './focus';
 import { usePaletteContext, useRoute } from './navigator';
-import { likelyRoutes, tabFollowers } from './route_table';
-import { FavoritesPage, HistoryPage, MediaPage, preloadRoutes, ResourcesPage, SearchPage, SettingsPage, StandalonePage, type RouteName } from './routes';
+import { FavoritesPage, HistoryPage, likelyRoutes, MediaPage, preloadRoutes, ResourcesPage, SearchPage, SettingsPage, StandalonePage, tabFollowers, tabRoutes, type RouteName } from './routes';
 import { NavIcon, navEntries, type NavEntry } from './nav_entries';
 import { paletteVar } from './theme';
 import { GlassSurface } from './widgets/glass_surface';
@@ -186,7 +185,7 @@ export function Shell() {
       // The other tabs and the pages of the first road, once the first screen has settled,
       // so that they open without a wait and do not hold up what is on screen.
       idle = _whenIdle(() => {
-        const tabs = state.current.entries.map((e) => _tabRoutes[e.id]).filter((r): r is RouteName => r !== undefined);
+        const tabs = state.current.entries.map((e) => tabRoutes[e.id]).filter((r): r is RouteName => r !== undefined);
         void preloadRoutes(...tabs, ...likelyRoutes).catch(() => {});
       });
     });
@@ -263,14 +262,6 @@ export function Shell() {
     </div>
   );
 }
-
-const _tabRoutes: Partial<Record<string, RouteName>> = {
-  media: 'MediaPage',
-  favorites: 'FavoritesPage',
-  history: 'HistoryPage',
-  resources: 'ResourcesPage',
-  settings: 'SettingsPage',
-};
 
 /** Built once per entry and kept alive while the shell lives; it refreshes from its own subscriptions. */
 const _TabPage = memo(function _TabPage({ id, onOpenResources }: { id: string; onOpenResources: () => void }) {

@@ -6,7 +6,7 @@ import { DownloadTask } from '../../../services/download/download_task';
 import { DownloadManagerContext } from '../../../services/download/use_download_manager';
 import type { PlayLine } from '../../../services/tvbox/tvbox_service';
 import { showToast } from '../../widgets/toast';
-import { pickEpisodes } from './downloads_page';
+import { pickEpisodes } from './episode_picker';
 
 /** The published queue, read once for actions; null where none is published (pages shown on their own). */
 export function useDownloadQueue(): DownloadManager | null {

@@ -1,5 +1,5 @@
 // The downloads page: every task of the queue with its progress, played, paused, resumed
-// and deleted one by one or in multi-select; and the episode picker of the detail pages.
+// and deleted one by one or in multi-select.
 import { useState, type ReactNode } from 'react';
 import type { DownloadManager } from '../../../services/download/download_manager';
 import { DownloadStatus, type DownloadTask } from '../../../services/download/download_task';
@@ -10,12 +10,11 @@ import { paletteVar } from '../../theme';
 import { showIosActions, showIosConfirm } from '../../widgets/dialogs';
 import { EmptyState } from '../../widgets/empty_state';
 import { formatBytes } from '../../widgets/format_bytes';
-import { IosButton } from '../../widgets/ios_button';
 import { IosNavBar } from '../../widgets/ios_nav_bar';
-import { showIosSheet, useIosSheet } from '../../widgets/ios_sheet';
 import { NetImage } from '../../widgets/net_image';
 import { Pressable } from '../../widgets/pressable';
 import { PlayerPage } from '../../routes';
+import { CircleGlyph, TextButton, type CircleGlyphName } from './download_glyphs';
 
 export { formatBytes };
 
@@ -44,37 +43,6 @@ export function taskStatusLine(task: DownloadTask): { text: string; failed: bool
     case DownloadStatus.failed:
       return { text: task.error !== '' ? task.error : '下载失败', failed: true };
   }
-}
-
-// ------------------------------------------------------------ glyphs
-
-type _Glyph = 'pause' | 'play' | 'download' | 'check' | 'circle' | 'more';
-
-/** Filled circle glyphs (pause, play, download, check), the empty circle and the ellipsis circle. */
-function _CircleGlyph({ name, size, color }: { name: _Glyph; size: number; color: string }) {
-  const inner: Record<_Glyph, ReactNode> = {
-    pause: <path d="M9.3 8h1.9v8H9.3z M12.8 8h1.9v8h-1.9z" fill="#fff" />,
-    play: <path d="M10 8v8l6.2-4z" fill="#fff" />,
-    download: <path d="M12 7v8 M8.6 11.8l3.4 3.4 3.4-3.4" stroke="#fff" strokeWidth={1.9} strokeLinecap="round" strokeLinejoin="round" fill="none" />,
-    check: <path d="M8 12.4l2.7 2.7L16.2 9.5" stroke="#fff" strokeWidth={1.9} strokeLinecap="round" strokeLinejoin="round" fill="none" />,
-    circle: null,
-    more: <path d="M8 12h.01 M12 12h.01 M16 12h.01" stroke={color} strokeWidth={2.4} strokeLinecap="round" />,
-  };
-  const hollow = name === 'circle' || name === 'more';
-  return (
-    <svg data-glyph={name} width={size} height={size} viewBox="0 0 24 24" aria-hidden style={{ display: 'block', flex: 'none' }}>
-      <circle cx={12} cy={12} r={hollow ? 9.2 : 10} fill={hollow ? 'none' : color} stroke={hollow ? color : 'none'} strokeWidth={1.6} />
-      {inner[name]}
-    </svg>
-  );
-}
-
-function _TextButton({ label, onTap, color }: { label: string; onTap: (() => void) | null; color?: string }) {
-  return (
-    <Pressable onTap={onTap} scale={0.94} radius={12} aria-label={label} aria-disabled={onTap ? undefined : true}>
-      <div style={{ padding: '8px 10px', fontSize: 16, fontWeight: 600, color: onTap ? (color ?? paletteVar.accent) : paletteVar.tertiaryLabel }}>{label}</div>
-    </Pressable>
-  );
 }
 
 // ------------------------------------------------------------ page
@@ -138,18 +106,18 @@ export function DownloadsPage() {
   const trailing: ReactNode[] = [];
   if (chosen) {
     trailing.push(
-      <_TextButton
+      <TextButton
         key="all"
         label={allPicked ? '取消全选' : '全选'}
         onTap={tasks.length > 0 ? () => setSelected(allPicked ? new Set() : new Set(tasks.map((t) => t.id))) : null}
       />,
-      <_TextButton key="done" label="完成" onTap={() => setSelected(null)} />,
+      <TextButton key="done" label="完成" onTap={() => setSelected(null)} />,
     );
   } else if (tasks.length > 0) {
     trailing.push(
       <Pressable key="more" onTap={() => void more()} scale={0.9} radius={18} aria-label="更多">
         <div style={{ padding: 8, display: 'flex' }}>
-          <_CircleGlyph name="more" size={24} color={paletteVar.accent} />
+          <CircleGlyph name="more" size={24} color={paletteVar.accent} />
         </div>
       </Pressable>,
     );
@@ -194,9 +162,9 @@ export function DownloadsPage() {
             padding: '6px 12px calc(env(safe-area-inset-bottom, 0px) + 6px)',
           }}
         >
-          <_TextButton label="开始" onTap={picked.length > 0 ? () => manager.resumeAll(picked) : null} />
-          <_TextButton label="暂停" onTap={picked.length > 0 ? () => manager.pauseAll(picked) : null} />
-          <_TextButton label="删除" color={_red} onTap={picked.length > 0 ? () => void removePicked() : null} />
+          <TextButton label="开始" onTap={picked.length > 0 ? () => manager.resumeAll(picked) : null} />
+          <TextButton label="暂停" onTap={picked.length > 0 ? () => manager.pauseAll(picked) : null} />
+          <TextButton label="删除" color={_red} onTap={picked.length > 0 ? () => void removePicked() : null} />
         </div>
       )}
     </div>
@@ -214,7 +182,7 @@ interface _TaskRowProps {
 
 function _TaskRow({ task, manager, selecting, selected, onToggle, onPlay }: _TaskRowProps) {
   const status = taskStatusLine(task);
-  let glyph: _Glyph;
+  let glyph: CircleGlyphName;
   let action: () => void;
   if (task.status === DownloadStatus.running || task.status === DownloadStatus.queued) {
     glyph = 'pause';
@@ -275,89 +243,11 @@ function _TaskRow({ task, manager, selecting, selected, onToggle, onPlay }: _Tas
           </div>
         </div>
         {selecting ? (
-          <_CircleGlyph name={selected ? 'check' : 'circle'} size={24} color={selected ? paletteVar.accent : paletteVar.tertiaryLabel} />
+          <CircleGlyph name={selected ? 'check' : 'circle'} size={24} color={selected ? paletteVar.accent : paletteVar.tertiaryLabel} />
         ) : (
-          <_CircleGlyph name={glyph} size={34} color={paletteVar.accent} />
+          <CircleGlyph name={glyph} size={34} color={paletteVar.accent} />
         )}
       </div>
     </Pressable>
-  );
-}
-
-// ------------------------------------------------------------ episode picker
-
-/** The episodes chosen for download, ascending; null when the sheet was dismissed. */
-export function pickEpisodes(isQueued: (index: number) => boolean, names: readonly string[]): Promise<number[] | null> {
-  return showIosSheet<number[]>(() => <_EpisodePicker isQueued={isQueued} names={names} />, '下载');
-}
-
-function _EpisodePicker({ isQueued, names }: { isQueued: (index: number) => boolean; names: readonly string[] }) {
-  const sheet = useIosSheet<number[]>();
-  const [chosen, setChosen] = useState<ReadonlySet<number>>(() => new Set());
-  const selectable = names.map((_, i) => i).filter((i) => !isQueued(i));
-  const all = selectable.length > 0 && chosen.size === selectable.length;
-  const toggle = (i: number) =>
-    setChosen((c) => {
-      const next = new Set(c);
-      if (next.has(i)) next.delete(i);
-      else next.add(i);
-      return next;
-    });
-  return (
-    <div data-episode-picker="" style={{ padding: '0 16px', display: 'flex', flexDirection: 'column' }}>
-      <div style={{ display: 'flex', alignItems: 'center', padding: '0 4px 8px' }}>
-        <div style={{ flex: 1, fontSize: 14, color: paletteVar.secondaryLabel }}>{`共 ${names.length} 集，已选 ${chosen.size} 集`}</div>
-        <_TextButton
-          label={all ? '取消全选' : '全选'}
-          onTap={selectable.length > 0 ? () => setChosen(all ? new Set() : new Set([...chosen, ...selectable])) : null}
-        />
-      </div>
-      <div style={{ display: 'flex', flexDirection: 'column', gap: 6 }}>
-        {names.map((name, i) => {
-          const queued = isQueued(i);
-          const on = chosen.has(i);
-          return (
-            <Pressable key={i} onTap={queued ? null : () => toggle(i)} scale={0.98} radius={12} aria-label={name} data-episode={i}>
-              <div
-                style={{
-                  display: 'flex',
-                  alignItems: 'center',
-                  gap: 10,
-                  minHeight: 46,
-                  padding: '0 14px',
-                  borderRadius: 12,
-                  background: on ? `color-mix(in srgb, ${paletteVar.accent} 14%, ${paletteVar.card})` : paletteVar.card,
-                }}
-              >
-                <div
-                  style={{
-                    flex: 1,
-                    minWidth: 0,
-                    fontSize: 15,
-                    color: queued ? paletteVar.tertiaryLabel : on ? paletteVar.accent : paletteVar.label,
-                    whiteSpace: 'nowrap',
-                    overflow: 'hidden',
-                    textOverflow: 'ellipsis',
-                  }}
-                >
-                  {name}
-                </div>
-                {queued ? (
-                  <div style={{ flex: 'none', fontSize: 12.5, color: paletteVar.tertiaryLabel }}>已在下载列表</div>
-                ) : (
-                  <_CircleGlyph name={on ? 'check' : 'circle'} size={22} color={on ? paletteVar.accent : paletteVar.tertiaryLabel} />
-                )}
-              </div>
-            </Pressable>
-          );
-        })}
-      </div>
-      <div style={{ position: 'sticky', bottom: 0, padding: '14px 0 18px', background: paletteVar.background }}>
-        <IosButton
-          label={chosen.size === 0 ? '选择要下载的集数' : `下载 ${chosen.size} 集`}
-          onPressed={chosen.size === 0 ? null : () => sheet.close([...chosen].sort((a, b) => a - b))}
-        />
-      </div>
-    </div>
   );
 }

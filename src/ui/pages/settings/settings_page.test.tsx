@@ -10,7 +10,7 @@ import { AppState } from '../../../state/app_state';
 import { AppStateContext } from '../../../state/use_notifier';
 import { createFakePlatform, type FakePlatform } from '../../../test_support/fake_platform';
 import { Navigator } from '../../navigator';
-import { allRoutes, preloadRoutes } from '../../route_table';
+import { allRoutes, preloadRoutes } from '../../routes';
 import { OverlayHost, currentToast, setToast } from '../../widgets/overlay_host';
 import { longPressMs } from '../../widgets/pressable';
 import { NavSettingsPage } from './nav_settings_page';
