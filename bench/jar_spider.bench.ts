@@ -2,10 +2,13 @@
 // site's home answer once per call: the first answer of a fresh host with the jar not yet
 // converted (cold) and already converted (warm), and the time of one call on a running
 // worker. Then each kind in its sandbox (through the forwarding proxy, as the app runs it)
-// against the same worker run without one, straight to the site. Measured in alternating
-// pairs; the figures are medians of the pair ratios.
+// against the same worker run without one, straight to the site. Then searches over many
+// sites of one jar against the ideal 8-worker schedule. Measured in alternating pairs; the
+// figures are medians of the pair ratios.
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, bench, describe } from 'vitest';
@@ -14,7 +17,12 @@ import { ForwardProxy } from '../host/spider/forward_proxy';
 import { ensureShim, forgetConversions } from '../host/spider/jar_build';
 import { registerSpiderRuntime, type SpiderRuntime } from '../host/spider/runtime';
 import { SpiderSandbox, type SandboxCommand, type SandboxRun } from '../host/spider/sandbox';
+import { viaTestHost } from '../host/test_support/spider_peers';
+import { MediaSource, SourceType } from '../src/models/media_source';
+import type { AppState } from '../src/state/app_state';
+import { SearchController } from '../src/ui/pages/library/search_controller';
 import { JarSite } from '../test/fakes/jar_site';
+import { closeTestPlatform, openTestPlatform } from '../test/support/platform';
 import { fixtureJar, md5Hex } from '../test/support/jar_fixture';
 
 const CH = 'fernwick/spider';
@@ -161,6 +169,79 @@ async function firstAnswer(kind: 'jar' | 'py', cold: boolean): Promise<number> {
   }
   await Promise.all([r.rt.close(), plain.rt.close()]);
   console.log(`jar spiders (shim compiled once in ${shimMs.toFixed(0)} ms):\n  ${rows.join('\n  ')}`);
+}
+
+// Many sites of one jar searched as the search page does (8 workers over the searchable
+// sites, through TvboxService on the Node platform, sandboxed), each site answering after
+// 300 ms, against the ideal 8-worker schedule: the same requests sent straight to the site
+// by 8 workers in this process.
+{
+  const SITE_MS = 300;
+  const slow = http.createServer((req, res) => {
+    const url = new URL(req.url ?? '/', 'http://x');
+    const key = String(req.headers['x-site'] ?? '');
+    if (url.pathname === '/spider.jar') return void res.writeHead(200).end(jarBytes);
+    const m = /^\/config(\d+)\.json$/.exec(url.pathname);
+    if (m) {
+      const sites = Array.from({ length: Number(m[1]) }, (_, i) => ({ key: `s${i + 1}`, name: `站${i + 1}`, type: 3, api: 'csp_Demo', ext: slowOrigin }));
+      return void res.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify({ spider: `${slowOrigin}/spider.jar;md5;${md5Hex(jarBytes)}`, sites }));
+    }
+    setTimeout(() => {
+      res.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify({ list: [{ vod_id: key, vod_name: `星 ${key}` }] }));
+    }, SITE_MS);
+  });
+  await new Promise<void>((r) => slow.listen(0, '127.0.0.1', r));
+  const slowLoopback = `http://127.0.0.1:${(slow.address() as AddressInfo).port}`;
+  const slowOrigin = viaTestHost(slowLoopback, 'slow-site.test');
+  const plat = await openTestPlatform('jar-bench-sites');
+  const state = { current: null as MediaSource | null, addSearch: () => {} } as unknown as AppState;
+  const viaApp = async (n: number) => {
+    (state as { current: MediaSource | null }).current = new MediaSource({ id: `b${n}`, type: SourceType.tvbox, name: 'bench', url: `${slowLoopback}/config${n}.json` });
+    const ctl = new SearchController(state, { toast: (m) => console.log(m), rebuild: () => {} });
+    const t0 = performance.now();
+    await ctl.search('星');
+    const ms = performance.now() - t0;
+    const answered = ctl.results.filter((r) => r.items.length === 1).length;
+    if (answered !== n) throw new Error(`${answered} of ${n} sites answered`);
+    return ms;
+  };
+  const direct = async (n: number) => {
+    const queue = Array.from({ length: n }, (_, i) => `s${i + 1}`);
+    const t0 = performance.now();
+    await Promise.all(
+      Array.from({ length: 8 }, async () => {
+        while (queue.length) {
+          const key = queue.shift()!;
+          const r = await fetch(`${slowLoopback}/search?wd=${encodeURIComponent('星')}`, { headers: { 'X-Site': key } });
+          await r.text();
+        }
+      }),
+    );
+    return performance.now() - t0;
+  };
+  // Loaded, converted and warmed once, as a configuration is after the first search.
+  await viaApp(8);
+  await viaApp(24);
+  const rows: string[] = [];
+  for (const n of [8, 24]) {
+    const app: number[] = [];
+    const ideal: number[] = [];
+    const ratios: number[] = [];
+    for (let i = 0; i < 12; i++) {
+      const [a, d] = i % 2 ? [await direct(n), await viaApp(n)].reverse() : [await viaApp(n), await direct(n)];
+      app.push(a);
+      ideal.push(d);
+      ratios.push(a / d);
+    }
+    rows.push(
+      `search over ${n} sites of one jar (${SITE_MS} ms each): ${median(app).toFixed(0)} ms; ideal 8-worker schedule ${median(ideal).toFixed(0)} ms ` +
+        `(${Math.ceil(n / 8) * SITE_MS} ms by the clock); ratio ${median(ratios).toFixed(2)}x`,
+    );
+  }
+  await closeTestPlatform(plat);
+  slow.closeAllConnections();
+  await new Promise((r) => slow.close(r));
+  console.log(`jar sites searched at once:\n  ${rows.join('\n  ')}`);
 }
 
 describe('jar spider call', () => {
