@@ -1,6 +1,7 @@
 // The configuration bundle: the JSON form in which the user's configuration
 // leaves the device (backups, device sync) and is merged back in.
 import { fromUint8Array, toUint8Array } from 'js-base64';
+import { saveLocalPy } from '../core/local_py';
 import { SubtitlePref } from '../core/subtitle_pref';
 import { accentColors } from '../models/accent_colors';
 import { CloudDrive } from '../models/cloud_drive';
@@ -11,7 +12,6 @@ import { HistoryEntry } from '../models/history_entry';
 import { isJsonObject, textForm, type JsonObject } from '../models/json';
 import { MediaSource, SourceType } from '../models/media_source';
 import { platform } from '../platform/platform';
-import { TvboxConfig } from '../services/tvbox/tvbox_config';
 import type { AppState, ThemeMode } from './app_state';
 
 /** The parts of a bundle, in order. */
@@ -157,7 +157,7 @@ export async function importBundle(state: AppState, bundle: unknown, saves: Bund
     const read = entries.map((e) => ({ source: MediaSource.fromJson(e), code: (e as JsonObject).pyCode }));
     const decoded = read.map((r) => ({ ...r, bytes: typeof r.code === 'string' ? _decodePy(r.code) : null }));
     for (const { source, bytes } of decoded) {
-      if (bytes !== null) source.url = await TvboxConfig.saveLocalPy(bytes);
+      if (bytes !== null) source.url = await saveLocalPy(bytes);
     }
     let added = 0;
     for (const { source, bytes } of decoded) {

@@ -1,12 +1,15 @@
-// The page layer stays a tree: no import circle runs through src/ui, and no page imports
-// a page of another feature (pages open each other through the routes).
+// The app's code stays layered: no import circle anywhere in src/, the data layers below
+// the services, and no page reached through another feature's module (pages open each other
+// through the routes, and a page that keeps a file of its own is imported by nothing).
 import fs from 'node:fs';
 import path from 'node:path';
 import ts from 'typescript';
 import { describe, expect, it } from 'vitest';
+import { routePages } from '../../vite.config';
 
 const srcRoot = path.resolve(__dirname, '..');
 const uiRoot = path.join(srcRoot, 'ui');
+const pagesRoot = path.join(uiRoot, 'pages');
 
 function sourceFiles(dir: string): string[] {
   return fs.readdirSync(dir, { withFileTypes: true }).flatMap((e) => {
@@ -27,27 +30,36 @@ function resolve(from: string, spec: string): string | null {
 
 /** Imports that run when the module loads: type-only imports and import() are left out. */
 export function runtimeImports(file: string, text: string): string[] {
+  return _imports(file, text, false);
+}
+
+/** Every import, type-only ones too (import() left out). */
+function allImports(file: string, text: string): string[] {
+  return _imports(file, text, true);
+}
+
+function _imports(file: string, text: string, types: boolean): string[] {
   const sf = ts.createSourceFile(file, text, ts.ScriptTarget.Latest, false, file.endsWith('x') ? ts.ScriptKind.TSX : ts.ScriptKind.TS);
   const out: string[] = [];
   for (const st of sf.statements) {
     if (ts.isImportDeclaration(st) && ts.isStringLiteral(st.moduleSpecifier)) {
       const clause = st.importClause;
-      if (clause?.isTypeOnly) continue;
+      if (clause?.isTypeOnly && !types) continue;
       const named = clause?.namedBindings;
       const onlyTypes =
         clause !== undefined && clause.name === undefined && named !== undefined && ts.isNamedImports(named) && named.elements.length > 0 && named.elements.every((e) => e.isTypeOnly);
-      if (!onlyTypes) out.push(st.moduleSpecifier.text);
-    } else if (ts.isExportDeclaration(st) && st.moduleSpecifier && ts.isStringLiteral(st.moduleSpecifier) && !st.isTypeOnly) {
+      if (!onlyTypes || types) out.push(st.moduleSpecifier.text);
+    } else if (ts.isExportDeclaration(st) && st.moduleSpecifier && ts.isStringLiteral(st.moduleSpecifier) && (types || !st.isTypeOnly)) {
       out.push(st.moduleSpecifier.text);
     }
   }
   return out;
 }
 
-function graph(): Map<string, string[]> {
+function graph(read = runtimeImports): Map<string, string[]> {
   const g = new Map<string, string[]>();
   for (const f of sourceFiles(srcRoot)) {
-    const deps = runtimeImports(f, fs.readFileSync(f, 'utf8'))
+    const deps = read(f, fs.readFileSync(f, 'utf8'))
       .map((s) => resolve(f, s))
       .filter((d): d is string => d !== null);
     g.set(f, deps);
@@ -91,7 +103,28 @@ function circles(g: Map<string, string[]>): string[][] {
 
 const rel = (f: string) => path.relative(srcRoot, f);
 
-describe('the import graph of the page layer', () => {
+/** The modules that `from` reaches through runtime imports, itself left out. */
+function reach(g: Map<string, string[]>, from: string): Set<string> {
+  const seen = new Set<string>();
+  const stack = [...(g.get(from) ?? [])];
+  while (stack.length) {
+    const f = stack.pop()!;
+    if (seen.has(f)) continue;
+    seen.add(f);
+    stack.push(...(g.get(f) ?? []));
+  }
+  return seen;
+}
+
+const inside = (dir: string, f: string) => f.startsWith(path.join(srcRoot, dir) + path.sep);
+const featureOf = (f: string) => path.relative(pagesRoot, f).split(path.sep)[0];
+
+/** Layers that stay below `services/`: what they import of it, type-only imports too. */
+const belowServices = ['core', 'models', 'state'];
+/** The one module of those layers that still calls services: it hooks the Emby client's line failover and hands cloud cookies to the spider host. */
+const servicesFromState = new Set(['state/app_state.ts']);
+
+describe('the import graph of src/', () => {
   const g = graph();
 
   it('finds circles, leaving out type-only imports', () => {
@@ -105,32 +138,41 @@ describe('the import graph of the page layer', () => {
     expect(runtimeImports('x.ts', "import type { A } from './a';\nimport { type B } from './b';\nimport { C, type D } from './c';\nexport { E } from './e';\nconst f = () => import('./f');")).toEqual(['./c', './e']);
   });
 
-  it('has no import circle through src/ui', () => {
-    const through = circles(g).filter((c) => c.some((f) => f.startsWith(uiRoot + path.sep)));
-    expect(through.map((c) => c.map(rel).sort())).toEqual([]);
+  it('has no import circle anywhere', () => {
+    expect(circles(g).map((c) => c.map(rel).sort())).toEqual([]);
   });
 
-  it('has no import circle through the HTTP client or the network proxy', () => {
-    const held = ['services/http_client.ts', 'services/net_proxy.ts'].map((f) => path.join(srcRoot, f));
-    const through = circles(g).filter((c) => c.some((f) => held.includes(f)));
-    expect(through.map((c) => c.map(rel).sort())).toEqual([]);
-  });
-
-  it('lets no page import a page of another feature', () => {
-    const pagesRoot = path.join(uiRoot, 'pages');
-    const feature = (f: string) => path.relative(pagesRoot, f).split(path.sep)[0];
+  it('keeps core, models and state below services', () => {
     const bad: string[] = [];
-    for (const [f, deps] of g) {
-      if (!f.startsWith(pagesRoot + path.sep)) continue;
-      for (const d of deps) {
-        if (d.startsWith(pagesRoot + path.sep) && /_page\.tsx$/.test(d) && feature(d) !== feature(f)) bad.push(`${rel(f)} -> ${rel(d)}`);
+    for (const [f, deps] of graph(allImports)) {
+      if (!belowServices.some((d) => inside(d, f)) || servicesFromState.has(rel(f))) continue;
+      for (const d of deps) if (inside('services', d) || inside('ui', d)) bad.push(`${rel(f)} -> ${rel(d)}`);
+    }
+    expect(bad).toEqual([]);
+  });
+
+  it('reaches no page of a feature from the modules of another', () => {
+    const bad: string[] = [];
+    for (const f of g.keys()) {
+      if (!inside('ui/pages', f)) continue;
+      for (const d of reach(g, f)) {
+        if (inside('ui/pages', d) && /_page(_\w+)?\.tsx$/.test(d) && featureOf(d) !== featureOf(f)) bad.push(`${rel(f)} -> ${rel(d)}`);
       }
     }
     expect(bad).toEqual([]);
   });
 
+  it('imports no page that keeps a file of its own: it comes only through its route', () => {
+    const routed = routePages(fs.readFileSync(path.join(uiRoot, 'routes.tsx'), 'utf8'));
+    expect(routed.map((p) => rel(p.file))).toContain('ui/pages/downloads/downloads_page.tsx');
+    const own = new Set(routed.filter((p) => p.chunk === null).map((p) => p.file));
+    const bad: string[] = [];
+    for (const [f, deps] of g) for (const d of deps) if (own.has(d)) bad.push(`${rel(f)} -> ${rel(d)}`);
+    expect(bad).toEqual([]);
+  });
+
   it('keeps the pages in feature folders', () => {
-    const loose = fs.readdirSync(path.join(uiRoot, 'pages'), { withFileTypes: true }).filter((e) => !e.isDirectory());
+    const loose = fs.readdirSync(pagesRoot, { withFileTypes: true }).filter((e) => !e.isDirectory());
     expect(loose.map((e) => e.name)).toEqual([]);
   });
 });

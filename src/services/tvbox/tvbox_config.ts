@@ -1,7 +1,7 @@
 // Loads a TVBox configuration (JSON, JSON hidden as Base64 in another file, a pointer to
 // another document, a bare collection API, or one Python spider) and keeps the spider
 // files that the spider host runs: jars and Python sources under the support folder.
-import SparkMD5 from 'spark-md5';
+import { md5Hex, saveLocalPy, supportFolder } from '../../core/local_py';
 import { FormatError } from '../../models/format_error';
 import { BodyTooLargeError } from '../../platform/http_body';
 import { platform } from '../../platform/platform';
@@ -36,10 +36,7 @@ const _maxChain = 5;
 const _marker = /[A-Za-z0-9]{8}\*\*/;
 const _md5Hex = /^[0-9a-f]{32}$/;
 
-export function md5Hex(data: Uint8Array | string): string {
-  const bytes = typeof data === 'string' ? new TextEncoder().encode(data) : data;
-  return SparkMD5.ArrayBuffer.hash(bytes.buffer.slice(bytes.byteOffset, bytes.byteOffset + bytes.byteLength) as ArrayBuffer);
-}
+export { md5Hex };
 
 /** Drops every line whose first non-blank characters are "//" or "#". */
 export function stripLineComments(text: string): string {
@@ -139,9 +136,7 @@ async function _get(
   }
 }
 
-async function _support(): Promise<string> {
-  return (await platform().files.folders()).support.replace(/\/+$/, '');
-}
+const _support = supportFolder;
 
 /** Whether a local path lies inside the support folder's "py" or "py_local" (no "." or ".." parts). */
 async function _inPyFolders(path: string): Promise<boolean> {
@@ -448,13 +443,8 @@ export class TvboxConfig {
   }
 
   /** Stores an imported Python source by the MD5 of its bytes and gives its "pyfile:" address. */
-  static async saveLocalPy(bytes: Uint8Array): Promise<string> {
-    const files = platform().files;
-    const folder = `${await _support()}/py_local/${md5Hex(bytes)}`;
-    await files.mkdir(folder);
-    const path = `${folder}/spider.py`;
-    await files.write(path, bytes);
-    return `pyfile:${path}`;
+  static saveLocalPy(bytes: Uint8Array): Promise<string> {
+    return saveLocalPy(bytes);
   }
 
   /** Forgets pending spider downloads (tests). */
