@@ -239,8 +239,8 @@ describe('network failures of jar spiders', () => {
     const { unreachable, timedOut, refusing } = netFailures;
     try {
       const cases: Array<[string, unknown[], Record<string, unknown>, RegExp]> = [
-        // okhttp to a closed port: the sandbox's proxy ends the connection
-        ['home', [true], unreachable, /java\.io\.IOException: unexpected end of stream/],
+        // okhttp to a closed port, through the sandbox's SOCKS relay
+        ['home', [true], unreachable, /java\.net\.SocketException: SOCKS: Connection refused/],
         // HttpURLConnection past its read limit
         ['category', [`${viaTestHost(urls.silent, 'silent.test')}/c`, '1', true, {}], timedOut, /java\.net\.SocketTimeoutException/],
         // okhttp's usual status check
@@ -371,11 +371,19 @@ describe('conversion', () => {
 });
 
 describe('network road', () => {
-  it('sends spider traffic through the source upstream, by the sandbox relay', async () => {
+  it('sends spider traffic through the source upstream, one tunnel per connection of the sandbox relay', async () => {
+    const connects: string[] = [];
     const seen: string[] = [];
-    const upstream = http.createServer((req, res) => {
-      seen.push(`${req.method} ${req.url} ${req.headers['x-site'] ?? ''}`);
+    // The upstream proxy: tunnels to a site of its own.
+    const behind = http.createServer((req, res) => {
+      seen.push(`${req.method} ${req.headers.host}${req.url} ${req.headers['x-site'] ?? ''}`);
       res.writeHead(200, { 'content-type': 'application/json' }).end('{"class":[{"type_id":"p","type_name":"经代理"}]}');
+    });
+    const upstream = http.createServer((_req, res) => res.writeHead(405).end());
+    upstream.on('connect', (req: http.IncomingMessage, socket: import('node:net').Socket) => {
+      connects.push(`CONNECT ${req.url}`);
+      socket.write('HTTP/1.1 200 Connection Established\r\n\r\n');
+      behind.emit('connection', socket);
     });
     await new Promise<void>((r) => upstream.listen(0, '127.0.0.1', r));
     try {
@@ -383,16 +391,18 @@ describe('network road', () => {
       await registry.invoke(CH, 'setNetProxy', { type: 'http', host: '127.0.0.1', port, user: '', password: '' });
       const via = JSON.parse(await demo('home', [true], 'http://spider-site.example.test'));
       expect(via.class[0].type_name).toBe('经代理');
-      expect(seen).toEqual(['GET http://spider-site.example.test/home demo-remote']);
+      expect(connects).toEqual(['CONNECT spider-site.example.test:80']);
+      expect(seen).toEqual(['GET spider-site.example.test/home demo-remote']);
       // Loopback addresses never take the proxy: they are refused.
       await expect(demo('home', [true], site.loopback)).rejects.toThrow();
-      expect(seen).toHaveLength(1);
+      expect(connects).toHaveLength(1);
       await registry.invoke(CH, 'setNetProxy', { type: '', host: '', port: 0, user: '', password: '' });
-      // A pooled connection may keep its road; no new request reaches the upstream.
+      // A pooled connection may keep its road; no new connection reaches the upstream.
       await demo('home', [true], 'http://spider-site.example.test').catch(() => '');
-      expect(seen).toHaveLength(1);
+      expect(connects).toHaveLength(1);
     } finally {
       await registry.invoke(CH, 'setNetProxy', { type: '', host: '', port: 0, user: '', password: '' });
+      behind.closeAllConnections();
       await new Promise((r) => upstream.close(r));
     }
   });

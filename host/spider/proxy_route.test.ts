@@ -29,6 +29,8 @@ class Spider(Base):
         self.bases = json.loads(extend)
 
     def homeContent(self, filter):
+        # Fresh connections: a pooled one keeps the road it was opened on.
+        self.session.close()
         print("road", os.environ.get("HTTP_PROXY", "direct"))
         out = {"pid": TOKEN}
         for name, base in self.bases.items():

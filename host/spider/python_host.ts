@@ -6,7 +6,7 @@ import path from 'node:path';
 import { createInterface } from 'node:readline';
 import type { Readable, Writable } from 'node:stream';
 import { fileURLToPath } from 'node:url';
-import { sandboxEnv, type SpiderSandbox } from './sandbox';
+import { SANDBOX_SOCKS_PORT, sandboxEnv, type SpiderSandbox } from './sandbox';
 import { callAbortable, SpiderWorker, WorkerPool, type WorkerAnswer } from './worker';
 
 const RUNNER = path.join(path.dirname(fileURLToPath(import.meta.url)), 'py', 'runner.py');
@@ -39,8 +39,12 @@ export interface PythonHostOptions {
 
 function workerEnv(home: string, proxy: string | null): Record<string, string> {
   const env: Record<string, string> = { PYTHONIOENCODING: 'utf-8', PYTHONDONTWRITEBYTECODE: '1', PYTHONUNBUFFERED: '1' };
-  // The sandbox has no other road: every host, local ones too, goes through the proxy.
-  if (proxy) for (const k of ['http_proxy', 'https_proxy']) env[k] = env[k.toUpperCase()] = proxy;
+  // The sandbox has no other road: every host, local ones too, goes through the proxy. The
+  // base class's session takes the relay's SOCKS side: one tunnel per connection.
+  if (proxy) {
+    for (const k of ['http_proxy', 'https_proxy']) env[k] = env[k.toUpperCase()] = proxy;
+    env.SUNDRIFT_SOCKS_PROXY = `socks5h://127.0.0.1:${SANDBOX_SOCKS_PORT}`;
+  }
   return sandboxEnv(home, env);
 }
 

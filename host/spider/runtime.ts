@@ -9,7 +9,7 @@ import { HlsProxy } from './hls_proxy';
 import { JarCloudStore } from './jar_cloud';
 import { JarHost } from './jar_host';
 import { PythonHost } from './python_host';
-import { SANDBOX_PROXY_PORT, SpiderSandbox } from './sandbox';
+import { SANDBOX_PROXY_PORT, SANDBOX_SOCKS_PORT, SpiderSandbox } from './sandbox';
 import { Sniffer, type SniffProxy } from './sniff';
 
 export const SPIDER_CHANNEL = 'fernwick/spider';
@@ -85,7 +85,7 @@ export function registerSpiderRuntime(registry: ChannelRegistry, deps: SpiderRun
   const spiderSocket = route?.spiderSocket ?? null;
   const sandbox = deps.sandbox ?? new SpiderSandbox({ proxySocket: spiderSocket, hide: [path.dirname(deps.supportDir)] });
   const sandboxProxy = spiderSocket ? `http://127.0.0.1:${SANDBOX_PROXY_PORT}` : null;
-  const relayPort = spiderSocket ? SANDBOX_PROXY_PORT : 0;
+  const relayPort = spiderSocket ? SANDBOX_SOCKS_PORT : 0;
   const python = new PythonHost({
     allowedDirs: [path.join(deps.supportDir, 'py'), path.join(deps.supportDir, 'py_local')],
     sandbox,

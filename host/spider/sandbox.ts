@@ -10,8 +10,9 @@ import { fileURLToPath } from 'node:url';
 
 const LAUNCH = path.join(path.dirname(fileURLToPath(import.meta.url)), 'sandbox_launch.py');
 
-/** Port of the relay on the sandbox's own loopback; the sandbox has its own network stack. */
+/** Ports of the relay on the sandbox's own loopback (it has its own network stack): proxy requests as they are, and SOCKS5. */
 export const SANDBOX_PROXY_PORT = 3128;
+export const SANDBOX_SOCKS_PORT = 1080;
 /** Where the spider socket and the launcher appear inside the sandbox. */
 const INNER_SOCKET = '/run/sundrift/proxy.sock';
 const INNER_LAUNCH = '/run/sundrift/launch.py';
@@ -162,7 +163,7 @@ export class SpiderSandbox {
     const launch = [PYTHON, '-I', '-S', INNER_LAUNCH];
     if (run.network && this._socket) {
       args.push('--ro-bind', this._socket, INNER_SOCKET);
-      launch.push('--relay', String(SANDBOX_PROXY_PORT), INNER_SOCKET);
+      launch.push('--relay', String(SANDBOX_PROXY_PORT), String(SANDBOX_SOCKS_PORT), INNER_SOCKET);
     }
     // The sandbox's own root stays read-only: nothing is written but in the bound folders and /tmp.
     args.push('--remount-ro', '/', '--chdir', run.cwd, '--', ...launch, '--', run.program, ...run.args);

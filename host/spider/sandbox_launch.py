@@ -1,8 +1,10 @@
 # First program inside a spider sandbox. Forbids starting programs from then on (a seccomp
 # filter lets through only the one execve below, marked by a random value no later code can
-# know), optionally relays the sandbox's own 127.0.0.1:PORT to the host's forwarding proxy
-# through the Unix socket bound in, then becomes the worker.
-#   sandbox_launch.py [--relay PORT SOCKET] -- PROGRAM ARGS...
+# know), optionally relays the sandbox's own loopback to the host's forwarding proxy through
+# the Unix socket bound in, then becomes the worker. The relay takes proxy requests on
+# 127.0.0.1:PORT as they are, and SOCKS5 connections on 127.0.0.1:SOCKS_PORT, which become
+# tunnels (CONNECT) of the forwarding proxy: after the handshake, bytes pass untouched.
+#   sandbox_launch.py [--relay PORT SOCKS_PORT SOCKET] -- PROGRAM ARGS...
 import ctypes
 import os
 import signal
@@ -91,11 +93,63 @@ def _pump(src, dst):
                 pass
 
 
-def _serve(client, path):
+def _recv_exact(s, n):
+    data = b""
+    while len(data) < n:
+        chunk = s.recv(n - len(data))
+        if not chunk:
+            raise OSError("closed")
+        data += chunk
+    return data
+
+
+def _socks_target(client):
+    """Reads a SOCKS5 CONNECT request; the target as "host:port"."""
+    ver, n = _recv_exact(client, 2)
+    if ver != 5:
+        raise OSError("not SOCKS5")
+    _recv_exact(client, n)
+    client.sendall(b"\x05\x00")  # no authentication
+    ver, cmd, _, atyp = _recv_exact(client, 4)
+    if atyp == 1:
+        host = socket.inet_ntop(socket.AF_INET, _recv_exact(client, 4))
+    elif atyp == 4:
+        host = "[%s]" % socket.inet_ntop(socket.AF_INET6, _recv_exact(client, 16))
+    elif atyp == 3:
+        host = _recv_exact(client, _recv_exact(client, 1)[0]).decode("idna")
+    else:
+        raise OSError("address type")
+    port = struct.unpack(">H", _recv_exact(client, 2))[0]
+    if cmd != 1:
+        client.sendall(b"\x05\x07\x00\x01\x00\x00\x00\x00\x00\x00")
+        raise OSError("not CONNECT")
+    return "%s:%d" % (host, port)
+
+
+def _tunnel(upstream, target):
+    """Asks the forwarding proxy for a tunnel; True when it stands."""
+    upstream.sendall(("CONNECT %s HTTP/1.1\r\nHost: %s\r\n\r\n" % (target, target)).encode("ascii"))
+    head = b""
+    while b"\r\n\r\n" not in head:
+        chunk = upstream.recv(4096)
+        if not chunk or len(head) > 65536:
+            return False
+        head += chunk
+    # The proxy sends nothing after its answer until the client speaks.
+    return head.split(b" ", 2)[1:2] == [b"200"]
+
+
+def _serve(client, path, socks):
     upstream = socket.socket(socket.AF_UNIX, socket.SOCK_STREAM)
     try:
+        target = _socks_target(client) if socks else None
         upstream.connect(path)
-    except OSError:
+        if socks:
+            ok = _tunnel(upstream, target)
+            client.sendall(b"\x05" + (b"\x00" if ok else b"\x05") + b"\x00\x01\x00\x00\x00\x00\x00\x00")
+            if not ok:
+                raise OSError("refused")
+    except (OSError, ValueError, UnicodeError):
         client.close()
         upstream.close()
         return
@@ -108,28 +162,42 @@ def _serve(client, path):
     upstream.close()
 
 
-def _relay(port, path):
-    listener = socket.socket(socket.AF_INET, socket.SOCK_STREAM)
-    listener.setsockopt(socket.SOL_SOCKET, socket.SO_REUSEADDR, 1)
-    listener.bind(("127.0.0.1", port))
-    listener.listen(64)
+def _accept(listener, path, socks):
+    while True:
+        client, _ = listener.accept()
+        threading.Thread(target=_serve, args=(client, path, socks), daemon=True).start()
+
+
+def _relay(port, socks_port, path):
+    listeners = []
+    for p in (port, socks_port):
+        listener = socket.socket(socket.AF_INET, socket.SOCK_STREAM)
+        listener.setsockopt(socket.SOL_SOCKET, socket.SO_REUSEADDR, 1)
+        listener.bind(("127.0.0.1", p))
+        listener.listen(64)
+        listeners.append(listener)
     if os.fork() != 0:
-        listener.close()
+        for listener in listeners:
+            listener.close()
         return
-    # The relay: only its listener stays open, so the worker's pipes end with the worker.
+    # The relay: only its listeners stay open, so the worker's pipes end with the worker.
     _libc.prctl(1, ctypes.c_ulong(signal.SIGKILL), ctypes.c_ulong(0), ctypes.c_ulong(0), ctypes.c_ulong(0))  # PR_SET_PDEATHSIG
     if os.getppid() == 1:
         os._exit(0)
-    keep = listener.fileno()
+    keep = {listener.fileno() for listener in listeners}
     null = os.open(os.devnull, os.O_RDWR)
     for fd in (0, 1, 2):
         os.dup2(null, fd)
-    os.closerange(3, keep)
-    os.closerange(keep + 1, 65536)
+    for fd in range(3, 1024):
+        if fd not in keep:
+            try:
+                os.close(fd)
+            except OSError:
+                pass
+    os.closerange(1024, 65536)
     try:
-        while True:
-            client, _ = listener.accept()
-            threading.Thread(target=_serve, args=(client, path), daemon=True).start()
+        threading.Thread(target=_accept, args=(listeners[1], path, True), daemon=True).start()
+        _accept(listeners[0], path, False)
     finally:
         os._exit(0)
 
@@ -138,8 +206,8 @@ def main():
     args = sys.argv[1:]
     relay = None
     if args[:1] == ["--relay"]:
-        relay = (int(args[1]), args[2])
-        args = args[3:]
+        relay = (int(args[1]), int(args[2]), args[3])
+        args = args[4:]
     if args[:1] == ["--"]:
         args = args[1:]
     magic = int.from_bytes(os.urandom(8), "little") | 1

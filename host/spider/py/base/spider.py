@@ -1,5 +1,6 @@
 # Base class for Python site spiders: `from base.spider import Spider`.
 import json
+import os
 import re
 import sys
 
@@ -18,6 +19,14 @@ _DEFAULT_UA = (
 _cloud_logins = {}
 
 
+def _has_socks():
+    try:
+        import socks  # noqa: F401  (PySocks, for requests' socks5h:// proxies)
+        return True
+    except ImportError:
+        return False
+
+
 def set_cloud_logins(logins):
     global _cloud_logins
     _cloud_logins = dict(logins or {})
@@ -27,6 +36,11 @@ class Spider:
     def __init__(self):
         self.extend = ""
         self.session = requests.Session()
+        socks = os.environ.get("SUNDRIFT_SOCKS_PROXY")
+        if socks and _has_socks():
+            # Set here, not taken from the environment (whose proxy would win in requests).
+            self.session.trust_env = False
+            self.session.proxies = {"http": socks, "https": socks}
 
     # --- lifecycle ---------------------------------------------------------
 

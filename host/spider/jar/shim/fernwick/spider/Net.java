@@ -17,12 +17,13 @@ import okhttp3.OkHttpClient;
 
 /**
  * The worker's network road: every client takes the default proxy selector, set per call. In
- * the sandbox the relay to the host's forwarding proxy is the only road, for every host.
+ * the sandbox the relay to the host's forwarding proxy is the only road, for every host: a
+ * SOCKS5 relay, so that each connection is one tunnel of the proxy and its bytes pass untouched.
  */
 public final class Net {
     private static final Pattern IPV4 = Pattern.compile("^\\d{1,3}\\.\\d{1,3}\\.\\d{1,3}\\.\\d{1,3}$");
     private static final Pattern PRIVATE_172 = Pattern.compile("^172\\.(\\d+)\\.");
-    /** Port of the relay to the host's forwarding proxy; 0 while spiders go direct. */
+    /** Port of the SOCKS5 relay to the host's forwarding proxy; 0 while spiders go direct. */
     private static volatile int relayPort = 0;
     private static volatile OkHttpClient client;
 
@@ -36,7 +37,7 @@ public final class Net {
                 int port = relayPort;
                 String host = uri == null ? null : uri.getHost();
                 if (port < 1 || host == null) return Collections.singletonList(Proxy.NO_PROXY);
-                return Collections.singletonList(new Proxy(Proxy.Type.HTTP, InetSocketAddress.createUnresolved("127.0.0.1", port)));
+                return Collections.singletonList(new Proxy(Proxy.Type.SOCKS, new InetSocketAddress("127.0.0.1", port)));
             }
 
             @Override
