@@ -3,6 +3,7 @@
 // to the user's browser; no secret that another user could use is on any command line.
 import { execFile, spawn } from 'node:child_process';
 import fs from 'node:fs/promises';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
@@ -22,6 +23,7 @@ import {
   type WindowHost,
 } from './support/desktop';
 import { startCliHost, stopCliHost } from './support/cli_host';
+import { launchChromium } from './support/browser';
 
 const run = promisify(execFile);
 
@@ -167,6 +169,45 @@ describe('the app window of npm start', () => {
     expect(again.stdout).toContain('已把它的窗口调到前面');
     expect(openPages(page.context().browser()!)).toHaveLength(1);
     expect(host.child.exitCode).toBeNull();
+  });
+});
+
+describe('a page whose host went away', () => {
+  it('says what happened, offers to reconnect once a host answers again, and the reconnect finds its way in', async () => {
+    const dataDir = path.join(tmp, 'lost');
+    const port = await new Promise<number>((resolve) => {
+      const s = net.createServer().listen(0, '127.0.0.1', () => {
+        const p = (s.address() as net.AddressInfo).port;
+        s.close(() => resolve(p));
+      });
+    });
+    const printed = (h: WindowHost) => [...h.stdout.matchAll(/^Sundrift: (http:\/\/\S+)$/gm)].map((m) => m[1]);
+    const first = await start(dataDir, ['--no-open', '--port', String(port)]);
+    await expect.poll(() => printed(first).length, { timeout: 60_000 }).toBe(1);
+    const browser = await launchChromium();
+    browsers.push(browser);
+    const page = await browser.newPage();
+    await page.goto(printed(first)[0]);
+    await expectApp(page, first);
+
+    first.child.kill('SIGKILL');
+    await first.exited;
+    const lost = page.locator('[data-bridge="lost"]');
+    await lost.waitFor();
+    expect(await lost.textContent()).toContain('与 Sundrift 主程序的连接已断开');
+    expect(await lost.textContent()).toContain('请在终端里重新运行 npm start');
+    expect(await lost.getByRole('button').count()).toBe(0);
+
+    const second = await start(dataDir, ['--no-open', '--port', String(port)]);
+    await lost.getByRole('button', { name: '重新连接' }).waitFor({ timeout: 60_000 });
+    expect(await lost.textContent()).toContain('Sundrift 主程序已经回来了');
+    await expect.poll(() => printed(second).length, { timeout: 60_000 }).toBe(1);
+    await lost.getByRole('button', { name: '重新连接' }).click();
+    // The old session is gone with the old host: the page says where the new address is, and the host prints it.
+    await expect.poll(() => page.textContent('body')).toContain('终端里给出新的地址');
+    await expect.poll(() => printed(second).length).toBe(2);
+    await page.goto(printed(second)[1]);
+    await expectApp(page, second);
   });
 });
 
