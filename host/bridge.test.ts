@@ -203,6 +203,23 @@ describe('bridge', () => {
     });
   });
 
+  it("tells the page of the store's failing writes and of writing again; a part the page refuses is not written", async () => {
+    await withPage(async (p) => {
+      const seen: Array<string | null> = [];
+      p.kv.watchWrites!((f) => seen.push(f?.kind ?? null));
+      await vi.waitFor(() => expect(seen).toEqual([null]));
+      const kv = host.platform.kv as unknown as { _setFailure(f: { kind: string; message: string } | null): void };
+      kv._setFailure({ kind: 'noSpace', message: 'database or disk is full' });
+      kv._setFailure(null);
+      await vi.waitFor(() => expect(seen).toEqual([null, 'noSpace', null]));
+
+      const target = path.join((await p.files.folders()).support, 'refused.bin');
+      const result = await p.http.fetchToFile({ url: `${peerUrl}/piped` }, target, { onResponse: () => false });
+      expect([result.status, result.bytesWritten, result.refused]).toEqual([206, 0, true]);
+      expect(await p.files.stat(target)).toBeNull();
+    });
+  });
+
   it('keeps the class and kind of platform errors', async () => {
     const busy = net.createServer();
     await new Promise<void>((r) => busy.listen(0, '127.0.0.1', r));

@@ -6,6 +6,7 @@ import { WebSocketServer, WebSocket } from 'ws';
 import { RpcSession, RpcTarget, type RpcTransport } from 'capnweb';
 import type {
   FetchToFileHead,
+  StoreWriteFailure,
   FetchToFileResult,
   HttpResponse,
   Listener,
@@ -104,6 +105,7 @@ function trackStream(src: ReadableStream<Uint8Array>, onEnd: () => void): Readab
 
 type PageHandler = ((request: ServerRequest) => Promise<ServerAnswer>) & { dup(): PageHandler; [Symbol.dispose](): void };
 type ProgressStub = ((n: number) => Promise<void>) & { dup(): ProgressStub; [Symbol.dispose](): void };
+type WritesStub = ((failure: StoreWriteFailure | null) => Promise<void>) & { dup(): WritesStub; [Symbol.dispose](): void };
 type ResponseStub = ((head: FetchToFileHead) => Promise<void | boolean>) & { dup(): ResponseStub; [Symbol.dispose](): void };
 
 /** Delivers the latest byte count, one call in flight at a time. */
@@ -145,6 +147,8 @@ class ProgressRelay {
 class BridgeSession {
   readonly aborts = new Map<number, AbortController>();
   readonly listeners = new Map<number, { listener: Listener; handler: PageHandler }>();
+  /** Undoes the page's watch of the store's writes. */
+  unwatchWrites: (() => void) | null = null;
   private _nextListener = 1;
   readonly ended: Promise<void>;
   private _end!: () => void;
@@ -186,6 +190,8 @@ class BridgeSession {
       if (this.ws.readyState === WebSocket.OPEN || this.ws.readyState === WebSocket.CONNECTING) this.ws.close(1001, '');
       for (const ctl of this.aborts.values()) ctl.abort();
       this.aborts.clear();
+      this.unwatchWrites?.();
+      this.unwatchWrites = null;
       // The page's players go with it.
       this.platform.playback?.closeAll();
       for (const id of [...this.listeners.keys()]) {
@@ -237,6 +243,18 @@ class HostApi extends RpcTarget implements HostBridgeApi {
   }
   async kvDamage() {
     return (await this.#p.kv.damage?.()) ?? [];
+  }
+  async kvWatchWrites(listener: WritesStub) {
+    this.#s.unwatchWrites?.();
+    const stub = listener.dup();
+    const off = this.#p.kv.watchWrites((f) => {
+      // A page that is going away hears nothing more.
+      Promise.resolve(stub(f === null ? null : { kind: f.kind, message: f.message })).catch(() => {});
+    });
+    this.#s.unwatchWrites = () => {
+      off();
+      stub[Symbol.dispose]();
+    };
   }
   async credentialsLoadAll() {
     return this.#p.credentials.loadAll();

@@ -5,6 +5,8 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { readKvFile, SqliteKv } from './kv_store';
+import type { StoreWriteFailure } from '../src/platform/platform';
+import { fillDisk, mountSmallDisk } from '../test/support/small_disk';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const writer = path.join(here, 'test_support', 'kv_writer.ts');
@@ -332,5 +334,60 @@ describe('store files damaged before SQLite reads them', () => {
     const kv = await openKv(file);
     expect((await kv.loadAll()).n).toBe('40');
     expect([await kv.movedAside(), await kv.damage()]).toEqual([[], []]);
+  });
+});
+
+describe('writes that cannot be made', () => {
+  let unmount: (() => Promise<void>) | null = null;
+  afterEach(async () => {
+    for (const kv of open.splice(0)) kv.close();
+    await unmount?.();
+    unmount = null;
+  });
+
+  it('are told to watchers as a full disk, and the store saves by itself once there is room', async () => {
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    const small = path.join(dir, 'small');
+    await fs.mkdir(small);
+    unmount = await mountSmallDisk(small, 1024 * 1024);
+    const kv = await openKv(path.join(small, 'kv.sqlite'));
+    const seen: Array<StoreWriteFailure | null> = [];
+    kv.watchWrites((f) => seen.push(f));
+    kv.set('accent', '玫红');
+    await kv.flush();
+    const filler = await fillDisk(small);
+    kv.set('accent', '靛蓝');
+    kv.set('history', 'h'.repeat(200_000));
+    await expect(kv.flush()).rejects.toThrow();
+    expect(seen.map((f) => f?.kind ?? null)).toEqual([null, 'noSpace']);
+    await fs.rm(filler);
+    await vi.waitFor(() => expect(seen.at(-1)).toBeNull(), { timeout: 20_000, interval: 50 });
+    closeKv(kv);
+    expect(readKvFile(path.join(small, 'kv.sqlite'))).toMatchObject({ accent: '靛蓝' });
+  });
+
+  it('are told at open when the disk is already full', async () => {
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    const small = path.join(dir, 'small-full');
+    await fs.mkdir(small);
+    unmount = await mountSmallDisk(small, 1024 * 1024);
+    const file = path.join(small, 'kv.sqlite');
+    const first = await openKv(file);
+    first.set('accent', '玫红');
+    closeKv(first);
+    const filler = await fillDisk(small);
+    const kv = await openKv(file);
+    expect(await kv.loadAll()).toEqual({ accent: '玫红' });
+    const seen: Array<StoreWriteFailure | null> = [];
+    kv.watchWrites((f) => seen.push(f));
+    expect(seen.map((f) => f?.kind ?? null)).toEqual(['noSpace']);
+    // A change made meanwhile is written once there is room.
+    kv.set('accent', '靛蓝');
+    await expect(kv.flush()).rejects.toThrow();
+    await fs.rm(filler);
+    await vi.waitFor(() => expect(seen.at(-1)).toBeNull(), { timeout: 20_000, interval: 50 });
+    await kv.flush();
+    closeKv(kv);
+    expect(readKvFile(file)).toEqual({ accent: '靛蓝' });
   });
 });

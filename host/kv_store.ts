@@ -1,3 +1,4 @@
+import { readFileSync, statfsSync } from 'node:fs';
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import Database from 'better-sqlite3';
@@ -5,7 +6,7 @@ import type { PlatformKv } from '../src/platform/platform';
 import { applySplice, textSplice } from '../src/platform/text_splice';
 import { removeStaleTemps } from './files';
 import { inspectDbFiles } from './kv_files';
-import type { StoreDamage } from '../src/platform/platform';
+import type { StoreDamage, StoreWriteFailure } from '../src/platform/platform';
 
 function errCode(e: unknown): string | undefined {
   return (e as NodeJS.ErrnoException)?.code;
@@ -92,6 +93,38 @@ const MAX_EDITS_PER_KEY = 400;
 const MAX_EDIT_SHARE = 0.5;
 
 const DB_COMPANIONS = ['-wal', '-shm'];
+/** While writes fail, they are tried again this often. */
+const RETRY_MS = 2_000;
+
+/** Below this many free bytes a failed write counts as a full disk. */
+const NEARLY_FULL = 1024 * 1024;
+
+function freeBytes(dir: string): number | null {
+  try {
+    const s = statfsSync(dir);
+    return s.bavail * s.bsize;
+  } catch {
+    return null;
+  }
+}
+
+/** What a failed write (or open) says about the disk holding `dir`. */
+function writeFailureOf(e: unknown, dir?: string): StoreWriteFailure {
+  const code = String((e as { code?: unknown })?.code ?? '');
+  const message = (e as Error)?.message ?? String(e);
+  if (code === 'SQLITE_FULL' || code === 'ENOSPC' || code === 'EDQUOT') return { kind: 'noSpace', message };
+  if (code.startsWith('SQLITE_READONLY') || code === 'SQLITE_CANTOPEN' || code === 'EROFS' || code === 'EACCES') return { kind: 'readOnly', message };
+  // SQLite words a full disk as an I/O error where it grows its index file.
+  const free = dir === undefined ? null : freeBytes(dir);
+  if (code.startsWith('SQLITE_IOERR') && free !== null && free < NEARLY_FULL) return { kind: 'noSpace', message };
+  return { kind: 'failed', message };
+}
+
+/** Whether an open failed because the disk refuses writes (rather than because the file is damaged). */
+function isDiskRefusal(e: unknown): boolean {
+  const code = String((e as { code?: unknown })?.code ?? '');
+  return /^(SQLITE_IOERR|SQLITE_FULL|SQLITE_CANTOPEN|SQLITE_READONLY|ENOSPC|EDQUOT|EROFS|EACCES)/.test(code);
+}
 
 interface KeyLog {
   edits: number;
@@ -136,6 +169,10 @@ function readAll(db: Database.Database): { state: Map<string, string>; logs: Map
   return { state, logs };
 }
 
+const SCHEMA = `CREATE TABLE IF NOT EXISTS kv (key TEXT PRIMARY KEY, value TEXT NOT NULL);
+  CREATE TABLE IF NOT EXISTS edit (seq INTEGER PRIMARY KEY, key TEXT NOT NULL, at INTEGER NOT NULL, del INTEGER NOT NULL, ins TEXT NOT NULL);
+  CREATE TABLE IF NOT EXISTS meta (name TEXT PRIMARY KEY, value TEXT NOT NULL);`;
+
 function openDb(file: string): Database.Database {
   const db = new Database(file);
   try {
@@ -145,14 +182,45 @@ function openDb(file: string): Database.Database {
     db.pragma('synchronous = FULL');
     const check = db.pragma('quick_check', { simple: true });
     if (check !== 'ok') throw Object.assign(new Error(String(check)), { code: 'SQLITE_CORRUPT' });
-    db.exec(`CREATE TABLE IF NOT EXISTS kv (key TEXT PRIMARY KEY, value TEXT NOT NULL);
-      CREATE TABLE IF NOT EXISTS edit (seq INTEGER PRIMARY KEY, key TEXT NOT NULL, at INTEGER NOT NULL, del INTEGER NOT NULL, ins TEXT NOT NULL);
-      CREATE TABLE IF NOT EXISTS meta (name TEXT PRIMARY KEY, value TEXT NOT NULL);`);
+    db.exec(SCHEMA);
     return db;
   } catch (e) {
     db.close();
     throw e;
   }
+}
+
+function statementsOf(db: Database.Database): Statements {
+  return {
+    put: db.prepare('INSERT INTO kv (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value'),
+    del: db.prepare('DELETE FROM kv WHERE key = ?'),
+    addEdit: db.prepare('INSERT INTO edit (key, at, del, ins) VALUES (?, ?, ?, ?)'),
+    dropEdits: db.prepare('DELETE FROM edit WHERE key = ?'),
+  };
+}
+
+/** Whether a WAL beside `file` holds anything. */
+async function hasWalData(file: string): Promise<boolean> {
+  return ((await fs.stat(`${file}-wal`).catch(() => null))?.size ?? 0) > 0;
+}
+
+/** The store file's content as a database in memory (empty when there is no file yet). */
+function memoryCopy(file: string): Database.Database {
+  let bytes: Buffer | null = null;
+  try {
+    bytes = readFileSync(file);
+  } catch {
+    // no file yet
+  }
+  let db: Database.Database;
+  if (bytes && bytes.length > 0) {
+    // Marked as a rollback-journal database: one in memory cannot have a WAL.
+    bytes[18] = 1;
+    bytes[19] = 1;
+    db = new Database(bytes);
+  } else db = new Database(':memory:');
+  db.exec(SCHEMA);
+  return db;
 }
 
 /**
@@ -192,8 +260,12 @@ export function readKvFile(file: string): Record<string, string> {
  * are committed together, in one transaction.
  */
 export class SqliteKv implements PlatformKv {
-  private readonly _db: Database.Database;
-  private readonly _q: Statements;
+  private _db: Database.Database;
+  private _q: Statements;
+  /** Set while the store file could not be opened for writing: `_db` is a copy in memory. */
+  private _detached: string | null = null;
+  /** The folder of the store file, for telling a full disk. */
+  private _dir: string | undefined;
   /** What the callers see. */
   private readonly _state: Map<string, string>;
   /** What is on disk. */
@@ -208,18 +280,53 @@ export class SqliteKv implements PlatformKv {
   private _scheduled = false;
   private _waiters: Waiter[] = [];
   private _closed = false;
+  private _failure: StoreWriteFailure | null = null;
+  private readonly _watchers = new Set<(failure: StoreWriteFailure | null) => void>();
+  private _retry: NodeJS.Timeout | null = null;
 
   private constructor(db: Database.Database, state: Map<string, string>, logs: Map<string, KeyLog>) {
     this._db = db;
     this._state = state;
     this._disk = new Map(state);
     this._logs = logs;
-    this._q = {
-      put: db.prepare('INSERT INTO kv (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value'),
-      del: db.prepare('DELETE FROM kv WHERE key = ?'),
-      addEdit: db.prepare('INSERT INTO edit (key, at, del, ins) VALUES (?, ?, ?, ?)'),
-      dropEdits: db.prepare('DELETE FROM edit WHERE key = ?'),
-    };
+    this._q = statementsOf(db);
+  }
+
+  /**
+   * Opens the real store file once a detached store can write again; the keys whose values
+   * differ from it are written at the next commit. False while it still cannot be opened.
+   */
+  private _reattach(): boolean {
+    const file = this._detached;
+    if (file === null) return true;
+    let db: Database.Database;
+    let loaded: ReturnType<typeof readAll>;
+    try {
+      db = openDb(file);
+    } catch (e) {
+      this._setFailure(writeFailureOf(e, this._dir));
+      return false;
+    }
+    try {
+      loaded = readAll(db);
+    } catch (e) {
+      db.close();
+      this._setFailure(writeFailureOf(e, this._dir));
+      return false;
+    }
+    this._db.close();
+    this._db = db;
+    this._q = statementsOf(db);
+    this._detached = null;
+    this._disk.clear();
+    for (const [k, v] of loaded.state) this._disk.set(k, v);
+    this._logs.clear();
+    for (const [k, v] of loaded.logs) this._logs.set(k, v);
+    for (const key of new Set([...this._state.keys(), ...this._disk.keys()])) {
+      if (this._state.get(key) !== this._disk.get(key)) this._dirty.add(key);
+    }
+    if (this._dirty.size > 0 && this._written >= this._version) this._version++;
+    return true;
   }
 
   /**
@@ -253,10 +360,11 @@ export class SqliteKv implements PlatformKv {
       damage.push({ detail: `偏好存储的更改记录 ${name}-wal 已损坏（${where}），最近的一些更改没能读取`, blank: false });
       console.warn(`偏好存储的更改记录已损坏，原样复制到 ${kept.find((k) => k.endsWith('-wal')) ?? kept[0]}，读取其余部分`);
     }
-    if (!(await fs.lstat(abs).then(() => true, () => false))) await createDb(abs);
     let db: Database.Database;
     let loaded: ReturnType<typeof readAll>;
+    let detached: StoreWriteFailure | null = null;
     try {
+      if (!(await fs.lstat(abs).then(() => true, () => false))) await createDb(abs);
       db = openDb(abs);
       try {
         loaded = readAll(db);
@@ -265,18 +373,38 @@ export class SqliteKv implements PlatformKv {
         throw e;
       }
     } catch (e) {
-      if (!isDamage(e)) throw e;
-      const aside = await moveAside(abs, DB_COMPANIONS);
-      console.warn(`偏好存储文件无法读取，已移到 ${aside}，从空白开始`);
-      movedAside.push(aside);
-      damage.push({ detail: `偏好存储文件 ${name} 无法读取`, blank: true });
-      await createDb(abs);
-      db = openDb(abs);
-      loaded = readAll(db);
+      const refusal = writeFailureOf(e, dir);
+      if (!isDamage(e) && isDiskRefusal(e) && !(await hasWalData(abs))) {
+        // A full or read-only disk: what the file holds is read from a copy in memory, and the
+        // file is opened for writing once it can be (the WAL is empty, so the copy is whole).
+        console.error(`偏好存储无法写入：${refusal.message}`);
+        db = memoryCopy(abs);
+        loaded = readAll(db);
+        detached = refusal;
+      } else {
+        if (!isDamage(e)) throw e;
+        const aside = await moveAside(abs, DB_COMPANIONS);
+        console.warn(`偏好存储文件无法读取，已移到 ${aside}，从空白开始`);
+        movedAside.push(aside);
+        damage.push({ detail: `偏好存储文件 ${name} 无法读取`, blank: true });
+        await createDb(abs);
+        db = openDb(abs);
+        loaded = readAll(db);
+      }
     }
     const kv = new SqliteKv(db, loaded.state, loaded.logs);
     kv._movedAside.push(...movedAside);
     kv._damage.push(...damage);
+    kv._dir = dir;
+    if (detached) {
+      kv._detached = abs;
+      kv._setFailure(detached);
+      kv._retryLater();
+      // The older store file is taken over only once the new one can be written.
+      return kv;
+    }
+    // A disk that is full or read-only already is told at once, not at the first change.
+    kv._probe();
     if (options.legacyFile) await kv._migrate(path.resolve(options.legacyFile));
     return kv;
   }
@@ -316,6 +444,53 @@ export class SqliteKv implements PlatformKv {
   /** Store files of this start that could not be read and were moved aside; told once, then empty. */
   async movedAside(): Promise<string[]> {
     return this._movedAside.splice(0);
+  }
+
+  /** Calls `listener` now and at every change of whether writes are failing. */
+  watchWrites(listener: (failure: StoreWriteFailure | null) => void): () => void {
+    this._watchers.add(listener);
+    listener(this._failure);
+    return () => void this._watchers.delete(listener);
+  }
+
+  private _setFailure(failure: StoreWriteFailure | null): void {
+    if (failure?.kind === this._failure?.kind) {
+      this._failure = failure;
+      return;
+    }
+    this._failure = failure;
+    for (const w of [...this._watchers]) {
+      try {
+        w(failure);
+      } catch {
+        // a watcher's own failure stays its own
+      }
+    }
+  }
+
+  /** Writes the time of opening: a small write that shows whether the disk takes writes. */
+  private _probe(): void {
+    if (!this._reattach()) return this._retryLater();
+    if (this._written < this._version) return this._commit();
+    try {
+      this._db.prepare("INSERT OR REPLACE INTO meta (name, value) VALUES ('opened', ?)").run(String(Date.now()));
+      this._setFailure(null);
+    } catch (e) {
+      console.error(`偏好存储写入失败：${(e as Error)?.message ?? e}`);
+      this._setFailure(writeFailureOf(e, this._dir));
+      this._retryLater();
+    }
+  }
+
+  private _retryLater(): void {
+    if (this._retry || this._closed) return;
+    this._retry = setTimeout(() => {
+      this._retry = null;
+      if (this._closed) return;
+      if (this._written < this._version) this._commit();
+      else this._probe();
+    }, RETRY_MS);
+    this._retry.unref();
   }
 
   /** What was found wrong with the store's files at this start; told once, then empty. */
@@ -370,6 +545,9 @@ export class SqliteKv implements PlatformKv {
     if (this._closed) return;
     this._commit();
     this._closed = true;
+    if (this._retry) clearTimeout(this._retry);
+    this._retry = null;
+    this._watchers.clear();
     this._db.close();
   }
 
@@ -388,6 +566,13 @@ export class SqliteKv implements PlatformKv {
 
   private _commit(): void {
     if (this._closed || this._written >= this._version) return;
+    if (!this._reattach()) {
+      const waiters = this._waiters;
+      this._waiters = [];
+      for (const w of waiters) w.reject(new Error(`偏好存储无法写入：${this._failure?.message ?? ''}`));
+      this._retryLater();
+      return;
+    }
     const version = this._version;
     const keys = [...this._dirty];
     const plan: Array<() => void> = [];
@@ -401,8 +586,11 @@ export class SqliteKv implements PlatformKv {
       const waiters = this._waiters;
       this._waiters = [];
       for (const w of waiters) w.reject(e);
+      this._setFailure(writeFailureOf(e, this._dir));
+      this._retryLater();
       return;
     }
+    if (this._failure) this._setFailure(null);
     for (const apply of plan) apply();
     for (const key of keys) this._dirty.delete(key);
     this._written = version;

@@ -16,6 +16,7 @@ import { AppStateContext, useAppState } from './state/use_notifier';
 import { Navigator } from './ui/navigator';
 import { NoticeServiceProvider } from './ui/pages/companion/notice_context';
 import { Shell } from './ui/shell';
+import { StoreUnsavedBanner } from './ui/store_unsaved';
 import { ThemeContext, useAppTheme } from './ui/theme';
 import { OverlayHost } from './ui/widgets/overlay_host';
 import { showToast } from './ui/widgets/toast';
@@ -88,6 +89,7 @@ export function FernwickApp() {
       <div data-app="" data-theme={theme.brightness} style={{ position: 'fixed', inset: 0 }}>
         <Navigator home={home} />
         <OverlayHost />
+        <StoreUnsavedBanner />
       </div>
     </ThemeContext.Provider>
   );

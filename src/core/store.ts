@@ -1,7 +1,7 @@
 // One JSON text per key over the platform's preference store, loaded into
 // memory at start so that reads are synchronous. The protected credential
 // storage is read into memory at the same time.
-import { platform, type StoreDamage } from '../platform/platform';
+import { platform, type StoreDamage, type StoreWriteFailure } from '../platform/platform';
 
 export class Store {
   private static _instance: Store | null = null;
@@ -25,6 +25,26 @@ export class Store {
   /** What was found wrong with the store's files at this start; taken by the same notice. */
   damage: StoreDamage[] = [];
 
+  private _writeFailure: StoreWriteFailure | null = null;
+  private readonly _writeListeners = new Set<() => void>();
+
+  /** Why changes are not being saved right now (they stay in memory and are tried again), or null. */
+  get writeFailure(): StoreWriteFailure | null {
+    return this._writeFailure;
+  }
+
+  /** Told whenever `writeFailure` changes. */
+  onWriteFailure(listener: () => void): () => void {
+    this._writeListeners.add(listener);
+    return () => void this._writeListeners.delete(listener);
+  }
+
+  private _setWriteFailure(failure: StoreWriteFailure | null): void {
+    if (failure?.kind === this._writeFailure?.kind) return;
+    this._writeFailure = failure;
+    for (const l of [...this._writeListeners]) l();
+  }
+
   static async init(): Promise<Store> {
     const p = platform();
     // Four reads in one round trip: what was moved aside does not wait for the values.
@@ -34,6 +54,7 @@ export class Store {
     const store = new Store(kv, secrets);
     store.movedAside = (await aside).flat();
     store.damage = await damage;
+    p.kv.watchWrites?.((f) => store._setWriteFailure(f));
     Store._instance = store;
     return store;
   }

@@ -23,6 +23,7 @@ import {
   type ServerAnswer,
   type ServerRequest,
   type StoreDamage,
+  type StoreWriteFailure,
 } from './platform';
 import { mediaLocalAddress, mediaPlayOpenAddress, mediaRelayAddress, type MediaPlayAnswer } from './media_address';
 import { textSplice } from './text_splice';
@@ -53,6 +54,7 @@ export interface HostBridgeApi {
   kvFlush(): Promise<void>;
   kvMovedAside(): Promise<string[]>;
   kvDamage(): Promise<StoreDamage[]>;
+  kvWatchWrites(listener: (failure: StoreWriteFailure | null) => void): Promise<void>;
   credentialsLoadAll(): Promise<Record<string, string>>;
   credentialsCommit(changes: Record<string, string | null>): Promise<void>;
   credentialsMovedAside(): Promise<string[]>;
@@ -355,6 +357,7 @@ export function bindPlatform(api: HostBridgeApi, isClosed: () => boolean = () =>
       flush: () => call(api.kvFlush()),
       movedAside: () => call(api.kvMovedAside()),
       damage: () => call(api.kvDamage()),
+      watchWrites: (listener) => fire(api.kvWatchWrites((f: StoreWriteFailure | null) => listener(f)), '关注保存'),
     },
     credentials: {
       loadAll: () => call(api.credentialsLoadAll()),

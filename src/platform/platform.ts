@@ -245,6 +245,13 @@ export interface StoreDamage {
   blank: boolean;
 }
 
+/** Why the store's writes are failing; they are kept in memory and tried again meanwhile. */
+export interface StoreWriteFailure {
+  kind: 'noSpace' | 'readOnly' | 'failed';
+  /** The storage's own text, for the log. */
+  message: string;
+}
+
 export interface PlatformKv {
   /** Called once at start. */
   loadAll(): Promise<Record<string, string>>;
@@ -257,6 +264,11 @@ export interface PlatformKv {
   movedAside?(): Promise<string[]>;
   /** What was wrong with the store's files at this start; answered once, then empty. */
   damage?(): Promise<StoreDamage[]>;
+  /**
+   * Calls `listener` now with the state of the store's writes (null: they are being saved) and
+   * again at every change: a failure, or saving again once it works.
+   */
+  watchWrites?(listener: (failure: StoreWriteFailure | null) => void): void;
 }
 
 export interface PlatformCredentials {

@@ -1,6 +1,8 @@
 // A small file system for tests that need a full disk: a tmpfs of a given size mounted over
 // a folder (the tests run as root). Test code only.
 import { execFile } from 'node:child_process';
+import fs from 'node:fs/promises';
+import path from 'node:path';
 import { promisify } from 'node:util';
 
 const run = promisify(execFile);
@@ -14,4 +16,19 @@ export async function mountSmallDisk(dir: string, bytes: number): Promise<() => 
     done = true;
     await run('umount', ['-l', dir]);
   };
+}
+
+/** Writes a filler file in `folder` until the disk is full; answers its path (remove it to make room). */
+export async function fillDisk(folder: string): Promise<string> {
+  const filler = path.join(folder, `filler-${Date.now()}`);
+  const chunk = Buffer.alloc(64 * 1024, 1);
+  const h = await fs.open(filler, 'w');
+  try {
+    for (;;) await h.write(chunk);
+  } catch (e) {
+    if ((e as NodeJS.ErrnoException).code !== 'ENOSPC') throw e;
+  } finally {
+    await h.close().catch(() => {});
+  }
+  return filler;
 }
