@@ -172,6 +172,16 @@ describe('jar workers', () => {
     }
   });
 
+  it('counts a limit from when the call runs, not while it waits for a free call thread', async () => {
+    // As many hung calls as a worker runs at once; they are given up after 3 s.
+    const hung = Array.from({ length: 16 }, () => invoke('detail', ['hang'], { timeoutMs: 3000 }));
+    for (const h of hung) h.catch(() => {});
+    await vi.waitFor(() => expect(runtime.jars.openCalls(jar)).toBe(16));
+    // Waits for a thread longer than its own limit, then answers within it.
+    expect(JSON.parse(await invoke('home', [true], { timeoutMs: 1000 })).init).toBe(1);
+    for (const h of hung) await expect(h).rejects.toMatchObject({ kind: 'timeout' });
+  });
+
   it('answers another site of the jar while one site hangs', async () => {
     let hungDone = false;
     const hung = invoke('detail', ['hang'], { timeoutMs: 60_000 }).finally(() => (hungDone = true));

@@ -35,6 +35,8 @@ export interface JarHostOptions {
   heapMb?: number;
   /** Liveness check of busy workers (default: every 2 s, 15 s without answer ends one). */
   ping?: JarPing;
+  /** A call not running this long after it was made (worker start, free thread) fails (default 120 s). */
+  startLimitMs?: number;
   /** A worker of a jar no configuration names ends after this long without calls (default 60 s). */
   idleMs?: number;
   log?: (line: string) => void;
@@ -93,7 +95,13 @@ interface OpenCall {
   method: string;
   limitMs?: number;
   timer?: ReturnType<typeof setTimeout>;
+  /** Runs while the call waits to start. */
+  startTimer?: ReturnType<typeof setTimeout>;
 }
+
+/** A call that waited this long for its worker or a free thread fails (default). */
+const START_LIMIT_MS = 120_000;
+export const startLateMessage = 'Java 爬虫没能及时开始运行，请稍后重试';
 
 class JarWorker extends SpiderWorker<JarAnswer> {
   /** Calls whose limit is kept here, by id. */
@@ -180,6 +188,7 @@ class JarWorker extends SpiderWorker<JarAnswer> {
     }
     if (typeof msg.started !== 'number') return false;
     const open = this._open.get(msg.started);
+    if (open?.startTimer) clearTimeout(open.startTimer);
     if (open?.limitMs !== undefined && open.timer === undefined) {
       const id = msg.started;
       // The limit runs from here: waiting for the worker or for a free thread is not counted.
@@ -199,6 +208,7 @@ class JarWorker extends SpiderWorker<JarAnswer> {
   protected override settled(id: number): void {
     const open = this._open.get(id);
     if (open?.timer) clearTimeout(open.timer);
+    if (open?.startTimer) clearTimeout(open.startTimer);
     this._open.delete(id);
     if (this.busy === 0) {
       this.idleSince = Date.now();
@@ -219,16 +229,21 @@ class JarWorker extends SpiderWorker<JarAnswer> {
   }
 
   /**
-   * One call; `limitMs` counts from when the call starts running in the worker. An abort
-   * of `signal` gives the call up with the signal's reason (else `cancelled`).
+   * One call; `limitMs` counts from when the call starts running in the worker, and it
+   * fails when it has not started within `startWithinMs`. An abort of `signal` gives the
+   * call up with the signal's reason (else `cancelled`).
    */
-  call(c: JarCall, relay: number, limitMs: number | undefined, signal?: AbortSignal): Promise<string> {
+  call(c: JarCall, relay: number, limitMs: number | undefined, signal?: AbortSignal, startWithinMs = START_LIMIT_MS): Promise<string> {
     if (this.dead) return Promise.reject(new Error('Java 爬虫进程已退出'));
     if (signal?.aborted) return Promise.reject(abortReason(signal));
     let id = 0;
     const answer = this.send({ key: c.key, api: c.api, ext: c.ext, method: c.method, args: c.args, relay }, (n) => {
       id = n;
-      this._open.set(n, { method: c.method, limitMs: limitMs !== undefined && limitMs > 0 ? limitMs : undefined });
+      const startTimer = setTimeout(() => {
+        this.log(`${this.tag} ${c.method} 等了 ${startWithinMs} ms 还没有开始，放弃这次调用`);
+        this._abandon(n, new Error(startLateMessage));
+      }, Math.max(0, startWithinMs));
+      this._open.set(n, { method: c.method, limitMs: limitMs !== undefined && limitMs > 0 ? limitMs : undefined, startTimer });
     });
     if (!signal) return answer;
     const onAbort = () => this._abandon(id, abortReason(signal));
@@ -275,6 +290,12 @@ export class JarHost {
     return undefined;
   }
 
+  /** Calls sent to the worker of a jar and not yet answered (tests, diagnostics). */
+  openCalls(jar: string): number {
+    for (const [file, w] of this._pool.workers) if (path.basename(file) === path.basename(jar)) return w.busy;
+    return 0;
+  }
+
   /**
    * The spider's answer as text. Calls to one jar run at once in its worker; `limitMs`
    * counts from when the call starts running there, not while the worker starts.
@@ -284,10 +305,16 @@ export class JarHost {
     if (!/^csp_[\w$]+$/.test(c.api)) throw new Error(`不是 Java 爬虫站点：${c.api}`);
     const file = await this._checkPath(c.jar);
     signal?.throwIfAborted();
-    const worker = await this._worker(file);
+    // Not counted in the limit, but bounded: a start that never ends fails the call.
+    const startBy = Date.now() + (this._opts.startLimitMs ?? START_LIMIT_MS);
+    let late: ReturnType<typeof setTimeout> | undefined;
+    const worker = await Promise.race([
+      this._worker(file),
+      new Promise<never>((_, reject) => (late = setTimeout(() => reject(new Error(startLateMessage)), startBy - Date.now()))),
+    ]).finally(() => clearTimeout(late));
     signal?.throwIfAborted();
     if (this._pool.closed) throw new Error('Java 爬虫运行环境已关闭');
-    return worker.call(c, relayPort, limitMs, signal);
+    return worker.call(c, relayPort, limitMs, signal, startBy - Date.now());
   }
 
   /**
