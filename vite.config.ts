@@ -87,6 +87,8 @@ export default defineConfig({
     outDir: 'dist',
     emptyOutDir: true,
     sourcemap: true,
+    // The player's file carries hls.js (~670 kB); a file past this has grown by mistake.
+    chunkSizeWarningLimit: 800,
     rolldownOptions: { output: { codeSplitting: { groups: [{ name: 'index', tags: ['$initial'], priority: 1 }, { name: launch.name, debugName: 'launch', includeDependenciesRecursively: false }] } } },
   },
 });

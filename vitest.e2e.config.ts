@@ -1,5 +1,5 @@
 import { defineConfig } from 'vitest/config';
-import { noticeServer } from './src/core/app_settings';
+import { noticeServer } from './src/core/app_settings.ts';
 
 export default defineConfig({
   test: {

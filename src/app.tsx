@@ -36,14 +36,11 @@ export interface AppServices {
 export async function startUp(p: Platform): Promise<AppServices> {
   // The platform binding comes first, so that every later step can reach the host.
   installPlatform(p);
-  // The media engine needs no set-up here: the page's video element is made by the player.
   // The reads below cross the bridge together; what they set is set in the start-up's order.
   const stored = Store.init();
   const tv = SpiderChannel.isTv().catch(() => false);
   const proxyPort = SpiderChannel.netProxyPort();
   const store = await stored;
-  // The glass look is plain CSS (backdrop-filter): there are no shaders to warm up.
-  // The page already draws edge to edge (viewport-fit=cover): no system bars to switch.
   setTvDevice(await tv);
   await NetProxy.init(proxyPort);
   const appState = new AppState();
@@ -60,7 +57,7 @@ export async function startUp(p: Platform): Promise<AppServices> {
   return { appState, notices, webServer, downloadManager };
 }
 
-/** The services published to the whole view tree, around the root view (the glass look needs no quality scope in CSS). */
+/** The services published to the whole view tree, around the root view. */
 export function AppRoot({ services }: { services: AppServices }) {
   return (
     <AppStateContext.Provider value={services.appState}>

@@ -12,7 +12,8 @@ export async function buildHarness(harness: string, outDir: string): Promise<voi
     configFile: false,
     logLevel: 'warn',
     plugins: [react()],
-    build: { outDir, emptyOutDir: true },
+    // One file for the test page: it imports pages directly, and no size matters here.
+    build: { outDir, emptyOutDir: true, chunkSizeWarningLimit: 10_000, rolldownOptions: { checks: { ineffectiveDynamicImport: false } } },
   });
 }
 

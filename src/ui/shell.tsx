@@ -213,7 +213,6 @@ export function Shell() {
     if (next) void preloadRoutes(...next).catch(() => {});
   }, [selectedId]);
 
-  // System bars: the page has none of its own to colour (the window draws edge to edge).
   const pages = entries.map((e, i) => (
     <div
       key={e.id}
