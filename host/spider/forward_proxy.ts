@@ -125,6 +125,8 @@ export class ForwardProxy {
   /** Upstream of each route the app named (null: direct). */
   private readonly _routes = new Map<string, string | null>();
   private _httpsAgent: https.Agent | undefined;
+  /** Plain requests to an HTTP upstream: a fresh connection each, as proxies that close after an answer would reset a reused one. */
+  private readonly _httpAgent = new http.Agent({ keepAlive: false });
   private _closed = false;
   private _spiderServer: net.Server | null = null;
   private _spiderDir: string | null = null;
@@ -237,6 +239,7 @@ export class ForwardProxy {
     if (this._closed) return;
     this._closed = true;
     this._httpsAgent?.destroy();
+    this._httpAgent.destroy();
     const spiders = this._spiderServer;
     await Promise.all([
       this._server.close(true),
@@ -257,7 +260,7 @@ export class ForwardProxy {
     if (user.publicOnly) await refuseLocalTarget(opts.request, opts);
     applyTestHost(opts.request, opts);
     if (upstream === null) return {};
-    return { upstreamProxyUrl: upstream, httpsAgent: this._httpsAgent };
+    return { upstreamProxyUrl: upstream, httpsAgent: this._httpsAgent, httpAgent: this._httpAgent };
   }
 
   /**
