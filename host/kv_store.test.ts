@@ -6,7 +6,7 @@ import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { readKvFile, SqliteKv } from './kv_store';
 import type { StoreWriteFailure } from '../src/platform/platform';
-import { fillDisk, mountSmallDisk } from '../test/support/small_disk';
+import { fillDisk, mountSmallDisk, remountReadOnly } from '../test/support/small_disk';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const writer = path.join(here, 'test_support', 'kv_writer.ts');
@@ -389,5 +389,22 @@ describe('writes that cannot be made', () => {
     await kv.flush();
     closeKv(kv);
     expect(readKvFile(file)).toEqual({ accent: '靛蓝' });
+  });
+
+  it('open from what the file holds when its folder is read-only, telling that writes cannot be made', async () => {
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    const small = path.join(dir, 'small-ro');
+    await fs.mkdir(small);
+    unmount = await mountSmallDisk(small, 1024 * 1024);
+    const file = path.join(small, 'kv.sqlite');
+    const first = await openKv(file);
+    first.set('accent', '玫红');
+    closeKv(first);
+    await remountReadOnly(small);
+    const kv = await openKv(file);
+    expect(await kv.loadAll()).toEqual({ accent: '玫红' });
+    const seen: Array<StoreWriteFailure | null> = [];
+    kv.watchWrites((f) => seen.push(f));
+    expect(seen.map((f) => f?.kind ?? null)).toEqual(['readOnly']);
   });
 });

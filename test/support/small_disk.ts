@@ -32,3 +32,8 @@ export async function fillDisk(folder: string): Promise<string> {
   }
   return filler;
 }
+
+/** Makes the file system mounted at `dir` read-only. */
+export async function remountReadOnly(dir: string): Promise<void> {
+  await run('mount', ['-o', 'remount,ro', dir]);
+}
