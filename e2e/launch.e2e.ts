@@ -10,6 +10,7 @@ import { promisify } from 'node:util';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { chatGroupInviteUrl } from '../src/core/app_settings';
+import { startHost, type RunningHost } from '../host/main';
 import { navEntries } from '../src/ui/nav_entries';
 import {
   allCommandLines,
@@ -23,7 +24,7 @@ import {
   type WindowHost,
 } from './support/desktop';
 import { startCliHost, stopCliHost } from './support/cli_host';
-import { launchChromium } from './support/browser';
+import { launchChromium, repoRoot } from './support/browser';
 
 const run = promisify(execFile);
 
@@ -70,6 +71,14 @@ async function expectApp(page: Page, host: WindowHost): Promise<void> {
   expect(labels).toEqual([...navEntries.keys()]);
   expect(await page.locator('[data-nav-bar]').textContent()).toContain(navEntries.get('settings')!.label);
   await expect.poll(() => host.stderr).toContain('页面已连接');
+}
+
+/** The window's state as Chromium has it: normal, minimized, maximized or fullscreen. */
+async function windowState(page: Page): Promise<string> {
+  const cdp = await page.context().newCDPSession(page);
+  const { bounds } = (await cdp.send('Browser.getWindowForTarget' as never)) as { bounds: { windowState: string } };
+  await cdp.detach();
+  return bounds.windowState;
 }
 
 /** A GET of `url` made by a process of the user "nobody". */
@@ -164,11 +173,55 @@ describe('the app window of npm start', () => {
     const host = await start(dataDir);
     const page = await attach(dataDir);
     await expectApp(page, host);
+    await run('xdotool', ['search', '--name', '^Sundrift$', 'windowminimize'], { env: { ...process.env, DISPLAY: desktop.display } });
+    await expect.poll(() => windowState(page)).toBe('minimized');
     const again = await startWindowHost(desktop, dataDir);
     expect(await again.exited).toBe(0);
     expect(again.stdout).toContain('已把它的窗口调到前面');
     expect(openPages(page.context().browser()!)).toHaveLength(1);
+    await expect.poll(() => windowState(page)).toBe('normal');
     expect(host.child.exitCode).toBeNull();
+  });
+
+  it('fills the screen when the page asks the host, and gives the window its size back', async () => {
+    const dataDir = path.join(tmp, 'fullscreen');
+    const saved = { DISPLAY: process.env.DISPLAY, CHROMIUM_PATH: process.env.CHROMIUM_PATH };
+    process.env.DISPLAY = desktop.display;
+    process.env.CHROMIUM_PATH = path.join(desktop.dir, 'chromium');
+    let host: RunningHost;
+    try {
+      host = await startHost({ dataDir, distDir: path.join(repoRoot, 'dist'), log: () => {} });
+    } finally {
+      for (const [k, v] of Object.entries(saved)) {
+        if (v === undefined) delete process.env[k];
+        else process.env[k] = v;
+      }
+    }
+    try {
+      const page = await attach(dataDir);
+      await page.locator('[data-shell]').waitFor({ timeout: 60_000 });
+      const size = () => page.evaluate(() => [outerWidth, outerHeight]);
+      const before = await size();
+      const screenSize = await page.evaluate(() => [screen.width, screen.height]);
+      expect(before).not.toEqual(screenSize);
+      // What the page's Fullscreen.enter() and exit() reach over the bridge.
+      await host.platform.app.setFullscreen!(true);
+      await expect.poll(() => windowState(page)).toBe('fullscreen');
+      await expect.poll(size).toEqual(screenSize);
+      await host.platform.app.setFullscreen!(false);
+      await expect.poll(() => windowState(page)).toBe('normal');
+      await expect.poll(size).toEqual(before);
+    } finally {
+      await host.close();
+    }
+  });
+
+  it('--tv fills the screen from the start', async () => {
+    const dataDir = path.join(tmp, 'tv');
+    const host = await start(dataDir, ['--tv']);
+    const page = await attach(dataDir);
+    await expectApp(page, host);
+    await expect.poll(() => page.evaluate(() => [outerWidth, outerHeight, screenX, screenY])).toEqual(await page.evaluate(() => [screen.width, screen.height, 0, 0]));
   });
 });
 

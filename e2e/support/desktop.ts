@@ -19,7 +19,7 @@ export interface Desktop {
   close(): Promise<void>;
 }
 
-/** Xvfb on a free display, a Chromium wrapper that adds a debugging port, and an xdg-open that only records. */
+/** Xvfb on a free display with a window manager, a Chromium wrapper that adds a debugging port, and an xdg-open that only records. */
 export async function startDesktop(): Promise<Desktop> {
   const dir = await fs.mkdtemp(path.join(os.tmpdir(), 'sundrift-desktop-'));
   const openedFile = path.join(dir, 'opened.txt');
@@ -37,11 +37,14 @@ export async function startDesktop(): Promise<Desktop> {
     });
     xvfb.once('exit', (code) => reject(new Error(`Xvfb ended (${code})`)));
   });
+  // Fullscreen, raising and minimising are the window manager's to carry out.
+  const wm = spawn('openbox', [], { env: { ...process.env, DISPLAY: display }, stdio: 'ignore' });
   return {
     display,
     dir,
     openedFile,
     async close() {
+      wm.kill('SIGTERM');
       xvfb.kill('SIGTERM');
       await fs.rm(dir, { recursive: true, force: true });
     },
