@@ -15,6 +15,7 @@ import os from 'node:os';
 import path from 'node:path';
 import tls from 'node:tls';
 import util from 'node:util';
+import ipaddr from 'ipaddr.js';
 import { RequestError, Server } from 'proxy-chain';
 import type { PrepareRequestFunctionOpts, PrepareRequestFunctionResult } from 'proxy-chain';
 import type { ChannelRegistry } from '../channels';
@@ -271,16 +272,15 @@ export class ForwardProxy {
     const testHost = lookupOverride(opts.hostname) !== null;
     const refused =
       !testHost &&
-      (isRefusedAddress(opts.hostname) || (this._upstream !== null && !isDirectHost(opts.hostname) && (await resolvesRefused(opts.hostname))));
+      (spiderRefused(opts.hostname) || (this._upstream !== null && !isDirectHost(opts.hostname) && (await resolvesRefused(opts.hostname))));
     if (refused) {
       // As an unreachable target does: the connection ends.
       opts.request.socket.destroy();
       throw new RequestError(refusedTargetMessage, 403);
     }
     applyTestHost(opts.request, opts);
-    const lookup = publicLookup(dns.lookup);
-    if (this._upstream === null || isDirectHost(opts.hostname)) return { dnsLookup: lookup };
-    return { upstreamProxyUrl: this._upstream, httpsAgent: this._httpsAgent, dnsLookup: lookup };
+    if (this._upstream === null || isDirectHost(opts.hostname)) return { dnsLookup: spiderLookup };
+    return { upstreamProxyUrl: this._upstream, httpsAgent: this._httpsAgent, dnsLookup: spiderLookup };
   }
 
   // Keeps the secret and the upstream's credentials out of logs and dumps.
@@ -293,12 +293,48 @@ export class ForwardProxy {
   }
 }
 
+/** This machine's own interface addresses, as ipaddr.js writes them. */
+function ownAddresses(): Set<string> {
+  const out = new Set<string>();
+  for (const infos of Object.values(os.networkInterfaces())) {
+    for (const i of infos ?? []) {
+      const a = i.address.replace(/%.*$/, '');
+      if (ipaddr.isValid(a)) out.add(ipaddr.process(a).toString());
+    }
+  }
+  return out;
+}
+
+/**
+ * What spiders may not reach: loopback, link-local, unspecified (and the other targets relays
+ * refuse), and the addresses of this machine's own interfaces, where its listeners answer.
+ */
+function spiderRefused(address: string): boolean {
+  const text = address.replace(/^\[|\]$/g, '');
+  if (isRefusedAddress(text)) return true;
+  return ipaddr.isValid(text) && ownAddresses().has(ipaddr.process(text).toString());
+}
+
+type LookupCallback = (err: NodeJS.ErrnoException | null, address?: string | dns.LookupAddress[], family?: number) => void;
+
+/** dns.lookup for spider traffic: a name that resolves to an address spiders may not reach fails. */
+const spiderLookup = ((hostname: string, options: unknown, callback?: unknown) => {
+  const cb = (typeof options === 'function' ? options : callback) as LookupCallback;
+  const opts = (typeof options === 'object' && options !== null ? options : typeof options === 'number' ? { family: options } : {}) as dns.LookupOptions;
+  publicLookup(dns.lookup)(hostname, opts, ((err: NodeJS.ErrnoException | null, address?: string | dns.LookupAddress[], family?: number) => {
+    if (err) return cb(err);
+    const all = Array.isArray(address) ? address.map((a) => a.address) : [address ?? ''];
+    if (all.some(spiderRefused)) return cb(Object.assign(new Error(refusedTargetMessage), { code: 'ERR_REFUSED_TARGET' }));
+    cb(null, address, family);
+  }) as never);
+}) as typeof dns.lookup;
+
 /** A name this machine resolves to a refused address (an upstream resolves on its own). */
 async function resolvesRefused(hostname: string): Promise<boolean> {
   if (net.isIP(hostname.replace(/^\[|\]$/g, ''))) return false;
   try {
     const all = await dns.promises.lookup(hostname, { all: true });
-    return all.some((a) => isRefusedAddress(a.address));
+    return all.some((a) => spiderRefused(a.address));
   } catch {
     return false;
   }

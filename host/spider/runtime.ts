@@ -83,7 +83,7 @@ export function registerSpiderRuntime(registry: ChannelRegistry, deps: SpiderRun
   const credentials = deps.credentials;
   // Inside the sandbox the relay to the forwarding proxy is the only road out.
   const spiderSocket = route?.spiderSocket ?? null;
-  const sandbox = deps.sandbox ?? new SpiderSandbox({ proxySocket: spiderSocket, hide: [path.dirname(deps.supportDir)] });
+  const sandbox = deps.sandbox ?? new SpiderSandbox({ proxySocket: spiderSocket, hide: [path.dirname(deps.supportDir)], log });
   const sandboxProxy = spiderSocket ? `http://127.0.0.1:${SANDBOX_PROXY_PORT}` : null;
   const relayPort = spiderSocket ? SANDBOX_SOCKS_PORT : 0;
   const python = new PythonHost({

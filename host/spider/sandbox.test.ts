@@ -12,6 +12,7 @@ import path from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ChannelRegistry } from '../channels';
+import { ipv4InterfacesOf } from '../net';
 import { createNodePlatform, type NodePlatform } from '../node_platform';
 import { viaTestHost } from '../test_support/spider_peers';
 import { ForwardProxy } from './forward_proxy';
@@ -79,6 +80,8 @@ let data: string;
 let page: http.Server;
 let pageHits = 0;
 let pagePort: number;
+/** A listener on this machine's own network address (where the LAN web server answers), if it has one. */
+let lan: { server: http.Server; origin: string } | null = null;
 let hop: http.Server;
 let hopOrigin: string;
 let siteOrigin: string;
@@ -107,6 +110,15 @@ beforeAll(async () => {
     pageHits++;
     res.end('page-secret');
   });
+  const own = ipv4InterfacesOf(os.networkInterfaces())[0]?.address;
+  if (own) {
+    const server = http.createServer((_req, res) => {
+      pageHits++;
+      res.end('page-secret');
+    });
+    await new Promise<void>((r) => server.listen(0, own, r));
+    lan = { server, origin: `http://${own}:${(server.address() as AddressInfo).port}` };
+  }
   // A remote-looking site that redirects to loopback: the second hop is refused too.
   [hop, port] = await listen((_req, res) => res.writeHead(302, { location: `http://127.0.0.1:${pagePort}/` }).end());
   hopOrigin = viaTestHost(`http://127.0.0.1:${port}`, 'hop.test');
@@ -126,7 +138,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await p?.close();
-  for (const s of [page, hop, site]) await new Promise((r) => s?.close(r));
+  for (const s of [page, hop, site, lan?.server]) await new Promise((r) => (s ? s.close(r) : r(null)));
   fs.rmSync(data, { recursive: true, force: true, maxRetries: 5, retryDelay: 50 });
 });
 
@@ -174,6 +186,7 @@ describe.each(spiders)('a $name spider in its sandbox', (spider) => {
       ['http', `http://[::ffff:127.0.0.1]:${pagePort}/`],
       ['http', `http://0.0.0.0:${pagePort}/`],
       ['http', `${hopOrigin}/`],
+      ...(lan ? [['http', `${lan.origin}/`] as [string, string]] : []),
     ];
     for (const [what, target] of tries) {
       const got = await spider.call('player', [what, target, []]).then(

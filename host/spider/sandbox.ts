@@ -57,6 +57,8 @@ export interface SandboxOptions {
    * home folder is always hidden); what a run binds inside them stays visible.
    */
   hide?: string[];
+  /** Told why a sandbox did not start. */
+  log?: (line: string) => void;
 }
 
 export interface SandboxRun {
@@ -132,12 +134,14 @@ export class SpiderSandbox {
   readonly bwrap: string;
   private readonly _socket: string | null;
   private readonly _hide: string[];
+  private readonly _log: (line: string) => void;
   private _system: string[] | null = null;
   private _ready: Promise<void> | null = null;
 
   constructor(options: SandboxOptions = {}) {
     this.bwrap = options.bwrap ?? process.env.SUNDRIFT_BWRAP ?? '/usr/bin/bwrap';
     this._socket = options.proxySocket ?? null;
+    this._log = options.log ?? (() => {});
     const hide = [os.homedir(), ...(options.hide ?? [])].map((d) => path.resolve(d));
     this._hide = hide.filter((d, i) => d !== '/' && hide.indexOf(d) === i);
   }
@@ -184,8 +188,9 @@ export class SpiderSandbox {
       p.stderr!.on('data', (d: Buffer) => (err = (err + d.toString()).slice(-2000)));
       p.on('error', (e: NodeJS.ErrnoException) => reject(new Error(e.code === 'ENOENT' ? sandboxMissingMessage : sandboxFailedMessage)));
       p.on('close', (code) => {
-        if (code === 0) resolve();
-        else reject(Object.assign(new Error(sandboxFailedMessage), { detail: err.trim() }));
+        if (code === 0) return resolve();
+        this._log(`[sandbox] ${this.bwrap} (${code}): ${err.trim()}`);
+        reject(new Error(sandboxFailedMessage));
       });
     });
   }
