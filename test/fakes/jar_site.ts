@@ -28,6 +28,8 @@ export class JarSite {
   extraSites: unknown[] = [];
   /** Status "/spider.jar" answers; 200 sends the jar. */
   jarStatus = 200;
+  /** Further JSON documents by path (other configurations naming the jar). */
+  readonly documents = new Map<string, unknown>();
   private constructor(
     private readonly _server: http.Server,
     /** The site by a test host name (sandboxed spiders reach no loopback address). */
@@ -98,6 +100,7 @@ export class JarSite {
       case '/player':
         return json({ parse: 0, url: `${this.origin}/media/${q.get('id')}.mp4`, header: { Referer: `${this.origin}/` } });
     }
+    if (this.documents.has(url.pathname)) return json(this.documents.get(url.pathname));
     if (this.clip && /^\/media\/[\w-]+\.mp4$/.test(url.pathname)) return sendBytes(req, res, this.clip, 'video/mp4');
     entry.unexpected = true;
     res.writeHead(500).end('unexpected');
