@@ -19,6 +19,7 @@ import { afterAll, bench, describe } from 'vitest';
 import { startHost, type RunningHost } from '../host/main';
 import { launchChromium } from '../e2e/support/browser';
 import { sendBytes } from '../test/support/range_reply';
+import { ffmpegFloor } from './support/ffmpeg_floor';
 
 const run = promisify(execFile);
 const root = path.join(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -188,6 +189,35 @@ for (const kind of ['remux.mkv', 'hevc.mkv']) {
     `${kind} against direct play of the H.264/AAC MP4, median of ${ROUNDS} pair ratios: ` +
       `open to first frame ${median(first).toFixed(2)}x, seek to the middle ${median(seek).toFixed(2)}x ` +
       `(ms ffmpeg/direct, first frame and seek: ${raw.join('; ')})`,
+  );
+}
+// The floor of this design: a bare ffprobe and the one ffmpeg run that makes the same first
+// segment from the same position, alternating with the app's open and seek of the same file.
+for (const [kind, mode] of [['remux.mkv', 'copy'], ['hevc.mkv', 'transcode']] as const) {
+  const first: number[] = [];
+  const seek: number[] = [];
+  const raw: string[] = [];
+  const middle = SECONDS / 2;
+  for (let i = 0; i < ROUNDS; i++) {
+    const floorFirst = async () => ffmpegFloor(address(kind), mode, 0);
+    const floorSeek = async () => ffmpegFloor(address(kind), mode, middle);
+    let app: [number, number];
+    let floor: [number, number];
+    if (i % 2 === 0) {
+      app = await openAndSeek(address(kind));
+      floor = [await floorFirst(), await floorSeek()];
+    } else {
+      floor = [await floorFirst(), await floorSeek()];
+      app = await openAndSeek(address(kind));
+    }
+    first.push(app[0] / floor[0]);
+    seek.push(app[1] / floor[1]);
+    raw.push(`${app[0].toFixed(0)}/${floor[0].toFixed(0)} ${app[1].toFixed(0)}/${floor[1].toFixed(0)}`);
+  }
+  console.log(
+    `${kind} against its floor (bare ffprobe + the ffmpeg run of the same first segment), median of ${ROUNDS} pair ratios: ` +
+      `open to first frame ${median(first).toFixed(2)}x, seek to the middle ${median(seek).toFixed(2)}x [goal ≤ 1.5x] ` +
+      `(ms app/floor, first frame and seek: ${raw.join('; ')})`,
   );
 }
 for (const name of ['direct.mp4', 'remux.mkv', 'hevc.mkv']) {

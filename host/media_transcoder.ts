@@ -393,6 +393,8 @@ export class MediaTranscoder {
         answer.loopback = `http://127.0.0.1:${this._port}${MEDIA_PLAY_PATH}${id}/`;
       }
       this._log(`[play] ${plan.mode} ${plan.container} (${live ? 'live' : `${boundaries.length} segments`})`);
+      // The first segment is made while the answer travels and the page sets up its player.
+      if (plan.mode !== 'direct' && !s.live && !s.made.has(0)) this._startRun(s, 0);
       return answer;
     } catch (e) {
       if (token) this._sources.delete(token);
