@@ -79,6 +79,8 @@ interface JarAnswer extends WorkerAnswer {
   exit?: number;
   /** The worker is set up and takes calls. */
   ready?: boolean;
+  /** With `ready`: it answers pings. */
+  ping?: boolean;
 }
 
 /** Limits of one worker's liveness check. */
@@ -107,6 +109,8 @@ class JarWorker extends SpiderWorker<JarAnswer> {
   /** Calls whose limit is kept here, by id. */
   private readonly _open = new Map<number, OpenCall>();
   private _ready = false;
+  /** The worker said it answers pings; until then none is held against it. */
+  private _pingable = false;
   private _exitStatus: number | null = null;
   private _retiring = false;
   private readonly _ping: JarPing;
@@ -150,7 +154,7 @@ class JarWorker extends SpiderWorker<JarAnswer> {
 
   /** While calls are open, a worker that stops answering its pings is ended. */
   private _checkPing(channel: Duplex | null): void {
-    if (this.dead || !channel) return;
+    if (this.dead || !channel || !this._pingable) return;
     if (this.busy === 0) {
       this._pingSent = null;
       return;
@@ -180,6 +184,7 @@ class JarWorker extends SpiderWorker<JarAnswer> {
   protected override unsolicited(msg: JarAnswer): boolean {
     if (msg.ready === true) {
       this._ready = true;
+      this._pingable = msg.ping === true;
       return true;
     }
     if (typeof msg.exit === 'number') {

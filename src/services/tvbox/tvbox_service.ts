@@ -51,6 +51,7 @@ const _parseSniffMs = 12_000;
 const _services = new Map<string, Promise<TvboxService>>();
 /** The services whose load is done, by address; a refresh replaces its entry once it is done. */
 const _loaded = new Map<string, TvboxService>();
+let _jarsTold: Promise<void> = Promise.resolve();
 
 let _parseClient: HttpClient | null = null;
 
@@ -110,7 +111,13 @@ export class TvboxService {
   }
 
   /** Tells the spider host which jars the loaded configurations name; the others' workers end. */
-  private static async _tellJars(): Promise<void> {
+  private static _tellJars(): Promise<void> {
+    // One at a time, each with the services loaded when it is sent: the last one told holds.
+    _jarsTold = _jarsTold.then(() => TvboxService._sendJars());
+    return _jarsTold;
+  }
+
+  private static async _sendJars(): Promise<void> {
     const specs = new Set<string>();
     for (const service of _loaded.values()) {
       for (const site of service.sites) if (!site.isMacCms && !site.isPy && site.jar) specs.add(site.jar);

@@ -86,7 +86,7 @@ public final class Runner {
     public static void main(String[] argv) throws Exception {
         answers = new PrintStream(new FileOutputStream(FileDescriptor.out), false, "UTF-8");
         System.setOut(System.err);
-        startPings();
+        boolean pings = startPings();
         Path data = Paths.get(argv[0]).toAbsolutePath();
         Context.setRoot(data.toFile());
         CloudStore.setDir(data.resolve("cloud"));
@@ -110,7 +110,7 @@ public final class Runner {
         Thread starter = new Thread(Runner::startCalls, "calls");
         starter.setDaemon(true);
         starter.start();
-        answer(new JSONObject().put("ready", true));
+        answer(new JSONObject().put("ready", true).put("ping", pings));
         // The host's end of stdin closing ends the worker, even in the middle of a call.
         BufferedReader in = new BufferedReader(new InputStreamReader(System.in, StandardCharsets.UTF_8));
         try {
@@ -123,8 +123,8 @@ public final class Runner {
         Runtime.getRuntime().halt(0);
     }
 
-    /** Answers the host's pings on fd 3 from a thread of their own. */
-    private static void startPings() {
+    /** Answers the host's pings on fd 3 from a thread of their own; false when there is no such channel. */
+    private static boolean startPings() {
         InputStream in;
         OutputStream out;
         try {
@@ -135,7 +135,7 @@ public final class Runner {
             out = new FileOutputStream(fd);
         } catch (Exception e) {
             System.err.println("[runner] no ping channel: " + e);
-            return;
+            return false;
         }
         Thread t = new Thread(() -> {
             try {
@@ -151,6 +151,7 @@ public final class Runner {
         t.setDaemon(true);
         t.setPriority(Thread.MAX_PRIORITY);
         t.start();
+        return true;
     }
 
     private static void take(String line) {
