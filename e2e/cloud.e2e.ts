@@ -4,13 +4,13 @@
 import fs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import jsQR from 'jsqr';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { RunningHost } from '../host/main';
 import { FakeCloudLoginServer } from '../test/fakes/cloud_login_server';
 import { launchChromium, screenshotsDir } from './support/browser';
 import { startHarnessHost } from './support/harness';
+import { scanQr } from './support/qr';
 
 const shots = screenshotsDir();
 
@@ -57,23 +57,6 @@ afterEach(async () => {
   expect(unexpected).toEqual([]);
 });
 
-/** The QR code on screen as drawn, read back by a scanner. */
-async function scanQr(): Promise<string | null> {
-  const shot = await page.locator('[data-qr]').screenshot();
-  const pixels = await page.evaluate(async (png) => {
-    const img = new Image();
-    img.src = `data:image/png;base64,${png}`;
-    await img.decode();
-    const canvas = document.createElement('canvas');
-    canvas.width = img.width;
-    canvas.height = img.height;
-    const g = canvas.getContext('2d')!;
-    g.drawImage(img, 0, 0);
-    return { width: img.width, height: img.height, data: Array.from(g.getImageData(0, 0, img.width, img.height).data) };
-  }, shot.toString('base64'));
-  return jsQR(Uint8ClampedArray.from(pixels.data), pixels.width, pixels.height)?.data ?? null;
-}
-
 describe('cloud-drive account page', () => {
   it('Quark: the code scans back to the landing address, and a confirmed scan logs in', async () => {
     await openPage('quark');
@@ -83,7 +66,7 @@ describe('cloud-drive account page', () => {
     await page.getByText('等待扫码确认…').waitFor();
     await page.waitForTimeout(300);
     await page.screenshot({ path: path.join(shots, 'cloud-quark-qr.png') });
-    const text = await scanQr();
+    const text = await scanQr(page.locator('[data-qr]'));
     expect(text).toMatch(/^https:\/\/qr\.example\.test\/4_eMHBJ\?token=qr-token-1&client_id=532&ssb=weblogin&/);
     fake.state = 'confirmed';
     await page.getByText('夸克网盘登录成功').waitFor({ timeout: 10_000 });

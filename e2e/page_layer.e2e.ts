@@ -46,6 +46,16 @@ async function open(host: CliHost, viewport: { width: number; height: number }, 
   page.on('request', (r) => {
     if (r.resourceType() === 'script') scripts.push(new URL(r.url()).pathname);
   });
+  // When the shell was first put on screen, on the page's own clock.
+  await page.addInitScript(() => {
+    performance.setResourceTimingBufferSize(2000);
+    const seen = new MutationObserver(() => {
+      if (!document.querySelector('[data-shell]')) return;
+      (window as unknown as { shellAt: number }).shellAt = performance.now();
+      seen.disconnect();
+    });
+    seen.observe(document, { childList: true, subtree: true });
+  });
   await page.goto(host.url);
   await page.locator('[data-shell]').waitFor();
   return page;
@@ -76,7 +86,12 @@ describe('long lists on a narrow window', () => {
     expect(await page.locator('[data-page="favorites"], [data-page="history"]').count()).toBe(0);
     // The first script of the page is the main bundle; the player's comes later, on its own.
     expect(scripts[0]).toMatch(/\/assets\/index-[\w-]+\.js$/);
-    expect(scripts.some((s) => /player_page-/.test(s))).toBe(true);
+    const order = await page.evaluate(() => ({
+      shell: (window as unknown as { shellAt: number }).shellAt,
+      player: performance.getEntriesByType('resource').find((e) => /\/player_page-[\w-]+\.js$/.test(e.name))?.startTime ?? null,
+    }));
+    expect(order.player).not.toBeNull();
+    expect(order.player).toBeGreaterThan(order.shell);
   });
 
   it('makes the favorites on first visit, windowed, and fetches only the posters near the screen', async () => {

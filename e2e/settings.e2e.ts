@@ -173,8 +173,15 @@ describe('settings on a phone', () => {
     await expect.poll(() => page.locator('[data-route="page"]').count()).toBe(0);
   });
 
-  it('keeps the settings after a reload', async () => {
+  it('keeps the settings after a reload and after the app is quit and started again', async () => {
     await page.reload();
+    await page.locator('[data-shell]').waitFor();
+    expect(await barLabels(page)).toEqual(['资源', '媒体', '历史', '设置']);
+    await toSettingsTab(page);
+    await expect.poll(() => colours(page)).toEqual({ ...dark, selectedItem: blue, switchOn: blue });
+
+    host = await hosts.restart(host, { name: 'settings' });
+    await page.goto(host.url);
     await page.locator('[data-shell]').waitFor();
     expect(await barLabels(page)).toEqual(['资源', '媒体', '历史', '设置']);
     await toSettingsTab(page);

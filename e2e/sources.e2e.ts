@@ -1,20 +1,32 @@
 // The first road of a new user on the sources page, in Debian's Chromium against the real host
 // (temporary data folder, --no-open): add an Emby server with lines and a proxy and a TVBox
-// configuration, check them and see them listed; by pointer on a narrow window and by
-// keyboard alone on a wide one with --tv. Peers are fakes on 127.0.0.1.
+// configuration, check them and see them listed; a configuration behind a real HTTP proxy
+// (tinyproxy) loads through it; the Emby server's second line takes over when the first stops
+// answering; by pointer on a narrow window and by keyboard alone on a wide one with --tv.
+// Peers are fakes on 127.0.0.1.
+import type { ChildProcess } from 'node:child_process';
 import fs from 'node:fs/promises';
+import os from 'node:os';
 import path from 'node:path';
 import type { Browser, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { FakeCollectionApi } from '../test/fakes/collection_api';
 import { FakeEmbyServer } from '../test/fakes/emby_server';
+import { startTinyproxy, stopAll } from '../test/support/upstream_proxies';
 import { launchChromium, screenshotsDir } from './support/browser';
 import { CliHosts, storedKv, type CliHost } from './support/cli_host';
 import { settle } from './support/settle';
 
 const shots = process.env.SUNDRIFT_SHOTS ?? screenshotsDir('sources');
 
+// A name that looks remote to the app, so its requests take the source's proxy; the host's
+// test-only override points it at 127.0.0.1 (the proxy gets the address, not the name).
+const PROXIED = 'tvbox.proxied.test';
+process.env.SUNDRIFT_TEST_HOSTS = [process.env.SUNDRIFT_TEST_HOSTS, `${PROXIED}=127.0.0.1`].filter(Boolean).join(',');
+
 const hosts = new CliHosts();
+const proxies: ChildProcess[] = [];
+let tmp: string;
 let browser: Browser;
 let emby: FakeEmbyServer;
 let cms: FakeCollectionApi;
@@ -49,6 +61,7 @@ const card = (page: Page, name: string): Locator => page.locator('[data-source-c
 
 beforeAll(async () => {
   await fs.mkdir(shots, { recursive: true });
+  tmp = await fs.mkdtemp(path.join(os.tmpdir(), 'sundrift-sources-e2e-'));
   emby = await FakeEmbyServer.start({ origins: 2 });
   cms = await FakeCollectionApi.start();
   configUrl = cms.serve(
@@ -66,6 +79,8 @@ beforeAll(async () => {
 afterAll(async () => {
   await browser?.close();
   await hosts.stopAll();
+  stopAll(proxies);
+  if (tmp) await fs.rm(tmp, { recursive: true, force: true });
   const unexpected = emby?.unexpected.map((r) => `${r.method} ${r.path}`) ?? [];
   await emby?.close();
   cms?.assertExpected();
@@ -166,6 +181,60 @@ describe('sources page by pointer on a narrow window', () => {
     await expect.poll(async () => (await storedSources(host)).map((s) => s.name)).toEqual(['127.0.0.1', '家庭影院']);
     // A drag is no tap: the current source did not change.
     expect(await card(page, '家庭影院').getByText('当前使用').count()).toBe(1);
+  });
+
+  it('loads a TVBox configuration behind an HTTP proxy through that proxy', async () => {
+    const proxy = await startTinyproxy(proxies, tmp, { via: '127.0.0.5', user: 'box', password: 'box-sesame' });
+    const far = (address: string) => address.replace('127.0.0.1', PROXIED);
+    const config = far(cms.serve('/proxied.json', JSON.stringify({ sites: [{ key: 'p', name: '代理站', type: 1, api: far(cms.api), searchable: 1 }] })));
+    const before = cms.requests.length;
+    const view = page.locator('[data-page="resources"]');
+    await view.getByRole('button', { name: '添加资源' }).click();
+    await page.getByRole('button', { name: 'TVBox 影视源' }).click();
+    const form = page.locator('[data-source-form="tvbox"]');
+    await form.getByPlaceholder('名称（可不填）').fill('代理源');
+    await form.getByPlaceholder('影视源配置地址').fill(config);
+    await form.getByRole('switch', { name: '网络代理' }).click();
+    await form.getByPlaceholder('代理地址').fill(`http://box:box-sesame@127.0.0.1:${proxy.port}`);
+    await form.getByRole('button', { name: '添加' }).click();
+    const c = card(page, '代理源');
+    await c.waitFor();
+    await expect.poll(() => c.locator('[data-latency]').textContent(), { timeout: 30_000 }).toMatch(/^\d+ms$/);
+    // Chosen, it shows its site's home.
+    await c.click();
+    await page.locator('[data-toast]').filter({ hasText: '已切换到' }).waitFor();
+    await page.locator('[data-nav-bar] [data-nav-id="media"]').click();
+    await page.locator('[data-tab="media"] [aria-label="繁花"]').first().waitFor({ timeout: 30_000 });
+    await shot(page, 'narrow-5-proxied');
+    // The configuration and its site's API went through the proxy, as its log and the peer tell.
+    const api = new URL(cms.api).pathname;
+    const log = await fs.readFile(proxy.log, 'utf8');
+    expect(log).toMatch(/GET http:\/\/[^/\s]+\/proxied\.json /);
+    expect(log).toMatch(new RegExp(`GET http://[^/\\s]+${api}\\?`));
+    const seen = cms.requests.slice(before).filter((r) => r.path === '/proxied.json' || r.path === api);
+    expect(new Set(seen.map((r) => r.path))).toEqual(new Set(['/proxied.json', api]));
+    for (const r of seen) expect(r.headers.via).toMatch(/tinyproxy/);
+  });
+
+  it('goes over to the second Emby line when the first stops answering, and keeps it', async () => {
+    await page.locator('[data-nav-bar] [data-nav-id="resources"]').click();
+    await settle(page);
+    await card(page, '家庭影院').click();
+    await page.locator('[data-toast]').filter({ hasText: '已切换到' }).last().waitFor();
+    emby.origins[0].knob(() => true, { status: 503 });
+    try {
+      await page.locator('[data-nav-bar] [data-nav-id="media"]').click();
+      await settle(page);
+      await page.locator('[data-home-section="最新剧集"] [aria-label="三体"]').first().click();
+      const top = page.locator('[data-route-top="true"]');
+      await top.locator('[data-detail-scaffold][data-ready="true"]').waitFor({ timeout: 30_000 });
+      expect(await top.textContent()).toContain('地球文明与三体文明。');
+      await expect.poll(async () => (await storedSources(host)).find((x) => x.name === '家庭影院')?.url).toBe(emby.origins[1].url);
+      await page.keyboard.press('Escape');
+      await expect.poll(() => page.locator('[data-route="page"]').count()).toBe(0);
+    } finally {
+      emby.clearKnobs();
+    }
   });
 });
 

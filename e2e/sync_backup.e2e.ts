@@ -14,6 +14,7 @@ import { chooseLanAddress } from '../src/core/lan_address';
 import { MediaSource, SourceType } from '../src/models/media_source';
 import { launchChromium, screenshotsDir } from './support/browser';
 import { CliHosts, storedKv, type CliHost } from './support/cli_host';
+import { scanQr } from './support/qr';
 import { settle } from './support/settle';
 
 const shots = screenshotsDir();
@@ -56,6 +57,9 @@ async function openSettingsPage(page: Page, title: string): Promise<Locator> {
   await route.waitFor();
   return route;
 }
+
+/** The sync code of the receiving page, as its QR picture reads. */
+const receiverCode = (recv: Locator) => scanQr(recv.getByRole('img', { name: '同步二维码' }));
 
 async function back(page: Page): Promise<void> {
   await page.keyboard.press('Escape');
@@ -103,9 +107,7 @@ afterAll(async () => {
 describe('device sync', () => {
   it.runIf(hasLan)('merges what the other device sends with the receiver\'s code', async () => {
     const recv = await openSettingsPage(receiver, '接收配置');
-    const qr = recv.locator('[data-qr-text]');
-    await qr.waitFor();
-    const code = (await qr.getAttribute('data-qr-text'))!;
+    const code = (await receiverCode(recv))!;
     const m = /^fernwick-sync:http:\/\/([\d.]+):(\d+)\/sync\?token=([0-9a-z]{24})$/.exec(code);
     expect(m).not.toBeNull();
     expect(await recv.locator('[data-sync-address]').textContent()).toBe(`本机地址 ${m![1]}，等待连接…`);
@@ -142,9 +144,7 @@ describe('device sync', () => {
 
   it.runIf(hasLan)('reads the code with the camera', async () => {
     const recv = await openSettingsPage(receiver, '接收配置');
-    const qr = recv.locator('[data-qr-text]');
-    await qr.waitFor();
-    const code = (await qr.getAttribute('data-qr-text'))!;
+    const code = (await receiverCode(recv))!;
     const lan = /^fernwick-sync:http:\/\/([\d.]+):/.exec(code)![1];
     // A fake camera that films the code (pointed at loopback), as a phone would film the screen.
     const png = path.join(tmp, 'code.png');

@@ -1,5 +1,6 @@
 // The on-screen keyboard in Debian's Chromium, driven by the remote's keys only (arrows and
-// Enter), with the shipped word list: the harness page under e2e/harness_tvkb served by vite.
+// Enter), with the shipped word list: the harness page under e2e/harness_tvkb served by vite,
+// and the app itself started with --tv.
 import fs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
@@ -7,9 +8,11 @@ import type { Browser, Page } from 'playwright-core';
 import type { ViteDevServer } from 'vite';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { launchChromium, screenshotsDir } from './support/browser';
+import { CliHosts } from './support/cli_host';
 import { serveHarness } from './support/harness';
 
 const shots = screenshotsDir();
+const hosts = new CliHosts();
 
 let server: ViteDevServer;
 let browser: Browser;
@@ -27,6 +30,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await browser?.close();
+  await hosts.stopAll();
   await server?.close();
   if (cacheDir) await fs.rm(cacheDir, { recursive: true, force: true });
 });
@@ -184,5 +188,35 @@ describe('on-screen keyboard with the remote', () => {
     await page.waitForSelector('[data-tv-keyboard]', { state: 'detached' });
     expect(await fieldText(1)).toBe('•••');
     expect(await log()).toBe('');
+  });
+});
+
+describe('in the app started with --tv', () => {
+  it('the search field opens the on-screen keyboard, which types into it', async () => {
+    const host = await hosts.start({ name: 'tv-keyboard', tv: true, kv: { settings: JSON.stringify({ tvKeyboard: true }) } });
+    const context = await browser.newContext({ viewport: { width: 1280, height: 720 }, locale: 'zh-CN' });
+    try {
+      page = await context.newPage();
+      await page.goto(host.url);
+      await page.locator('[data-shell]').waitFor();
+      await expect.poll(focused).toBe('媒体');
+      for (let i = 0; i < 8 && (await focused()) !== '搜索'; i++) await page.keyboard.press('ArrowDown');
+      expect(await focused()).toBe('搜索');
+      await page.keyboard.press('Enter');
+      // The search page opens with its field focused; the activate key opens the keyboard on it.
+      const onField = () => page.evaluate(() => !!document.activeElement?.closest('[data-route-top="true"]')?.contains(document.activeElement.querySelector('[data-field="tv"]')));
+      await expect.poll(onField, { timeout: 10_000 }).toBe(true);
+      await page.keyboard.press('Enter');
+      await page.waitForSelector('[data-tv-keyboard="full"]', { timeout: 10_000 });
+      expect(await focused()).toBe('a');
+      await type('z', 'h', 'o', 'n', 'g');
+      expect(await page.textContent('[data-composing]')).toBe('zhong');
+      await page.waitForSelector('[data-strip="candidates"]');
+      await type('完成');
+      await page.waitForSelector('[data-tv-keyboard]', { state: 'detached' });
+      expect(await page.locator('[data-route-top="true"] [data-field-text]').textContent()).toBe('中');
+    } finally {
+      await context.close();
+    }
   });
 });

@@ -16,7 +16,8 @@ import type { RunningHost } from '../host/main';
 import { makeMedia } from '../test/fixtures_media/make_media';
 import { sendBytes } from '../test/support/range_reply';
 import { screenshotsDir } from './support/browser';
-import { closeLanWeb, openDesk, openPhone, startMediaOrigin } from './support/lan_web';
+import { closeLanWeb, openDesk, openPhone, screenLockHeld, startMediaOrigin } from './support/lan_web';
+import { scanQr } from './support/qr';
 
 const shots = screenshotsDir();
 
@@ -39,7 +40,6 @@ type Harness = {
   harness: {
     seed(configUrl: string, poster: string): void;
     history(): Array<Record<string, any>>;
-    wakeLock(): boolean;
     server(): { running: boolean; url: string; code: string };
   };
 };
@@ -103,8 +103,8 @@ describe('LAN web server', () => {
     expect(s.url).toMatch(/^http:\/\/127\.0\.0\.1:\d+$/);
     await expect(phone.locator('[data-web-url]').textContent()).resolves.toBe(s.url);
     await expect(phone.locator('[data-web-code]').textContent()).resolves.toBe(`${s.code.slice(0, 3)} ${s.code.slice(3)}`);
-    await expect(phone.locator('[data-qr-text]').getAttribute('data-qr-text')).resolves.toBe(s.url);
-    expect(await phone.evaluate(() => (window as unknown as Harness).harness.wakeLock())).toBe(true);
+    expect(await scanQr(phone.getByRole('img', { name: '网页地址二维码' }))).toBe(s.url);
+    await expect.poll(() => screenLockHeld(phone), { timeout: 10_000 }).toBe(true);
     await shot(phone, 'web_server_phone.png');
   });
 
@@ -172,7 +172,7 @@ describe('LAN web server', () => {
   it('switching off ends the browser session and releases the wake lock', async () => {
     await phone.locator('[role="switch"][aria-label="开启网页服务"]').click();
     await phone.waitForFunction(() => !document.querySelector('[data-web-card]'));
-    expect(await phone.evaluate(() => (window as unknown as Harness).harness.wakeLock())).toBe(false);
+    await expect.poll(() => screenLockHeld(phone), { timeout: 10_000 }).toBe(false);
     await phone.locator('[role="switch"][aria-label="开启网页服务"]').click();
     await phone.locator('[data-web-card]').waitFor();
     const s = await phoneState();

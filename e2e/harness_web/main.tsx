@@ -6,7 +6,6 @@ import { FavoriteFolder, FavoriteItem } from '../../src/models/favorite';
 import { HistoryEntry } from '../../src/models/history_entry';
 import { MediaSource, SourceType } from '../../src/models/media_source';
 import { connectPlatform } from '../../src/platform/bridge_client';
-import { WakeLock } from '../../src/platform/wake_lock';
 import { WebServerContext } from '../../src/services/web/use_web_server';
 import { AppWebCatalog } from '../../src/services/web/web_catalog';
 import { WebServer } from '../../src/services/web/web_server';
@@ -60,7 +59,6 @@ async function main(): Promise<void> {
       state.record(HistoryEntry.fromJson({ updatedAt: Date.now(), ...entry }));
     },
     history: () => state.history.map((e) => e.toJson()),
-    wakeLock: () => WakeLock.enabled,
     server: () => ({ running: server.isRunning, url: server.url, code: server.accessCode }),
   };
   (window as unknown as { harness: typeof harness }).harness = harness;

@@ -16,6 +16,8 @@ export interface CliHostOptions {
   kvText?: string;
   /** Run on the data folder after the store is written, before the host starts. */
   prepare?: (dataDir: string) => Promise<void>;
+  /** The data folder of an earlier run (a start after a quit), in place of a new one. */
+  dataDir?: string;
 }
 
 export interface CliHost {
@@ -31,7 +33,7 @@ export interface CliHost {
 }
 
 export async function startCliHost(options: CliHostOptions): Promise<CliHost> {
-  const dataDir = await fs.mkdtemp(path.join(os.tmpdir(), `sundrift-${options.name}-`));
+  const dataDir = options.dataDir ?? (await fs.mkdtemp(path.join(os.tmpdir(), `sundrift-${options.name}-`)));
   if (options.kv || options.kvText !== undefined) {
     await fs.mkdir(path.join(dataDir, 'prefs'), { recursive: true });
     await fs.writeFile(path.join(dataDir, 'prefs', 'kv.json'), options.kvText ?? JSON.stringify(options.kv));
@@ -69,12 +71,17 @@ export async function startCliHost(options: CliHostOptions): Promise<CliHost> {
   };
 }
 
-/** Ends the host if it still runs and removes its data folder. */
-export async function stopCliHost(host: CliHost): Promise<void> {
+/** Ends the host as a user quits it (SIGTERM), if it still runs. */
+async function quitCliHost(host: CliHost): Promise<void> {
   if (host.child.exitCode === null && host.child.signalCode === null) {
     host.child.kill('SIGTERM');
     await host.exited;
   }
+}
+
+/** Ends the host if it still runs and removes its data folder. */
+export async function stopCliHost(host: CliHost): Promise<void> {
+  await quitCliHost(host);
   await fs.rm(host.dataDir, { recursive: true, force: true });
 }
 
@@ -86,6 +93,12 @@ export class CliHosts {
     const host = await startCliHost(options);
     this._all.push(host);
     return host;
+  }
+
+  /** Quits `host` and starts the app again on the same data folder, as a user does. */
+  async restart(host: CliHost, options: Pick<CliHostOptions, 'name' | 'tv'>): Promise<CliHost> {
+    await quitCliHost(host);
+    return this.start({ ...options, dataDir: host.dataDir });
   }
 
   async stopAll(): Promise<void> {

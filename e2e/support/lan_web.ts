@@ -37,10 +37,28 @@ export async function openPhone(tmp: string): Promise<LanPhone> {
   const host = await startHarnessHost('harness_web', tmp);
   const browser = await launchChromium({ autoplay: true });
   const phoneContext = await browser.newContext({ viewport: { width: 390, height: 844 }, locale: 'zh-CN' });
+  // Every screen wake lock the browser grants the page, kept where the test can see it.
+  await phoneContext.addInitScript(() => {
+    const api = (window as unknown as { WakeLock?: { prototype: { request(type: string): Promise<unknown> } } }).WakeLock;
+    if (!api) return;
+    const request = api.prototype.request;
+    const granted: unknown[] = [];
+    (window as unknown as { __screenLocks: unknown[] }).__screenLocks = granted;
+    api.prototype.request = async function (this: unknown, type: string) {
+      const sentinel = await request.call(this, type);
+      granted.push(sentinel);
+      return sentinel;
+    };
+  });
   const phone = await phoneContext.newPage();
   await phone.goto(host.url);
   await phone.locator('body[data-ready="yes"]').waitFor({ state: 'attached' });
   return { host, browser, phoneContext, phone };
+}
+
+/** Whether the browser holds a screen wake lock that the page asked for and has not let go. */
+export function screenLockHeld(page: Page): Promise<boolean> {
+  return page.evaluate(() => ((window as unknown as { __screenLocks?: Array<{ released: boolean }> }).__screenLocks ?? []).some((s) => !s.released));
 }
 
 /** A desktop context that reaches only the loopback (pushing anything else to `refused`); the pinned hls.js comes from node_modules. */
