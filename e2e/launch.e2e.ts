@@ -3,6 +3,7 @@
 // to the user's browser; no secret that another user could use is on any command line.
 import { execFile, spawn } from 'node:child_process';
 import fs from 'node:fs/promises';
+import http from 'node:http';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
@@ -81,9 +82,23 @@ async function windowState(page: Page): Promise<string> {
   return bounds.windowState;
 }
 
-/** A GET of `url` made by a process of the user "nobody". */
+/** A GET of `url` as a browser's navigation. */
+function navigate(url: string): Promise<{ status: number; body: string }> {
+  return new Promise((resolve, reject) => {
+    http
+      .get(url, { headers: { 'sec-fetch-mode': 'navigate' } }, (r) => {
+        let body = '';
+        r.setEncoding('utf8');
+        r.on('data', (d) => (body += d));
+        r.on('end', () => resolve({ status: r.statusCode!, body }));
+      })
+      .on('error', reject);
+  });
+}
+
+/** The same GET made by a process of the user "nobody". */
 async function fetchAsOtherUser(url: string): Promise<{ status: number; body: string }> {
-  const js = `fetch(process.argv[1], { redirect: 'manual', headers: { 'sec-fetch-mode': 'navigate' } }).then(async (r) => console.log(JSON.stringify({ status: r.status, body: await r.text() })))`;
+  const js = `require('http').get(process.argv[1], { headers: { 'sec-fetch-mode': 'navigate' } }, (r) => { let body = ''; r.on('data', (d) => (body += d)); r.on('end', () => console.log(JSON.stringify({ status: r.statusCode, body }))); })`;
   const { stdout } = await run('setpriv', ['--reuid=65534', '--regid=65534', '--clear-groups', process.execPath, '-e', js, url]);
   return JSON.parse(stdout);
 }
@@ -107,6 +122,11 @@ describe('the app window of npm start', () => {
     const refused = await fetchAsOtherUser(windowUrl);
     expect(refused.status).toBe(403);
     expect(refused.body).toContain('拒绝访问');
+    // Spent by the window: this user's processes cannot use it again either; the owner is given a fresh address.
+    const again = await navigate(windowUrl);
+    expect(again.status).toBe(403);
+    expect(again.body).toContain('终端里给出新的地址');
+    await expect.poll(() => host.stdout).toMatch(/^Sundrift: http:\/\/127\.0\.0\.1:\d+\/\?token=/m);
     // The session and the one-time launch token are on no command line at all.
     const cookies = await page.context().cookies();
     const session = cookies.find((c) => c.name.startsWith('sundrift_'))!;

@@ -24,7 +24,8 @@ export interface PageServerOptions {
   token: string;
   /**
    * Key of the host's own window (?window=): it stands in a command line, so it is good
-   * only for connections whose socket belongs to this user, and never shows in a log.
+   * for one exchange, only on a connection whose socket belongs to this user, and never
+   * shows in a log.
    */
   windowKey?: string;
   log?: (line: string) => void;
@@ -72,6 +73,7 @@ export class PageServer {
   /** Every launch token made, the current one last. */
   private readonly _tokens: string[] = [];
   private _tokenUsed = false;
+  private _windowKeyUsed = false;
   private readonly _session = randomBytes(32).toString('base64url');
   private readonly _log: (line: string) => void;
 
@@ -187,8 +189,10 @@ export class PageServer {
         this._tokenUsed = true;
         admitted = true;
       }
-      if (!admitted && key !== null && this._options.windowKey && sameSecret(key, this._options.windowKey)) {
-        admitted = await ownUserLoopbackPeer(req.socket);
+      if (!admitted && key !== null && !this._windowKeyUsed && this._options.windowKey && sameSecret(key, this._options.windowKey)) {
+        // Good once too: read from the command line later, it lets nobody in.
+        admitted = (await ownUserLoopbackPeer(req.socket)) && !this._windowKeyUsed;
+        if (admitted) this._windowKeyUsed = true;
       }
       if (!admitted) {
         const spent = token !== null && this._tokens.some((t) => sameSecret(token, t));
