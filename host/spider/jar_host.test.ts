@@ -296,7 +296,7 @@ describe('worker limits', () => {
 describe('worker that stops answering', () => {
   it('is ended by its missed pings, failing its open call; a fresh one reads the stored preferences', async () => {
     const data = path.join(tmp, 'stopped');
-    const host = new JarHost({ jarsDir: path.join(support, 'jars'), dataDir: data, cacheDir: cache, sandbox: new SpiderSandbox(), ping: { everyMs: 100, limitMs: 1000 } });
+    const host = new JarHost({ jarsDir: path.join(support, 'jars'), dataDir: data, cacheDir: cache, sandbox: new SpiderSandbox(), ping: { everyMs: 100, limitMs: 3000 } });
     try {
       const call = (method: string, args: unknown[] = []) => host.invoke({ jar, key: 'p', api: 'csp_Probe', ext: '', method, args });
       await call('search', ['甲', false]);

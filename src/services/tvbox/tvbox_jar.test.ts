@@ -92,9 +92,10 @@ function processesNaming(file: string): number[] {
 }
 
 describe('many sites of one jar', () => {
-  afterEach(() => {
+  afterEach(async () => {
     site.extraSites = [];
     site.jarStatus = 200;
+    site.jar = await fixtureJar();
   });
 
   it('searches eight sites of the jar at once: the site sees all eight requests together', async () => {
@@ -133,7 +134,6 @@ describe('many sites of one jar', () => {
   }, 120_000);
 
   it('ends the worker of a jar the refreshed configuration no longer names', async () => {
-    site.jar = await fixtureJar();
     const first = await TvboxService.of(source());
     await first.home(first.site('demo'));
     const oldJar = await TvboxConfig.jarPath(first.site('demo').jar);
