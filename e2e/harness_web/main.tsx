@@ -46,6 +46,10 @@ async function main(): Promise<void> {
         new FavoriteItem({ key: 'tv1|cms|502', sourceId: 'tv1', folderId: 'f2', title: '<b>不是标记</b>', poster: '', payload: { siteKey: 'cms', vodId: '502' }, latest: '' }),
       );
     },
+    /** Another source, from its stored form. */
+    addSource(json: Record<string, unknown>): void {
+      state.addSource(MediaSource.fromJson(json));
+    },
     /** A folder and the favorites in it, beside what `seed` made. */
     addFolder(id: string, name: string, favorites: Array<Record<string, unknown>>): void {
       state.favoriteFolders.push(new FavoriteFolder(id, name));

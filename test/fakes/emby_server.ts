@@ -331,6 +331,9 @@ export class FakeEmbyServer {
   }
 
   /** A token as a login would hand it out. */
+  /** Real media served as the stream of a media source (by its id), for players that must play it. */
+  readonly streamBodies = new Map<string, { bytes: Uint8Array; type: string }>();
+
   issueToken(userId: string): string {
     const token = `tok-${userId}-${++this._tokenSeq}`;
     this.tokens.set(token, userId);
@@ -609,6 +612,8 @@ export class FakeEmbyServer {
     const sources = this.catalogue.mediaSources[id];
     const ms = sources?.find((s) => s.Id === c.query.get('MediaSourceId'));
     if (!ms) return text(404, 'Media source not found');
+    const real = this.streamBodies.get(String(ms.Id));
+    if (real) return new _HttpAnswer(200, real.bytes, real.type);
     return new _HttpAnswer(200, new Uint8Array(2048).fill(0x47), 'video/mp2t', { 'accept-ranges': 'bytes' });
   }
 
