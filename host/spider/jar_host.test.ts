@@ -351,6 +351,27 @@ describe('jars the configurations name', () => {
   });
 });
 
+describe('idle workers of jars no configuration names', () => {
+  it('end after their idle time; a named jar\'s worker stays', async () => {
+    const named = jar;
+    const bytes = await fixtureJar(['probe']);
+    const unnamed = putJar(bytes);
+    const host = new JarHost({ jarsDir: path.join(support, 'jars'), dataDir: path.join(tmp, 'idle'), cacheDir: cache, sandbox: new SpiderSandbox(), idleMs: 400 });
+    try {
+      const call = (file: string) => host.invoke({ jar: file, key: 'p', api: 'csp_Probe', ext: '', method: 'home', args: [] });
+      await host.keep([named]);
+      await call(named);
+      await call(unnamed);
+      const [keep, idle] = [host.workerPid(named)!, host.workerPid(unnamed)!];
+      await vi.waitFor(() => expect(alive(idle)).toBe(false), { timeout: 10_000 });
+      expect(alive(keep)).toBe(true);
+      expect(host.workerPid(named)).toBe(keep);
+    } finally {
+      await host.close();
+    }
+  });
+});
+
 describe('conversion', () => {
   it('converts in parallel shares, reuses the cache by MD5 and takes JVM-class jars as they are', async () => {
     const bytes = await fixtureJar();

@@ -393,7 +393,7 @@ export class JarHost {
     } catch {
       return;
     }
-    const running = new Set([...this._pool.workers.keys()].map((f) => path.basename(f)));
+    const running = new Set([...this._pool.workers.keys(), ...[...this._starting.keys()].map((k) => k.split('\0')[0])].map((f) => path.basename(f)));
     const gone = new Set<string>();
     const left: string[] = [];
     for (const name of names) {
