@@ -13,6 +13,8 @@ import type { Browser, Page } from 'playwright-core';
 import { chatGroupInviteUrl } from '../src/core/app_settings';
 import { startHost, type RunningHost } from '../host/main';
 import { navEntries } from '../src/ui/nav_entries';
+import { MediaSource, SourceType } from '../src/models/media_source';
+import { defaultCatalogue, FakeEmbyServer } from '../test/fakes/emby_server';
 import {
   allCommandLines,
   attachWindow,
@@ -233,6 +235,34 @@ describe('the app window of npm start', () => {
       await expect.poll(size).toEqual(before);
     } finally {
       await host.close();
+    }
+  });
+
+  it('the player fills the screen with the window, and closing it gives the window back', async () => {
+    const emby = await FakeEmbyServer.start({ catalogue: defaultCatalogue() });
+    try {
+      const dataDir = path.join(tmp, 'player');
+      const source = new MediaSource({ id: 'e1', type: SourceType.emby, name: '家庭影院', url: emby.url, username: 'alice', password: 'secret', token: emby.issueToken('u-alice'), userId: 'u-alice' });
+      await fs.mkdir(path.join(dataDir, 'prefs'), { recursive: true });
+      await fs.writeFile(path.join(dataDir, 'prefs', 'kv.json'), JSON.stringify({ sources: JSON.stringify([source.toJson()]), current: JSON.stringify('e1') }));
+      const host = await start(dataDir);
+      const page = await attach(dataDir);
+      await expectApp(page, host);
+      const size = () => page.evaluate(() => [outerWidth, outerHeight]);
+      const before = await size();
+      const screenSize = await page.evaluate(() => [screen.width, screen.height]);
+      const top = '[data-route-top="true"]';
+      await page.locator('[data-home-section="最新剧集"] [aria-label="三体"]').click();
+      await page.locator(`${top} [data-play-pill]`).click();
+      await page.locator('[data-player="video"]').waitFor();
+      await expect.poll(() => windowState(page)).toBe('fullscreen');
+      await expect.poll(size).toEqual(screenSize);
+      await page.keyboard.press('Escape');
+      await page.locator('[data-player="video"]').waitFor({ state: 'detached' });
+      await expect.poll(() => windowState(page)).toBe('normal');
+      await expect.poll(size).toEqual(before);
+    } finally {
+      await emby.close();
     }
   });
 
