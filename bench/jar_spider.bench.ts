@@ -164,7 +164,7 @@ async function firstAnswer(kind: 'jar' | 'py', cold: boolean): Promise<number> {
     ['jar', jarHome],
     ['Python', pyHome],
   ] as const) {
-    const m = await pairs(() => call(r), () => call(plain));
+    const m = await pairs(() => call(r), () => call(plain), 400);
     rows.push(`${name} per call, sandboxed (through the forwarding proxy) against unsandboxed (direct): ${m.a.toFixed(2)} ms / ${m.b.toFixed(2)} ms = ${m.ratio.toFixed(2)}x`);
   }
   await Promise.all([r.rt.close(), plain.rt.close()]);

@@ -25,7 +25,7 @@ const CH = 'fernwick/spider';
 const EVIL_JAVA = path.resolve(import.meta.dirname, '..', '..', 'test', 'fixtures', 'evil', 'Evil.java');
 
 const EVIL_PY = `
-import socket, subprocess
+import socket, subprocess, urllib.request
 from base.spider import Spider as Base
 
 class Spider(Base):
@@ -55,6 +55,8 @@ class Spider(Base):
             r = self.fetch(id, timeout=5)
             r.raise_for_status()
             return r.text
+        if flag == "urllib":
+            return urllib.request.urlopen(id, timeout=5).read().decode()
         raise ValueError(flag)
 `;
 
@@ -187,6 +189,14 @@ describe.each(spiders)('a $name spider in its sandbox', (spider) => {
       ['http', `http://0.0.0.0:${pagePort}/`],
       ['http', `${hopOrigin}/`],
       ...(lan ? [['http', `${lan.origin}/`] as [string, string]] : []),
+      // Python clients other than the base class's session take the relay's proxy-request side.
+      ...(spider.name === 'Python'
+        ? ([
+            ['urllib', `http://127.0.0.1:${pagePort}/`],
+            ['urllib', `http://localhost:${pagePort}/`],
+            ['urllib', `${hopOrigin}/`],
+          ] as Array<[string, string]>)
+        : []),
     ];
     for (const [what, target] of tries) {
       const got = await spider.call('player', [what, target, []]).then(
@@ -205,6 +215,7 @@ describe.each(spiders)('a $name spider in its sandbox', (spider) => {
     fs.writeFileSync(spider.own(), '自己的文件');
     expect(await spider.call('player', ['read', spider.own(), []])).toBe('自己的文件');
     expect(await spider.call('player', ['http', `${siteOrigin}/`, []])).toBe('site-ok');
+    if (spider.name === 'Python') expect(await spider.call('player', ['urllib', `${siteOrigin}/`, []])).toBe('site-ok');
   });
 });
 
