@@ -176,7 +176,6 @@ function installStyle(): void {
 }
 
 export class Html5Engine implements MediaEngine, DeviceTarget {
-  readonly isNative = false;
   /** The video view: place it in the page; it fills its parent. */
   readonly view: HTMLDivElement;
   private readonly _events = new MediaEvents();
@@ -424,10 +423,6 @@ export class Html5Engine implements MediaEngine, DeviceTarget {
     }
     this._selectedSubtitle = track;
     this._emitTrack(s);
-  }
-
-  async setProperty(_name: string, _value: string): Promise<void> {
-    // Raw properties belong to native engines.
   }
 
   async dispose(): Promise<void> {

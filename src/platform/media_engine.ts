@@ -144,8 +144,6 @@ export interface MediaOpenOptions {
 }
 
 export interface MediaEngine {
-  /** Whether raw engine properties mean anything (only a native engine takes them). */
-  readonly isNative: boolean;
   readonly streams: MediaStreams;
   readonly state: MediaState;
   /**
@@ -160,8 +158,6 @@ export interface MediaEngine {
   selectAudio(track: AudioTrack): Promise<void>;
   /** One of `state.tracks.subtitle`, `noSubtitle()`, or an `externalSubtitle(...)`. */
   selectSubtitle(track: SubtitleTrack): Promise<void>;
-  /** Sets a raw property of a native engine; other engines ignore it. */
-  setProperty(name: string, value: string): Promise<void>;
   dispose(): Promise<void>;
 }
 

@@ -1,6 +1,6 @@
 // A recording media engine for player tests. Every call is logged in order; a call
-// after dispose, a raw property on this non-native engine or a call the test did not
-// allow is recorded as unexpected and throws, so a missing rule never passes silently.
+// after dispose or a call the test did not allow is recorded as unexpected and throws,
+// so a missing rule never passes silently.
 import {
   MediaEvents,
   emptyTracks,
@@ -23,16 +23,14 @@ export type EngineCall =
   | { op: 'pause' }
   | { op: 'selectAudio'; track: AudioTrack }
   | { op: 'selectSubtitle'; track: SubtitleTrack }
-  | { op: 'setProperty'; name: string; value: string }
   | { op: 'dispose' };
 
 export type EngineOp = EngineCall['op'];
 
 export class FakeMediaEngine implements MediaEngine {
-  readonly isNative = false;
   readonly calls: EngineCall[] = [];
   readonly unexpected: string[] = [];
-  /** Calls the test allows; setProperty is never allowed here. */
+  /** Calls the test allows. */
   allowed = new Set<EngineOp>(['open', 'setRate', 'seek', 'play', 'pause', 'selectAudio', 'selectSubtitle', 'dispose']);
   /** When set, `open` waits for this before it resolves (after taking its id). */
   openGate: Promise<void> | null = null;
@@ -130,11 +128,6 @@ export class FakeMediaEngine implements MediaEngine {
 
   async selectSubtitle(track: SubtitleTrack): Promise<void> {
     this._call({ op: 'selectSubtitle', track });
-  }
-
-  async setProperty(name: string, value: string): Promise<void> {
-    this._call({ op: 'setProperty', name, value });
-    this._fail(`raw property ${name} on a non-native engine`);
   }
 
   async dispose(): Promise<void> {

@@ -121,7 +121,6 @@ export class PlayerCore {
   private _saveTimer: ReturnType<typeof setInterval> | null = null;
   private _hintTimer: ReturnType<typeof setTimeout> | null = null;
   private _hideTimer: ReturnType<typeof setTimeout> | null = null;
-  private _configured = false;
   private _started = false;
   private _disposed = false;
   /** The engine open of the current episode; events of any other open are dropped. */
@@ -273,7 +272,6 @@ export class PlayerCore {
       const media = await this.session.resolve(i);
       this._log(`play: ${addressForLog(media.url)}`);
       if (this._stale(g)) return;
-      await this._configure();
       const before = this.engine.state.openId;
       const opening = this.engine.open(media.url, {
         headers: Object.keys(media.headers).length > 0 ? media.headers : undefined,
@@ -325,16 +323,6 @@ export class PlayerCore {
 
   private _stale(g: number): boolean {
     return this._disposed || this.generation !== g;
-  }
-
-  private async _configure(): Promise<void> {
-    if (this._configured) return;
-    this._configured = true;
-    if (!this.engine.isNative) return;
-    await this.engine.setProperty('demuxer-lavf-o', 'allowed_extensions=ALL,extension_picky=0');
-    await this.engine.setProperty('sub-fonts-dir', '/system/fonts');
-    await this.engine.setProperty('sub-font', 'Noto Sans CJK SC');
-    await this.engine.setProperty('http-proxy', NetProxy.playerProxy);
   }
 
   // ------------------------------------------------------------ engine events
