@@ -1,7 +1,7 @@
 // Test page: the HTML5 engine over the real bridge and relay, driven from Playwright.
 import { connectPlatform } from '../../src/platform/bridge_client';
 import { installPlatform } from '../../src/platform/platform';
-import { Html5Engine } from '../../src/platform/html5_engine';
+import { Html5Engine } from '../../src/platform/html5/html5_engine';
 import { DeviceChannel } from '../../src/platform/device_channel';
 import { MEDIA_STREAMS, externalSubtitle, type MediaOpenOptions } from '../../src/platform/media_engine';
 

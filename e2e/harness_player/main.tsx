@@ -6,7 +6,7 @@ import { MediaSource, SourceType } from '../../src/models/media_source';
 import { SubtitlePref, type SubtitlePrefName } from '../../src/core/subtitle_pref';
 import type { JsonObject } from '../../src/models/json';
 import { connectPlatform } from '../../src/platform/bridge_client';
-import { Html5Engine } from '../../src/platform/html5_engine';
+import { Html5Engine } from '../../src/platform/html5/html5_engine';
 import { PlaySession, TvboxSession, type ResolvedMedia } from '../../src/services/play_session';
 import { TvboxService } from '../../src/services/tvbox/tvbox_service';
 import { AppStateContext, useAppState } from '../../src/state/use_notifier';

@@ -15,7 +15,7 @@ import { Navigator, usePaletteContext, type PaletteContext } from '../../navigat
 import { PlayerPage } from './player_page';
 
 // jsdom has no VTTCue for the subtitle reader the real engine loads; every test here gives its own engine.
-vi.mock('../../../platform/html5_engine', () => ({ Html5Engine: class {} }));
+vi.mock('../../../platform/html5/html5_engine', () => ({ Html5Engine: class {} }));
 
 class Session extends FakePlaySession {
   constructor(names: string[]) {

@@ -3,7 +3,7 @@
 // plug in through `PlayerSlots`.
 import { useEffect, useRef, useState, useSyncExternalStore, type KeyboardEvent as ReactKeyboardEvent, type PointerEvent, type ReactNode } from 'react';
 import type { MediaEngine } from '../../../platform/media_engine';
-import { Html5Engine } from '../../../platform/html5_engine';
+import { Html5Engine } from '../../../platform/html5/html5_engine';
 import { Fullscreen } from '../../../platform/fullscreen';
 import type { PlaySession } from '../../../services/play_session';
 import type { AppState } from '../../../state/app_state';

@@ -18,7 +18,7 @@ import { PlayerPage, type PlayerSlots } from './player_page';
 import { KeyNavigation } from './player_input';
 import { doubleTapMs, longPressMs } from './player_input_layer';
 
-vi.mock('../../../platform/html5_engine', () => ({ Html5Engine: class {} }));
+vi.mock('../../../platform/html5/html5_engine', () => ({ Html5Engine: class {} }));
 
 const SUB = 'http://127.0.0.1:1/zh.srt';
 

@@ -1,9 +1,9 @@
 // @vitest-environment jsdom
 import { afterEach, expect, it, vi } from 'vitest';
-import { createFakePlatform } from '../test_support/fake_platform';
+import { createFakePlatform } from '../../test_support/fake_platform';
 import { defaultUserAgent, Html5Engine, kindOfAddress, scrubLog } from './html5_engine';
-import { MEDIA_PLAY_PATH } from './media_address';
-import { installPlatform } from './platform';
+import { MEDIA_PLAY_PATH } from '../media_address';
+import { installPlatform } from '../platform';
 
 afterEach(() => installPlatform(null));
 
