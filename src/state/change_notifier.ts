@@ -19,6 +19,11 @@ export class ChangeNotifier {
     };
   };
 
+  /** Lets every listener go (an owner that has ended). */
+  protected clearListeners(): void {
+    this._listeners.clear();
+  }
+
   protected notifyListeners(): void {
     this._version++;
     for (const l of [...this._listeners]) {

@@ -155,6 +155,35 @@ function remember(key: string, episodeIndex: number, positionMs: number): void {
 
 // ---------------------------------------------------------------- opening
 
+describe('the view binding', () => {
+  it('tells every view of a change, also when one of them throws, and none after the end', async () => {
+    const c = await start(new FakeSession('tvbox'));
+    const told: string[] = [];
+    const thrown: unknown[] = [];
+    const onError = (e: unknown) => thrown.push(e);
+    process.on('uncaughtException', onError);
+    try {
+      c.subscribe(() => {
+        told.push('first');
+        throw new Error('view failed');
+      });
+      c.subscribe(() => told.push('second'));
+      const before = c.version;
+      c.rebuild();
+      expect(told).toEqual(['first', 'second']);
+      expect(c.version).toBe(before + 1);
+      await settle();
+      expect(thrown.map((e) => (e as Error).message)).toEqual(['view failed']);
+      c.dispose();
+      c.rebuild();
+      expect(told).toEqual(['first', 'second']);
+    } finally {
+      process.off('uncaughtException', onError);
+      core = null;
+    }
+  });
+});
+
 describe('opening and resume', () => {
   it.each([
     ['same episode beyond 5000 ms', 3, 5001, 600_000, [5001]],

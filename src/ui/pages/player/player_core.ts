@@ -17,6 +17,7 @@ import {
 import { NetProxy } from '../../../services/net_proxy';
 import { resumeEndMarginMs, resumePoint, type PlaySession, type ResolvedMedia } from '../../../services/play_session';
 import type { AppState } from '../../../state/app_state';
+import { ChangeNotifier } from '../../../state/change_notifier';
 import { addressForLog, prematureEndMessage } from './player_format';
 
 /** The side panels, in order. */
@@ -81,7 +82,7 @@ function _defaultLog(line: string): void {
   console.debug(line);
 }
 
-export class PlayerCore {
+export class PlayerCore extends ChangeNotifier {
   readonly session: PlaySession;
   readonly engine: MediaEngine;
   readonly state: AppState;
@@ -115,8 +116,6 @@ export class PlayerCore {
 
   private readonly _toast: (message: string) => void;
   private readonly _log: (line: string) => void;
-  private readonly _listeners = new Set<() => void>();
-  private _version = 0;
   private _subscriptions: Subscription[] = [];
   private _saveTimer: ReturnType<typeof setInterval> | null = null;
   private _hintTimer: ReturnType<typeof setTimeout> | null = null;
@@ -129,6 +128,7 @@ export class PlayerCore {
   private _enginePosition = 0;
 
   constructor(options: PlayerCoreOptions) {
+    super();
     this.session = options.session;
     this.engine = options.engine;
     this.state = options.state;
@@ -141,24 +141,13 @@ export class PlayerCore {
 
   // ------------------------------------------------------------ view binding
 
-  get version(): number {
-    return this._version;
-  }
-
-  readonly subscribe = (listener: () => void): (() => void) => {
-    this._listeners.add(listener);
-    return () => void this._listeners.delete(listener);
-  };
-
   get disposed(): boolean {
     return this._disposed;
   }
 
   /** Tells the view to draw again. */
   rebuild(): void {
-    if (this._disposed) return;
-    this._version++;
-    for (const l of [...this._listeners]) l();
+    if (!this._disposed) this.notifyListeners();
   }
 
   /** The controls are shown: visible and no panel over them. */
@@ -228,7 +217,7 @@ export class PlayerCore {
     this._clearTimer('_hintTimer');
     for (const sub of this._subscriptions) sub.cancel();
     this._subscriptions = [];
-    this._listeners.clear();
+    this.clearListeners();
     void this.engine.dispose().catch(() => {});
     this.hooks.onDispose?.();
   }
