@@ -172,6 +172,11 @@ async function runBoth(a: MediaSource, b: MediaSource, viaA: string, viaB: strin
     const segment = await get(server, entry, sid);
     expect([segment.status, segment.body.length]).toEqual([200, 188]);
 
+    // The LAN client opens A's detail again (A becomes the source used last), and B's home loads on.
+    expect((await get(server, `/api/detail?key=${encodeURIComponent(`${a.id}|s|1`)}`, sid)).status).toBe(200);
+    const again = await service.home(service.site('s'));
+    expect(again.categories.length).toBe(1);
+
     release();
     await until(() => expect(task.status).not.toBe(DownloadStatus.running), 20_000);
     expect([task.status, task.error, task.segmentsDone]).toEqual([DownloadStatus.done, '', SEGMENTS]);

@@ -57,6 +57,8 @@ export interface RequestOptions {
   signal?: AbortSignal;
   /** Largest body read; a longer one fails with `BodyTooLargeError` as soon as it grows past it. */
   maxBytes?: number;
+  /** The route of this request (its source's), before the client's own. */
+  proxy?: ProxyChoice;
   extra?: Record<string, unknown>;
 }
 
@@ -79,6 +81,7 @@ export interface RequestConfig {
   validateStatus: (status: number) => boolean;
   signal?: AbortSignal;
   maxBytes?: number;
+  proxy?: ProxyChoice;
   /** Free flags carried with the request (e.g. "retried"). */
   extra: Record<string, unknown>;
 }
@@ -195,6 +198,7 @@ export class HttpClient {
       validateStatus: o.validateStatus ?? c.validateStatus ?? ((s) => s >= 200 && s < 300),
       signal: o.signal,
       maxBytes: o.maxBytes ?? c.maxBytes,
+      ...(o.proxy !== undefined ? { proxy: o.proxy } : {}),
       extra: { ...(o.extra ?? {}) },
     };
   }
@@ -268,7 +272,7 @@ export class HttpClient {
         receiveTimeoutMs: config.receiveTimeoutMs,
         sendTimeoutMs: config.sendTimeoutMs,
         followRedirects: false,
-        proxy: (this.options.proxy ?? HttpClient.defaultProxy)(url),
+        proxy: config.proxy ?? (this.options.proxy ?? HttpClient.defaultProxy)(url),
         signal,
       });
       const location = headerValue(res.headers, 'location');

@@ -1,5 +1,5 @@
 // A MacCMS collection API answering spider methods itself, in the shapes spiders give.
-import { PlatformHttpError } from '../../platform/platform';
+import { PlatformHttpError, type ProxyChoice } from '../../platform/platform';
 import { encodeQuery, HttpClient } from '../http_client';
 import { httpUrl, isMap, textOf, type JsonMap } from './tvbox_values';
 
@@ -29,6 +29,8 @@ function _http(): HttpClient {
 export interface MacCmsOptions {
   /** Cancels the call's requests. */
   signal?: AbortSignal;
+  /** The route of the call's requests (its source's); the process-wide one when absent. */
+  proxy?: ProxyChoice;
 }
 
 export class MacCms {
@@ -69,7 +71,7 @@ export class MacCms {
 
   /** Answers one spider method for the collection API at `api`. */
   static async call(api: string, method: string, args: unknown[], options: MacCmsOptions = {}): Promise<JsonMap> {
-    const q = (query: Record<string, string>) => MacCms._query(api, query, options.signal);
+    const q = (query: Record<string, string>) => MacCms._query(api, query, options.signal, options.proxy);
     switch (method) {
       case 'home': {
         const first = await q({ ac: 'list' });
@@ -106,13 +108,13 @@ export class MacCms {
     }
   }
 
-  private static async _query(api: string, query: Record<string, string>, signal?: AbortSignal): Promise<JsonMap> {
+  private static async _query(api: string, query: Record<string, string>, signal?: AbortSignal, proxy?: ProxyChoice): Promise<JsonMap> {
     const url = httpUrl(MacCms.base(api));
     url.hash = '';
     url.search = encodeQuery(query);
     let text: string;
     try {
-      text = (await _http().get<string>(url.href, { signal })).data.trim();
+      text = (await _http().get<string>(url.href, { signal, ...(proxy !== undefined ? { proxy } : {}) })).data.trim();
     } catch (e) {
       // A call cut off by its time limit reads as a time-out, not as a cancel.
       if (signal?.aborted && signal.reason instanceof PlatformHttpError) throw signal.reason;

@@ -2,7 +2,7 @@
 // resolution of an episode to a playable address.
 import type { MediaSource } from '../../models/media_source';
 import { MediaItem } from '../../models/media_item';
-import { PlatformHttpError } from '../../platform/platform';
+import { PlatformHttpError, type ProxyChoice } from '../../platform/platform';
 import { HttpClient } from '../http_client';
 import { NetProxy } from '../net_proxy';
 import { MacCms } from './mac_cms';
@@ -84,17 +84,21 @@ export class TvboxService {
   /** Site keys whose jar spider has been started by a "home" call. */
   readonly warmed = new Set<string>();
 
+  /** The route of the site requests this service makes itself: that of the source it was last asked for. */
+  route: ProxyChoice = 'DIRECT';
+
   constructor(readonly config: TvboxConfig) {}
 
   /** The service of a source's configuration address, kept for the process; a failed load is forgotten. */
   /** `signal` cancels a load this call starts (a form that closed); a kept service is given as it is. */
   static of(source: Pick<MediaSource, 'url' | 'proxy'>, options: { refresh?: boolean; signal?: AbortSignal } = {}): Promise<TvboxService> {
     NetProxy.use(source);
+    const route = NetProxy.routeOf(source);
     const address = source.url;
     if (options.refresh) _services.delete(address);
     const held = _services.get(address);
-    if (held) return held;
-    const pending = TvboxConfig.load(address, { signal: options.signal }).then((config) => new TvboxService(config));
+    if (held) return held.then((s) => ((s.route = route), s));
+    const pending = TvboxConfig.load(address, { signal: options.signal }).then((config) => Object.assign(new TvboxService(config), { route }));
     _services.set(address, pending);
     pending.then(
       (service) => {
@@ -257,7 +261,7 @@ export class TvboxService {
     const parses = this.config.parses;
     for (const p of parses.filter((x) => x.type === 1).slice(0, 4)) {
       try {
-        const text = (await _parseHttp().get<string>(httpUrl(p.url + encodeURIComponent(address)).href)).data.trim();
+        const text = (await _parseHttp().get<string>(httpUrl(p.url + encodeURIComponent(address)).href, { proxy: this.route })).data.trim();
         const value: unknown = JSON.parse(text);
         if (!isMap(value)) continue;
         const raw = value.url !== undefined ? value.url : isMap(value.data) ? value.data.url : undefined;
@@ -288,7 +292,7 @@ export class TvboxService {
   }
 
   private async _call(site: TvboxSite, method: string, args: unknown[], limitMs = SpiderChannel.defaultTimeoutMs): Promise<JsonMap> {
-    if (site.isMacCms) return _limited(limitMs, method, (signal) => MacCms.call(site.api, method, args, { signal }));
+    if (site.isMacCms) return _limited(limitMs, method, (signal) => MacCms.call(site.api, method, args, { signal, proxy: this.route }));
     if (site.isPy) {
       const path = await TvboxConfig.pyPath(site.api);
       return SpiderChannel.invokePy({ path, key: site.key, ext: site.ext, method, args }, limitMs);
