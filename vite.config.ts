@@ -1,5 +1,6 @@
 import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
+import { compression } from 'vite-plugin-compression2';
 import fs from 'node:fs';
 import path from 'node:path';
 import ts from 'typescript';
@@ -82,7 +83,12 @@ function launchGroups(): { plugin: Plugin; name: (id: string, ctx: ModuleGraph) 
 const launch = launchGroups();
 
 export default defineConfig({
-  plugins: [react(), launch.plugin],
+  plugins: [
+    react(),
+    launch.plugin,
+    // The host answers with these when the browser takes them.
+    compression({ algorithms: ['gzip', 'brotliCompress'], include: /\.(js|mjs|css|html|svg|json|txt|wasm)$/, threshold: 1024, skipIfLargerOrEqual: true, logLevel: 'silent' }),
+  ],
   build: {
     outDir: 'dist',
     emptyOutDir: true,

@@ -94,6 +94,16 @@ describe('long lists on a narrow window', () => {
     expect(order.player).toBeGreaterThan(order.shell);
   });
 
+  it('gets its scripts and styles compressed', async () => {
+    const files = await page.evaluate(() =>
+      (performance.getEntriesByType('resource') as PerformanceResourceTiming[])
+        .filter((e) => /\/assets\/[\w-]+\.(js|css)$/.test(new URL(e.name).pathname) && e.decodedBodySize > 4096)
+        .map((e) => ({ name: e.name, moved: e.encodedBodySize, size: e.decodedBodySize })),
+    );
+    expect(files.length).toBeGreaterThan(2);
+    for (const f of files) expect(f.moved, f.name).toBeLessThan(f.size / 2);
+  });
+
   it('makes the favorites on first visit, windowed, and fetches only the posters near the screen', async () => {
     await page.locator('[data-nav-bar] [data-nav-id="favorites"]').click();
     await page.locator('[data-favorite="tv1|a|0"] [data-net-image="loaded"]').waitFor();

@@ -274,16 +274,47 @@ export class PageServer {
     }
     const ext = path.extname(file).toLowerCase();
     const immutable = url.pathname.startsWith('/assets/') && ext !== '.html';
+    // The build leaves compressed copies beside the files that compress well.
+    let body = file;
+    let size = st.size;
+    let encoding: string | null = null;
+    for (const enc of acceptedEncodings(req.headers['accept-encoding'])) {
+      const alt = await fs.promises.stat(file + ENCODED[enc]).catch(() => null);
+      if (alt?.isFile()) {
+        body = file + ENCODED[enc];
+        size = alt.size;
+        encoding = enc;
+        break;
+      }
+    }
     res.writeHead(200, {
       'content-type': TYPES[ext] ?? 'application/octet-stream',
-      'content-length': st.size,
+      'content-length': size,
+      ...(encoding ? { 'content-encoding': encoding } : {}),
+      vary: 'accept-encoding',
       'cache-control': immutable ? 'public, max-age=31536000, immutable' : 'no-cache',
       'x-content-type-options': 'nosniff',
       'referrer-policy': 'no-referrer',
     });
     if (req.method === 'HEAD') return void res.end();
-    await pipeline(fs.createReadStream(file), res);
+    await pipeline(fs.createReadStream(body), res);
   }
+}
+
+const ENCODED = { br: '.br', gzip: '.gz' } as const;
+
+/** The encodings of ENCODED the client takes (q above 0), best first. */
+export function acceptedEncodings(header: string | undefined): Array<keyof typeof ENCODED> {
+  const q = new Map<string, number>();
+  for (const part of (header ?? '').split(',')) {
+    const [name, ...params] = part.trim().toLowerCase().split(';');
+    if (!name) continue;
+    const qp = params.map((p) => p.trim()).find((p) => p.startsWith('q='));
+    const v = qp ? Number(qp.slice(2)) : 1;
+    q.set(name, Number.isFinite(v) ? v : 0);
+  }
+  const star = q.get('*');
+  return (['br', 'gzip'] as const).filter((e) => (q.get(e) ?? star ?? 0) > 0);
 }
 
 function text(res: ServerResponse, status: number, body: string): void {
