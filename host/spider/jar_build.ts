@@ -239,6 +239,8 @@ async function _convert(jar: string, md5: string, opts: ConvertOptions): Promise
   } catch {
     throw new Error('jar 文件无法读取，可能已损坏');
   }
+  // Strangers' dex is read only inside a sandbox; without one nothing is written.
+  if (info.dex.length) await opts.sandbox.ready();
   await fs.mkdir(path.dirname(dest), { recursive: true });
   const tmp = `${dest}.tmp-${process.pid}-${Date.now()}`;
   await fs.mkdir(tmp, { recursive: true });
@@ -250,7 +252,6 @@ async function _convert(jar: string, md5: string, opts: ConvertOptions): Promise
   }
   const started = Date.now();
   try {
-    await opts.sandbox.ready();
     let next = 0;
     const worker = async () => {
       while (next < jobs.length) {

@@ -16,7 +16,8 @@ import { ipv4InterfacesOf } from '../net';
 import { createNodePlatform, type NodePlatform } from '../node_platform';
 import { viaTestHost } from '../test_support/spider_peers';
 import { ForwardProxy } from './forward_proxy';
-import { ensureShim, javaLibraries } from './jar_build';
+import { fixtureJar } from '../../test/support/jar_fixture';
+import { convertJar, ensureShim, javaLibraries } from './jar_build';
 import { registerSpiderRuntime } from './runtime';
 import { SpiderSandbox, sandboxFailedMessage, sandboxMissingMessage } from './sandbox';
 
@@ -243,6 +244,11 @@ describe('where the sandbox cannot start', () => {
         http: { fetch: () => Promise.reject(new Error('unused')), fetchToFile: () => Promise.reject(new Error('unused')) },
       });
       try {
+        // The conversion of a jar's dex, too.
+        const dexJar = path.join(data, 'support', 'jars', 'dex.jar');
+        fs.writeFileSync(dexJar, await fixtureJar());
+        await expect(convertJar(dexJar, { cacheDir: path.join(data, 'cache-unsandboxed'), sandbox: new SpiderSandbox({ bwrap }) })).rejects.toThrow(message);
+        expect(fs.existsSync(path.join(data, 'cache-unsandboxed', 'jar_classes'))).toBe(false);
         const opts = { timeoutMs: 30_000 };
         await expect(registry.invoke(CH, 'invokePy', { path: path.join(dir, 'spider.py'), key: 'k', ext: '', method: 'home', args: '[true]' }, opts)).rejects.toThrow(message);
         await expect(registry.invoke(CH, 'invoke', { jar, key: 'evil', api: 'csp_Evil', ext: '', method: 'home', args: [true] }, opts)).rejects.toThrow(message);
