@@ -1,6 +1,7 @@
 // Each request goes the way of its own source: an HLS download of one TVBox source and a LAN
 // client playing it keep that source's upstream proxy (tinyproxy or microsocks, each with its
-// own outgoing address and log) while the app opens another source's home, which takes its own.
+// own outgoing address and log) while the app opens another source's home, which takes its own;
+// the player's relay keeps the route of the source it opened.
 import type { ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
@@ -205,3 +206,26 @@ it.skipIf(!present)("an unproxied source's download and LAN play stay direct whi
   await runBoth(tvbox('a'), b, '127.0.0.1', SOCKS_VIA);
   expect(fs.readFileSync(socks.log, 'utf8').length).toBeGreaterThan(before);
 }, 60_000);
+
+it.skipIf(!present)("the player's relay keeps the proxy of the source it opened while another source is used", async () => {
+  const page = http.createServer((req, res) => void plat.media.handle(req, res, new URL(req.url ?? '/', 'http://127.0.0.1')));
+  await new Promise<void>((r) => page.listen(0, '127.0.0.1', r));
+  const base = `http://127.0.0.1:${(page.address() as net.AddressInfo).port}`;
+  try {
+    release();
+    NetProxy.use(tvbox('a', new SourceProxy(true, 'http', '127.0.0.1', tiny.port, 'tina', 'tiny-sesame')));
+    const address = plat.media.url(`http://a.test:${port}/a/v/index.m3u8`, {}, { proxy: NetProxy.playerProxy });
+    NetProxy.use(tvbox('b'));
+    const list = await (await fetch(base + address)).text();
+    const entry = list.split('\n').find((l) => l.startsWith('seg?'))!;
+    const segment = await fetch(new URL(entry, base + address));
+    expect([segment.status, (await segment.arrayBuffer()).byteLength]).toEqual([200, 188]);
+    expect(seen.map((s) => [s.path, s.remote])).toEqual([
+      ['/a/v/index.m3u8', TINY_VIA],
+      ['/a/v/s0.ts', TINY_VIA],
+    ]);
+  } finally {
+    page.closeAllConnections();
+    await new Promise((r) => page.close(r));
+  }
+});
