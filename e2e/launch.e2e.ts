@@ -119,7 +119,9 @@ describe('the app window of npm start', () => {
     // The window's own address: good for this user's processes only.
     const [chromiumPid] = await pidsWith(`--user-data-dir=${path.join(dataDir, 'chromium-profile')}`);
     const cmdline = (await fs.readFile(`/proc/${chromiumPid}/cmdline`, 'utf8')).split('\0');
-    expect(cmdline).toContain('--class=Sundrift');
+    // Taskbars group the window by its X class.
+    const byClass = await run('xdotool', ['search', '--class', '^Sundrift$'], { env: { ...process.env, DISPLAY: desktop.display } });
+    expect(byClass.stdout.trim()).not.toBe('');
     const windowUrl = cmdline.find((a) => a.startsWith('--app='))!.slice('--app='.length);
     const refused = await fetchAsOtherUser(windowUrl);
     expect(refused.status).toBe(403);

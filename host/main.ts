@@ -11,7 +11,7 @@ import { createNodePlatform, type NodePlatform } from './node_platform';
 import { lockHolder } from './host_lock';
 import { PageServer } from './page_server';
 import { Bridge } from './bridge';
-import { AppWindow, chromiumArgs, closeOrphanedWindow } from './app_window';
+import { AppWindow, closeOrphanedWindow } from './app_window';
 import { openInUserBrowser } from './open_external';
 import { BRIDGE_PATH } from '../src/platform/bridge_client';
 import { IMAGE_PATH } from '../src/platform/platform';
@@ -112,8 +112,6 @@ export function findChromium(): string | null {
   }
   return null;
 }
-
-export { chromiumArgs };
 
 function redactor(secrets: () => string[], out: (line: string) => void): (line: string) => void {
   return (line) => {

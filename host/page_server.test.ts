@@ -105,3 +105,17 @@ describe('compressed copies', () => {
     if (encoding) expect(r.moved).toBeLessThan(SCRIPT.length / 4);
   });
 });
+
+it('prints no fresh address for a navigation another site started', async () => {
+  const before = fresh.length;
+  const status = await new Promise<number>((resolve) =>
+    http
+      .get(`http://127.0.0.1:${server.port}/`, { headers: { 'sec-fetch-mode': 'navigate', 'sec-fetch-site': 'cross-site' } }, (r) => {
+        r.resume();
+        resolve(r.statusCode!);
+      })
+      .end(),
+  );
+  expect(status).toBe(403);
+  expect(fresh).toHaveLength(before);
+});

@@ -227,7 +227,10 @@ export class PageServer {
    * a fresh address printed for the owner (never sent to the client) and says where it is.
    */
   private async _refuse(req: IncomingMessage, res: ServerResponse, spentText: string | null): Promise<void> {
-    const page = req.headers['sec-fetch-mode'] === 'navigate' || spentText !== null;
+    // Only the user's own navigations: another site's page may not make the host print.
+    const site = req.headers['sec-fetch-site'];
+    const ownNavigation = req.headers['sec-fetch-mode'] === 'navigate' && (site === undefined || site === 'none' || site === 'same-origin');
+    const page = ownNavigation || spentText !== null;
     if (!page || !this._options.onFreshUrl || !(await ownUserLoopbackPeer(req.socket))) return text(res, 403, REFUSED_TOKEN);
     if (this._tokenUsed) this._freshToken();
     this._options.onFreshUrl(this.launchUrl);
