@@ -6,7 +6,10 @@ import java.nio.file.Paths;
 import java.security.Permission;
 import java.util.List;
 
-/** Keeps downloaded code away from the app's secrets: no reads there, no programs started. */
+/**
+ * A second layer inside the worker: no reads of the app's secrets, no programs started. Spider
+ * code can switch it off by reflection; the sandbox around the worker is what keeps secrets.
+ */
 final class Guard extends SecurityManager {
     private final List<Path> denied;
     private final ThreadLocal<Boolean> busy = new ThreadLocal<>();
