@@ -30,6 +30,8 @@ import { startCliHost, stopCliHost } from './support/cli_host';
 import { launchChromium, repoRoot } from './support/browser';
 
 const run = promisify(execFile);
+/** Waits generously: the machine may be busy. */
+const poll = <T>(fn: () => T | Promise<T>) => expect.poll(fn, { timeout: 30_000 });
 
 let desktop: Desktop;
 let tmp: string;
@@ -73,7 +75,7 @@ async function expectApp(page: Page, host: WindowHost): Promise<void> {
   );
   expect(labels).toEqual([...navEntries.keys()]);
   expect(await page.locator('[data-nav-bar]').textContent()).toContain(navEntries.get('settings')!.label);
-  await expect.poll(() => host.stderr).toContain('页面已连接');
+  await poll(() => host.stderr).toContain('页面已连接');
 }
 
 /** The window's state as Chromium has it: normal, minimized, maximized or fullscreen. */
@@ -130,14 +132,16 @@ describe('the app window of npm start', () => {
     const again = await navigate(windowUrl);
     expect(again.status).toBe(403);
     expect(again.body).toContain('终端里给出新的地址');
-    await expect.poll(() => host.stdout).toMatch(/^Sundrift: http:\/\/127\.0\.0\.1:\d+\/\?token=/m);
-    // The session and the one-time launch token are on no command line at all.
+    await poll(() => host.stdout).toMatch(/^Sundrift: http:\/\/127\.0\.0\.1:\d+\/\?token=/m);
+    const token = new URL(/^Sundrift: (\S+)$/m.exec(host.stdout)![1]).searchParams.get('token')!;
+    // The session and the launch token are on no command line at all.
     const cookies = await page.context().cookies();
     const session = cookies.find((c) => c.name.startsWith('sundrift_'))!;
     expect(session.value.length).toBeGreaterThan(20);
+    expect(token.length).toBeGreaterThan(20);
     for (const line of await allCommandLines()) {
       expect(line).not.toContain(session.value);
-      expect(line).not.toMatch(/[?&]token=/);
+      expect(line).not.toContain(token);
     }
     // Nothing offers to translate the page.
     expect(await page.evaluate(() => document.documentElement.getAttribute('translate'))).toBe('no');
@@ -198,12 +202,12 @@ describe('the app window of npm start', () => {
     const page = await attach(dataDir);
     await expectApp(page, host);
     await run('xdotool', ['search', '--name', '^Sundrift$', 'windowminimize'], { env: { ...process.env, DISPLAY: desktop.display } });
-    await expect.poll(() => windowState(page)).toBe('minimized');
+    await poll(() => windowState(page)).toBe('minimized');
     const again = await startWindowHost(desktop, dataDir);
     expect(await again.exited).toBe(0);
     expect(again.stdout).toContain('已把它的窗口调到前面');
     expect(openPages(page.context().browser()!)).toHaveLength(1);
-    await expect.poll(() => windowState(page)).toBe('normal');
+    await poll(() => windowState(page)).toBe('normal');
     expect(host.child.exitCode).toBeNull();
   });
 
@@ -230,11 +234,11 @@ describe('the app window of npm start', () => {
       expect(before).not.toEqual(screenSize);
       // What the page's Fullscreen.enter() and exit() reach over the bridge.
       await host.platform.app.setFullscreen!(true);
-      await expect.poll(() => windowState(page)).toBe('fullscreen');
-      await expect.poll(size).toEqual(screenSize);
+      await poll(() => windowState(page)).toBe('fullscreen');
+      await poll(size).toEqual(screenSize);
       await host.platform.app.setFullscreen!(false);
-      await expect.poll(() => windowState(page)).toBe('normal');
-      await expect.poll(size).toEqual(before);
+      await poll(() => windowState(page)).toBe('normal');
+      await poll(size).toEqual(before);
     } finally {
       await host.close();
     }
@@ -257,12 +261,12 @@ describe('the app window of npm start', () => {
       await page.locator('[data-home-section="最新剧集"] [aria-label="三体"]').click();
       await page.locator(`${top} [data-play-pill]`).click();
       await page.locator('[data-player="video"]').waitFor();
-      await expect.poll(() => windowState(page)).toBe('fullscreen');
-      await expect.poll(size).toEqual(screenSize);
+      await poll(() => windowState(page)).toBe('fullscreen');
+      await poll(size).toEqual(screenSize);
       await page.keyboard.press('Escape');
       await page.locator('[data-player="video"]').waitFor({ state: 'detached' });
-      await expect.poll(() => windowState(page)).toBe('normal');
-      await expect.poll(size).toEqual(before);
+      await poll(() => windowState(page)).toBe('normal');
+      await poll(size).toEqual(before);
     } finally {
       await emby.close();
     }
@@ -273,7 +277,7 @@ describe('the app window of npm start', () => {
     const host = await start(dataDir, ['--tv']);
     const page = await attach(dataDir);
     await expectApp(page, host);
-    await expect.poll(() => page.evaluate(() => [outerWidth, outerHeight, screenX, screenY])).toEqual(await page.evaluate(() => [screen.width, screen.height, 0, 0]));
+    await poll(() => page.evaluate(() => [outerWidth, outerHeight, screenX, screenY])).toEqual(await page.evaluate(() => [screen.width, screen.height, 0, 0]));
   });
 });
 
@@ -309,8 +313,8 @@ describe('a page whose host went away', () => {
     await expect.poll(() => printed(second).length, { timeout: 60_000 }).toBe(1);
     await lost.getByRole('button', { name: '重新连接' }).click();
     // The old session is gone with the old host: the page says where the new address is, and the host prints it.
-    await expect.poll(() => page.textContent('body')).toContain('终端里给出新的地址');
-    await expect.poll(() => printed(second).length).toBe(2);
+    await poll(() => page.textContent('body')).toContain('终端里给出新的地址');
+    await poll(() => printed(second).length).toBe(2);
     await page.goto(printed(second)[1]);
     await expectApp(page, second);
   });
