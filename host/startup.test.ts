@@ -97,6 +97,8 @@ describe('start-up from the command line', () => {
       says: /^Sundrift 无法启动：没有权限使用端口 1023：1024 以下的端口只有管理员能用，请用 --port 换一个 1024 以上的端口$/,
     },
   ])('refuses $what with one sentence', async ({ what, nobody, env, args, says }) => {
+    // Another user's run needs root to switch to it.
+    if (nobody && process.getuid?.() !== 0) return;
     const cwd = await folder(`cwd-${what.replace(/\W+/g, '-')}`, 0o777);
     const readonly = await folder('readonly', 0o755);
     const fresh = path.join(tmp, `new-${what.replace(/\W+/g, '-')}`);
