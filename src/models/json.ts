@@ -112,3 +112,47 @@ export class JsonReader {
     return this._get(key);
   }
 }
+
+/**
+ * Readers of one JSON value that never fail, for answers of other servers: each names what
+ * it gives for a value of another type.
+ */
+export class JsonValue {
+  /** "" for none, else the value as `String` writes it. */
+  static text(v: unknown): string {
+    return v === undefined || v === null ? '' : String(v);
+  }
+
+  /** "" for none, else its text form (objects and lists as JSON). */
+  static textForm(v: unknown): string {
+    return v === undefined || v === null ? '' : textForm(v);
+  }
+
+  /** A string, a number or a boolean as text, "" for none; null for an object or a list. */
+  static scalar(v: unknown): string | null {
+    if (typeof v === 'string') return v;
+    if (typeof v === 'number' || typeof v === 'boolean') return String(v);
+    if (v === undefined || v === null) return '';
+    return null;
+  }
+
+  /** A string as it is, "" for anything else. */
+  static string(v: unknown): string {
+    return typeof v === 'string' ? v : '';
+  }
+
+  /** A finite number, else null. */
+  static number(v: unknown): number | null {
+    return typeof v === 'number' && Number.isFinite(v) ? v : null;
+  }
+
+  /** A list, else an empty one. */
+  static list(v: unknown): unknown[] {
+    return Array.isArray(v) ? v : [];
+  }
+
+  /** An object, else an empty one. */
+  static object(v: unknown): JsonObject {
+    return isJsonObject(v) ? v : {};
+  }
+}

@@ -8,7 +8,7 @@ import { MediaSource, SourceType } from '../../../models/media_source';
 import type { PlaySession, TvboxSession } from '../../../services/play_session';
 import { TvboxService } from '../../../services/tvbox/tvbox_service';
 import { AppState } from '../../../state/app_state';
-import { hasLongNames, latestTextOf, splitNames, TvboxDetailController } from './tvbox_detail_page';
+import { hasLongNames, latestTextOf, splitNames, TvboxDetailController } from './tvbox_detail_model';
 import { closeTestPlatform, openTestPlatform } from '../../../../test/support/platform';
 
 describe('wording', () => {

@@ -6,7 +6,7 @@ import { MediaSource, SourceType } from '../../../models/media_source';
 import { EmbyApi, type EmbyEpisode } from '../../../services/emby/emby_api';
 import type { EmbySession, PlaySession } from '../../../services/play_session';
 import { currentToast, setToast } from '../../widgets/overlay_host';
-import { bitrateText, EmbyDetailController, episodesFailedMessage, seasonNumber, sizeText, toggleFailedMessage, versionLines, versionTitle } from './emby_detail_page';
+import { bitrateText, EmbyDetailController, episodesFailedMessage, seasonNumber, sizeText, toggleFailedMessage, versionLines, versionTitle } from './emby_detail_model';
 import { closeTestPlatform, openTestPlatform } from '../../../../test/support/platform';
 
 describe('version wording', () => {
@@ -295,7 +295,7 @@ describe('marks', () => {
     await flush();
     server.knob(route, { status: 500, delayMs: 30 });
     const seen: unknown[] = [];
-    c.onChange = () => seen.push(c.userData[field]);
+    c.subscribe(() => seen.push(c.userData[field]));
     await c.toggle(field);
     expect(seen).toEqual([true, false]);
     expect(c.userData[field]).toBe(false);
