@@ -1,6 +1,6 @@
 // Notices of the makers' feed: the dialog of one notice, the check that pops up the due ones
 // after launch, and the page that lists them all. Notice texts are remote: shown as text only.
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useState } from 'react';
 import { openExternalUrl } from '../../../platform/external_url';
 import type { Notice } from '../../../services/notice/notice';
 import { currentBuildNumber, type NoticeService } from '../../../services/notice/notice_service';
@@ -251,24 +251,19 @@ export function NoticesPage() {
   const [build, setBuild] = useState(0);
   const [loading, setLoading] = useState(true);
   const [failed, setFailed] = useState(false);
-  const alive = useRef(true);
 
   const load = useCallback(async () => {
     setLoading(true);
     setFailed(false);
     const [b, ok] = await Promise.all([currentBuildNumber(), service.refresh()]);
-    if (!alive.current) return;
+    if (!ctx.mounted) return;
     setBuild(b);
     setLoading(false);
     setFailed(!ok);
   }, [service]);
 
   useEffect(() => {
-    alive.current = true;
     void load();
-    return () => {
-      alive.current = false;
-    };
   }, [load]);
 
   const notices = service.notices;

@@ -1,7 +1,7 @@
 // The phone's page of the LAN web server: the switch, and while it runs the address, the
 // access code and a QR code of the address. The screen stays awake while the server runs,
 // also after this page is closed.
-import { useEffect, useRef, useState } from 'react';
+import { useState } from 'react';
 import { copyText } from '../../../platform/clipboard';
 import { paintQr } from '../../../platform/qr_painter';
 import { WakeLock } from '../../../platform/wake_lock';
@@ -17,6 +17,7 @@ import { showToast } from '../../widgets/toast';
 import { describeError } from '../../widgets/describe_error';
 import { IosSwitch } from '../../widgets/settings_controls';
 import { SettingsGlyph, TileIcon } from '../../widgets/settings_icons';
+import { usePaletteContext } from '../../navigator';
 
 export const webServerFooter = '开启后，同一局域网里的电脑可以用浏览器打开下面的地址，浏览你的收藏并直接播放，观看进度会记回手机。';
 export const webServerNotes =
@@ -58,13 +59,7 @@ export function WebServerPage() {
   const server = useWebServer();
   const [busy, setBusy] = useState(false);
   const [error, setError] = useState<string | null>(null);
-  const alive = useRef(true);
-  useEffect(() => {
-    alive.current = true;
-    return () => {
-      alive.current = false;
-    };
-  }, []);
+  const view = usePaletteContext();
 
   const toggle = async (on: boolean) => {
     setBusy(true);
@@ -72,9 +67,9 @@ export function WebServerPage() {
     try {
       await toggleWebServer(server, on);
     } catch (e) {
-      if (alive.current) setError(describeError(e));
+      if (view.mounted) setError(describeError(e));
     } finally {
-      if (alive.current) setBusy(false);
+      if (view.mounted) setBusy(false);
     }
   };
 
@@ -85,7 +80,7 @@ export function WebServerPage() {
     } catch {
       return;
     }
-    if (alive.current) showToast('地址已复制');
+    if (view.mounted) showToast('地址已复制');
   };
 
   return (

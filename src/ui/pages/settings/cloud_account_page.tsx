@@ -1,7 +1,7 @@
 // The login of one cloud drive that TVBox sites need for their cloud-drive lines: whether
 // the app holds one, a QR-code login polled every 2 s, a pasted cookie, logging out, and
 // the spider host's own login of the drive with a restore of its previous one.
-import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { useEffect, useState, type ReactNode } from 'react';
 import type { CloudDrive } from '../../../models/cloud_drive';
 import { paintQr } from '../../../platform/qr_painter';
 import { CloudLogin, type QrSession } from '../../../services/cloud/cloud_login';
@@ -20,6 +20,7 @@ import { IosTile } from '../../widgets/ios_tile';
 import { NetImage } from '../../widgets/net_image';
 import { showToast } from '../../widgets/toast';
 import { describeError } from '../../widgets/describe_error';
+import { usePaletteContext } from '../../navigator';
 
 /** Time between two polls of a QR login. */
 export const cloudPollMs = 2000;
@@ -391,24 +392,18 @@ function _PasteForm({ page, initial }: { page: CloudAccountPageState; initial: s
   const [text] = useState(() => new TextController(initial));
   const [saving, setSaving] = useState(false);
   const [error, setError] = useState<string | null>(null);
-  const alive = useRef(true);
-  useEffect(() => {
-    alive.current = true;
-    return () => {
-      alive.current = false;
-    };
-  }, []);
+  const view = usePaletteContext();
   const save = async () => {
     if (saving) return;
     setSaving(true);
     setError(null);
     try {
       await page.paste(text.text);
-      if (alive.current) sheet.close(true);
+      if (view.mounted) sheet.close(true);
     } catch (e) {
-      if (alive.current) setError(describeError(e));
+      if (view.mounted) setError(describeError(e));
     } finally {
-      if (alive.current) setSaving(false);
+      if (view.mounted) setSaving(false);
     }
   };
   return (

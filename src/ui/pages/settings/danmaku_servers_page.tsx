@@ -1,6 +1,6 @@
 // The danmaku servers the player searches, in the order they are tried: add, edit,
 // switch on or off and delete. A server is saved only after a test search on it passed.
-import { useEffect, useRef, useState } from 'react';
+import { useState } from 'react';
 import { DanmakuSource } from '../../../models/danmaku_source';
 import { DanmakuApi } from '../../../services/danmaku/danmaku_api';
 import type { AppState } from '../../../state/app_state';
@@ -17,6 +17,7 @@ import { IosTile } from '../../widgets/ios_tile';
 import { Pressable } from '../../widgets/pressable';
 import { describeError } from '../../widgets/describe_error';
 import { Switch } from '../../widgets/switch';
+import { usePaletteContext } from '../../navigator';
 
 const _bubbleBlue = '#5ac8fa';
 const _errorRed = '#ff3b30';
@@ -159,13 +160,7 @@ function _DanmakuForm({ state, server }: { state: AppState; server: DanmakuSourc
   const [url] = useState(() => new TextController(server?.url ?? ''));
   const [saving, setSaving] = useState(false);
   const [error, setError] = useState<string | null>(null);
-  const alive = useRef(true);
-  useEffect(() => {
-    alive.current = true;
-    return () => {
-      alive.current = false;
-    };
-  }, []);
+  const view = usePaletteContext();
 
   const save = async () => {
     if (saving) return;
@@ -186,11 +181,11 @@ function _DanmakuForm({ state, server }: { state: AppState; server: DanmakuSourc
         state.danmakuSources.push(candidate);
       }
       state.saveDanmakuSources();
-      if (alive.current) sheet.close(true);
+      if (view.mounted) sheet.close(true);
     } catch (e) {
-      if (alive.current) setError(`连接失败：${describeError(e)}`);
+      if (view.mounted) setError(`连接失败：${describeError(e)}`);
     } finally {
-      if (alive.current) setSaving(false);
+      if (view.mounted) setSaving(false);
     }
   };
 

@@ -4,7 +4,7 @@
 import { closestCenter, DndContext, KeyboardSensor, PointerSensor, useSensor, useSensors, type DragEndEvent } from '@dnd-kit/core';
 import { SortableContext, sortableKeyboardCoordinates, useSortable, verticalListSortingStrategy } from '@dnd-kit/sortable';
 import { CSS } from '@dnd-kit/utilities';
-import { useEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
+import { useState, type CSSProperties, type ReactNode } from 'react';
 import { SourceLine } from '../../../models/media_source';
 import { EmbyApi } from '../../../services/emby/emby_api';
 import { ownKeysAttribute } from '../../focus';
@@ -17,6 +17,7 @@ import { showIosSheet, type SheetHandle } from '../../widgets/ios_sheet';
 import { Pressable } from '../../widgets/pressable';
 import { showToast } from '../../widgets/toast';
 import { Switch } from '../../widgets/switch';
+import { usePaletteContext } from '../../navigator';
 
 export interface LinesSheetProps {
   /** Edited in place. */
@@ -67,13 +68,7 @@ export function LinesSheet({ lines, current: initialCurrent, failover: initialFa
   const [latency, setLatency] = useState<ReadonlyMap<string, number | null>>(new Map());
   const [testing, setTesting] = useState<ReadonlyMap<string, number>>(new Map());
   const [, rebuild] = useState(0);
-  const alive = useRef(true);
-  useEffect(() => {
-    alive.current = true;
-    return () => {
-      alive.current = false;
-    };
-  }, []);
+  const view = usePaletteContext();
 
   const changed = (nextCurrent = current, nextFailover = failover) => {
     setCurrent(nextCurrent);
@@ -85,7 +80,7 @@ export function LinesSheet({ lines, current: initialCurrent, failover: initialFa
   const test = async (address: string) => {
     setTesting((t) => _count(t, address, 1));
     const ms = await EmbyApi.probe(address);
-    if (!alive.current) return;
+    if (!view.mounted) return;
     setTesting((t) => _count(t, address, -1));
     setLatency((m) => new Map(m).set(address, ms));
   };
@@ -102,7 +97,7 @@ export function LinesSheet({ lines, current: initialCurrent, failover: initialFa
       line ? '编辑线路' : '添加线路',
     );
     const typed = address.text.trim();
-    if (done !== true || typed === '' || !alive.current) return;
+    if (done !== true || typed === '' || !view.mounted) return;
     const url = lineAddress(typed);
     const finalName = name.text.trim() || `线路${lines.length + 1}`;
     let nextCurrent = current;
@@ -129,7 +124,7 @@ export function LinesSheet({ lines, current: initialCurrent, failover: initialFa
 
   const menu = async (line: SourceLine) => {
     const chosen = await showIosActions(['设为当前线路', '编辑', '删除'], { title: line.name, destructiveIndex: 2 });
-    if (chosen === null || !alive.current) return;
+    if (chosen === null || !view.mounted) return;
     if (chosen === 0) changed(line.url);
     else if (chosen === 1) await edit(line);
     else remove(line);

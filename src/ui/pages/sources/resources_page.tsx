@@ -89,13 +89,6 @@ export function ResourcesPage() {
   const [width, setWidth] = useState(0);
   const gridRef = useRef<HTMLDivElement>(null);
   const cardEls = useRef(new Map<string, HTMLElement>());
-  const alive = useRef(true);
-  useEffect(() => {
-    alive.current = true;
-    return () => {
-      alive.current = false;
-    };
-  }, []);
 
   useLayoutEffect(() => {
     const el = gridRef.current;
@@ -123,9 +116,9 @@ export function ResourcesPage() {
     } catch (e) {
       source.latencyMs = null;
       state.touchSources();
-      if (alive.current && !quiet) showToast(`${source.name}：${describeError(e)}`);
+      if (ctx.mounted && !quiet) showToast(`${source.name}：${describeError(e)}`);
     } finally {
-      if (alive.current) setChecking((m) => _count(m, source.id, -1));
+      if (ctx.mounted) setChecking((m) => _count(m, source.id, -1));
     }
   };
 
@@ -145,7 +138,7 @@ export function ResourcesPage() {
     // The button that opened the form goes with the empty page once a first source is added:
     // the keyboard goes on from the source's card instead of from nowhere.
     await new Promise((resolve) => requestAnimationFrame(resolve));
-    if (!alive.current || !focusIsProvisional()) return;
+    if (!ctx.mounted || !focusIsProvisional()) return;
     const saved = state.sources.find((s) => !before.has(s.id)) ?? existing;
     if (saved) cardEls.current.get(saved.id)?.focus({ preventScroll: true });
   };
@@ -160,7 +153,7 @@ export function ResourcesPage() {
 
   const menu = async (source: MediaSource) => {
     const chosen = await showIosActions(['设为当前资源', '重新检测', '编辑', '删除'], { title: source.name, destructiveIndex: 3 });
-    if (chosen === null || !alive.current) return;
+    if (chosen === null || !ctx.mounted) return;
     if (chosen === 0) select(source);
     else if (chosen === 1) void check(source);
     else if (chosen === 2) await edit(source.type, source);
@@ -169,10 +162,10 @@ export function ResourcesPage() {
 
   const add = async () => {
     const chosen = await showIosActions(['Emby 服务器', 'TVBox 影视源', '从文件导入（.py 源）'], { title: '添加资源' });
-    if (chosen === null || !alive.current) return;
+    if (chosen === null || !ctx.mounted) return;
     if (chosen === 0) await edit(SourceType.emby, null);
     else if (chosen === 1) await edit(SourceType.tvbox, null);
-    else await importPythonFile(state, () => alive.current);
+    else await importPythonFile(state, () => ctx.mounted);
   };
 
   // ---- reordering ----

@@ -16,6 +16,7 @@ import { showToast } from '../../widgets/toast';
 import { LinesSheet } from './emby_lines_sheet';
 import { checkSource } from './check_source';
 import { describeError } from '../../widgets/describe_error';
+import { usePaletteContext } from '../../navigator';
 
 // ---------------------------------------------------------------- rules
 
@@ -106,14 +107,12 @@ export function SourceForm({ type, existing, state, sheet }: SourceFormProps) {
   const [error, setError] = useState<string | null>(null);
   // Set at once, before the re-render, so a second submit in the same moment is refused.
   const savingNow = useRef(false);
-  const open = useRef(true);
+  const view = usePaletteContext();
   // Downloads the form started end when it closes.
   const closed = useRef(new AbortController());
   useEffect(() => {
-    open.current = true;
     if (closed.current.signal.aborted) closed.current = new AbortController();
     return () => {
-      open.current = false;
       closed.current.abort();
     };
   }, []);
@@ -174,12 +173,12 @@ export function SourceForm({ type, existing, state, sheet }: SourceFormProps) {
       } else {
         state.addSource(source);
       }
-      if (open.current) sheet.close(true);
+      if (view.mounted) sheet.close(true);
     } catch (e) {
-      if (open.current) setError(describeError(e));
+      if (view.mounted) setError(describeError(e));
     } finally {
       savingNow.current = false;
-      if (open.current) setSaving(false);
+      if (view.mounted) setSaving(false);
     }
   };
 
@@ -204,7 +203,7 @@ export function SourceForm({ type, existing, state, sheet }: SourceFormProps) {
       ),
       '线路管理',
     );
-    if (open.current) setLinesVersion((v) => v + 1);
+    if (view.mounted) setLinesVersion((v) => v + 1);
   };
 
   const pickHomeCategories = async () => {
@@ -214,12 +213,12 @@ export function SourceForm({ type, existing, state, sheet }: SourceFormProps) {
     try {
       categories = await sourceCategories(existing);
     } catch (e) {
-      if (open.current) showToast(`分类加载失败：${describeError(e)}`);
+      if (view.mounted) showToast(`分类加载失败：${describeError(e)}`);
       return;
     } finally {
-      if (open.current) setLoadingCategories(false);
+      if (view.mounted) setLoadingCategories(false);
     }
-    if (!open.current) return;
+    if (!view.mounted) return;
     if (categories.length === 0) {
       showToast('这个源没有分类');
       return;
@@ -229,7 +228,7 @@ export function SourceForm({ type, existing, state, sheet }: SourceFormProps) {
       (s) => <HomeCategoryPicker categories={categories} selected={start} sheet={s} />,
       '首页分类',
     );
-    if (result && open.current) setHomeCats(result.ids);
+    if (result && view.mounted) setHomeCats(result.ids);
   };
 
   const lineCount = lines.length < 2 ? '1 条' : `${lines.length} 条${failover ? ' · 自动切换' : ''}`;
