@@ -136,6 +136,12 @@ export class JsonValue {
     return null;
   }
 
+  /** A string as it is, or a finite number as its text; "" for anything else. */
+  static stringOrNumber(v: unknown): string {
+    if (typeof v === 'string') return v;
+    return typeof v === 'number' && Number.isFinite(v) ? String(v) : '';
+  }
+
   /** A string as it is, "" for anything else. */
   static string(v: unknown): string {
     return typeof v === 'string' ? v : '';

@@ -4,6 +4,7 @@
 import { cloudLoginServices, type CasDriveServices } from '../../core/app_settings';
 import type { CloudDrive } from '../../models/cloud_drive';
 import { FormatError } from '../../models/format_error';
+import { JsonValue } from '../../models/json';
 import { headerValue } from '../../platform/http_body';
 import { HttpClient, type QueryValue } from '../http_client';
 import { CookieJar } from './cookie_jar';
@@ -92,13 +93,6 @@ function _path(obj: unknown, ...keys: string[]): unknown {
   return v;
 }
 
-/** A text field; numbers count as their text. */
-function _text(v: unknown): string {
-  if (typeof v === 'string') return v;
-  if (typeof v === 'number' && Number.isFinite(v)) return String(v);
-  return '';
-}
-
 function _number(v: unknown): number | null {
   if (typeof v === 'number') return v;
   if (typeof v === 'string' && v.trim() !== '' && Number.isFinite(Number(v))) return Number(v);
@@ -162,7 +156,7 @@ class _CasSession implements QrSession {
     const client = _client();
     const requestId = loginRequestId();
     const answer = await _CasSession._ask(drive, services, client, '/cas/ajax/getTokenForQrcodeLogin', { request_id: requestId });
-    const token = _text(_path(answer, 'data', 'members', 'token'));
+    const token = JsonValue.stringOrNumber(_path(answer, 'data', 'members', 'token'));
     if (token === '') throw new FormatError('登录服务没有返回二维码');
     return new _CasSession(drive, services, client, requestId, token, drive.qrText(services.landing, token));
   }
@@ -195,7 +189,7 @@ class _CasSession implements QrSession {
     const status = _number(answer.status);
     if (status === _casExpired) throw new Error(qrExpiredMessage);
     if (status !== _casOk) return null;
-    const ticket = _text(_path(answer, 'data', 'members', 'service_ticket'));
+    const ticket = JsonValue.stringOrNumber(_path(answer, 'data', 'members', 'service_ticket'));
     if (ticket === '') throw new FormatError('登录服务没有返回 service ticket');
     const jar = new CookieJar();
     const info = await this._client.get<string>(_url(this._services.web, '/account/info'), { query: this._drive.accountQuery(ticket) });
@@ -241,8 +235,8 @@ class _BaiduSession implements QrSession {
       query: { lp: 'pc', qrloginfrom: 'pc', gid, apiver: 'v3', tt: _now(), tpl: 'netdisk' },
     });
     const json = jsonObjectOf(answer.data);
-    const sign = _text(json.sign);
-    const image = _text(json.imgurl);
+    const sign = JsonValue.stringOrNumber(json.sign);
+    const image = JsonValue.stringOrNumber(json.imgurl);
     if (sign === '' || image === '') throw new FormatError('登录服务没有返回二维码');
     return new _BaiduSession(client, gid, sign, `https://${image}`);
   }
@@ -263,7 +257,7 @@ class _BaiduSession implements QrSession {
     const login = await this._client.get<string>(_url(passport, '/v3/login/main/qrbdusslogin'), {
       query: {
         v: _now(),
-        bduss: _text(channel.v),
+        bduss: JsonValue.stringOrNumber(channel.v),
         u: mainPage,
         loginVersion: 'v4',
         qrcode: '1',

@@ -3,7 +3,7 @@
 import { parseUrl } from '../../core/url';
 import type { DanmakuSource } from '../../models/danmaku_source';
 import { FormatError } from '../../models/format_error';
-import { isJsonObject, textForm, type JsonObject } from '../../models/json';
+import { JsonValue, isJsonObject, textForm, type JsonObject } from '../../models/json';
 import { HttpClient, HttpFormatError, type QueryValue } from '../http_client';
 
 /** Connect and receive limits of the danmaku client. */
@@ -70,10 +70,6 @@ function _decimalOf(t: string): number | null {
   return Number.isFinite(n) ? n : null;
 }
 
-function _text(v: unknown): string {
-  return v === undefined || v === null ? '' : textForm(v);
-}
-
 function _requireInt(v: unknown, key: string): number {
   if (typeof v !== 'number' || !Number.isSafeInteger(v)) throw new FormatError(`弹幕接口返回的${key}不是整数`);
   return v;
@@ -95,13 +91,13 @@ function _listOf(obj: JsonObject, key: string): unknown[] {
 /** Reads one comment; null when its "p" has fewer than three parts. */
 export function parseDanmakuComment(element: unknown): DanmakuComment | null {
   const o = _requireObject(element);
-  const parts = _text(o.p).split(',');
+  const parts = JsonValue.textForm(o.p).split(',');
   if (parts.length < 3) return null;
   return {
     time: _decimalOf(parts[0]) ?? 0,
     mode: _intOf(parts[1]) ?? 1,
     colour: _intOf(parts[2]) ?? 0xffffff,
-    text: _text(o.m),
+    text: JsonValue.textForm(o.m),
   };
 }
 
@@ -143,8 +139,8 @@ export class DanmakuApi {
           const o = _requireObject(element);
           hits.push({
             animeId: _requireInt(o.animeId, 'animeId'),
-            animeTitle: _text(o.animeTitle),
-            typeDescription: _text(o.typeDescription),
+            animeTitle: JsonValue.textForm(o.animeTitle),
+            typeDescription: JsonValue.textForm(o.typeDescription),
             source,
             episodeCount: _intOf(o.episodeCount) ?? 0,
           });
@@ -164,7 +160,7 @@ export class DanmakuApi {
       const o = _requireObject(element);
       return {
         episodeId: _requireInt(o.episodeId, 'episodeId'),
-        episodeTitle: _text(o.episodeTitle),
+        episodeTitle: JsonValue.textForm(o.episodeTitle),
         source: anime.source,
         episodeNumber: _intOf(o.episodeNumber),
       };

@@ -1,5 +1,5 @@
 // One download and its JSON form.
-import { isJsonObject, type JsonObject } from '../../models/json';
+import { JsonValue, isJsonObject, type JsonObject } from '../../models/json';
 
 export const DownloadStatus = {
   queued: 'queued',
@@ -34,10 +34,6 @@ export interface DownloadTaskInit {
   /** Milliseconds since the epoch; now by default. */
   createdAt?: number;
   validator?: string;
-}
-
-function _text(v: unknown): string {
-  return typeof v === 'string' ? v : '';
 }
 
 function _count(v: unknown): number {
@@ -124,20 +120,20 @@ export class DownloadTask {
     if (!isJsonObject(v) || typeof v.id !== 'string' || v.id === '') return null;
     return new DownloadTask({
       id: v.id,
-      sourceId: _text(v.sourceId),
-      title: _text(v.title),
-      episode: _text(v.episode),
-      poster: _text(v.poster),
+      sourceId: JsonValue.string(v.sourceId),
+      title: JsonValue.string(v.title),
+      episode: JsonValue.string(v.episode),
+      poster: JsonValue.string(v.poster),
       payload: isJsonObject(v.payload) ? v.payload : {},
       status: downloadStatusOf(v.status),
       received: _count(v.received),
       total: _count(v.total),
       segmentsDone: _count(v.segmentsDone),
       segmentsTotal: _count(v.segmentsTotal),
-      path: _text(v.path),
-      error: _text(v.error),
+      path: JsonValue.string(v.path),
+      error: JsonValue.string(v.error),
       createdAt: _count(v.createdAt),
-      validator: _text(v.validator),
+      validator: JsonValue.string(v.validator),
     });
   }
 }

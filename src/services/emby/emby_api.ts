@@ -3,6 +3,7 @@
 // shared source (token, user id and icon at login, the url after a line switch).
 import type { MediaSource } from '../../models/media_source';
 import { FormatError } from '../../models/format_error';
+import { JsonValue } from '../../models/json';
 import { HomeData, MediaItem, MediaSection, SectionStyle } from '../../models/media_item';
 import { parseUrl } from '../../core/url';
 import { HttpClient, HttpStatusError, httpErrorKind, setHeader, type HttpAnswer, type RequestConfig, type QueryValue } from '../http_client';
@@ -533,11 +534,9 @@ function _objList(v: unknown): Obj[] {
 }
 
 /** Text form of a scalar. */
+/** A text field of the server's JSON; an object or a list there makes the answer unreadable. */
 function _text(v: unknown): string {
-  if (typeof v === 'string') return v;
-  if (typeof v === 'number' || typeof v === 'boolean') return String(v);
-  if (v === undefined || v === null) return '';
-  return _bad();
+  return JsonValue.scalar(v) ?? _bad();
 }
 
 function _num(o: Obj, k: string): number | null {

@@ -1,20 +1,9 @@
 // One notice or update notice of the makers' feed, as the feed and the cache write it.
-
-/** Any JSON value as text: a text as it is, numbers and booleans in their JSON form, nothing as "". */
-function _text(v: unknown): string {
-  if (v === undefined || v === null) return '';
-  if (typeof v === 'string') return v;
-  if (typeof v === 'number' || typeof v === 'boolean' || typeof v === 'bigint') return String(v);
-  try {
-    return JSON.stringify(v) ?? '';
-  } catch {
-    return '';
-  }
-}
+import { JsonValue } from '../../models/json';
 
 /** The text form read as a decimal integer; 0 when it is not one. */
 function _int(v: unknown): number {
-  const t = _text(v).trim();
+  const t = JsonValue.textForm(v).trim();
   if (!/^[+-]?\d+$/.test(t)) return 0;
   const n = Number.parseInt(t, 10);
   return Number.isSafeInteger(n) ? n : 0;
@@ -65,13 +54,13 @@ export class Notice {
 
   static fromJson(json: Record<string, unknown>): Notice {
     return new Notice({
-      id: _text(json.id),
-      type: json.type === undefined || json.type === null ? 'notice' : _text(json.type),
-      title: _text(json.title),
-      content: _text(json.content),
-      time: _text(json.time),
+      id: JsonValue.textForm(json.id),
+      type: json.type === undefined || json.type === null ? 'notice' : JsonValue.textForm(json.type),
+      title: JsonValue.textForm(json.title),
+      content: JsonValue.textForm(json.content),
+      time: JsonValue.textForm(json.time),
       popup: json.popup !== false,
-      url: _text(json.url),
+      url: JsonValue.textForm(json.url),
       versionCode: _int(json.versionCode),
       force: json.force === true,
     });

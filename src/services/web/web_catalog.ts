@@ -2,7 +2,7 @@
 // and episodes of one favorite, the play address of one episode, and browser progress.
 import { HistoryEntry } from '../../models/history_entry';
 import type { FavoriteItem } from '../../models/favorite';
-import type { JsonObject } from '../../models/json';
+import { JsonValue, type JsonObject } from '../../models/json';
 import type { MediaSource } from '../../models/media_source';
 import type { AppState } from '../../state/app_state';
 import { EmbyApi, type EmbyEpisode } from '../emby/emby_api';
@@ -111,10 +111,6 @@ function _watched(entry: HistoryEntry | null): string {
   return `看到 ${Math.round(entry.progress * 100)}%`;
 }
 
-function _text(v: unknown): string {
-  return v === undefined || v === null ? '' : String(v);
-}
-
 function _int(v: unknown): number {
   return typeof v === 'number' && Number.isInteger(v) ? v : 0;
 }
@@ -170,7 +166,7 @@ export class AppWebCatalog implements WebCatalog {
     const poster = this._poster(fav);
     if (source.type === 'emby') {
       const api = new EmbyApi(source);
-      const itemId = _text(fav.payload.itemId);
+      const itemId = JsonValue.text(fav.payload.itemId);
       const item = await api.detail(itemId);
       const lines: _EmbyLine[] = [];
       const series = item.Type === 'Series';
@@ -182,15 +178,15 @@ export class AppWebCatalog implements WebCatalog {
       } else {
         lines.push({
           name: '正片',
-          episodes: [{ itemId, name: _text(item.Name), indexNumber: 1, item: api.toItem(item), played: false, minutes: null }],
+          episodes: [{ itemId, name: JsonValue.text(item.Name), indexNumber: 1, item: api.toItem(item), played: false, minutes: null }],
         });
       }
       this.embyLines.set(key, lines);
       const webLine = entry ? _int(entry.payload.webLine) : 0;
       return new WebDetail(
-        item.Name === undefined || item.Name === null ? fav.title : _text(item.Name),
+        item.Name === undefined || item.Name === null ? fav.title : JsonValue.text(item.Name),
         poster,
-        _text(item.Overview),
+        JsonValue.text(item.Overview),
         lines.map((l) => new WebLine(l.name, l.episodes.map((e) => (series ? `${e.indexNumber}. ${e.name}` : e.name)))),
         webLine >= 0 && webLine < lines.length ? webLine : 0,
         entry ? entry.episodeIndex : 0,
@@ -198,10 +194,10 @@ export class AppWebCatalog implements WebCatalog {
       );
     }
     const service = await TvboxService.of(source);
-    const site = service.site(_text(fav.payload.siteKey));
-    const d = await service.detail(site, _text(fav.payload.vodId));
+    const site = service.site(JsonValue.text(fav.payload.siteKey));
+    const d = await service.detail(site, JsonValue.text(fav.payload.vodId));
     this.tvboxDetails.set(key, d);
-    const resume = entry ? d.lines.findIndex((l) => l.flag === _text(entry.payload.flag)) : -1;
+    const resume = entry ? d.lines.findIndex((l) => l.flag === JsonValue.text(entry.payload.flag)) : -1;
     return new WebDetail(
       d.item.title !== '' ? d.item.title : fav.title,
       poster,
@@ -228,7 +224,7 @@ export class AppWebCatalog implements WebCatalog {
     const [id] = _at(l.episodes, index);
     const service = await TvboxService.of(source);
     const proxy = NetProxy.routeOf(source);
-    const r = await service.play(service.site(_text(fav.payload.siteKey)), l.flag, id);
+    const r = await service.play(service.site(JsonValue.text(fav.payload.siteKey)), l.flag, id);
     return { url: r.url, headers: { ...r.headers }, proxy };
   }
 
