@@ -66,8 +66,8 @@ beforeEach(() => {
 const source = (proxy = new SourceProxy()) => new MediaSource({ id: `s${Math.random()}`, type: 'tvbox', name: '片库', url: `${origin}/tvbox.json`, proxy });
 
 /** Fetches an image the way the page does: through its cache address. */
-async function load(src: string, headers: Record<string, string> = {}) {
-  const req = imageRequest(src, headers);
+async function load(src: string, headers: Record<string, string> = {}, route: string | null = null) {
+  const req = imageRequest(src, headers, route);
   const address = plat.images.url(src, req.headers, req.options);
   const u = new URL(address, 'http://page.test');
   await plat.images.precache(src, req.headers, req.options);
@@ -95,6 +95,17 @@ it.skipIf(!present)('takes the source\'s upstream proxy for posters, as its API 
   const local = `http://127.0.0.1:${new URL(origin).port}/local.png`;
   expect(imageRequest(local).options).toEqual({});
   NetProxy.use(source());
+});
+
+it.skipIf(!present)("a poster on a proxied source's page keeps that source's proxy while another source is used", async () => {
+  const proxied = source(new SourceProxy(true, 'http', '127.0.0.1', proxyPort, 'pic', 'pic-sesame'));
+  NetProxy.use(proxied);
+  const route = NetProxy.routeOf(proxied);
+  NetProxy.use(source());
+  await load(`${origin}/page-poster.jpg`, {}, route);
+  expect(seen).toEqual([{ path: '/page-poster.jpg', remote: VIA, agent: imageUserAgent, referer: undefined }]);
+  // An image on this machine goes straight on any route.
+  expect(imageRequest(`http://127.0.0.1:${new URL(origin).port}/local.png`, {}, route).options).toEqual({});
 });
 
 it('refuses a route that is not direct or a proxy address', async () => {

@@ -1,6 +1,8 @@
 // How the app asks for a network image: with a browser's User-Agent unless the site
-// gives its own, and along the route the process-wide proxy chooser gives the address.
-import type { ImageOptions } from '../platform/platform';
+// gives its own, and along the route of the source it belongs to (else that of the source
+// used last).
+import { isDirectHost } from '../platform/net_route';
+import type { ImageOptions, ProxyChoice } from '../platform/platform';
 import { NetProxy } from './net_proxy';
 
 /** The User-Agent sent for images, as the LAN web server's image relay sends it. */
@@ -12,10 +14,18 @@ export interface ImageRequest {
   options: ImageOptions;
 }
 
-/** The headers and route of an image request; the site's own headers stay as given. */
-export function imageRequest(src: string, headers: Readonly<Record<string, string>> = {}): ImageRequest {
+function _host(src: string): string {
+  try {
+    return new URL(src).hostname;
+  } catch {
+    return '';
+  }
+}
+
+/** The headers and route of an image request (`route`: its source's); the site's own headers stay as given. */
+export function imageRequest(src: string, headers: Readonly<Record<string, string>> = {}, route: ProxyChoice | null = null): ImageRequest {
   const out: Record<string, string> = { ...headers };
   if (!Object.keys(out).some((k) => k.toLowerCase() === 'user-agent')) out['User-Agent'] = imageUserAgent;
-  const proxy = NetProxy.choose(src);
+  const proxy = route === null ? NetProxy.choose(src) : isDirectHost(_host(src)) ? 'DIRECT' : route;
   return { headers: out, options: proxy === 'DIRECT' ? {} : { proxy } };
 }

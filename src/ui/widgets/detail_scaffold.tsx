@@ -1,14 +1,14 @@
 // The shared layout of the two detail pages: a poster hero that parallaxes away (or, wide,
 // a poster column), a soft blurred copy of the poster behind everything, and a floating
 // top bar. The content stays hidden behind a spinner until its images are in the cache.
-import { useEffect, useReducer, useRef, useState, type CSSProperties, type ReactNode } from 'react';
+import { useContext, useEffect, useReducer, useRef, useState, type CSSProperties, type ReactNode } from 'react';
 import { dispatchBackPress } from '../focus';
 import { usePaletteContext, useWindowSize } from '../navigator';
 import { paletteVar } from '../theme';
-import { DetailImagePreparer, detailImageKey, type Precache } from './detail_scaffold_images';
+import { DetailImagePreparer, detailImageKey, platformPrecache, type Precache } from './detail_scaffold_images';
 import { GlassCircleButton } from './glass_surface';
 import { Spinner } from './ios_button';
-import { imageUrl, NetImage } from './net_image';
+import { ImageRouteContext, imageUrl, NetImage } from './net_image';
 
 export interface DetailScaffoldProps {
   title: string;
@@ -51,7 +51,8 @@ export function DetailScaffold({
   const { height: screenHeight } = useWindowSize();
   const [, redraw] = useReducer((n: number) => n + 1, 0);
   const preparer = useRef<DetailImagePreparer | null>(null);
-  preparer.current ??= new DetailImagePreparer(redraw, precache);
+  const route = useContext(ImageRouteContext);
+  preparer.current ??= new DetailImagePreparer(redraw, precache ?? platformPrecache(route));
   const [showTitle, setShowTitle] = useState(false);
 
   const key = detailImageKey(poster, logo);
@@ -336,6 +337,7 @@ function _WideLayout({ title, poster, headers, logo, header, children, onScrolle
 function _BlurredPoster({ url, headers }: { url: string; headers: Readonly<Record<string, string>> }) {
   const canvasRef = useRef<HTMLCanvasElement | null>(null);
   const headersKey = JSON.stringify(headers);
+  const route = useContext(ImageRouteContext);
   useEffect(() => {
     const canvas = canvasRef.current;
     if (!canvas) return;
@@ -355,13 +357,13 @@ function _BlurredPoster({ url, headers }: { url: string; headers: Readonly<Recor
     img.onerror = () => {
       if (live) canvas.style.visibility = 'hidden';
     };
-    img.src = imageUrl(url, JSON.parse(headersKey) as Record<string, string>);
+    img.src = imageUrl(url, JSON.parse(headersKey) as Record<string, string>, route);
     return () => {
       live = false;
       img.onload = null;
       img.onerror = null;
     };
-  }, [url, headersKey]);
+  }, [url, headersKey, route]);
   return (
     <canvas
       ref={canvasRef}

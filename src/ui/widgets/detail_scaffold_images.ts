@@ -2,7 +2,7 @@
 // before the content shows, for at most 8 s. Each preparation carries a generation number,
 // so one that was overtaken by a newer preparation never marks its key ready, even when
 // the page has come back to that key in the meantime.
-import { platform } from '../../platform/platform';
+import { platform, type ProxyChoice } from '../../platform/platform';
 import { imageRequest } from '../../services/image_request';
 
 /** Longest wait for the images before the content shows anyway. */
@@ -22,10 +22,15 @@ export interface DetailImages {
 
 export type Precache = (src: string, headers?: Record<string, string>) => Promise<void>;
 
-const _platformPrecache: Precache = (src, headers) => {
-  const req = imageRequest(src, headers);
-  return platform().images.precache(src, req.headers, req.options);
-};
+/** Loading into the host's image cache along `route` (the page's source's; null: the source used last). */
+export function platformPrecache(route: ProxyChoice | null = null): Precache {
+  return (src, headers) => {
+    const req = imageRequest(src, headers, route);
+    return platform().images.precache(src, req.headers, req.options);
+  };
+}
+
+const _platformPrecache: Precache = platformPrecache();
 
 export class DetailImagePreparer {
   /** Key whose images were prepared; null until the first preparation ends. */

@@ -1,17 +1,20 @@
 // A network image: a placeholder box while it loads, a film icon when it fails,
 // a 220 ms fade when it arrives. The page never waits for it; an image out of sight is
 // fetched only once it comes near the screen.
-import { useState, type CSSProperties } from 'react';
-import { platform } from '../../platform/platform';
+import { createContext, useContext, useState, type CSSProperties } from 'react';
+import { platform, type ProxyChoice } from '../../platform/platform';
 import { imageRequest } from '../../services/image_request';
 import { paletteVar } from '../theme';
 import { Icon } from './icons';
 
 export type BoxFit = 'cover' | 'contain' | 'fill' | 'none' | 'scale-down';
 
-/** Address to load `src` from; resolved through the host's image cache when it is available. */
-export function imageUrl(src: string, headers: Readonly<Record<string, string>> = {}): string {
-  const req = imageRequest(src, headers);
+/** The route of the images inside: that of the source whose page they are on; null: the source used last. */
+export const ImageRouteContext = createContext<ProxyChoice | null>(null);
+
+/** Address to load `src` from (along `route`, its source's); resolved through the host's image cache when it is available. */
+export function imageUrl(src: string, headers: Readonly<Record<string, string>> = {}, route: ProxyChoice | null = null): string {
+  const req = imageRequest(src, headers, route);
   return platform().images.url(src, req.headers, req.options);
 }
 
@@ -38,7 +41,8 @@ export function NetImage(props: NetImageProps) {
 
 function _NetImage({ url, headers = {}, fit = 'cover', radius = 0, plain = false, alignment = 'center', style, alt = '' }: NetImageProps) {
   const [load, setLoad] = useState<_Load>(url.trim() === '' ? 'error' : 'loading');
-  const src = load === 'error' ? '' : imageUrl(url, headers);
+  const route = useContext(ImageRouteContext);
+  const src = load === 'error' ? '' : imageUrl(url, headers, route);
 
   if (plain) {
     if (load === 'error') return null;

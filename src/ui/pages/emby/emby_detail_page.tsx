@@ -28,13 +28,14 @@ import { EmptyState } from '../../widgets/empty_state';
 import { FavoriteButton } from '../../widgets/favorite_button';
 import { Icon } from '../../widgets/icons';
 import { Spinner } from '../../widgets/ios_button';
-import { NetImage } from '../../widgets/net_image';
+import { ImageRouteContext, NetImage } from '../../widgets/net_image';
 import { PosterCard } from '../../widgets/poster_card';
 import { Pressable } from '../../widgets/pressable';
 import { EmbyDetailController, versionLines, versionTitle } from './emby_detail_model';
 import { downloadEmbyEpisodes, downloadEmbyMovie, useDownloadQueue } from '../downloads/download_actions';
 import { PlayerPage } from '../../routes';
 import { describeError } from '../../widgets/describe_error';
+import { NetProxy } from '../../../services/net_proxy';
 
 /** Width of one episode card and the gap after it. */
 const _episodeStride = 252;
@@ -50,7 +51,16 @@ export interface EmbyDetailPageProps {
   api?: EmbyApi;
 }
 
-export function EmbyDetailPage({ source, itemId, item = null, api }: EmbyDetailPageProps) {
+/** Images of the page take the route of its source. */
+export function EmbyDetailPage(props: EmbyDetailPageProps) {
+  return (
+    <ImageRouteContext.Provider value={NetProxy.routeOf(props.source)}>
+      <_EmbyDetailPage {...props} />
+    </ImageRouteContext.Provider>
+  );
+}
+
+function _EmbyDetailPage({ source, itemId, item = null, api }: EmbyDetailPageProps) {
   const ctx = usePaletteContext();
   const state = useAppState();
   const [c] = useState(() => new EmbyDetailController({ source, itemId, item, api }));

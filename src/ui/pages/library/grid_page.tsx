@@ -17,6 +17,8 @@ import { gridColumnCount, gridColumnGap as _columnGap, gridRowGap as _rowGap, gr
 import { useWindowedRows } from '../../widgets/windowed';
 import { embyPageSize, GridPager, type PageLoader } from './grid_paging';
 import { describeError, failureIcon } from '../../widgets/describe_error';
+import { ImageRouteContext } from '../../widgets/net_image';
+import { NetProxy } from '../../../services/net_proxy';
 
 export type GridPageProps =
   | { kind: 'embyLibrary'; source: MediaSource; parentId: string; title: string }
@@ -38,8 +40,17 @@ function _loaderOf(props: GridPageProps): PageLoader {
   };
 }
 
-/** The paged poster grid of an Emby library or a TVBox category. */
+/** Images of the page take the route of its source. */
 export function GridPage(props: GridPageProps) {
+  return (
+    <ImageRouteContext.Provider value={NetProxy.routeOf(props.source)}>
+      <_GridPage {...props} />
+    </ImageRouteContext.Provider>
+  );
+}
+
+/** The paged poster grid of an Emby library or a TVBox category. */
+function _GridPage(props: GridPageProps) {
   const ctx = usePaletteContext();
   const [, rebuild] = useReducer((n: number) => n + 1, 0);
   const [pager] = useState(() => new GridPager(_loaderOf(props), rebuild, () => ctx.mounted));

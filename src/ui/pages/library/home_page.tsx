@@ -26,6 +26,8 @@ import { HeroCarousel } from './home_hero';
 import { HomeLoader, homeKeyOf } from './home_load';
 import { describeError, failureIcon } from '../../widgets/describe_error';
 import './home_page.css';
+import { ImageRouteContext } from '../../widgets/net_image';
+import { NetProxy } from '../../../services/net_proxy';
 
 export { homeSectionCategories, sourceCategories } from './home_load';
 
@@ -122,7 +124,11 @@ export function MediaPage({ onOpenResources }: MediaPageProps) {
       </_Centre>
     );
   } else {
-    body = <_HomeList source={source} data={load.data!} ctx={ctx} refreshing={refreshing} onRefresh={pullRefresh} />;
+    body = (
+      <ImageRouteContext.Provider value={NetProxy.routeOf(source)}>
+        <_HomeList source={source} data={load.data!} ctx={ctx} refreshing={refreshing} onRefresh={pullRefresh} />
+      </ImageRouteContext.Provider>
+    );
   }
 
   const siteName = isEmby ? '' : loader.siteName;

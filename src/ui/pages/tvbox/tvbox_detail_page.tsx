@@ -31,6 +31,8 @@ import { PlayerPage } from '../../routes';
 import { describeError, failureIcon } from '../../widgets/describe_error';
 import { SearchPage } from '../../routes';
 import { hasLongNames, TvboxDetailController } from './tvbox_detail_model';
+import { ImageRouteContext } from '../../widgets/net_image';
+import { NetProxy } from '../../../services/net_proxy';
 
 // ---------------------------------------------------------------- view
 
@@ -41,7 +43,16 @@ export interface TvboxDetailPageProps {
   item: MediaItem;
 }
 
-export function TvboxDetailPage({ source, siteKey, vodId, item }: TvboxDetailPageProps) {
+/** Images of the page take the route of its source. */
+export function TvboxDetailPage(props: TvboxDetailPageProps) {
+  return (
+    <ImageRouteContext.Provider value={NetProxy.routeOf(props.source)}>
+      <_TvboxDetailPage {...props} />
+    </ImageRouteContext.Provider>
+  );
+}
+
+function _TvboxDetailPage({ source, siteKey, vodId, item }: TvboxDetailPageProps) {
   const ctx = usePaletteContext();
   // Observes the app state: a position saved by the player updates the marks.
   const state = useAppState();
