@@ -9,7 +9,10 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import { execFile } from 'node:child_process';
+import { promisify } from 'node:util';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { sendBytes } from './support/range_reply';
 import { createNodePlatform, type NodePlatform } from '../host/node_platform';
 import { MediaSource, SourceProxy, SourceType } from '../src/models/media_source';
 import { mediaPlayOpenAddress, type MediaPlayAnswer } from '../src/platform/media_address';
@@ -38,6 +41,8 @@ let pubBase: string;
 /** A source configured on this machine (an Emby server on 127.0.0.1). */
 let local: http.Server;
 let localOrigin: string;
+/** An HEVC and AC-3 file the browser cannot play: the host makes HLS of it. */
+let hevc: Buffer;
 const children: ChildProcess[] = [];
 let tinyPort = 0;
 /** This machine's own name, when the hosts file maps it to loopback. */
@@ -68,11 +73,19 @@ beforeAll(async () => {
   pubBase = `http://pub.test:${await listen(pub)}`;
   local = http.createServer((req, res) => {
     const u = new URL(req.url ?? '/', 'http://local');
+    if (u.pathname === '/hevc.mkv') return sendBytes(req, res, hevc, 'video/x-matroska');
     const to = u.searchParams.get('u');
     if (to) return void res.writeHead(302, { location: to }).end();
     res.writeHead(200, { 'content-type': u.pathname.endsWith('.jpg') ? 'image/jpeg' : 'video/mp4' }).end('LOCAL');
   });
   localOrigin = `http://127.0.0.1:${await listen(local)}`;
+  const file = path.join(tmp, 'hevc.mkv');
+  await promisify(execFile)('ffmpeg', [
+    '-hide_banner', '-loglevel', 'error', '-y', '-f', 'lavfi', '-i', 'testsrc=size=160x90:rate=10:duration=4',
+    '-f', 'lavfi', '-i', 'sine=frequency=440:duration=4', '-c:v', 'libx265', '-preset', 'ultrafast', '-x265-params', 'log-level=error',
+    '-pix_fmt', 'yuv420p', '-c:a', 'ac3', file,
+  ]);
+  hevc = fs.readFileSync(file);
   plat = await createNodePlatform({ dataDir: path.join(tmp, 'data') });
   installPlatform(plat);
   NetProxy.resetForTest();
@@ -216,5 +229,14 @@ describe.each(roads)('%s', (_road, useRoad) => {
       expect([away.status, JSON.parse(away.text)]).toEqual([500, { error: refused }]);
       expect(hits).toEqual([]);
     });
+
+    it("plays a file of a source on this machine that the browser cannot play as the host's HLS", async () => {
+      const r = await played(`${localOrigin}/hevc.mkv`);
+      expect(r.presented).toMatch(/^\/play\/[^/]+\/index\.m3u8\?t=/);
+      expect(r.status).toBe(200);
+      const seg = r.text.split('\n').find((l) => l.startsWith('seg/'))!;
+      const first = await get(`${r.presented.split('/index.m3u8')[0]}/${seg}`);
+      expect(first.status).toBe(200);
+    }, 60_000);
   });
 });
