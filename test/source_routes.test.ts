@@ -207,6 +207,12 @@ it.skipIf(!present)("an unproxied source's download and LAN play stay direct whi
   expect(fs.readFileSync(socks.log, 'utf8').length).toBeGreaterThan(before);
 }, 60_000);
 
+it.skipIf(!present)('two sources with two upstream proxies each keep their own at once', async () => {
+  const a = tvbox('a', new SourceProxy(true, 'http', '127.0.0.1', tiny.port, 'tina', 'tiny-sesame'));
+  const b = tvbox('b', new SourceProxy(true, 'socks5', '127.0.0.1', socks.port, 'sam', 'socks-sesame'));
+  await runBoth(a, b, TINY_VIA, SOCKS_VIA);
+}, 60_000);
+
 it.skipIf(!present)("the player's relay keeps the proxy of the source it opened while another source is used", async () => {
   const page = http.createServer((req, res) => void plat.media.handle(req, res, new URL(req.url ?? '/', 'http://127.0.0.1')));
   await new Promise<void>((r) => page.listen(0, '127.0.0.1', r));

@@ -148,6 +148,8 @@ describe('route choice', () => {
     expect(NetProxy.routeOf(source())).toBe('DIRECT');
     expect(NetProxy.playerProxy).toBe('http://2@127.0.0.1:40123');
     expect(told.map((t) => (t as { route?: string }).route)).toEqual(['1', undefined, '2']);
+    // What requests carry names the route only, never the upstream's password.
+    expect(JSON.stringify([a, NetProxy.playerProxy, NetProxy.choose('http://emby.example.com/')])).not.toContain('p@ss');
   });
 
   it.each<[string, number | undefined]>([
