@@ -4,7 +4,7 @@
 import { md5Hex, saveLocalPy, supportFolder } from '../../core/local_py';
 import { FormatError } from '../../models/format_error';
 import { BodyTooLargeError } from '../../platform/http_body';
-import { platform } from '../../platform/platform';
+import { platform, type ProxyChoice } from '../../platform/platform';
 import { HttpClient, HttpStatusError } from '../http_client';
 import { networkFailureText } from '../network_failure';
 import { MacCms } from './mac_cms';
@@ -125,7 +125,7 @@ function jarDownloadFailure(e: unknown): unknown {
 async function _get(
   address: string,
   deadlineMs?: number,
-  options: { signal?: AbortSignal; maxBytes?: number } = {},
+  options: { signal?: AbortSignal; maxBytes?: number; proxy?: ProxyChoice } = {},
 ): Promise<{ bytes: Uint8Array; url: string }> {
   try {
     const answer = await _http().get<Uint8Array>(httpUrl(address).href, { deadlineMs, ...options });
@@ -223,10 +223,10 @@ export class TvboxConfig {
   }
 
   /** Loads the configuration behind an http(s) address or a stored "pyfile:" address. */
-  /** `signal` cancels the download (a form that closed). */
-  static load(address: string, options: { signal?: AbortSignal } = {}): Promise<TvboxConfig> {
+  /** `signal` cancels the download (a form that closed); `proxy` is the route of its source. */
+  static load(address: string, options: { signal?: AbortSignal; proxy?: ProxyChoice } = {}): Promise<TvboxConfig> {
     if (address.startsWith('pyfile:')) return TvboxConfig._loadLocalPy(address.slice('pyfile:'.length));
-    return TvboxConfig._loadRemote(address, 0, options.signal);
+    return TvboxConfig._loadRemote(address, 0, options.signal, options.proxy);
   }
 
   private static async _loadLocalPy(path: string): Promise<TvboxConfig> {
@@ -238,8 +238,9 @@ export class TvboxConfig {
     return TvboxConfig._onePy(path, TvboxConfig.pyNameOf(text) || 'Python 源');
   }
 
-  private static async _loadRemote(address: string, depth: number, signal?: AbortSignal): Promise<TvboxConfig> {
-    const { bytes, url: finalUrl } = await _get(address, configLimits.deadlineMs, { signal, maxBytes: configByteLimit });
+  /** `proxy`: the route of the source the configuration belongs to; the process-wide one when absent. */
+  private static async _loadRemote(address: string, depth: number, signal?: AbortSignal, proxy?: ProxyChoice): Promise<TvboxConfig> {
+    const { bytes, url: finalUrl } = await _get(address, configLimits.deadlineMs, { signal, maxBytes: configByteLimit, ...(proxy !== undefined ? { proxy } : {}) });
     const text = utf8Lenient(bytes);
     if (!text.trimStart().startsWith('{') && TvboxConfig.looksLikePy(text)) {
       let host = '';
@@ -266,7 +267,7 @@ export class TvboxConfig {
         if (depth + 1 >= _maxChain) throw new FormatError('配置文件互相指向，无法加载');
         const resolved = resolveRef(next, finalUrl);
         if (!/^https?:\/\//i.test(resolved)) throw new FormatError('配置里的地址只能是 http 或 https 地址');
-        return TvboxConfig._loadRemote(resolved, depth + 1, signal);
+        return TvboxConfig._loadRemote(resolved, depth + 1, signal, proxy);
       }
     }
 

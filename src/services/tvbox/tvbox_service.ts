@@ -98,7 +98,7 @@ export class TvboxService {
     if (options.refresh) _services.delete(address);
     const held = _services.get(address);
     if (held) return held.then((s) => ((s.route = route), s));
-    const pending = TvboxConfig.load(address, { signal: options.signal }).then((config) => Object.assign(new TvboxService(config), { route }));
+    const pending = TvboxConfig.load(address, { signal: options.signal, proxy: route }).then((config) => Object.assign(new TvboxService(config), { route }));
     _services.set(address, pending);
     pending.then(
       (service) => {
