@@ -49,6 +49,11 @@ beforeAll(async () => {
       res.writeHead(200, { 'content-type': 'video/mp4', 'content-length': '8' });
       res.write('head');
       setTimeout(() => res.end('tail'), 400);
+    } else if (req.url?.startsWith('/file/')) {
+      const n = req.url.slice('/file/'.length);
+      if (n === 'missing') return void res.writeHead(404).end();
+      res.writeHead(200, { 'content-type': 'video/mp2t' });
+      res.end(`file ${n}|`.repeat(1000));
     } else if (req.url === '/piped') {
       res.writeHead(206, { 'content-type': 'video/mp4', 'content-range': 'bytes 0-3/10', 'x-secret': 'not copied' });
       res.end('MP4!');
@@ -200,6 +205,33 @@ describe('bridge', () => {
       const tail = await p.http.fetchToFile({ url: `${peerUrl}/late-tail` }, target, { onProgress: (n) => late.push(n) });
       expect([tail.status, tail.bytesWritten, late.at(-1)]).toEqual([200, 8, 8]);
       expect(new TextDecoder().decode(await p.files.read(target))).toBe('headtail');
+    });
+  });
+
+  it('fetches a list of files in the host, skipping those already there, with a few progress calls', async () => {
+    await withPage(async (p) => {
+      const dir = path.join((await p.files.folders()).support, 'batch');
+      await p.files.mkdir(dir);
+      await p.files.write(path.join(dir, 'f1'), 'kept');
+      const names = Array.from({ length: 12 }, (_, i) => `f${i}`);
+      const seen: Array<{ filesDone: number; bytesDone: number }> = [];
+      const jobs = names.map((n) => ({ url: `${peerUrl}/file/${n}`, path: path.join(dir, n) }));
+      const result = await p.http.fetchFiles({ url: peerUrl }, jobs, { workers: 4, onProgress: (x) => seen.push(x) });
+      const size = (n: string) => `file ${n}|`.length * 1000;
+      const bytes = names.reduce((sum, n) => sum + (n === 'f1' ? 4 : size(n)), 0);
+      expect(result).toEqual({ filesDone: 12, bytesDone: bytes, failure: null });
+      expect(seen.at(-1)).toEqual({ filesDone: 12, bytesDone: bytes });
+      expect(seen.length).toBeLessThan(12);
+      expect(new TextDecoder().decode(await p.files.read(path.join(dir, 'f1')))).toBe('kept');
+      expect(new TextDecoder().decode(await p.files.read(path.join(dir, 'f7')))).toBe('file f7|'.repeat(1000));
+      expect((await p.files.list(dir)).map((e) => e.name).sort()).toEqual([...names].sort());
+
+      // A file that fails is reported; the others are still fetched.
+      const more = [...names.slice(0, 2), 'missing', 'g1', 'g2'].map((n) => ({ url: `${peerUrl}/file/${n}`, path: path.join(dir, n) }));
+      const failed = await p.http.fetchFiles({ url: peerUrl }, more, { workers: 2 });
+      expect([failed.filesDone, failed.failure?.status, failed.failure?.url]).toEqual([4, 404, `${peerUrl}/file/missing`]);
+      expect(await p.files.stat(path.join(dir, 'g2'))).not.toBeNull();
+      expect(await p.files.stat(path.join(dir, 'missing'))).toBeNull();
     });
   });
 

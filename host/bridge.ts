@@ -6,6 +6,9 @@ import { WebSocketServer, WebSocket } from 'ws';
 import { RpcSession, RpcTarget, type RpcTransport } from 'capnweb';
 import type {
   FetchToFileHead,
+  FetchFilesJob,
+  FetchFilesProgress,
+  FetchFilesResult,
   StoreWriteFailure,
   FetchToFileResult,
   HttpResponse,
@@ -106,29 +109,38 @@ function trackStream(src: ReadableStream<Uint8Array>, onEnd: () => void): Readab
 type PageHandler = ((request: ServerRequest) => Promise<ServerAnswer>) & { dup(): PageHandler; [Symbol.dispose](): void };
 type ProgressStub = ((n: number) => Promise<void>) & { dup(): ProgressStub; [Symbol.dispose](): void };
 type WritesStub = ((failure: StoreWriteFailure | null) => Promise<void>) & { dup(): WritesStub; [Symbol.dispose](): void };
+type FilesProgressStub = ((p: FetchFilesProgress) => Promise<void>) & { dup(): FilesProgressStub; [Symbol.dispose](): void };
 type ResponseStub = ((head: FetchToFileHead) => Promise<void | boolean>) & { dup(): ResponseStub; [Symbol.dispose](): void };
 
-/** Delivers the latest byte count, one call in flight at a time. */
-class ProgressRelay {
-  private _latest = -1;
-  private _sent = -1;
+/** Delivers the latest value, one call in flight at a time. */
+class ProgressRelay<T = number> {
+  private _latest: T | undefined;
+  private _version = 0;
+  private _sentVersion = 0;
   private _running: Promise<void> | null = null;
-  constructor(private readonly _stub: ProgressStub) {}
+  constructor(
+    private readonly _stub: ((value: T) => Promise<void>) & { [Symbol.dispose](): void },
+    private readonly _same: (a: T, b: T) => boolean = (a, b) => a === b,
+  ) {}
+  private _sent: T | undefined;
 
-  report(n: number): void {
-    this._latest = n;
-    // A count already sent starts nothing: a run that ended at once would be left in place for good.
-    if (this._running || n === this._sent) return;
+  report(value: T): void {
+    // A value already sent starts nothing: a run that ended at once would be left in place for good.
+    if (this._sent !== undefined && this._version === this._sentVersion && this._same(value, this._sent)) return;
+    this._latest = value;
+    this._version++;
+    if (this._running) return;
     this._running = this._run();
   }
 
   private async _run(): Promise<void> {
     try {
-      while (this._sent !== this._latest) {
-        const n = this._latest;
-        this._sent = n;
+      while (this._sentVersion !== this._version) {
+        const value = this._latest as T;
+        this._sentVersion = this._version;
+        this._sent = value;
         await Promise.resolve()
-          .then(() => this._stub(n))
+          .then(() => this._stub(value))
           .catch(() => {});
       }
     } finally {
@@ -136,7 +148,7 @@ class ProgressRelay {
     }
   }
 
-  /** Waits for the last count to reach the page, then lets go of the stub. Reports have ended. */
+  /** Waits for the last value to reach the page, then lets go of the stub. Reports have ended. */
   async finish(): Promise<void> {
     await this._running;
     this._stub[Symbol.dispose]();
@@ -315,6 +327,36 @@ class HostApi extends RpcTarget implements HostBridgeApi {
       this.#release(id, ctl);
       await relay?.finish();
       head?.[Symbol.dispose]();
+    }
+  }
+
+  async httpFetchFiles(
+    id: number,
+    request: WireHttpRequest,
+    jobs: FetchFilesJob[],
+    options: { workers?: number; stallMs?: number; stallBytes?: number } | null,
+    onProgress: FilesProgressStub | null,
+  ): Promise<FetchFilesResult> {
+    const ctl = this.#controller(id);
+    const relay = onProgress
+      ? new ProgressRelay<FetchFilesProgress>(onProgress.dup(), (a, b) => a.filesDone === b.filesDone && a.bytesDone === b.bytesDone)
+      : null;
+    const num = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) ? v : undefined);
+    try {
+      return await this.#p.http.fetchFiles(
+        { ...request, signal: ctl.signal },
+        (Array.isArray(jobs) ? jobs : []).map((j) => ({ url: String(j.url), path: String(j.path) })),
+        {
+          workers: Math.min(16, num(options?.workers) ?? 4),
+          stallMs: num(options?.stallMs),
+          stallBytes: num(options?.stallBytes),
+          signal: ctl.signal,
+          onProgress: relay ? (p) => relay.report(p) : undefined,
+        },
+      );
+    } finally {
+      this.#release(id, ctl);
+      await relay?.finish();
     }
   }
 

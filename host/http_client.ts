@@ -14,7 +14,11 @@ import type {
   HttpErrorKind,
   FetchToFileOptions,
   FetchToFileResult,
+  FetchFilesJob,
+  FetchFilesOptions,
+  FetchFilesResult,
 } from '../src/platform/platform';
+import { fetchFiles } from './fetch_files';
 import { toFileError, type NodeFiles } from './files';
 import { forwardProxyUser } from './spider/forward_proxy';
 import { CURRENT_ROUTE, isDirectHost, routeOfChoice } from '../src/platform/net_route';
@@ -817,6 +821,10 @@ export class NodeHttp implements PlatformHttp {
     } finally {
       await file.close().catch(() => {});
     }
+  }
+
+  fetchFiles(request: HttpRequest, jobs: FetchFilesJob[], options?: FetchFilesOptions): Promise<FetchFilesResult> {
+    return fetchFiles({ files: this.files, fetchToFile: (r, p, o) => this.fetchToFile(r, p, o) }, request, jobs, options);
   }
 
   async close(): Promise<void> {

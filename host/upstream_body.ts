@@ -15,7 +15,7 @@ export function header(r: { headers: HeaderList }, name: string): string | undef
 }
 
 /** The answer with its body as a Node stream: straight from the host's client when it is one. */
-export async function fetchNodeBody(http: PlatformHttp, request: HttpRequest): Promise<NodeHttpResponse> {
+export async function fetchNodeBody(http: Pick<PlatformHttp, 'fetch'>, request: HttpRequest): Promise<NodeHttpResponse> {
   const own = http as PlatformHttp & { fetchStream?: (r: HttpRequest) => Promise<NodeHttpResponse> };
   if (typeof own.fetchStream === 'function') return own.fetchStream(request);
   const res = await http.fetch(request);

@@ -37,6 +37,7 @@ function recording(p: Platform, refuse: ReadonlySet<string> = new Set()): { plat
     http: {
       fetch: (r) => (calls.push(`http ${r.url}`), p.http.fetch(r)),
       fetchToFile: (r, f, o) => (calls.push(`http ${r.url}`), p.http.fetchToFile(r, f, o)),
+      fetchFiles: (r, j, o) => (calls.push(...j.map((job) => `http ${job.url}`)), p.http.fetchFiles(r, j, o)),
     },
     servers: { listen: (o, h) => (calls.push('listen'), p.servers.listen(o, h)) },
   };

@@ -14,7 +14,7 @@ import { isRouteId, routeChoice } from '../../src/platform/net_route';
 import { sameSecret } from '../secret';
 
 export interface HlsProxyOptions {
-  http: PlatformHttp;
+  http: Pick<PlatformHttp, 'fetch' | 'fetchToFile'>;
   /** Proxy for an upstream address of a request that names no route; default DIRECT. */
   proxyFor?: (url: string) => ProxyChoice;
   log?: (line: string) => void;
@@ -155,7 +155,7 @@ export class HlsProxy {
   private readonly _rewrites = playlistGate();
   /** Per-launch secret; requests without it are refused. */
   readonly secret = randomBytes(24).toString('base64url');
-  private readonly _http: PlatformHttp;
+  private readonly _http: Pick<PlatformHttp, 'fetch' | 'fetchToFile'>;
   private readonly _proxyFor: (url: string) => ProxyChoice;
   private readonly _log: (line: string) => void;
   private _server: http.Server | null = null;

@@ -31,7 +31,7 @@ export interface SpiderRuntimeDeps {
   cacheDir?: string;
   /** Folders jar spiders may never read (the credential store). */
   secretDirs?: string[];
-  http: PlatformHttp;
+  http: Pick<PlatformHttp, 'fetch' | 'fetchToFile'>;
   /** The forwarding proxy: spiders' only road; while it has an upstream, the HLS proxy uses it. */
   forwardProxy?: ForwardRoute;
   /** Where spiders run; default: bubblewrap with the forwarding proxy's spider socket. */

@@ -13,6 +13,9 @@ import {
   type DirEntry,
   type FetchToFileHead,
   type FetchToFileResult,
+  type FetchFilesJob,
+  type FetchFilesProgress,
+  type FetchFilesResult,
   type FileStat,
   type HttpRequest,
   type HttpResponse,
@@ -68,6 +71,13 @@ export interface HostBridgeApi {
     onProgress: ((bytesWritten: number) => void) | null,
     onResponse?: ((head: FetchToFileHead) => void | boolean | Promise<void | boolean>) | null,
   ): Promise<FetchToFileResult>;
+  httpFetchFiles(
+    id: number,
+    request: WireHttpRequest,
+    jobs: FetchFilesJob[],
+    options: { workers?: number; stallMs?: number; stallBytes?: number },
+    onProgress: ((progress: FetchFilesProgress) => void) | null,
+  ): Promise<FetchFilesResult>;
   cancel(id: number): Promise<void>;
   serversListen(options: ListenOptions, onRequest: (request: ServerRequest) => Promise<ServerAnswer>): Promise<{ id: number; port: number }>;
   serversClose(id: number): Promise<void>;
@@ -399,6 +409,26 @@ export function bindPlatform(api: HostBridgeApi, isClosed: () => boolean = () =>
               options?.append ?? false,
               onProgress ? (n: number) => onProgress(n) : null,
               onResponse ? (head: FetchToFileHead) => onResponse(head) : null,
+            ),
+          );
+        } finally {
+          unwatch();
+        }
+      },
+      async fetchFiles(request, jobs, options) {
+        const signal = options?.signal ?? request.signal;
+        if (signal?.aborted) throw cancelledError();
+        const id = nextId++;
+        const unwatch = watch(id, signal);
+        const onProgress = options?.onProgress;
+        try {
+          return await call(
+            api.httpFetchFiles(
+              id,
+              wireRequest(request),
+              jobs.map((j) => ({ url: j.url, path: j.path })),
+              Object.fromEntries(Object.entries({ workers: options?.workers, stallMs: options?.stallMs, stallBytes: options?.stallBytes }).filter(([, v]) => v !== undefined)),
+              onProgress ? (p: FetchFilesProgress) => onProgress(p) : null,
             ),
           );
         } finally {

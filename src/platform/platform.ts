@@ -132,6 +132,49 @@ export interface FetchToFileResult {
   refused?: boolean;
 }
 
+/** One file of a batch: the body of `url` goes to `path` (inside the app's folders). */
+export interface FetchFilesJob {
+  url: string;
+  path: string;
+}
+
+export interface FetchFilesProgress {
+  /** Files finished, those found already there included. */
+  filesDone: number;
+  /** Sizes of the files found already there, plus every byte received. */
+  bytesDone: number;
+}
+
+export interface FetchFilesOptions {
+  /** Files fetched at once (default 4). */
+  workers?: number;
+  /** A file bringing fewer than `stallBytes` within `stallMs` is given up as stalled. */
+  stallMs?: number;
+  stallBytes?: number;
+  /** The latest counts, a few times a second while bytes move, and once at the end. */
+  onProgress?: (progress: FetchFilesProgress) => void;
+  signal?: AbortSignal;
+}
+
+/** Why the first file that failed did so. */
+export interface FetchFilesFailure {
+  url: string;
+  /** The file's answer had begun (a 2xx head came). */
+  begun: boolean;
+  /** An answer outside 2xx. */
+  status?: number;
+  headers?: HeaderList;
+  /** The file stopped moving. */
+  stalled?: boolean;
+  /** Any other failure: the platform error's class name, its kind and text. */
+  error?: { name: string; kind?: string; message: string };
+}
+
+export interface FetchFilesResult extends FetchFilesProgress {
+  /** The first failure; the other files were still fetched. Null when every file is there. */
+  failure: FetchFilesFailure | null;
+}
+
 export interface PlatformHttp {
   fetch(request: HttpRequest): Promise<HttpResponse>;
   /**
@@ -140,6 +183,13 @@ export interface PlatformHttp {
    * Content-Range does not begin at the file's length is refused.
    */
   fetchToFile(request: HttpRequest, path: string, options?: FetchToFileOptions): Promise<FetchToFileResult>;
+  /**
+   * Fetches many files with `request` (its url unused) by a few workers over one queue, in
+   * order. A target already there with a length above 0 counts as done; any other is written
+   * to its ".part" file and renamed once complete. Cancellation rejects; other failures end
+   * their worker only and the first comes back in the result.
+   */
+  fetchFiles(request: HttpRequest, jobs: FetchFilesJob[], options?: FetchFilesOptions): Promise<FetchFilesResult>;
 }
 
 export interface ServerRequest {

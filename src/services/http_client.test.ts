@@ -76,7 +76,7 @@ let sent: HttpRequest[];
 beforeAll(async () => {
   plat = await openTestPlatform('http');
   sent = [];
-  installPlatform({ ...plat, http: { fetch: (r) => (sent.push(r), plat.http.fetch(r)), fetchToFile: plat.http.fetchToFile.bind(plat.http) } });
+  installPlatform({ ...plat, http: { fetch: (r) => (sent.push(r), plat.http.fetch(r)), fetchToFile: plat.http.fetchToFile.bind(plat.http), fetchFiles: plat.http.fetchFiles.bind(plat.http) } });
   a = await Peer.start();
   b = await Peer.start();
 });

@@ -159,7 +159,7 @@ export function createFakePlatform(): FakePlatform {
     credentials: new FakeCredentials(log),
     channels: new FakeChannels(),
     files: new FakeFiles(),
-    http: { fetch: () => _unexpected('http.fetch'), fetchToFile: () => _unexpected('http.fetchToFile') },
+    http: { fetch: () => _unexpected('http.fetch'), fetchToFile: () => _unexpected('http.fetchToFile'), fetchFiles: () => _unexpected('http.fetchFiles') },
     servers: { listen: () => _unexpected('servers.listen') },
     net: { ipv4Interfaces: () => _unexpected('net.ipv4Interfaces') },
     images: {

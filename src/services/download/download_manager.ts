@@ -6,7 +6,18 @@ import { Store } from '../../core/store';
 import { textForm, type JsonObject } from '../../models/json';
 import { SourceType, type MediaSource } from '../../models/media_source';
 import { BodyTooLargeError, readAllBytes } from '../../platform/http_body';
-import { FileError, platform, type FetchToFileHead, type HeaderList, type ProxyChoice } from '../../platform/platform';
+import {
+  FileError,
+  PlatformHttpError,
+  platform,
+  type FetchFilesFailure,
+  type FetchFilesResult,
+  type FetchToFileHead,
+  type FileErrorKind,
+  type HeaderList,
+  type HttpErrorKind,
+  type ProxyChoice,
+} from '../../platform/platform';
 import { ChangeNotifier } from '../../state/change_notifier';
 import { EmbyApi } from '../emby/emby_api';
 import { HttpClient, HttpStatusError, httpErrorKind } from '../http_client';
@@ -779,6 +790,29 @@ export class DownloadManager extends ChangeNotifier {
     }
   }
 
+  /** The error a failed file of a playlist ends the task with, worded as a plain download's. */
+  private _fileFailure(task: DownloadTask, f: FetchFilesFailure): Error {
+    if (f.status !== undefined) return new HttpStatusError(f.status, f.url, f.headers ?? [], '');
+    if (f.stalled) {
+      this._log(`[download] ${f.url.split(/[?#]/)[0]}: fewer than ${this._stallBytes} bytes in ${this._stallMs} ms`);
+      return new _Stalled();
+    }
+    const raw = f.error ?? { name: 'Error', message: '下载失败' };
+    const e =
+      raw.name === 'PlatformHttpError' && raw.kind
+        ? new PlatformHttpError(raw.kind as HttpErrorKind, raw.message)
+        : raw.name === 'FileError' && raw.kind
+          ? new FileError(raw.kind as FileErrorKind, raw.message)
+          : new Error(raw.message);
+    // A file cut short reads as a plain download cut short: resuming fetches it again.
+    const kind = httpErrorKind(e);
+    if (f.begun && (kind === 'connection' || kind === 'receiveTimeout')) {
+      this._log(`[download] ${task.id}: ${_withoutQueries(_errorText(e))}`);
+      return new Error(interruptedMessage);
+    }
+    return e;
+  }
+
   /** Fetches a playlist's files with four workers and writes the local "index.m3u8" last. */
   private async _downloadHls(
     task: DownloadTask,
@@ -803,57 +837,52 @@ export class DownloadManager extends ChangeNotifier {
     task.segmentsTotal = jobs.length;
     task.segmentsDone = 0;
     task.total = 0;
-    const queue: HlsJob[] = [...jobs];
+    // The host runs the files' loop; progress comes a few times a second.
     const window = new _SpeedWindow();
-    let bytesDone = 0;
-    let failure: { error: unknown } | null = null;
-
-    const worker = async (): Promise<void> => {
-      while (queue.length > 0) {
-        this._check(task, client);
-        const job = queue.shift()!;
-        const target = `${folder}/${job.name}`;
-        const existing = await platform().files.stat(target);
-        if (existing && existing.type === 'file' && existing.size > 0) {
-          bytesDone += existing.size;
-        } else {
-          const part = `${target}.part`;
-          let begun = false;
-          try {
-            await this._fetchToFile(client, job.url, headers, part, 0, (head) => void (begun = head.status >= 200 && head.status <= 299), (delta) => {
-              if (!this._owns(task, client)) {
-                client.close();
-                return;
-              }
-              bytesDone += delta;
-              window.count(delta);
-            });
-          } catch (e) {
-            this._check(task, client);
-            // A file cut short reads as a plain download cut short: resuming fetches it again.
-            const kind = httpErrorKind(e);
-            if (begun && (kind === 'connection' || kind === 'receiveTimeout')) {
-              this._log(`[download] ${task.id}: ${_withoutQueries(_errorText(e))}`);
-              throw new Error(interruptedMessage);
+    let counted = 0;
+    let result: FetchFilesResult;
+    try {
+      result = await platform().http.fetchFiles(
+        {
+          url: base,
+          headers: DownloadManager.requestHeaders(headers),
+          connectTimeoutMs: _connectTimeoutMs,
+          receiveTimeoutMs: client.receiveTimeoutMs,
+          maxRedirects: _maxRedirects,
+          proxy: client.route,
+          signal: client.signal,
+        },
+        jobs.map((job: HlsJob) => ({ url: job.url, path: `${folder}/${job.name}` })),
+        {
+          workers: hlsWorkers,
+          stallMs: this._stallMs,
+          stallBytes: this._stallBytes,
+          signal: client.signal,
+          onProgress: (p) => {
+            if (!this._owns(task, client)) {
+              client.close();
+              return;
             }
-            throw e;
-          }
-          this._check(task, client);
-          await platform().files.rename(part, target);
-        }
-        task.segmentsDone++;
-        task.received = bytesDone;
-        window.settle(task);
-        this._progress();
-      }
-    };
-    const runs = Array.from({ length: hlsWorkers }, () =>
-      worker().catch((e) => {
-        failure ??= { error: e };
-      }),
-    );
-    await Promise.all(runs);
-    if (failure) throw (failure as { error: unknown }).error;
+            window.count(p.bytesDone - counted);
+            counted = p.bytesDone;
+            // `received` moves with the files finished.
+            if (p.filesDone !== task.segmentsDone) {
+              task.segmentsDone = p.filesDone;
+              task.received = p.bytesDone;
+            }
+            window.settle(task);
+            this._progress();
+          },
+        },
+      );
+    } catch (e) {
+      this._check(task, client);
+      throw e;
+    }
+    this._check(task, client);
+    task.segmentsDone = result.filesDone;
+    if (result.filesDone > 0) task.received = result.bytesDone;
+    if (result.failure) throw this._fileFailure(task, result.failure);
     this._check(task, client);
     const index = `${folder}/index.m3u8`;
     await platform().files.write(index, `${lines.join('\n')}\n`);

@@ -157,6 +157,30 @@ describe('HLS download', () => {
     expect(Math.abs(Number(stdout.trim()) - fixtures.seconds)).toBeLessThan(0.2);
   });
 
+  it('hands every file of the playlist to the host in one call', async () => {
+    const names = await serveStream();
+    const calls: string[] = [];
+    installPlatform({
+      ...plat,
+      http: {
+        fetch: (r) => (calls.push(`fetch ${new URL(r.url).pathname}`), plat.http.fetch(r)),
+        fetchToFile: (r, f, o) => (calls.push(`fetchToFile ${new URL(r.url).pathname}`), plat.http.fetchToFile(r, f, o)),
+        fetchFiles: (r, jobs, o) => (calls.push(`fetchFiles ${jobs.length}`), plat.http.fetchFiles(r, jobs, o)),
+      },
+    });
+    try {
+      const task = embyMovie(emby, 'h-once', `${media.origin}/master`);
+      manager.enqueue(task);
+      await settled(task);
+      expect([task.status, task.error]).toEqual([DownloadStatus.done, '']);
+      const files = names.filter((n) => n !== 'index.m3u8').length;
+      expect([task.segmentsDone, task.segmentsTotal]).toEqual([files, files]);
+      expect(calls.filter((c) => !c.startsWith('fetch /emby'))).toEqual(['fetchToFile /master', 'fetch /v/index.m3u8', `fetchFiles ${files}`]);
+    } finally {
+      installPlatform(plat);
+    }
+  });
+
   it('fetches again only what is missing or empty when a task is resumed', async () => {
     await serveStream();
     const first = embyMovie(emby, 'h2', `${media.origin}/v/index.m3u8`);
@@ -230,6 +254,27 @@ describe('HLS download', () => {
     await until(own, () => task.status === DownloadStatus.done || task.status === DownloadStatus.failed);
     expect([task.status, task.error]).toEqual([DownloadStatus.failed, sentence]);
     expect(log.some((l) => l.startsWith(`[download] ${task.id}: `) && /连接失败|接收超时/.test(l)), log.join('\n')).toBe(true);
+  });
+
+  it('pausing stops the files being fetched in the host and leaves the task paused', async () => {
+    media.routes.set('/p/index.m3u8', text('#EXTM3U\n#EXTINF:1,\na.ts\n#EXTINF:1,\nb.ts\n#EXT-X-ENDLIST\n'));
+    media.routes.set('/p/a.ts', (_q, res) => void res.writeHead(200, { 'content-length': '3' }).end('abc'));
+    let closed = false;
+    media.routes.set('/p/b.ts', (_q, res) => {
+      res.writeHead(200, { 'content-length': '1000000' });
+      res.write(Buffer.alloc(1000, 1));
+      res.on('close', () => (closed = true));
+    });
+    const task = embyMovie(emby, 'h-pause', `${media.origin}/p/index.m3u8`);
+    manager.enqueue(task);
+    await poll(() => media.requests('/p/b.ts').length === 1);
+    manager.pause(task);
+    await poll(() => manager.activeClients.size === 0 && closed);
+    expect([task.status, task.error]).toEqual([DownloadStatus.paused, '']);
+    const folder = path.join(dir, 'data', 'external', 'downloads', DownloadManager.folderName(task.id));
+    const files = await fs.readdir(folder);
+    expect(files).toContain('seg_00001.ts.part');
+    expect(files.filter((f) => f === 'seg_00001.ts' || f === 'index.m3u8')).toEqual([]);
   });
 
   it('fails with the status of a file that cannot be fetched, keeping the others', async () => {

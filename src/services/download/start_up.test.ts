@@ -38,6 +38,7 @@ it('start-up loads stored downloads paused, looks sources up in the app state an
     http: {
       fetch: (r) => (requests.push(r.url), p!.http.fetch(r)),
       fetchToFile: (r, f, o) => (requests.push(r.url), p!.http.fetchToFile(r, f, o)),
+      fetchFiles: (r, j, o) => (requests.push(...j.map((job) => job.url)), p!.http.fetchFiles(r, j, o)),
     },
   };
   const { appState, downloadManager } = await startUp(watched);

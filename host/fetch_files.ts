@@ -1,0 +1,130 @@
+// Many files fetched straight to disk by a few workers over one queue: the page hands over
+// the list and gets the counts a few times a second, never a message per chunk or per file.
+import { PlatformHttpError } from '../src/platform/platform';
+import type {
+  FetchFilesFailure,
+  FetchFilesJob,
+  FetchFilesOptions,
+  FetchFilesResult,
+  FetchToFileOptions,
+  FetchToFileResult,
+  HttpRequest,
+  PlatformFiles,
+} from '../src/platform/platform';
+
+const REPORT_INTERVAL_MS = 250;
+
+export interface FetchFilesDeps {
+  files: Pick<PlatformFiles, 'stat' | 'rename'>;
+  fetchToFile(request: HttpRequest, path: string, options?: FetchToFileOptions): Promise<FetchToFileResult>;
+}
+
+function cancelled(): PlatformHttpError {
+  return new PlatformHttpError('cancelled', '请求已取消');
+}
+
+function described(e: unknown): FetchFilesFailure['error'] {
+  if (!(e instanceof Error)) return { name: 'Error', message: String(e) };
+  const kind = (e as { kind?: unknown }).kind;
+  return { name: e.name, ...(typeof kind === 'string' ? { kind } : {}), message: e.message };
+}
+
+export async function fetchFiles(deps: FetchFilesDeps, request: HttpRequest, jobs: FetchFilesJob[], options: FetchFilesOptions = {}): Promise<FetchFilesResult> {
+  const signals = [request.signal, options.signal].filter((s): s is AbortSignal => !!s);
+  const signal = signals.length > 1 ? AbortSignal.any(signals) : signals[0];
+  const queue = [...jobs];
+  const counts = { filesDone: 0, bytesDone: 0 };
+  let failure: FetchFilesFailure | null = null;
+  let lastReport = 0;
+  const report = (force = false) => {
+    const now = Date.now();
+    if (!options.onProgress || (!force && now - lastReport < REPORT_INTERVAL_MS)) return;
+    lastReport = now;
+    try {
+      options.onProgress({ ...counts });
+    } catch {
+      // the caller's bookkeeping
+    }
+  };
+  const stallMs = options.stallMs ?? 0;
+  const stallBytes = options.stallBytes ?? 0;
+
+  /** One file; false when it failed (the worker ends). */
+  const one = async (job: FetchFilesJob): Promise<boolean> => {
+    const existing = await deps.files.stat(job.path);
+    if (existing?.type === 'file' && existing.size > 0) {
+      counts.bytesDone += existing.size;
+      return true;
+    }
+    const part = `${job.path}.part`;
+    let begun = false;
+    let seen = 0;
+    const stall = new AbortController();
+    let stalled = false;
+    let mark = { bytes: 0, at: Date.now() };
+    const watch =
+      stallMs > 0
+        ? setInterval(
+            () => {
+              if (seen - mark.bytes >= stallBytes) mark = { bytes: seen, at: Date.now() };
+              else if (Date.now() - mark.at >= stallMs) {
+                stalled = true;
+                stall.abort();
+              }
+            },
+            Math.max(20, Math.floor(stallMs / 8)),
+          )
+        : null;
+    const fileSignal = signal ? AbortSignal.any([signal, stall.signal]) : stall.signal;
+    let result: FetchToFileResult;
+    try {
+      result = await deps.fetchToFile({ ...request, url: job.url, signal: fileSignal }, part, {
+        signal: fileSignal,
+        onResponse: (head) => void (begun = head.status >= 200 && head.status <= 299),
+        onProgress: (n) => {
+          if (n <= seen) return;
+          counts.bytesDone += n - seen;
+          seen = n;
+          report();
+        },
+      });
+    } catch (e) {
+      if (signal?.aborted) throw cancelled();
+      failure ??= { url: job.url, begun, ...(stalled ? { stalled: true } : { error: described(e) }) };
+      return false;
+    } finally {
+      if (watch) clearInterval(watch);
+    }
+    if (result.status < 200 || result.status > 299) {
+      failure ??= { url: result.url, begun: false, status: result.status, headers: result.headers };
+      return false;
+    }
+    if (result.bytesWritten > seen) counts.bytesDone += result.bytesWritten - seen;
+    if (signal?.aborted) throw cancelled();
+    await deps.files.rename(part, job.path);
+    return true;
+  };
+
+  const worker = async (): Promise<void> => {
+    while (queue.length > 0) {
+      if (signal?.aborted) throw cancelled();
+      const job = queue.shift()!;
+      let ok: boolean;
+      try {
+        ok = await one(job);
+      } catch (e) {
+        if (signal?.aborted) throw cancelled();
+        // A file that cannot be looked at or renamed (a full or read-only disk) ends this worker.
+        failure ??= { url: job.url, begun: false, error: described(e) };
+        return;
+      }
+      if (!ok) return;
+      counts.filesDone++;
+      report();
+    }
+  };
+  const runs = await Promise.allSettled(Array.from({ length: Math.max(1, options.workers ?? 4) }, worker));
+  if (signal?.aborted || runs.some((r) => r.status === 'rejected')) throw cancelled();
+  report(true);
+  return { ...counts, failure };
+}
