@@ -92,10 +92,12 @@ function applyTestHost(request: PrepareRequestFunctionOpts['request'], opts: Pre
 
 /**
  * For a client that may reach only public targets: refuses a target on this machine or its
- * link, also when its name resolves there, and pins the request to the address checked.
- * A name that does not resolve here is left to the upstream.
+ * link, also when its name resolves there. With `pin` (no upstream, or one on this machine,
+ * which resolves names as this check did) the request goes to the address checked; an
+ * upstream elsewhere gets the name, whose loopback is not this machine's. A name that does
+ * not resolve here is left to the upstream.
  */
-async function refuseLocalTarget(request: PrepareRequestFunctionOpts['request'], opts: PrepareRequestFunctionOpts): Promise<void> {
+async function refuseLocalTarget(request: PrepareRequestFunctionOpts['request'], opts: PrepareRequestFunctionOpts, pin: boolean): Promise<void> {
   if (lookupOverride(opts.hostname) !== null) return;
   const host = opts.hostname.replace(/^\[|\]$/g, '');
   if (isRefusedAddress(host)) throw new RequestError(refusedTargetMessage, 403);
@@ -108,6 +110,7 @@ async function refuseLocalTarget(request: PrepareRequestFunctionOpts['request'],
   }
   if (all.length === 0) return;
   if (all.some((a) => isRefusedAddress(a.address))) throw new RequestError(refusedTargetMessage, 403);
+  if (!pin) return;
   const address = all[0].family === 6 ? `[${all[0].address}]` : all[0].address;
   if (!opts.isHttp) {
     request.url = `${address}:${opts.port}`;
@@ -116,6 +119,17 @@ async function refuseLocalTarget(request: PrepareRequestFunctionOpts['request'],
   const target = new URL(request.url ?? '');
   target.hostname = address;
   request.url = target.href;
+}
+
+/** Whether an upstream proxy address names this machine. */
+function upstreamOnThisMachine(upstream: string): boolean {
+  let host: string;
+  try {
+    host = new URL(upstream).hostname.replace(/^\[|\]$/g, '');
+  } catch {
+    return true;
+  }
+  return host.toLowerCase() === 'localhost' || (net.isIP(host) !== 0 && isRefusedAddress(host));
 }
 
 export class ForwardProxy {
@@ -258,7 +272,7 @@ export class ForwardProxy {
     // A route the app never named is no reason to go another way.
     if (user.route !== null && !this._routes.has(user.route)) throw new RequestError('Unknown route.', 502);
     const upstream = user.route === null ? this._upstream : (this._routes.get(user.route) ?? null);
-    if (user.publicOnly) await refuseLocalTarget(opts.request, opts);
+    if (user.publicOnly) await refuseLocalTarget(opts.request, opts, upstream === null || upstreamOnThisMachine(upstream));
     applyTestHost(opts.request, opts);
     if (upstream === null) return {};
     return { upstreamProxyUrl: upstream, httpsAgent: this._httpsAgent, httpAgent: this._httpAgent };
