@@ -3,6 +3,7 @@
 import type Hls from 'hls.js';
 import type { MediaPlayAnswer } from '../media_address';
 import { withoutQuery } from '../media_engine';
+import { defaultUserAgent } from '../user_agent';
 
 export type Kind = 'hls' | 'plain' | 'unknown';
 
@@ -50,8 +51,7 @@ const HLS_EXT = /\.m3u8?$/i;
 /** Files Chromium most likely plays as they are: they start at once while the host looks at them. */
 export const LIKELY_DIRECT = /\.(mp4|m4v|webm|mov|m4a|mp3)$/i;
 
-/** Sent upstream when the source gives no User-Agent of its own: servers refuse requests without one. */
-export const defaultUserAgent = 'okhttp/3.15';
+export { defaultUserAgent };
 
 export function withUserAgent(headers: Record<string, string>): Record<string, string> {
   if (Object.keys(headers).some((k) => k.toLowerCase() === 'user-agent')) return headers;

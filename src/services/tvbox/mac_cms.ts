@@ -1,5 +1,6 @@
 // A MacCMS collection API answering spider methods itself, in the shapes spiders give.
 import { PlatformHttpError, type ProxyChoice } from '../../platform/platform';
+import { defaultUserAgent } from '../../platform/user_agent';
 import { encodeQuery, HttpClient } from '../http_client';
 import { httpUrl, isMap, textOf, type JsonMap } from './tvbox_values';
 
@@ -20,7 +21,7 @@ function _http(): HttpClient {
     receiveTimeoutMs: 25_000,
     // A server that drips its answer fails like one that stalls.
     deadlineMs: 37_000,
-    headers: { 'User-Agent': 'okhttp/3.15' },
+    headers: { 'User-Agent': defaultUserAgent },
     responseType: 'text',
   });
   return _client;

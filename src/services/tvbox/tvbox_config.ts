@@ -5,6 +5,7 @@ import { md5Hex, saveLocalPy, supportFolder } from '../../core/local_py';
 import { FormatError } from '../../models/format_error';
 import { BodyTooLargeError } from '../../platform/http_body';
 import { platform, type ProxyChoice } from '../../platform/platform';
+import { defaultUserAgent } from '../../platform/user_agent';
 import { HttpClient, HttpStatusError } from '../http_client';
 import { networkFailureText } from '../network_failure';
 import { MacCms } from './mac_cms';
@@ -86,7 +87,7 @@ function _http(): HttpClient {
   _client ??= new HttpClient({
     connectTimeoutMs: 15_000,
     receiveTimeoutMs: 30_000,
-    headers: { 'User-Agent': 'okhttp/3.15' },
+    headers: { 'User-Agent': defaultUserAgent },
     responseType: 'bytes',
   });
   return _client;
