@@ -1,9 +1,9 @@
 // The favorites tab: poster cards filtered by folder and title, drag reordering inside a
 // folder, the item menu (move, remove) and the folder sheet (create, rename, reorder, delete).
-import { closestCenter, DndContext, PointerSensor, TouchSensor, useSensor, useSensors, type DragEndEvent } from '@dnd-kit/core';
+import { closestCenter, DndContext, type DragEndEvent } from '@dnd-kit/core';
 import { rectSortingStrategy, SortableContext, useSortable, verticalListSortingStrategy } from '@dnd-kit/sortable';
 import { CSS } from '@dnd-kit/utilities';
-import { useState, type CSSProperties, type PointerEvent, type ReactNode } from 'react';
+import { useState, type CSSProperties, type ReactNode } from 'react';
 import type { FavoriteFolder, FavoriteItem } from '../../../models/favorite';
 import type { HistoryEntry } from '../../../models/history_entry';
 import type { AppState } from '../../../state/app_state';
@@ -23,6 +23,7 @@ import { destructiveRed } from '../../widgets/ios_tile';
 import { NetImage } from '../../widgets/net_image';
 import { FilterChip } from '../../widgets/filter_chip';
 import { Pressable } from '../../widgets/pressable';
+import { useDragSensors } from '../../widgets/drag_sensors';
 import {
   applyItemMenu,
   deleteFolderQuestion,
@@ -41,19 +42,6 @@ import { useHoldToMove } from '../../widgets/hold_to_move';
 import { useWindowedRows } from '../../widgets/windowed';
 
 const _oneLine: CSSProperties = { whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' };
-
-/**
- * Mouse and pen drags. Pressable cancels the default of mousedown (a tap keeps the focus
- * where it is), so the drag starts from pointerdown; touch is left to the touch sensor.
- */
-class _MouseDragSensor extends PointerSensor {
-  static override activators = [
-    {
-      eventName: 'onPointerDown' as const,
-      handler: ({ nativeEvent: e }: PointerEvent) => e.isPrimary && e.button === 0 && e.pointerType !== 'touch',
-    },
-  ];
-}
 
 export function FavoritesPage() {
   const state = useAppState(['favorites', 'history', 'sources']);
@@ -161,10 +149,7 @@ async function _itemMenu(state: AppState, item: FavoriteItem): Promise<void> {
 function _Grid({ state, ctx, folder, shown, reorder }: { state: AppState; ctx: PaletteContext; folder: FavoriteFolder | null; shown: FavoriteItem[]; reorder: boolean }) {
   const [ref, width] = useWidth();
   const columns = gridColumnCount(width);
-  const sensors = useSensors(
-    useSensor(_MouseDragSensor, { activationConstraint: { delay: 500, tolerance: 8 } }),
-    useSensor(TouchSensor, { activationConstraint: { delay: 500, tolerance: 8 } }),
-  );
+  const sensors = useDragSensors({ delay: 500, tolerance: 8 }, { delay: 500, tolerance: 8 });
   const ids = shown.map((f) => f.key);
   const moves = useHoldToMove(ids, columns, reorder, (_id, from, to) => {
     if (folder) state.reorderFavorites(folder.id, from, to);
@@ -313,7 +298,7 @@ function _FolderSheet({ onDeleting }: { onDeleting: (folder: FavoriteFolder) => 
   const state = useAppState(['favorites']);
   const counts = folderCounts(state);
   const folders = state.favoriteFolders;
-  const sensors = useSensors(useSensor(_MouseDragSensor, { activationConstraint: { distance: 4 } }), useSensor(TouchSensor, { activationConstraint: { delay: 120, tolerance: 6 } }));
+  const sensors = useDragSensors({ distance: 4 }, { delay: 120, tolerance: 6 });
   const ids = folders.map((f) => f.id);
   const moves = useHoldToMove(ids, 1, true, (_id, from, to) => state.reorderFavoriteFolders(from, to));
   const byId = new Map(folders.map((f) => [f.id, f]));

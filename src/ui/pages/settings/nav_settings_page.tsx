@@ -1,18 +1,9 @@
 // Order and hide the shell's navigation entries: a switch per entry, and a handle to drag
 // it (or, by keys, activate the handle, move with the arrows, activate again to drop).
-import {
-  closestCenter,
-  DndContext,
-  PointerSensor,
-  TouchSensor,
-  useSensor,
-  useSensors,
-  type DragEndEvent,
-  type Modifier,
-} from '@dnd-kit/core';
+import { closestCenter, DndContext, type DragEndEvent, type Modifier } from '@dnd-kit/core';
 import { SortableContext, useSortable, verticalListSortingStrategy } from '@dnd-kit/sortable';
 import { CSS } from '@dnd-kit/utilities';
-import { useLayoutEffect, useRef, useState, type CSSProperties, type KeyboardEvent, type PointerEvent } from 'react';
+import { useLayoutEffect, useRef, useState, type CSSProperties, type KeyboardEvent } from 'react';
 import type { AppState } from '../../../state/app_state';
 import { useAppState } from '../../../state/use_notifier';
 import { isActivateKey, ownKeysAttribute } from '../../focus';
@@ -21,6 +12,7 @@ import { paletteVar } from '../../theme';
 import { Icon } from '../../widgets/icons';
 import { IosNavBar } from '../../widgets/ios_nav_bar';
 import { Pressable } from '../../widgets/pressable';
+import { useDragSensors } from '../../widgets/drag_sensors';
 import { movedBy, type MovingEntry } from '../../widgets/hold_to_move';
 import { IosSwitch } from '../../widgets/settings_controls';
 
@@ -28,16 +20,6 @@ export const navSettingsHint = '拖动右侧的把手调整顺序，关掉开关
 
 /** Rows move up and down only. */
 const _verticalOnly: Modifier = ({ transform }) => ({ ...transform, x: 0 });
-
-/** Mouse and pen drags start from pointerdown (Pressable cancels the mousedown default); touch has its own sensor. */
-class _MouseDragSensor extends PointerSensor {
-  static override activators = [
-    {
-      eventName: 'onPointerDown' as const,
-      handler: ({ nativeEvent: e }: PointerEvent) => e.isPrimary && e.button === 0 && e.pointerType !== 'touch',
-    },
-  ];
-}
 
 /** Moves the entry at `from` to `to` when they differ; a drop in place writes nothing. */
 export function dropNavEntry(state: AppState, id: string, to: number): void {
@@ -51,10 +33,7 @@ export function NavSettingsPage() {
   const [moving, setMoving] = useState<MovingEntry | null>(null);
   const handles = useRef(new Map<string, HTMLElement>());
 
-  const sensors = useSensors(
-    useSensor(_MouseDragSensor, { activationConstraint: { distance: 4 } }),
-    useSensor(TouchSensor, { activationConstraint: { distance: 4 } }),
-  );
+  const sensors = useDragSensors({ distance: 4 }, { distance: 4 });
 
   const onDragEnd = (e: DragEndEvent) => {
     if (!e.over) return;

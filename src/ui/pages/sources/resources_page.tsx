@@ -1,8 +1,8 @@
 // The sources page: every configured source as a card in a reorderable grid.
-import { closestCenter, DndContext, PointerSensor, TouchSensor, useSensor, useSensors, type DragEndEvent } from '@dnd-kit/core';
+import { closestCenter, DndContext, type DragEndEvent } from '@dnd-kit/core';
 import { rectSortingStrategy, SortableContext, useSortable } from '@dnd-kit/sortable';
 import { CSS } from '@dnd-kit/utilities';
-import { useEffect, useLayoutEffect, useRef, useState, type CSSProperties, type KeyboardEvent, type PointerEvent, type ReactNode } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState, type CSSProperties, type KeyboardEvent, type ReactNode } from 'react';
 import { FileReadError, pickFiles } from '../../../file_picker/file_picker';
 import { MediaSource, SourceType } from '../../../models/media_source';
 import { EmbyApi } from '../../../services/emby/emby_api';
@@ -21,6 +21,7 @@ import { Icon, type IconName } from '../../widgets/icons';
 import { Spinner } from '../../widgets/ios_button';
 import { showIosSheet } from '../../widgets/ios_sheet';
 import { hapticMedium, longPressMs, Pressable } from '../../widgets/pressable';
+import { useDragSensors } from '../../widgets/drag_sensors';
 import { SourceIcon } from '../../widgets/source_icon';
 import { showToast } from '../../widgets/toast';
 import { describeError } from '../../widgets/describe_error';
@@ -67,19 +68,6 @@ function _count(map: ReadonlyMap<string, number>, id: string, step: 1 | -1): Map
   return next;
 }
 
-/**
- * Mouse and pen drags. Pressable cancels the default of mousedown (a tap keeps the focus
- * where it is), so the drag starts from pointerdown; touch is left to the touch sensor.
- */
-class _MouseDragSensor extends PointerSensor {
-  static override activators = [
-    {
-      eventName: 'onPointerDown' as const,
-      handler: ({ nativeEvent: e }: PointerEvent) => e.isPrimary && e.button === 0 && e.pointerType !== 'touch',
-    },
-  ];
-}
-
 export function ResourcesPage() {
   const state = useAppState(['sources']);
   const ctx = usePaletteContext();
@@ -103,10 +91,7 @@ export function ResourcesPage() {
 
   const columns = gridColumns(width);
 
-  const sensors = useSensors(
-    useSensor(_MouseDragSensor, { activationConstraint: { distance: 6 } }),
-    useSensor(TouchSensor, { activationConstraint: { delay: 250, tolerance: 8 } }),
-  );
+  const sensors = useDragSensors({ distance: 6 }, { delay: 250, tolerance: 8 });
 
   const check = async (source: MediaSource, quiet = false) => {
     setChecking((m) => _count(m, source.id, 1));
