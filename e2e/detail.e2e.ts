@@ -15,6 +15,7 @@ import { defaultCatalogue, FakeEmbyServer } from '../test/fakes/emby_server';
 import { MediaSource, SourceType } from '../src/models/media_source';
 import { launchChromium, screenshotsDir } from './support/browser';
 import { CliHosts, storedKv, type CliHost } from './support/cli_host';
+import { focusedLabel, walkTo } from './support/focus_walk';
 import { sendBytes } from '../test/support/range_reply';
 
 const shots = screenshotsDir();
@@ -78,49 +79,6 @@ const detailReady = (page: Page) => page.locator(`${top} [data-detail-scaffold][
 const toast = (page: Page) => page.locator('[data-toast]').textContent();
 
 /** The label of the focused control. */
-function focusedLabel(page: Page): Promise<string | null> {
-  return page.evaluate(() => {
-    const el = document.activeElement as HTMLElement | null;
-    return el && el !== document.body ? (el.getAttribute('aria-label') ?? el.textContent) : null;
-  });
-}
-
-/**
- * Walks the focus with the arrow keys to the control labelled `label` (its aria-label, else
- * its text) inside the last element matching `scope`, the way a user looking at the screen
- * would: towards it, a row first, then along the row.
- */
-async function walkTo(page: Page, label: string, scope = top): Promise<void> {
-  for (let step = 0; step < 80; step++) {
-    const dir = await page.evaluate(
-      ([label, scope]) => {
-        const scopes = document.querySelectorAll(scope);
-        const within = scopes[scopes.length - 1];
-        if (!within) return 'missing';
-        const target = [...within.querySelectorAll<HTMLElement>('[tabindex="0"]')].find(
-          (e) => (e.getAttribute('aria-label') ?? e.textContent?.trim()) === label && !e.closest('[inert]'),
-        );
-        if (!target) return 'missing';
-        const el = document.activeElement as HTMLElement | null;
-        if (el === target) return 'here';
-        if (!el || el === document.body) return 'ArrowDown';
-        if (el.closest('[data-nav-bar]') && !target.closest('[data-nav-bar]')) return 'ArrowRight';
-        const a = el.getBoundingClientRect();
-        const b = target.getBoundingClientRect();
-        if (b.top >= a.bottom - 1) return 'ArrowDown';
-        if (b.bottom <= a.top + 1) return 'ArrowUp';
-        if (b.left >= a.left && b.right <= a.right) return (b.top + b.bottom) / 2 < (a.top + a.bottom) / 2 ? 'ArrowUp' : 'ArrowDown';
-        return b.left >= a.right - 1 ? 'ArrowRight' : 'ArrowLeft';
-      },
-      [label, scope],
-    );
-    if (dir === 'here') return;
-    if (dir === 'missing') throw new Error(`no focusable "${label}"`);
-    await page.keyboard.press(dir);
-  }
-  throw new Error(`could not walk to "${label}" (focus on "${await focusedLabel(page)}")`);
-}
-
 /** Waits until the player's video has played past `seconds`. */
 async function playedPast(page: Page, seconds: number): Promise<void> {
   await expect

@@ -12,6 +12,7 @@ import { defaultCatalogue, FakeEmbyServer } from '../test/fakes/emby_server';
 import { MediaSource, SourceType } from '../src/models/media_source';
 import { launchChromium, screenshotsDir } from './support/browser';
 import { CliHosts, storedKv, type CliHost } from './support/cli_host';
+import { focusedLabel, walkTo } from './support/focus_walk';
 
 const shots = screenshotsDir();
 
@@ -155,47 +156,6 @@ async function grid(page: Page): Promise<{ items: number; page: number; state: s
 }
 
 /** The label of the focused control. */
-function focusedLabel(page: Page): Promise<string | null> {
-  return page.evaluate(() => {
-    const el = document.activeElement as HTMLElement | null;
-    return el && el !== document.body ? (el.getAttribute('aria-label') ?? el.textContent) : null;
-  });
-}
-
-/**
- * Walks the focus with the arrow keys to the control labelled `label` inside `scope`, the
- * way a user looking at the screen would: towards it, a row first, then along the row.
- */
-async function walkTo(page: Page, label: string, scope = '[data-route-top]'): Promise<void> {
-  for (let step = 0; step < 60; step++) {
-    const dir = await page.evaluate(
-      ([label, scope]) => {
-        const target = [...document.querySelectorAll<HTMLElement>(`${scope} [aria-label]`)].find(
-          (e) => e.getAttribute('aria-label') === label && e.tabIndex >= 0 && !e.closest('[inert]'),
-        );
-        if (!target) return 'missing';
-        const el = document.activeElement as HTMLElement | null;
-        if (el === target) return 'here';
-        if (!el || el === document.body) return 'ArrowDown';
-        // Out of the side rail first.
-        if (el.closest('[data-nav-bar]') && !target.closest('[data-nav-bar]')) return 'ArrowRight';
-        const a = el.getBoundingClientRect();
-        const b = target.getBoundingClientRect();
-        if (b.top >= a.bottom - 1) return 'ArrowDown';
-        if (b.bottom <= a.top + 1) return 'ArrowUp';
-        // A control drawn over a large one (the pills over the hero) lies towards its centre.
-        if (b.left >= a.left && b.right <= a.right) return (b.top + b.bottom) / 2 < (a.top + a.bottom) / 2 ? 'ArrowUp' : 'ArrowDown';
-        return b.left >= a.right - 1 ? 'ArrowRight' : 'ArrowLeft';
-      },
-      [label, scope],
-    );
-    if (dir === 'here') return;
-    if (dir === 'missing') throw new Error(`no focusable "${label}"`);
-    await page.keyboard.press(dir);
-  }
-  throw new Error(`could not walk to "${label}" (focus on "${await focusedLabel(page)}")`);
-}
-
 describe('media page by pointer on a phone', () => {
   let page: Page;
   let host: CliHost;
