@@ -1,5 +1,6 @@
 // The host's HTTP client on undici: per-request limits, redirects done here (so that
 // origin-bound headers can be dropped), proxy choice, raw bodies never decompressed.
+// One file: a request's redirects, limits, proxy and typed errors are one road per request.
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { Readable, Writable } from 'node:stream';

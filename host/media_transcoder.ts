@@ -5,6 +5,7 @@
 // restarted for a far seek and killed with the open. Remote sources reach ffmpeg
 // through a loopback relay of the host's own, so headers, cookies and the proxy never
 // appear on a command line.
+// One file: the probe, the segment plan and the ffmpeg run of an open share its lifetime.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
 import fs from 'node:fs';

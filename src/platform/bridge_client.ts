@@ -1,5 +1,6 @@
 // The page's binding of the platform interface: one WebSocket to the host with
 // capnweb RPC. App code sees the same `Platform` it would see in Node.
+// One file: every facility rides on the one socket's session and its reconnection.
 import { newWebSocketRpcSession } from 'capnweb';
 import {
   ChannelError,

@@ -1,5 +1,6 @@
 // The home of the app: the visible navigation entries as pages side by side, a side rail
 // (wide) or a floating bottom bar, the search button, and the back-press rule that leaves.
+// One file: the pages, the bars and the back rule share the selection and its animation.
 import { memo, useCallback, useEffect, useLayoutEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
 import { platform } from '../platform/platform';
 import { isTvDevice } from '../state/tv_device';

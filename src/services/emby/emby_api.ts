@@ -1,6 +1,7 @@
 // Client of one Emby server for one source: headers, login, line failover, catalogue,
 // playback and reports. Made per page or operation; the only lasting effects are on the
 // shared source (token, user id and icon at login, the url after a line switch).
+// One file: every call of a server goes through the same headers, login and line failover.
 import type { MediaSource } from '../../models/media_source';
 import { FormatError } from '../../models/format_error';
 import { JsonValue } from '../../models/json';

@@ -1,6 +1,7 @@
 // Loads a TVBox configuration (JSON, JSON hidden as Base64 in another file, a pointer to
 // another document, a bare collection API, or one Python spider) and keeps the spider
 // files that the spider host runs: jars and Python sources under the support folder.
+// One file: loading a configuration and keeping its spider files share one cache of downloads.
 import { md5Hex, saveLocalPy, supportFolder } from '../../core/local_py';
 import { FormatError } from '../../models/format_error';
 import { BodyTooLargeError } from '../../platform/http_body';

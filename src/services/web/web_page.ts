@@ -1,5 +1,6 @@
 // The browser app the LAN web server serves at "/": one document with its style and
 // script. Every text that comes from the server is set with textContent, never as markup.
+// One file: the browser app is one served document.
 
 export interface WebPageOptions {
   /** Address of the pinned hls.js release. */

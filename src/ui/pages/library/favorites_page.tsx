@@ -1,5 +1,6 @@
 // The favorites tab: poster cards filtered by folder and title, drag reordering inside a
 // folder, the item menu (move, remove) and the folder sheet (create, rename, reorder, delete).
+// One file: the grid, the folder chips and the folder sheet edit one view of the favorites.
 import { closestCenter, DndContext, type DragEndEvent } from '@dnd-kit/core';
 import { rectSortingStrategy, SortableContext, useSortable, verticalListSortingStrategy } from '@dnd-kit/sortable';
 import { CSS } from '@dnd-kit/utilities';

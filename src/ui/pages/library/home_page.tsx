@@ -1,5 +1,6 @@
 // The media tab: the home of the current source with its hero carousel, category bar and
 // section rows, the source and site pills, pull to refresh and the empty and failure states.
+// One file: the hero, the rows and the pills share one load of the home.
 import { useLayoutEffect, useReducer, useRef, useState, type ReactNode } from 'react';
 import { SectionStyle, type HomeData, type MediaItem, type MediaSection } from '../../../models/media_item';
 import { SourceType, type MediaSource } from '../../../models/media_source';

@@ -1,6 +1,7 @@
 // The player page's state and rules: opening an episode with resume, the engine's
 // twelve event streams, progress saving and reports, next and previous, seeking, the
 // completion rule and the controls' auto-hide. The page view reads it and calls it.
+// One file: every rule of the player reads and writes this one state.
 import { pickSubtitle, SubtitlePref, type SubtitleCandidate } from '../../../core/subtitle_pref';
 import { HistoryEntry } from '../../../models/history_entry';
 import {

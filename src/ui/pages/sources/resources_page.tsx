@@ -1,4 +1,5 @@
 // The sources page: every configured source as a card in a reorderable grid.
+// One file: the grid, its reordering and the card menus share the page's state.
 import { closestCenter, DndContext, type DragEndEvent } from '@dnd-kit/core';
 import { rectSortingStrategy, SortableContext, useSortable } from '@dnd-kit/sortable';
 import { CSS } from '@dnd-kit/utilities';
