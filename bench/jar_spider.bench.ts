@@ -13,7 +13,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, bench, describe } from 'vitest';
 import { ChannelRegistry } from '../host/channels';
-import { ForwardProxy } from '../host/spider/forward_proxy';
+import { ForwardProxy } from '../host/net/forward_proxy';
 import { ensureShim, forgetConversions } from '../host/spider/jar_build';
 import { registerSpiderRuntime, type SpiderRuntime } from '../host/spider/runtime';
 import { SpiderSandbox, type SandboxCommand, type SandboxRun } from '../host/spider/sandbox';

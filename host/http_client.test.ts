@@ -11,7 +11,7 @@ import { PlatformHttpError, type HttpRequest } from '../src/platform/platform';
 import { readAllBytes } from '../src/platform/http_body';
 import { NodeFiles } from './files';
 import { NodeHttp } from './http_client';
-import { ForwardProxy, type Upstream } from './spider/forward_proxy';
+import { ForwardProxy, type Upstream } from './net/forward_proxy';
 
 type Route = (req: IncomingMessage, res: ServerResponse, body: Buffer) => void;
 

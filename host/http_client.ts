@@ -21,7 +21,7 @@ import type {
 } from '../src/platform/platform';
 import { fetchFiles } from './fetch_files';
 import { toFileError, type NodeFiles } from './files';
-import { forwardProxyUser } from './spider/forward_proxy';
+import { forwardProxyUser } from './net/forward_proxy';
 import { CURRENT_ROUTE, isDirectHost, routeOfChoice } from '../src/platform/net_route';
 import { HTTP_TOKEN } from './request_headers';
 import { checkLiteralHost, publicLookup, refusedTargetMessage } from './target_check';

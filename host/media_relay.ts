@@ -26,7 +26,7 @@ import type { NodeFiles } from './files';
 import { checkRequestHeaders, FRAMING_HEADERS, type HeaderRule } from './request_headers';
 import { decoded, fetchNodeBody, header, peek, playlistGate, rest, safeType, startsPlaylist, toldApart } from './upstream_body';
 import type { NodeHttpResponse } from './http_client';
-import { rewritePlaylist } from './spider/hls_proxy';
+import { rewritePlaylist } from './net/hls_proxy';
 import { routeOfChoice } from '../src/platform/net_route';
 
 const CONNECT_TIMEOUT_MS = 20_000;

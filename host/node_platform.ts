@@ -12,7 +12,7 @@ import { NodeServers } from './servers';
 import { NodeApp } from './app_info';
 import { registerSpiderChannel } from './spider/channel';
 import { registerSpiderRuntime } from './spider/runtime';
-import { ForwardProxy, registerForwardProxy } from './spider/forward_proxy';
+import { ForwardProxy, registerForwardProxy } from './net/forward_proxy';
 import { ImageCache } from './image_cache';
 import { MediaRelay } from './media_relay';
 import { MediaTranscoder } from './media_transcoder';

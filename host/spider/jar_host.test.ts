@@ -10,7 +10,7 @@ import { alive, failingPeers, gateSite, netFailures, viaTestHost } from '../test
 import { ChannelRegistry } from '../channels';
 import { createNodePlatform, type NodePlatform } from '../node_platform';
 import { cloudCredentialKey } from './channel';
-import { ForwardProxy, registerForwardProxy } from './forward_proxy';
+import { ForwardProxy, registerForwardProxy } from '../net/forward_proxy';
 import { convertJar, forgetConversions } from './jar_build';
 import { JarHost } from './jar_host';
 import { registerSpiderRuntime, type SpiderRuntime } from './runtime';

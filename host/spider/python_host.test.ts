@@ -9,7 +9,7 @@ import { ChannelError } from '../../src/platform/platform';
 import { ChannelRegistry } from '../channels';
 import { alive, failingPeers, netFailures, viaTestHost } from '../test_support/spider_peers';
 import { createNodePlatform, type NodePlatform } from '../node_platform';
-import { ForwardProxy } from './forward_proxy';
+import { ForwardProxy } from '../net/forward_proxy';
 import { registerSpiderRuntime, type SpiderRuntime } from './runtime';
 
 const CH = 'fernwick/spider';

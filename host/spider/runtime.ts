@@ -4,8 +4,8 @@ import type { PlatformCredentials, PlatformHttp, ProxyChoice } from '../../src/p
 import { selfTimed, type ChannelRegistry } from '../channels';
 import { cloudDrives, loadCloudLogins, type CloudDriveKey } from './channel';
 import { CURRENT_ROUTE, routeChoice } from '../../src/platform/net_route';
-import { FORWARD_PROXY_USER } from './forward_proxy';
-import { HlsProxy } from './hls_proxy';
+import { FORWARD_PROXY_USER } from '../net/forward_proxy';
+import { HlsProxy } from '../net/hls_proxy';
 import { JarCloudStore } from './jar_cloud';
 import { JarHost } from './jar_host';
 import { PythonHost } from './python_host';

@@ -15,7 +15,7 @@ import { ChannelRegistry } from '../channels';
 import { ipv4InterfacesOf } from '../net';
 import { createNodePlatform, type NodePlatform } from '../node_platform';
 import { viaTestHost } from '../test_support/spider_peers';
-import { ForwardProxy } from './forward_proxy';
+import { ForwardProxy } from '../net/forward_proxy';
 import { fixtureJar } from '../../test/support/jar_fixture';
 import { convertJar, ensureShim, javaLibraries } from './jar_build';
 import { registerSpiderRuntime } from './runtime';
