@@ -6,8 +6,8 @@
 // The code is in one of four states: waiting, scanned, confirmed, expired. Every request is
 // logged; one it does not expect (path, method, query, headers, body) is answered 500 and
 // marked unexpected, and `unexpected` fails the test.
-import http from 'node:http';
-import type { AddressInfo, Socket } from 'node:net';
+import type http from 'node:http';
+import { LoopbackServer } from '../support/loopback_server';
 import { cloudLoginServices, type BaiduDriveServices, type CasDriveServices } from '../../src/core/app_settings';
 import { cloudLoginUserAgent } from '../../src/services/cloud/cloud_login';
 
@@ -71,7 +71,6 @@ export class FakeCloudLoginServer {
   /** Baidu: a waiting long poll is held this long before it answers that nothing happened. */
   longPollMs = 0;
   private readonly _knobs = new Map<string, CloudKnob>();
-  private readonly _sockets = new Set<Socket>();
   private _sessions = 0;
   /** Issued tokens (signs for Baidu) with their request ids (gids). */
   private readonly _issued = new Map<string, string>();
@@ -79,7 +78,7 @@ export class FakeCloudLoginServer {
   private readonly _bduss = 'qr-bduss-v';
 
   private constructor(
-    private readonly _server: http.Server,
+    private readonly _server: LoopbackServer,
     readonly drive: FakeDrive,
   ) {
     this.loginCookies =
@@ -92,18 +91,12 @@ export class FakeCloudLoginServer {
 
   static async start(drive: FakeDrive): Promise<FakeCloudLoginServer> {
     let self: FakeCloudLoginServer | null = null;
-    const server = http.createServer((req, res) => void self!._handle(req, res));
-    self = new FakeCloudLoginServer(server, drive);
-    server.on('connection', (s) => {
-      self!._sockets.add(s);
-      s.on('close', () => self!._sockets.delete(s));
-    });
-    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    self = new FakeCloudLoginServer(await LoopbackServer.start((req, res) => void self!._handle(req, res)), drive);
     return self;
   }
 
   get port(): number {
-    return (this._server.address() as AddressInfo).port;
+    return this._server.port;
   }
 
   get origin(): string {
@@ -148,9 +141,8 @@ export class FakeCloudLoginServer {
     this._knobs.set(path, knob);
   }
 
-  async close(): Promise<void> {
-    for (const s of this._sockets) s.destroy();
-    await new Promise<void>((resolve) => this._server.close(() => resolve()));
+  close(): Promise<void> {
+    return this._server.close();
   }
 
   private async _handle(req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {

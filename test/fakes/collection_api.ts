@@ -7,8 +7,8 @@
 // Every request is logged. A request it does not know (path, method, query key or "ac"
 // value) is answered with 500 and marked unexpected; `assertExpected()` fails the test on
 // any. Knobs (delay, status, raw body, reset, hang) change the answer of matching requests.
-import http from 'node:http';
-import type { AddressInfo, Socket } from 'node:net';
+import type http from 'node:http';
+import { LoopbackServer } from '../support/loopback_server';
 
 export interface LoggedRequest {
   method: string;
@@ -134,10 +134,9 @@ export class FakeCollectionApi {
   xml = false;
   private readonly _docs = new Map<string, Served>();
   private readonly _knobs: Array<{ match: KnobMatch; knob: Knob; left: number }> = [];
-  private readonly _sockets = new Set<Socket>();
 
   private constructor(
-    private readonly _server: http.Server,
+    private readonly _server: LoopbackServer,
     readonly apiPath: string,
     catalogue: CollectionCatalogue,
   ) {
@@ -145,19 +144,14 @@ export class FakeCollectionApi {
   }
 
   static async start(options: { apiPath?: string; catalogue?: CollectionCatalogue } = {}): Promise<FakeCollectionApi> {
-    const server = http.createServer();
-    const fake = new FakeCollectionApi(server, options.apiPath ?? '/api.php/provide/vod/', options.catalogue ?? defaultCollectionCatalogue());
-    server.on('request', (req, res) => void fake._handle(req, res));
-    server.on('connection', (s) => {
-      fake._sockets.add(s);
-      s.on('close', () => fake._sockets.delete(s));
-    });
-    await new Promise<void>((ok) => server.listen(0, '127.0.0.1', ok));
+    let fake: FakeCollectionApi | null = null;
+    const server = await LoopbackServer.start((req, res) => void fake!._handle(req, res));
+    fake = new FakeCollectionApi(server, options.apiPath ?? '/api.php/provide/vod/', options.catalogue ?? defaultCollectionCatalogue());
     return fake;
   }
 
   get origin(): string {
-    return `http://127.0.0.1:${(this._server.address() as AddressInfo).port}`;
+    return this._server.origin;
   }
 
   /** The API address as a configuration names it. */
@@ -197,9 +191,8 @@ export class FakeCollectionApi {
     this._knobs.length = 0;
   }
 
-  async close(): Promise<void> {
-    for (const s of this._sockets) s.destroy();
-    await new Promise<void>((ok) => this._server.close(() => ok()));
+  close(): Promise<void> {
+    return this._server.close();
   }
 
   private _knobFor(r: LoggedRequest): Knob | undefined {

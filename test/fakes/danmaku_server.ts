@@ -3,8 +3,8 @@
 // under an optional token path as such servers are deployed. Every request is logged; one
 // it does not know (path, method or query) is answered 500 and marked unexpected, and
 // `unexpected` fails the test. Knobs change the answer of matching paths.
-import http from 'node:http';
-import type { AddressInfo, Socket } from 'node:net';
+import type http from 'node:http';
+import { LoopbackServer, refusedPort } from '../support/loopback_server';
 
 export interface FakeComment {
   /** The "p" field as the server sends it: "time,mode,colour,…". */
@@ -48,29 +48,22 @@ export class FakeDanmakuServer {
   readonly requests: DanmakuRequest[] = [];
   animes: FakeAnime[] = [];
   private readonly _knobs: Array<{ match: string | RegExp; knob: DanmakuKnob }> = [];
-  private readonly _sockets = new Set<Socket>();
 
   private constructor(
-    private readonly _server: http.Server,
+    private readonly _server: LoopbackServer,
     readonly prefix: string,
   ) {}
 
   /** `prefix` is the token path before "/api" ("" for none, else "/12345678"). */
   static async start(animes: FakeAnime[] = [], prefix = ''): Promise<FakeDanmakuServer> {
     let self: FakeDanmakuServer | null = null;
-    const server = http.createServer((req, res) => void self!._handle(req, res));
-    self = new FakeDanmakuServer(server, prefix);
+    self = new FakeDanmakuServer(await LoopbackServer.start((req, res) => void self!._handle(req, res)), prefix);
     self.animes = animes;
-    server.on('connection', (s) => {
-      self!._sockets.add(s);
-      s.on('close', () => self!._sockets.delete(s));
-    });
-    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
     return self;
   }
 
   get port(): number {
-    return (this._server.address() as AddressInfo).port;
+    return this._server.port;
   }
 
   /** The root address a user types: origin plus the token path. */
@@ -96,9 +89,8 @@ export class FakeDanmakuServer {
     this._knobs.length = 0;
   }
 
-  async close(): Promise<void> {
-    for (const s of this._sockets) s.destroy();
-    await new Promise<void>((resolve) => this._server.close(() => resolve()));
+  close(): Promise<void> {
+    return this._server.close();
   }
 
   private async _handle(req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
@@ -174,10 +166,4 @@ export class FakeDanmakuServer {
 }
 
 /** A port on 127.0.0.1 that refuses connections (bound, then closed). */
-export async function refusedDanmakuPort(): Promise<number> {
-  const s = http.createServer();
-  await new Promise<void>((resolve) => s.listen(0, '127.0.0.1', resolve));
-  const port = (s.address() as AddressInfo).port;
-  await new Promise<void>((resolve) => s.close(() => resolve()));
-  return port;
-}
+export const refusedDanmakuPort = refusedPort;

@@ -1,8 +1,8 @@
 // Test support for the download queue: a media server on 127.0.0.1 whose routes each
 // test sets, failing loudly on any other request, and an Emby source whose items play
 // from it. Test code only.
-import http from 'node:http';
-import type { AddressInfo, Socket } from 'node:net';
+import type http from 'node:http';
+import { LoopbackServer } from '../support/loopback_server';
 import { MediaSource, SourceType } from '../../src/models/media_source';
 import type { FakeEmbyServer } from './emby_server';
 import { DownloadTask } from '../../src/services/download/download_task';
@@ -19,24 +19,17 @@ export class MediaServer {
   readonly routes = new Map<string, Route>();
   readonly seen: SeenRequest[] = [];
   readonly unexpected: string[] = [];
-  private readonly _sockets = new Set<Socket>();
 
-  private constructor(private readonly _server: http.Server) {}
+  private constructor(private readonly _server: LoopbackServer) {}
 
   static async start(): Promise<MediaServer> {
     let self: MediaServer | null = null;
-    const server = http.createServer((req, res) => self!._handle(req, res));
-    self = new MediaServer(server);
-    server.on('connection', (s) => {
-      self!._sockets.add(s);
-      s.on('close', () => self!._sockets.delete(s));
-    });
-    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    self = new MediaServer(await LoopbackServer.start((req, res) => self!._handle(req, res)));
     return self;
   }
 
   get origin(): string {
-    return `http://127.0.0.1:${(this._server.address() as AddressInfo).port}`;
+    return this._server.origin;
   }
 
   requests(path: string): SeenRequest[] {
@@ -55,9 +48,8 @@ export class MediaServer {
     route(req, res);
   }
 
-  async close(): Promise<void> {
-    for (const s of this._sockets) s.destroy();
-    await new Promise<void>((resolve) => this._server.close(() => resolve()));
+  close(): Promise<void> {
+    return this._server.close();
   }
 }
 

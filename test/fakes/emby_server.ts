@@ -6,8 +6,10 @@
 // One `FakeEmbyServer` is one server (catalogue, users, sessions); it can listen on several
 // origins at once, the way one server is reached over several lines. Knobs (delay, status,
 // reset, hang, redirect, raw body) apply per path, to every origin or to one.
-import http from 'node:http';
-import type { AddressInfo, Socket } from 'node:net';
+import type http from 'node:http';
+import { LoopbackServer, refusedPort } from '../support/loopback_server';
+
+export { refusedPort };
 
 export interface LoggedRequest {
   /** "http://127.0.0.1:port" of the origin that took the request. */
@@ -236,9 +238,11 @@ export class FakeEmbyOrigin {
   private readonly _knobs: _KnobRule[] = [];
   constructor(
     readonly server: FakeEmbyServer,
-    private readonly _http: http.Server,
-    readonly port: number,
+    private readonly _http: LoopbackServer,
   ) {}
+  get port(): number {
+    return this._http.port;
+  }
   get root(): string {
     return `http://127.0.0.1:${this.port}`;
   }
@@ -259,7 +263,7 @@ export class FakeEmbyOrigin {
   }
   /** @internal */
   close(): Promise<void> {
-    return new Promise((resolve) => this._http.close(() => resolve()));
+    return this._http.close();
   }
 }
 
@@ -283,7 +287,6 @@ export class FakeEmbyServer {
   readonly tokens = new Map<string, string>();
   readonly catalogue: FakeCatalogue;
   private readonly _knobs: _KnobRule[] = [];
-  private readonly _sockets = new Set<Socket>();
   private _tokenSeq = 0;
   private _inFlight = 0;
   /** Most requests that were open at one time. */
@@ -309,13 +312,7 @@ export class FakeEmbyServer {
 
   /** Another address of the same server. */
   async addOrigin(): Promise<FakeEmbyOrigin> {
-    const srv = http.createServer((req, res) => void this._handle(origin, req, res));
-    srv.on('connection', (sock) => {
-      this._sockets.add(sock);
-      sock.on('close', () => this._sockets.delete(sock));
-    });
-    await new Promise<void>((resolve) => srv.listen(0, '127.0.0.1', resolve));
-    const origin = new FakeEmbyOrigin(this, srv, (srv.address() as AddressInfo).port);
+    const origin: FakeEmbyOrigin = new FakeEmbyOrigin(this, await LoopbackServer.start((req, res) => void this._handle(origin, req, res)));
     this.origins.push(origin);
     return origin;
   }
@@ -361,7 +358,6 @@ export class FakeEmbyServer {
   }
 
   async close(): Promise<void> {
-    for (const s of this._sockets) s.destroy();
     await Promise.all(this.origins.map((o) => o.close()));
   }
 
@@ -719,14 +715,6 @@ export function parseEmbyAuthorization(value: string | undefined): Record<string
   return out;
 }
 
-/** A port on 127.0.0.1 where nothing listens (bound, then closed). */
-export async function refusedPort(): Promise<number> {
-  const srv = http.createServer();
-  await new Promise<void>((resolve) => srv.listen(0, '127.0.0.1', resolve));
-  const port = (srv.address() as AddressInfo).port;
-  await new Promise<void>((resolve) => srv.close(() => resolve()));
-  return port;
-}
 
 const PNG_PIXEL = Uint8Array.from(
   Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8DwHwAFBQIAX8jx0gAAAABJRU5ErkJggg==', 'base64'),

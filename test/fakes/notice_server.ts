@@ -2,8 +2,8 @@
 // "/1019/fernwick_notices.jsc" answers {"code": 200, "data": notices}. Every request is
 // logged; any other request is answered 500 and marked unexpected, which fails the test.
 // `answer` replaces the feed's answer: a status, a raw body, a reset or a hang.
-import http from 'node:http';
-import type { AddressInfo, Socket } from 'node:net';
+import type http from 'node:http';
+import { LoopbackServer, refusedPort } from '../support/loopback_server';
 
 export const fakeNoticePath = '/1019/fernwick_notices.jsc';
 
@@ -27,26 +27,19 @@ export class FakeNoticeServer {
   /** The "data" list sent; any JSON values, so that odd entries can be served. */
   notices: unknown[] = [];
   answer: NoticeAnswer | null = null;
-  private readonly _sockets = new Set<Socket>();
   private readonly _hung: http.ServerResponse[] = [];
 
-  private constructor(private readonly _server: http.Server) {}
+  private constructor(private readonly _server: LoopbackServer) {}
 
   static async start(notices: unknown[] = []): Promise<FakeNoticeServer> {
     let self: FakeNoticeServer | null = null;
-    const server = http.createServer((req, res) => self!._handle(req, res));
-    self = new FakeNoticeServer(server);
+    self = new FakeNoticeServer(await LoopbackServer.start((req, res) => self!._handle(req, res)));
     self.notices = notices;
-    server.on('connection', (s) => {
-      self!._sockets.add(s);
-      s.on('close', () => self!._sockets.delete(s));
-    });
-    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
     return self;
   }
 
   get port(): number {
-    return (this._server.address() as AddressInfo).port;
+    return this._server.port;
   }
 
   /** The origin to give the app as its notice server. */
@@ -58,9 +51,8 @@ export class FakeNoticeServer {
     return this.requests.filter((r) => r.unexpected);
   }
 
-  async close(): Promise<void> {
-    for (const s of this._sockets) s.destroy();
-    await new Promise<void>((resolve) => this._server.close(() => resolve()));
+  close(): Promise<void> {
+    return this._server.close();
   }
 
   private _handle(req: http.IncomingMessage, res: http.ServerResponse): void {
@@ -87,10 +79,4 @@ export class FakeNoticeServer {
 }
 
 /** A port on 127.0.0.1 that refuses connections (bound, then closed). */
-export async function refusedNoticePort(): Promise<number> {
-  const s = http.createServer();
-  await new Promise<void>((resolve) => s.listen(0, '127.0.0.1', resolve));
-  const port = (s.address() as AddressInfo).port;
-  await new Promise<void>((resolve) => s.close(() => resolve()));
-  return port;
-}
+export const refusedNoticePort = refusedPort;
