@@ -25,7 +25,7 @@ import { forwardProxyUser } from './net/forward_proxy';
 import { CURRENT_ROUTE, isDirectHost, routeOfChoice } from '../src/platform/net_route';
 import { HTTP_TOKEN } from './request_headers';
 import { checkLiteralHost, publicLookup, refusedTargetMessage } from './target_check';
-import { lookupWithOverrides } from './test_hosts';
+import { lookupWithOverrides } from './host_overrides';
 
 const DEFAULT_CONNECT_TIMEOUT_MS = 10_000;
 /** Bodies above this go out in chunks, so that the send limit measures the peer taking them. */

@@ -3,7 +3,7 @@
 import dns from 'node:dns';
 import ipaddr from 'ipaddr.js';
 import { PlatformHttpError } from '../src/platform/platform';
-import { lookupOverride } from './test_hosts';
+import { lookupOverride } from './host_overrides';
 
 const REFUSED = new Set(['loopback', 'linkLocal', 'unspecified', 'multicast', 'broadcast']);
 

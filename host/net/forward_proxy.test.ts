@@ -9,7 +9,7 @@ import util from 'node:util';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { ChannelRegistry } from '../channels';
 import { createNodePlatform } from '../node_platform';
-import { lookupOverride } from '../test_hosts';
+import { lookupOverride } from '../host_overrides';
 import { ForwardProxy, registerForwardProxy, type Upstream } from './forward_proxy';
 
 // A remote-looking name that the test hook maps to loopback.

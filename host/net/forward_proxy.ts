@@ -22,7 +22,7 @@ import type { ChannelRegistry } from '../channels';
 import { sameSecret } from '../secret';
 import { isDirectHost, isRouteId } from '../../src/platform/net_route';
 import { isRefusedAddress, publicLookup, refusedTargetMessage } from '../target_check';
-import { lookupOverride } from '../test_hosts';
+import { lookupOverride } from '../host_overrides';
 
 export type UpstreamType = 'http' | 'https' | 'socks5';
 

@@ -1,4 +1,4 @@
-// Test-only name overrides. SUNDRIFT_TEST_HOSTS="emby.test=127.0.0.1,cdn.test=127.0.0.2"
+// Host name overrides for test runs. SUNDRIFT_TEST_HOSTS="emby.test=127.0.0.1,cdn.test=127.0.0.2"
 // maps host names that look remote (so the app routes them through its proxy) to
 // loopback addresses. Only loopback IPv4 targets are accepted, so the hook can never
 // send traffic off the machine. Unset in normal runs: every lookup is untouched.
