@@ -1,6 +1,6 @@
 // The paged poster grid of a TVBox category or an Emby library. The next page loads when
 // the end of the grid comes within 600 px of the view, also when a page does not fill it.
-import { useEffect, useLayoutEffect, useReducer, useRef, useState, type CSSProperties } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState, type CSSProperties } from 'react';
 import type { MediaItem } from '../../../models/media_item';
 import type { MediaSource } from '../../../models/media_source';
 import { EmbyApi } from '../../../services/emby/emby_api';
@@ -15,6 +15,7 @@ import { PosterCard } from '../../widgets/poster_card';
 import { showToast } from '../../widgets/toast';
 import { gridColumnCount, gridColumnGap as _columnGap, gridRowGap as _rowGap, gridSide as _side } from '../../widgets/grid_columns';
 import { useWindowedRows } from '../../widgets/windowed';
+import { useNotifier } from '../../../state/use_notifier';
 import { embyPageSize, GridPager, type PageLoader } from './grid_paging';
 import { describeError, failureIcon } from '../../widgets/describe_error';
 import { ImageRouteContext } from '../../widgets/net_image';
@@ -52,8 +53,8 @@ export function GridPage(props: GridPageProps) {
 /** The paged poster grid of an Emby library or a TVBox category. */
 function _GridPage(props: GridPageProps) {
   const ctx = usePaletteContext();
-  const [, rebuild] = useReducer((n: number) => n + 1, 0);
-  const [pager] = useState(() => new GridPager(_loaderOf(props), rebuild, () => ctx.mounted));
+  const [pager] = useState(() => new GridPager(_loaderOf(props), () => ctx.mounted));
+  useNotifier(pager);
   const scrollRef = useRef<HTMLDivElement | null>(null);
   const sentinelRef = useRef<HTMLDivElement | null>(null);
   const [width, setWidth] = useState(() => (typeof window === 'undefined' ? 390 : window.innerWidth));

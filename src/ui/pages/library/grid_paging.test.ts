@@ -23,7 +23,7 @@ describe('GridPager with a plain loader', () => {
       [item('3'), item('1', '乙')],
     ];
     const asked: number[] = [];
-    const pager = new GridPager(async (n) => (asked.push(n), pages[n - 1] ?? []), () => {});
+    const pager = new GridPager(async (n) => (asked.push(n), pages[n - 1] ?? []));
     for (let i = 0; i < 5; i++) await pager.more();
     expect(ids(pager)).toEqual(['1|甲', '1|乙', '2|片2', '2|片2', '3|片3']);
     expect(asked).toEqual([1, 2, 3]);
@@ -36,7 +36,6 @@ describe('GridPager with a plain loader', () => {
     let alive = true;
     const pager = new GridPager(
       () => (calls++, new Promise<MediaItem[]>((r) => (release = r))),
-      () => {},
       () => alive,
     );
     const first = pager.more();
@@ -80,7 +79,7 @@ describe('GridPager over an Emby library', () => {
   it('asks for a second page after exactly 60 items, which brings nothing, and then no more', async () => {
     const source = new MediaSource({ id: 'e', type: SourceType.emby, name: 'e', url: emby.url, token: emby.issueToken('u-alice'), userId: 'u-alice' });
     const api = new EmbyApi(source);
-    const pager = new GridPager((n) => api.library('v-60', (n - 1) * embyPageSize), () => {});
+    const pager = new GridPager((n) => api.library('v-60', (n - 1) * embyPageSize));
     for (let i = 0; i < 4; i++) await pager.more();
     expect(pager.items).toHaveLength(60);
     expect(new Set(ids(pager)).size).toBe(60);
@@ -114,7 +113,7 @@ describe('GridPager over a TVBox category', () => {
   it('shows a site that repeats its first page once, then stops asking', async () => {
     const page = { code: 1, list: [{ vod_id: 1, vod_name: '同一部', vod_pic: '' }, { vod_id: 2, vod_name: '又一部', vod_pic: '' }] };
     cms.knob((r) => r.query.get('t') === '1', { body: JSON.stringify(page), contentType: 'application/json' });
-    const pager = new GridPager(loader('1'), () => {});
+    const pager = new GridPager(loader('1'));
     for (let i = 0; i < 4; i++) await pager.more();
     expect(ids(pager)).toEqual(['1|同一部', '2|又一部']);
     expect(pagesAsked()).toEqual(['1', '2']);
@@ -122,7 +121,7 @@ describe('GridPager over a TVBox category', () => {
 
   it('keeps a failing first page for a retry, and the retry replaces the failure', async () => {
     cms.knob((r) => r.query.get('t') === '2', { status: 502, times: 1 });
-    const pager = new GridPager(loader('2'), () => {});
+    const pager = new GridPager(loader('2'));
     await pager.more();
     expect([pager.items.length, pager.page, pager.error !== null]).toEqual([0, 0, true]);
     await pager.more();

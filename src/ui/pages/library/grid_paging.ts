@@ -1,6 +1,7 @@
 // Paging of a poster grid: pages are asked for one after another, items already shown
 // are left out, and a page that brings nothing new ends the list.
 import type { MediaItem } from '../../../models/media_item';
+import { ChangeNotifier } from '../../../state/change_notifier';
 
 /** Items of page 1, 2, 3, ... */
 export type PageLoader = (page: number) => Promise<MediaItem[]>;
@@ -12,7 +13,8 @@ function _identity(item: MediaItem): string {
   return `${item.id}|${item.title}`;
 }
 
-export class GridPager {
+/** The grid's pages; its view redraws at each notification. */
+export class GridPager extends ChangeNotifier {
   /** The items shown, in load order. */
   items: readonly MediaItem[] = [];
   /** The last page loaded successfully. */
@@ -25,16 +27,17 @@ export class GridPager {
 
   constructor(
     private readonly _loader: PageLoader,
-    private readonly _onChange: () => void,
     private readonly _alive: () => boolean = () => true,
-  ) {}
+  ) {
+    super();
+  }
 
   /** Loads the next page; does nothing while a request is under way or once the list has ended. */
   async more(): Promise<void> {
     if (this.loading || this.end) return;
     this.loading = true;
     this.error = null;
-    this._onChange();
+    this.notifyListeners();
     try {
       const got = await this._loader(this.page + 1);
       if (!this._alive()) return;
@@ -49,6 +52,6 @@ export class GridPager {
       this.error = e;
     }
     this.loading = false;
-    this._onChange();
+    this.notifyListeners();
   }
 }

@@ -198,7 +198,8 @@ describe('HomeLoader', () => {
   /** A loader with a log of what it showed. */
   function watched(alive = () => true) {
     const shown: string[] = [];
-    const loader: HomeLoader = new HomeLoader(() => shown.push(loader.current?.status ?? 'none'), alive);
+    const loader = new HomeLoader(alive);
+    loader.subscribe(() => shown.push(loader.current?.status ?? 'none'));
     return { loader, shown };
   }
 

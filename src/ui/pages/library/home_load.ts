@@ -3,6 +3,7 @@
 import { movieDbImageHosts } from '../../../core/app_settings';
 import { HomeData, MediaSection, SectionStyle, type MediaItem } from '../../../models/media_item';
 import { SourceType, type MediaSource } from '../../../models/media_source';
+import { ChangeNotifier } from '../../../state/change_notifier';
 import { EmbyApi } from '../../../services/emby/emby_api';
 import type { TvboxSite } from '../../../services/tvbox/tvbox_config';
 import { noSiteMessage, TvboxService, type CategoryInfo } from '../../../services/tvbox/tvbox_service';
@@ -103,17 +104,18 @@ export interface HomeLoad {
  * on a forced reload); results of a load that a newer one replaced, or that arrive after
  * the page has gone, change nothing.
  */
-export class HomeLoader {
+export class HomeLoader extends ChangeNotifier {
   private _generation = 0;
   private _key: string | null = null;
   private _load: HomeLoad | null = null;
   private _siteName = '';
 
   constructor(
-    private readonly _onChange: () => void,
     private readonly _alive: () => boolean = () => true,
     private readonly _loadHome: typeof loadHome = loadHome,
-  ) {}
+  ) {
+    super();
+  }
 
   get current(): HomeLoad | null {
     return this._load;
@@ -138,7 +140,7 @@ export class HomeLoader {
     const onSite = (site: TvboxSite) => {
       if (!latest()) return;
       this._siteName = site.name;
-      this._onChange();
+      this.notifyListeners();
     };
     this._loadHome(source, onSite).then(
       (data) => {
@@ -150,11 +152,11 @@ export class HomeLoader {
         finish();
       },
     );
-    this._onChange();
+    this.notifyListeners();
   }
 
   private _set(load: HomeLoad): void {
     this._load = load;
-    this._onChange();
+    this.notifyListeners();
   }
 }

@@ -1,12 +1,12 @@
 // The media tab: the home of the current source with its hero carousel, category bar and
 // section rows, the source and site pills, pull to refresh and the empty and failure states.
 // One file: the hero, the rows and the pills share one load of the home.
-import { useLayoutEffect, useReducer, useRef, useState, type ReactNode } from 'react';
+import { useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import { SectionStyle, type HomeData, type MediaItem, type MediaSection } from '../../../models/media_item';
 import { SourceType, type MediaSource } from '../../../models/media_source';
 import { TvboxService } from '../../../services/tvbox/tvbox_service';
 import type { AppState } from '../../../state/app_state';
-import { useAppState } from '../../../state/use_notifier';
+import { useAppState, useNotifier } from '../../../state/use_notifier';
 import { openItem } from '../../item_routing';
 import { usePaletteContext, type PaletteContext } from '../../navigator';
 import { paletteVar } from '../../theme';
@@ -57,8 +57,8 @@ function _guard(ctx: PaletteContext, work: () => Promise<unknown>): void {
 export function MediaPage({ onOpenResources }: MediaPageProps) {
   const state = useAppState(['sources']);
   const ctx = usePaletteContext();
-  const [, rebuild] = useReducer((n: number) => n + 1, 0);
-  const [loader] = useState(() => new HomeLoader(rebuild, () => ctx.mounted));
+  const [loader] = useState(() => new HomeLoader(() => ctx.mounted));
+  useNotifier(loader);
   const [refreshing, setRefreshing] = useState(false);
   const source = state.current;
   const key = source ? homeKeyOf(source) : null;
