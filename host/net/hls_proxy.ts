@@ -11,6 +11,7 @@ import type { PlatformHttp, ProxyChoice } from '../../src/platform/platform';
 import { decoded, fetchNodeBody, header, NOT_A_DOCUMENT, peek, playlistGate, rest, safeType, startsPlaylist, toldApart } from '../upstream_body';
 import { HLS_PUBLIC_HEADER, HLS_ROUTE_HEADER, HLS_SECRET_HEADER, type NodeHttpResponse } from '../http_client';
 import { isRouteId, routeChoice } from '../../src/platform/net_route';
+import { mapPlaylist } from '../../src/platform/playlist_map';
 import { sameSecret } from '../secret';
 
 export interface HlsProxyOptions {
@@ -24,16 +25,12 @@ export interface HlsProxyOptions {
 
 const PLAYLIST_LIMIT = 16 * 1024 * 1024;
 const RELAY_HEADERS = ['content-type', 'content-length', 'content-range', 'accept-ranges', 'content-encoding', 'last-modified', 'etag'];
-/** Tags whose URI names another playlist; URIs of every other tag are fetched as segments. */
-const PLAYLIST_TAGS = /^#EXT-X-(MEDIA|I-FRAME-STREAM-INF|RENDITION-REPORT):/i;
 
 /** Segment extensions players built on FFmpeg accept (its default allowed list, in part). */
 const SEGMENT_EXTS = new Set([
   'ts', 'm2ts', 'mpegts', 'm4s', 'mp4', 'm4v', 'm4a', 'cmfv', 'cmfa', 'aac', 'ac3', 'eac3', 'mp3', 'mp2',
   'flac', 'opus', 'ogg', 'wav', 'webm', 'mkv', 'mov', 'mpeg', '3gp', 'vtt',
 ]);
-const KEY_TAGS = /^#EXT-X-(SESSION-)?KEY:/i;
-const MAP_TAG = /^#EXT-X-MAP:/i;
 
 /** "index.m3u8", "seg" or "seg.<ext>" (`ext` given), with the query. */
 function entry(kind: 'index' | 'seg', url: string, h: string | null, ext?: string): string {
@@ -72,39 +69,18 @@ function isPlaylistPath(url: string): boolean {
  * relative ones resolved against `base`. Other lines stay as they are.
  */
 export function rewritePlaylist(text: string, base: string, h: string | null, options: RewriteOptions = {}): string {
-  const lines = text.replace(/^\uFEFF/, '').split(/\r?\n/);
-  let variantNext = false;
-  let mapped = false;
   const segExt = (abs: string, fallback: string): string | undefined => {
     if (!options.typedSegments) return undefined;
     const ext = pathExt(abs);
     return SEGMENT_EXTS.has(ext) ? ext : fallback;
   };
-  const out = lines.map((raw) => {
-    const line = raw.trim();
-    if (line === '') return raw;
-    if (line.startsWith('#')) {
-      if (/^#EXT-X-STREAM-INF:/i.test(line)) variantNext = true;
-      if (!line.startsWith('#EXT')) return raw;
-      const asPlaylist = PLAYLIST_TAGS.test(line);
-      const isKey = KEY_TAGS.test(line);
-      const isMap = MAP_TAG.test(line);
-      if (isMap) mapped = true;
-      return line.replace(/URI="([^"]*)"/g, (all, ref: string) => {
-        const abs = resolveHttp(ref, base);
-        if (!abs) return all;
-        if (asPlaylist || isPlaylistPath(abs)) return `URI="${entry('index', abs, h)}"`;
-        return `URI="${entry('seg', abs, h, isKey ? undefined : segExt(abs, 'mp4'))}"`;
-      });
-    }
-    const abs = resolveHttp(line, base);
-    const variant = variantNext;
-    variantNext = false;
-    if (!abs) return raw;
-    if (variant || isPlaylistPath(abs)) return entry('index', abs, h);
-    return entry('seg', abs, h, segExt(abs, mapped ? 'm4s' : 'ts'));
+  return mapPlaylist(text, (u) => {
+    const abs = resolveHttp(u.uri, base);
+    if (!abs) return null;
+    if (u.kind === 'variant' || u.kind === 'rendition' || isPlaylistPath(abs)) return entry('index', abs, h);
+    if (u.tag !== null) return entry('seg', abs, h, u.kind === 'key' ? undefined : segExt(abs, 'mp4'));
+    return entry('seg', abs, h, segExt(abs, u.mapped ? 'm4s' : 'ts'));
   });
-  return out.join('\n');
 }
 
 function hostAllowed(host: string | undefined): boolean {

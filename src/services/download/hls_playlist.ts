@@ -1,6 +1,7 @@
 // HLS playlist text for downloading: the variant of a master playlist, and a media playlist
 // rewritten so that every segment and side file (keys, maps) has a local name. The local
 // playlist keeps every other line of the remote one as it is, so the work is done on lines.
+import { mapPlaylist } from '../../platform/playlist_map';
 
 /** One file to fetch: its local name and its absolute address. */
 export interface HlsJob {
@@ -74,30 +75,22 @@ export function extraName(n: number): string {
   return `extra_${n}.bin`;
 }
 
-const _uriAttribute = /(^|[:,])(URI=)"([^"]+)"/g;
-
-/** Gives each quoted URI attribute and each segment line a local name, queueing its fetch. */
+/** Gives each URI attribute and each segment line a local name, queueing its fetch. */
 export function rewritePlaylist(text: string, base: string): RewrittenPlaylist {
-  const lines: string[] = [];
   const jobs: HlsJob[] = [];
   let extras = 0;
   let segments = 0;
-  for (const raw of text.split('\n')) {
-    const line = raw.trim();
-    if (line === '') continue;
-    if (line.startsWith('#')) {
-      lines.push(
-        line.replace(_uriAttribute, (_m, lead: string, key: string, value: string) => {
-          const name = extraName(extras++);
-          jobs.push({ name, url: resolveAddress(value, base) });
-          return `${lead}${key}"${name}"`;
-        }),
-      );
-      continue;
-    }
-    const name = segmentName(segments++);
-    jobs.push({ name, url: resolveAddress(line, base) });
-    lines.push(name);
-  }
+  const local = (n: string, uri: string): string => {
+    jobs.push({ name: n, url: resolveAddress(uri, base) });
+    return n;
+  };
+  const mapped = mapPlaylist(text, (u) => {
+    if (u.tag === null) return local(segmentName(segments++), u.uri);
+    return u.attribute === 'URI' && u.uri !== '' ? local(extraName(extras++), u.uri) : null;
+  });
+  const lines = mapped
+    .split('\n')
+    .map((l) => l.trim())
+    .filter((l) => l !== '');
   return { lines, jobs };
 }

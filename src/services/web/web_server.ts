@@ -1,3 +1,4 @@
+// One file: every route answers through the same Host check, access code and signed addresses.
 // The LAN web server: the built-in page, a small JSON interface over the favorites, and
 // relays of media, images and the spider host's HLS proxy, so a browser on the same
 // network plays through this device. An access code guards everything but the page.
@@ -23,6 +24,7 @@ import pLimit from 'p-limit';
 import { ChangeNotifier } from '../../state/change_notifier';
 import { HttpClient } from '../http_client';
 import { routeChoice, routeOfChoice } from '../../platform/net_route';
+import { mapPlaylist, mapPlaylistAsync } from '../../platform/playlist_map';
 import { SpiderChannel } from '../tvbox/spider_channel';
 import type { WebCatalog, WebMedia } from './web_catalog';
 import { isIssuedImage, issuedImageRoute, textOfBase64Url, webImageUrl } from './web_image';
@@ -575,7 +577,8 @@ export class WebServer extends ChangeNotifier {
     const res = await this.relayClient.get<ReadableStream<Uint8Array>>(target, {});
     const text = new TextDecoder('utf-8', { fatal: false }).decode(await readAllBytes(res.data, _playlistLimit));
     // The segments carry the playlist's signature, as hls.js drops the playlist's query.
-    const body = text.replace(/^(seg\/\d+\.ts)$/gm, `$1?t=${encodeURIComponent(token ?? '')}`);
+    const signature = `?t=${encodeURIComponent(token ?? '')}`;
+    const body = mapPlaylist(text, (u) => (u.tag === null && /^seg\/\d+\.ts$/.test(u.uri) ? u.uri + signature : null));
     return { status: res.status, headers: [['content-type', 'application/vnd.apple.mpegurl'], ['x-content-type-options', 'nosniff']], body };
   }
 
@@ -656,32 +659,15 @@ export class WebServer extends ChangeNotifier {
   /** Signs every entry of a relayed playlist that points into "/local/", so that it can be fetched back. */
   private async _signPlaylist(text: string, base: string, tag: string, route: string): Promise<string> {
     const origin = 'http://web.invalid';
-    const sign = async (ref: string): Promise<string> => {
+    return mapPlaylistAsync(text, async ({ uri }) => {
       let u: URL;
       try {
-        u = new URL(ref, origin + base);
+        u = new URL(uri, origin + base);
       } catch {
-        return ref;
+        return null;
       }
-      if (u.origin !== origin || !u.pathname.startsWith('/local/')) return ref;
+      if (u.origin !== origin || !u.pathname.startsWith('/local/')) return null;
       return this._signedLocal(u.pathname + u.search, tag, route);
-    };
-    const out: string[] = [];
-    for (const raw of text.split('\n')) {
-      const line = raw.replace(/\r$/, '');
-      const trimmed = line.trim();
-      if (trimmed === '') out.push(line);
-      else if (!trimmed.startsWith('#')) out.push(await sign(trimmed));
-      else {
-        let done = '';
-        let last = 0;
-        for (const m of line.matchAll(/URI="([^"]*)"/g)) {
-          done += line.slice(last, m.index) + `URI="${await sign(m[1])}"`;
-          last = m.index + m[0].length;
-        }
-        out.push(done + line.slice(last));
-      }
-    }
-    return out.join('\n');
+    });
   }
 }
