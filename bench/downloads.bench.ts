@@ -1,114 +1,233 @@
-// Downloads by the host's HTTP client (a long-lived process of its own, the
-// code bundled as `npm start` runs it) against curl (one plain file) and
-// aria2c -j4 (the segments of an HLS stream, 4 at once), from one nginx on
-// loopback, in alternating pairs. Printed: the median of the pair ratios of
-// wall time and CPU seconds, and the peak memory of each side.
-import { spawn } from 'node:child_process';
+// Downloads as a user makes them: episodes picked on the Emby detail page of the app in
+// Chromium, run by the app's DownloadManager in the page and the real host (`npm start`),
+// until the downloads page shows them done; against curl (one plain file, unpaced) and
+// aria2c -j4 (the segments of an HLS stream, 4 at once), from one nginx on loopback that
+// paces every HLS connection to 1 MB/s. Alternating pairs; printed: the medians of the
+// pair ratios of wall time and of CPU seconds (the host's process plus every Chromium
+// process, against the peer's), and the peak memory of each side.
 import { randomBytes } from 'node:crypto';
-import readline from 'node:readline';
-import fs from 'node:fs/promises';
+import fs from 'node:fs';
+import fsp from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
+import type { Page } from 'playwright-core';
 import { bench, describe } from 'vitest';
-import { bundle, list, median, pairs, startNginx, timed, type Timed } from './support/peers';
+import { MediaSource, SourceType } from '../src/models/media_source';
+import { DownloadManager } from '../src/services/download/download_manager';
+import { defaultCatalogue, FakeEmbyServer } from '../test/fakes/emby_server';
+import { launchChromium } from '../e2e/support/browser';
+import { startCliHost, stopCliHost } from '../e2e/support/cli_host';
+import { list, median, startNginx, timed, type Timed } from './support/peers';
 
-const ROUNDS = 5;
-const PLAIN_MIB = 300;
-const SEGMENTS = 150;
+const PLAIN_MIB = 500;
+const PLAIN_PAIRS = 5;
+const SEGMENTS = 200;
 const SEGMENT_BYTES = 1024 * 1024;
+/** Each pair of the HLS row takes about two minutes. */
+const HLS_PAIRS = 3;
 
-const tmp = await fs.mkdtemp(path.join(os.tmpdir(), 'sundrift-bench-dl-'));
+const tmp = await fsp.mkdtemp(path.join(os.tmpdir(), 'sundrift-bench-dl-'));
 const www = path.join(tmp, 'www');
-await fs.mkdir(path.join(www, 'hls'), { recursive: true });
+await fsp.mkdir(path.join(www, 'hls'), { recursive: true });
 const block = randomBytes(1024 * 1024);
-const plainFile = await fs.open(path.join(www, 'movie.mp4'), 'w');
+const plainFile = await fsp.open(path.join(www, 'movie.mp4'), 'w');
 for (let i = 0; i < PLAIN_MIB; i++) await plainFile.write(block);
 await plainFile.close();
-for (let i = 0; i < SEGMENTS; i++) await fs.writeFile(path.join(www, 'hls', `s${i}.ts`), Buffer.concat([Buffer.from(String(i)), block]).subarray(0, SEGMENT_BYTES));
-const origin = await startNginx(path.join(tmp, 'origin'), `root ${www};`, 2);
+for (let i = 0; i < SEGMENTS; i++) await fsp.writeFile(path.join(www, 'hls', `s${i}.ts`), Buffer.concat([Buffer.from([0x47]), Buffer.from(String(i)), block]).subarray(0, SEGMENT_BYTES));
+await fsp.writeFile(
+  path.join(www, 'hls', 'index.m3u8'),
+  ['#EXTM3U', '#EXT-X-VERSION:3', '#EXT-X-TARGETDURATION:4', ...Array.from({ length: SEGMENTS }, (_, i) => `#EXTINF:4,\ns${i}.ts`), '#EXT-X-ENDLIST', ''].join('\n'),
+);
+const origin = await startNginx(path.join(tmp, 'origin'), `root ${www};\n    location /hls/ { limit_rate 1m; sendfile_max_chunk 32k; }\n    types { application/vnd.apple.mpegurl m3u8; video/mp4 mp4; video/mp2t ts; }`, 2);
 const base = `http://127.0.0.1:${origin.port}`;
 const listFile = path.join(tmp, 'segments.txt');
-await fs.writeFile(listFile, Array.from({ length: SEGMENTS }, (_, i) => `${base}/hls/s${i}.ts`).join('\n') + '\n');
-const childFile = await bundle('bench/support/download_child.ts', 'download');
-const child = spawn(process.execPath, [childFile], { stdio: ['pipe', 'pipe', 'inherit'] });
-process.once('exit', () => child.kill());
-const answers = readline.createInterface({ input: child.stdout! })[Symbol.asyncIterator]();
-await answers.next();
-// Loaded: the bundle is not needed any more.
-await fs.rm(childFile, { force: true });
+await fsp.writeFile(listFile, Array.from({ length: SEGMENTS }, (_, i) => `${base}/hls/s${i}.ts`).join('\n') + '\n');
 
-/** One download in the host process: wall time from the request to its answer, the CPU it reports. */
-async function host(line: string): Promise<Timed> {
+const cat = defaultCatalogue();
+cat.mediaSources.e1 = [{ Protocol: 'Http', Id: 'ms-e1', Type: 'Default', Container: 'mp4', Path: `${base}/movie.mp4`, MediaStreams: [] }];
+cat.mediaSources.e2 = [{ Protocol: 'Http', Id: 'ms-e2', Type: 'Default', Container: 'ts', Path: `${base}/hls/index.m3u8`, MediaStreams: [] }];
+const emby = await FakeEmbyServer.start({ catalogue: cat });
+const source = new MediaSource({ id: 'e1', type: SourceType.emby, name: '家庭影院', url: emby.url, username: 'alice', password: 'secret', token: emby.issueToken('u-alice'), userId: 'u-alice' });
+const host = await startCliHost({ name: 'bench-dl', kv: { sources: JSON.stringify([source.toJson()]), current: JSON.stringify('e1') } });
+const hostPid = host.child.pid!;
+const browser = await launchChromium();
+const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 1, locale: 'zh-CN' });
+await context.route(/^(?!http:\/\/127\.0\.0\.1[:/])/, (route) => route.abort());
+const page: Page = await context.newPage();
+await page.goto(host.url);
+await page.locator('[data-shell]').waitFor();
+
+const top = '[data-route="page"][data-route-top="true"]';
+/** Clock ticks of /proc/<pid>/stat per second (USER_HZ). */
+const TICK = 100;
+
+/** CPU seconds so far of a process (every thread). */
+function cpuOf(pid: number): number {
+  try {
+    const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
+    const f = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+    return (Number(f[11]) + Number(f[12])) / TICK;
+  } catch {
+    return 0;
+  }
+}
+
+/** Every Chromium process below this one. */
+function chromiumPids(): number[] {
+  const parent = new Map<number, number>();
+  const comm = new Map<number, string>();
+  for (const d of fs.readdirSync('/proc')) {
+    if (!/^\d+$/.test(d)) continue;
+    try {
+      const stat = fs.readFileSync(`/proc/${d}/stat`, 'utf8');
+      comm.set(Number(d), stat.slice(stat.indexOf('(') + 1, stat.lastIndexOf(')')));
+      parent.set(Number(d), Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]));
+    } catch {
+      // gone meanwhile
+    }
+  }
+  const below = (pid: number) => {
+    for (let p = parent.get(pid); p !== undefined && p > 1; p = parent.get(p)) if (p === process.pid) return true;
+    return false;
+  };
+  return [...comm.entries()].filter(([pid, c]) => /chrom/i.test(c) && below(pid)).map(([pid]) => pid);
+}
+
+/** CPU seconds of the host and of the page's browser, summed per process (processes that ended meanwhile are lost: none do here). */
+function appCpu(): Map<number, number> {
+  const out = new Map<number, number>([[hostPid, cpuOf(hostPid)]]);
+  for (const pid of chromiumPids()) out.set(pid, cpuOf(pid));
+  return out;
+}
+
+function cpuSince(before: Map<number, number>): { host: number; page: number } {
+  const now = appCpu();
+  let page = 0;
+  for (const [pid, v] of now) if (pid !== hostPid) page += v - (before.get(pid) ?? 0);
+  return { host: (now.get(hostPid) ?? 0) - (before.get(hostPid) ?? 0), page };
+}
+
+function hostPeakMiB(): number {
+  const m = /VmHWM:\s+(\d+) kB/.exec(fs.readFileSync(`/proc/${hostPid}/status`, 'utf8'));
+  return m ? Number(m[1]) / 1024 : 0;
+}
+
+interface AppTimed extends Timed {
+  hostCpu: number;
+  pageCpu: number;
+}
+
+/**
+ * One episode downloaded through the app's pages: picked on the detail page while its file is
+ * away from the origin, so that the task fails at once; then, with the file back and the
+ * task's folder emptied, timed from the tap on the downloads page that resumes it to the row
+ * marked done, with only the downloads page on screen. Then removed.
+ */
+async function viaApp(episode: number): Promise<AppTimed> {
+  const file = episode === 0 ? path.join(www, 'movie.mp4') : path.join(www, 'hls', 'index.m3u8');
+  await fsp.rename(file, `${file}.away`);
+  await page.locator('[data-home-section="最新剧集"] [aria-label="三体"]').click();
+  await page.locator(`${top} [data-detail-scaffold][data-ready="true"]`).waitFor();
+  await page.locator(`${top} [data-round-action="下载"]`).click();
+  const picker = page.locator('[data-episode-picker]');
+  await picker.waitFor();
+  await picker.locator(`[data-episode="${episode}"]`).click();
+  await picker.getByRole('button', { name: '下载 1 集' }).click();
+  await page.locator(`${top} [aria-label="返回"]`).click();
+  await page.locator('[data-nav-bar] [data-nav-id="settings"]').click();
+  await page.locator('[data-tab="settings"] [data-pressable]').filter({ hasText: '下载管理' }).click();
+  const row = page.locator(`${top} [data-task]`);
+  const status = (want: string) =>
+    page.waitForFunction(([sel, w]) => document.querySelector(sel)?.getAttribute('data-status') === w, [`${top} [data-task]`, want] as const, {
+      timeout: 600_000,
+      polling: 100,
+    });
+  await status('failed');
+  await fsp.rename(`${file}.away`, file);
+  const folder = path.join(host.dataDir, 'external', 'downloads', DownloadManager.folderName(`e1|emby|e${episode + 1}`));
+  await fsp.rm(folder, { recursive: true, force: true });
+  await page.waitForTimeout(300);
+  const before = appCpu();
   const t0 = performance.now();
-  child.stdin!.write(`${line}\n`);
-  const answer = String((await answers.next()).value);
+  await row.click();
+  await status('done');
   const wall = (performance.now() - t0) / 1000;
-  const m = /^done (\d+) (\d+)$/.exec(answer);
-  if (!m) throw new Error(`host download: ${answer}`);
-  return { wall, cpu: Number(m[1]) / 1e6, maxRssMiB: Number(m[2]) / 1024 };
+  const cpu = cpuSince(before);
+  // Removed with its files, and back to the first tab.
+  await page.locator(`${top} [aria-label="更多"]`).click();
+  await page.locator('[data-action-sheet] [data-action="全部删除"]').click();
+  await page.locator('[data-alert] [data-action="全部删除"]').click();
+  await row.waitFor({ state: 'detached' });
+  await page.locator(`${top} [aria-label="返回"]`).click();
+  await page.locator('[data-nav-bar] [data-nav-id="media"]').click();
+  return { wall, cpu: cpu.host + cpu.page, hostCpu: cpu.host, pageCpu: cpu.page, maxRssMiB: hostPeakMiB() };
 }
 
 const out = path.join(tmp, 'out');
 async function fresh(): Promise<string> {
-  await fs.rm(out, { recursive: true, force: true });
-  await fs.mkdir(out, { recursive: true });
+  await fsp.rm(out, { recursive: true, force: true });
+  await fsp.mkdir(out, { recursive: true });
   return out;
 }
 
-const runs: Record<string, Timed[]> = {};
-function keep(name: string, t: Timed): Timed {
-  (runs[name] ??= []).push(t);
-  return t;
-}
-
-async function compare(label: string, ours: () => Promise<Timed>, theirs: () => Promise<Timed>, peer: string): Promise<void> {
-  const a: Timed[] = [];
+async function compare(label: string, pairsN: number, ours: () => Promise<AppTimed>, theirs: () => Promise<Timed>, peer: string, goal: string): Promise<void> {
+  const a: AppTimed[] = [];
   const b: Timed[] = [];
-  const wall = await pairs(
-    ROUNDS,
-    async () => {
-      const t = await ours();
-      a.push(t);
-      return t.wall;
-    },
-    async () => {
-      const t = await theirs();
-      b.push(t);
-      return t.wall;
-    },
-  );
-  // The warm-up pair is not counted.
-  a.shift();
-  b.shift();
-  const cpu = median(a.map((t, i) => t.cpu / b[i].cpu));
+  for (let i = 0; i < pairsN; i++) {
+    if (i % 2) {
+      b.push(await theirs());
+      a.push(await ours());
+    } else {
+      a.push(await ours());
+      b.push(await theirs());
+    }
+  }
+  const ratio = (f: (x: AppTimed, y: Timed) => number) => median(a.map((x, i) => f(x, b[i])));
   console.log(
-    `${label}: wall time host/${peer} ${(1 / wall.ratio).toFixed(2)}x speed (median of ${ROUNDS} pair ratios of time ${wall.ratio.toFixed(2)}), ` +
-      `CPU host/${peer} ${cpu.toFixed(2)}x; host ${list(a.map((t) => t.wall), 2)} s, ${list(a.map((t) => t.cpu), 2)} CPU-s, peak ${median(a.map((t) => t.maxRssMiB)).toFixed(0)} MiB; ` +
-      `${peer} ${list(b.map((t) => t.wall), 2)} s, ${list(b.map((t) => t.cpu), 2)} CPU-s, peak ${median(b.map((t) => t.maxRssMiB)).toFixed(0)} MiB`,
+    `${label}, the app's downloads page against ${peer}: time ${ratio((x, y) => x.wall / y.wall).toFixed(2)}x; ` +
+      `CPU host + page ${ratio((x, y) => x.cpu / y.cpu).toFixed(2)}x (host ${ratio((x, y) => x.hostCpu / y.cpu).toFixed(2)}x, page ${ratio((x, y) => x.pageCpu / y.cpu).toFixed(2)}x) (goal ${goal}); ` +
+      `peak RSS host ${median(a.map((t) => t.maxRssMiB)).toFixed(0)} MiB, ${peer} ${median(b.map((t) => t.maxRssMiB)).toFixed(0)} MiB\n` +
+      `  app ${list(a.map((t) => t.wall), 1)} s, host ${list(a.map((t) => t.hostCpu), 2)} + page ${list(a.map((t) => t.pageCpu), 2)} CPU-s; ` +
+      `${peer} ${list(b.map((t) => t.wall), 1)} s, ${list(b.map((t) => t.cpu), 2)} CPU-s`,
   );
 }
 
+// Warm: the pages and the host's code have run once.
+await viaApp(0);
+{
+  // What the app spends doing nothing on the downloads page, for reading the figures below.
+  await page.locator('[data-nav-bar] [data-nav-id="settings"]').click();
+  await page.locator('[data-tab="settings"] [data-pressable]').filter({ hasText: '下载管理' }).click();
+  await page.waitForTimeout(1000);
+  const before = appCpu();
+  await page.waitForTimeout(10_000);
+  const idle = cpuSince(before);
+  console.log(`the app idle on the downloads page: host ${(idle.host * 6).toFixed(2)} + page ${(idle.page * 6).toFixed(2)} CPU-s a minute`);
+  await page.locator(`${top} [aria-label="返回"]`).click();
+  await page.locator('[data-nav-bar] [data-nav-id="media"]').click();
+}
 await compare(
   `plain download of ${PLAIN_MIB} MiB`,
-  async () => keep('host', await host(`plain ${base}/movie.mp4 ${path.join(await fresh(), 'video.mp4')}`)),
-  async () => keep('curl', await timed('curl', ['-sSf', '-o', path.join(await fresh(), 'video.mp4'), `${base}/movie.mp4`])),
+  PLAIN_PAIRS,
+  () => viaApp(0),
+  async () => timed('curl', ['-sSf', '-o', path.join(await fresh(), 'video.mp4'), `${base}/movie.mp4`]),
   'curl',
+  'keep time <= 1x, CPU 1.00x',
 );
 await compare(
-  `HLS download of ${SEGMENTS} segments of ${SEGMENT_BYTES >> 20} MiB, 4 at once`,
-  async () => keep('hostHls', await host(`hls ${listFile} ${await fresh()}`)),
-  async () =>
-    keep(
-      'aria2c',
-      await timed('aria2c', ['-q', '-j4', '--file-allocation=none', '--allow-overwrite=true', '--auto-file-renaming=false', '-d', await fresh(), '-i', listFile]),
-    ),
+  `HLS download of ${SEGMENTS} segments of ${SEGMENT_BYTES >> 20} MiB, each connection paced to 1 MB/s`,
+  HLS_PAIRS,
+  () => viaApp(1),
+  async () => timed('aria2c', ['-q', '-j4', '--file-allocation=none', '--allow-overwrite=true', '--auto-file-renaming=false', '-d', await fresh(), '-i', listFile]),
   'aria2c -j4',
+  'CPU <= 2x',
 );
 
-child.stdin!.end();
-await new Promise((r) => child.once('exit', r));
+await browser.close();
+await stopCliHost(host);
+await emby.close();
 await origin.stop();
-await fs.rm(tmp, { recursive: true, force: true });
+await fsp.rm(tmp, { recursive: true, force: true });
 
 describe('downloads', () => {
   bench('figures printed above', () => {}, { iterations: 1, time: 0, warmupIterations: 0, warmupTime: 0 });
