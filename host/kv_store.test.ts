@@ -366,45 +366,42 @@ describe('writes that cannot be made', () => {
     expect(readKvFile(path.join(small, 'kv.sqlite'))).toMatchObject({ accent: '靛蓝' });
   });
 
-  it('are told at open when the disk is already full', async () => {
+  /** Spoils the folder of a store; gives a way to make room again where there is one. */
+  type Spoil = (folder: string) => Promise<(() => Promise<void>) | null>;
+  const spoiled: Array<[string, string, StoreWriteFailure['kind'], Spoil]> = [
+    ['the disk is already full', 'small-full', 'noSpace', async (folder) => {
+      const filler = await fillDisk(folder);
+      return () => fs.rm(filler);
+    }],
+    ['its folder is read-only', 'small-ro', 'readOnly', async (folder) => {
+      await remountReadOnly(folder);
+      return null;
+    }],
+  ];
+
+  it.each(spoiled)('open from what the file holds when %s, telling at once that writes cannot be made', async (_when, name, kind, spoil) => {
     vi.spyOn(console, 'error').mockImplementation(() => {});
-    const small = path.join(dir, 'small-full');
+    const small = path.join(dir, name);
     await fs.mkdir(small);
     unmount = await mountSmallDisk(small, 1024 * 1024);
     const file = path.join(small, 'kv.sqlite');
     const first = await openKv(file);
     first.set('accent', '玫红');
     closeKv(first);
-    const filler = await fillDisk(small);
+    const makeRoom = await spoil(small);
     const kv = await openKv(file);
     expect(await kv.loadAll()).toEqual({ accent: '玫红' });
     const seen: Array<StoreWriteFailure | null> = [];
     kv.watchWrites((f) => seen.push(f));
-    expect(seen.map((f) => f?.kind ?? null)).toEqual(['noSpace']);
+    expect(seen.map((f) => f?.kind ?? null)).toEqual([kind]);
+    if (!makeRoom) return;
     // A change made meanwhile is written once there is room.
     kv.set('accent', '靛蓝');
     await expect(kv.flush()).rejects.toThrow();
-    await fs.rm(filler);
+    await makeRoom();
     await vi.waitFor(() => expect(seen.at(-1)).toBeNull(), { timeout: 20_000, interval: 50 });
     await kv.flush();
     closeKv(kv);
     expect(readKvFile(file)).toEqual({ accent: '靛蓝' });
-  });
-
-  it('open from what the file holds when its folder is read-only, telling that writes cannot be made', async () => {
-    vi.spyOn(console, 'error').mockImplementation(() => {});
-    const small = path.join(dir, 'small-ro');
-    await fs.mkdir(small);
-    unmount = await mountSmallDisk(small, 1024 * 1024);
-    const file = path.join(small, 'kv.sqlite');
-    const first = await openKv(file);
-    first.set('accent', '玫红');
-    closeKv(first);
-    await remountReadOnly(small);
-    const kv = await openKv(file);
-    expect(await kv.loadAll()).toEqual({ accent: '玫红' });
-    const seen: Array<StoreWriteFailure | null> = [];
-    kv.watchWrites((f) => seen.push(f));
-    expect(seen.map((f) => f?.kind ?? null)).toEqual(['readOnly']);
   });
 });

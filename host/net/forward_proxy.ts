@@ -73,14 +73,8 @@ function upstreamUrl(u: Upstream): string {
   return `${SCHEMES[u.type]}://${auth}${host}:${u.port}`;
 }
 
-/**
- * Points a request at the loopback address a test host name stands for. Done before
- * any road is chosen, so upstream proxies (which resolve names themselves) get the
- * address and no hosts entry is needed; the Host header keeps the name.
- */
-function applyTestHost(request: PrepareRequestFunctionOpts['request'], opts: PrepareRequestFunctionOpts): void {
-  const address = lookupOverride(opts.hostname);
-  if (address === null) return;
+/** Sends a request to `address` (IPv6 in brackets) in place of its target's name; the Host header keeps the name. */
+function pinRequest(request: PrepareRequestFunctionOpts['request'], opts: PrepareRequestFunctionOpts, address: string): void {
   if (!opts.isHttp) {
     request.url = `${address}:${opts.port}`;
     return;
@@ -88,6 +82,16 @@ function applyTestHost(request: PrepareRequestFunctionOpts['request'], opts: Pre
   const target = new URL(request.url ?? '');
   target.hostname = address;
   request.url = target.href;
+}
+
+/**
+ * Points a request at the loopback address a test host name stands for. Done before
+ * any road is chosen, so upstream proxies (which resolve names themselves) get the
+ * address and no hosts entry is needed.
+ */
+function applyTestHost(request: PrepareRequestFunctionOpts['request'], opts: PrepareRequestFunctionOpts): void {
+  const address = lookupOverride(opts.hostname);
+  if (address !== null) pinRequest(request, opts, address);
 }
 
 /**
@@ -111,14 +115,7 @@ async function refuseLocalTarget(request: PrepareRequestFunctionOpts['request'],
   if (all.length === 0) return;
   if (all.some((a) => isRefusedAddress(a.address))) throw new RequestError(refusedTargetMessage, 403);
   if (!pin) return;
-  const address = all[0].family === 6 ? `[${all[0].address}]` : all[0].address;
-  if (!opts.isHttp) {
-    request.url = `${address}:${opts.port}`;
-    return;
-  }
-  const target = new URL(request.url ?? '');
-  target.hostname = address;
-  request.url = target.href;
+  pinRequest(request, opts, all[0].family === 6 ? `[${all[0].address}]` : all[0].address);
 }
 
 /** Whether an upstream proxy address names this machine. */
