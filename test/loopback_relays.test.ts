@@ -12,6 +12,7 @@ import path from 'node:path';
 import { execFile } from 'node:child_process';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { call, sessionOf, StubCatalog } from './support/lan_client';
 import { sendBytes } from './support/range_reply';
 import { createNodePlatform, type NodePlatform } from '../host/node_platform';
 import { MediaSource, SourceProxy, SourceType } from '../src/models/media_source';
@@ -19,7 +20,6 @@ import { mediaPlayOpenAddress, type MediaPlayAnswer } from '../src/platform/medi
 import { installPlatform } from '../src/platform/platform';
 import { NetProxy } from '../src/services/net_proxy';
 import { SpiderChannel } from '../src/services/tvbox/spider_channel';
-import type { WebCatalog, WebDetail, WebItem, WebMedia } from '../src/services/web/web_catalog';
 import { webImageUrl } from '../src/services/web/web_image';
 import { WebServer } from '../src/services/web/web_server';
 import { hasCommand, startTinyproxy, stopAll } from './support/upstream_proxies';
@@ -144,41 +144,21 @@ describe.each(roads)('%s', (_road, useRoad) => {
   });
 
   describe('the LAN web server', () => {
-    class Stub implements WebCatalog {
-      media: WebMedia = { url: '', headers: {} };
-      folders() {
-        return [];
-      }
-      items(): WebItem[] {
-        return [];
-      }
-      async detail(): Promise<WebDetail> {
-        throw new Error('none');
-      }
-      async play(): Promise<WebMedia> {
-        return this.media;
-      }
-      progress() {}
-      origins() {
-        return [localOrigin];
-      }
-    }
-    let stub: Stub;
+    let stub: StubCatalog;
     let server: WebServer;
     let sid = '';
 
     beforeAll(async () => {
-      stub = new Stub();
+      stub = new StubCatalog([localOrigin]);
       server = new WebServer(stub, { bindHost: '127.0.0.1', preferredPort: 0, findHost: async () => '127.0.0.1' });
       await server.start();
-      const r = await fetch(`http://127.0.0.1:${server.port}/api/login`, { method: 'POST', body: JSON.stringify({ code: server.accessCode }) });
-      sid = /sid=([a-z0-9]+)/.exec(r.headers.get('set-cookie') ?? '')![1];
+      sid = await sessionOf(server);
     });
     afterAll(() => server.stop());
 
     const get = async (p: string) => {
-      const r = await fetch(`http://127.0.0.1:${server.port}${p}`, { headers: { cookie: `sid=${sid}` }, redirect: 'manual' });
-      return { status: r.status, text: await r.text() };
+      const r = await call(server, p, { sid });
+      return { status: r.status, text: r.body.toString('utf8') };
     };
 
     async function played(url: string): Promise<{ status: number; text: string; presented: string }> {

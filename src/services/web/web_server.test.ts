@@ -16,8 +16,9 @@ import { installPlatform } from '../../platform/platform';
 import { AppState } from '../../state/app_state';
 import { SpiderChannel } from '../tvbox/spider_channel';
 import { TvboxService } from '../tvbox/tvbox_service';
-import { AppWebCatalog, WebDetail, WebItem, type WebCatalog, type WebMedia } from './web_catalog';
+import { AppWebCatalog } from './web_catalog';
 import { base64UrlOf } from './web_image';
+import { call, login, type Reply, sessionOf, StubCatalog } from '../../../test/support/lan_client';
 import { sendBytes } from '../../../test/support/range_reply';
 import { execFile } from 'node:child_process';
 import { promisify } from 'node:util';
@@ -157,45 +158,6 @@ afterEach(async () => {
   cms.assertExpected();
   expect(unexpected).toEqual([]);
 });
-
-interface Reply {
-  status: number;
-  headers: http.IncomingHttpHeaders;
-  body: Buffer;
-  json: () => any;
-}
-
-function call(
-  target: WebServer,
-  pathAndQuery: string,
-  o: { method?: string; body?: string | Buffer; sid?: string; headers?: Record<string, string>; from?: string } = {},
-): Promise<Reply> {
-  return new Promise((resolve, reject) => {
-    const headers: Record<string, string> = { ...(o.headers ?? {}) };
-    if (o.sid) headers.cookie = `theme=dark; sid=${o.sid}`;
-    const req = http.request({ host: '127.0.0.1', port: target.port, path: pathAndQuery, method: o.method ?? 'GET', headers, agent: false, localAddress: o.from }, (res) => {
-      const chunks: Buffer[] = [];
-      res.on('data', (c: Buffer) => chunks.push(c));
-      res.on('end', () => {
-        const body = Buffer.concat(chunks);
-        resolve({ status: res.statusCode!, headers: res.headers, body, json: () => JSON.parse(body.toString('utf8')) });
-      });
-    });
-    req.on('error', reject);
-    req.end(o.body);
-  });
-}
-
-async function login(target: WebServer, code = target.accessCode, from?: string): Promise<Reply> {
-  return call(target, '/api/login', { method: 'POST', body: JSON.stringify({ code }), from });
-}
-
-async function sessionOf(target: WebServer): Promise<string> {
-  const r = await login(target);
-  expect(r.status).toBe(200);
-  const cookie = (r.headers['set-cookie'] ?? [])[0] ?? '';
-  return /^sid=([a-z0-9]{32});/.exec(cookie)![1];
-}
 
 function wrong(code: string): string {
   return code === '000000' ? '000001' : '000000';
@@ -644,27 +606,8 @@ describe('play addresses and relays', () => {
 });
 
 describe('presentation with a stub catalog', () => {
-  class _Stub implements WebCatalog {
-    media: WebMedia = { url: '', headers: {} };
-    failure: unknown = null;
-    folders() {
-      return [];
-    }
-    items(): WebItem[] {
-      if (this.failure) throw this.failure;
-      return [];
-    }
-    async detail(): Promise<WebDetail> {
-      throw new Error('Exception: 没有获取到详情');
-    }
-    async play(): Promise<WebMedia> {
-      return this.media;
-    }
-    progress() {}
-  }
-
   it('keeps the address and play headers on the server, sends them upstream, and drops "Exception: " from failures', async () => {
-    const stub = new _Stub();
+    const stub = new StubCatalog();
     const s = new WebServer(stub, { bindHost: '127.0.0.1', preferredPort: 0, findHost: async () => '127.0.0.1' });
     await s.start();
     try {
@@ -697,7 +640,7 @@ describe('presentation with a stub catalog', () => {
       '-pix_fmt', 'yuv420p', '-c:a', 'ac3', file,
     ]);
     hevc = await fs.readFile(file);
-    const stub = new _Stub();
+    const stub = new StubCatalog();
     const s = new WebServer(stub, { bindHost: '127.0.0.1', preferredPort: 0, findHost: async () => '127.0.0.1' });
     await s.start();
     try {
@@ -731,7 +674,7 @@ describe('presentation with a stub catalog', () => {
     await new Promise<void>((r) => dead.listen(0, '127.0.0.1', r));
     const port = (dead.address() as AddressInfo).port;
     await new Promise((r) => dead.close(r));
-    const stub = new _Stub();
+    const stub = new StubCatalog();
     const s = new WebServer(stub, { bindHost: '127.0.0.1', preferredPort: 0, findHost: async () => '127.0.0.1', localProxyPort: async () => port });
     await s.start();
     try {
@@ -751,27 +694,11 @@ describe('presentation with a stub catalog', () => {
 });
 
 describe('relays against hostile addresses', () => {
-  class _Play implements WebCatalog {
-    media: WebMedia = { url: '', headers: {} };
-    folders() {
-      return [];
-    }
-    items(): WebItem[] {
-      return [];
-    }
-    async detail(): Promise<WebDetail> {
-      throw new Error('none');
-    }
-    async play(): Promise<WebMedia> {
-      return this.media;
-    }
-    progress() {}
-  }
-  let stub: _Play;
+  let stub: StubCatalog;
   let s: WebServer;
   let sid: string;
   beforeEach(async () => {
-    stub = new _Play();
+    stub = new StubCatalog();
     s = new WebServer(stub, { bindHost: '127.0.0.1', preferredPort: 0, findHost: async () => '127.0.0.1' });
     await s.start();
     sid = await sessionOf(s);
