@@ -197,7 +197,7 @@ async function firstAnswer(kind: 'jar' | 'py', cold: boolean): Promise<number> {
   const state = { current: null as MediaSource | null, addSearch: () => {} } as unknown as AppState;
   const viaApp = async (n: number) => {
     (state as { current: MediaSource | null }).current = new MediaSource({ id: `b${n}`, type: SourceType.tvbox, name: 'bench', url: `${slowLoopback}/config${n}.json` });
-    const ctl = new SearchController(state, { toast: (m) => console.log(m), rebuild: () => {} });
+    const ctl = new SearchController(state, { toast: (m) => console.log(m) });
     const t0 = performance.now();
     await ctl.search('星');
     const ms = performance.now() - t0;

@@ -95,7 +95,8 @@ function harness(source: MediaSource | null = tvbox()): Harness {
   const toasts: string[] = [];
   const views: SearchView[] = [];
   const h: Harness = { state, toasts, views, ctl: null as unknown as SearchController };
-  h.ctl = new SearchController(state, { toast: (m) => toasts.push(m), rebuild: () => views.push(h.ctl.view()) });
+  h.ctl = new SearchController(state, { toast: (m) => toasts.push(m) });
+  h.ctl.subscribe(() => views.push(h.ctl.view()));
   return h;
 }
 

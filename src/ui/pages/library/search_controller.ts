@@ -7,6 +7,7 @@ import { EmbyApi } from '../../../services/emby/emby_api';
 import { TvboxService } from '../../../services/tvbox/tvbox_service';
 import type { TvboxSite } from '../../../services/tvbox/tvbox_config';
 import type { AppState } from '../../../state/app_state';
+import { ChangeNotifier } from '../../../state/change_notifier';
 
 /** Sites asked at the same time. */
 export const searchWorkers = 8;
@@ -69,11 +70,10 @@ export type SearchView =
 export interface SearchControllerOptions {
   /** Shows a message to the user. */
   toast: (message: string) => void;
-  /** Rebuilds the page. */
-  rebuild: () => void;
 }
 
-export class SearchController {
+/** The search page's state and work; the view redraws at each notification. */
+export class SearchController extends ChangeNotifier {
   /** The source searched: the current one when the page opened. */
   readonly source: MediaSource | null;
   /** Query whose results are shown; "" shows the history. */
@@ -91,6 +91,7 @@ export class SearchController {
     private readonly _state: AppState,
     private readonly _options: SearchControllerOptions,
   ) {
+    super();
     this.source = _state.current;
   }
 
@@ -197,6 +198,6 @@ export class SearchController {
   }
 
   private _rebuild(): void {
-    if (!this._disposed) this._options.rebuild();
+    if (!this._disposed) this.notifyListeners();
   }
 }

@@ -1,10 +1,10 @@
 // The search page: the current source searched by name, TVBox results grouped by site and
 // streamed in as sites answer, Emby results as a poster grid, the search history otherwise.
-import { useContext, useEffect, useLayoutEffect, useReducer, useRef, useState, type CSSProperties, type KeyboardEvent, type ReactNode, type Ref } from 'react';
+import { useContext, useEffect, useLayoutEffect, useRef, useState, type CSSProperties, type KeyboardEvent, type ReactNode, type Ref } from 'react';
 import type { MediaItem } from '../../../models/media_item';
 import { SourceType, type MediaSource } from '../../../models/media_source';
 import type { AppState } from '../../../state/app_state';
-import { AppStateContext, useAppState } from '../../../state/use_notifier';
+import { AppStateContext, useAppState, useNotifier } from '../../../state/use_notifier';
 import { openItem } from '../../item_routing';
 import { usePaletteContext, useRoute, type PaletteContext } from '../../navigator';
 import { paletteVar } from '../../theme';
@@ -44,9 +44,9 @@ export function SearchPage({ initialQuery = '' }: SearchPageProps) {
   if (!state) throw new Error('AppState is not published');
   const ctx = usePaletteContext();
   const route = useRoute();
-  const [, rebuild] = useReducer((n: number) => n + 1, 0);
   const [input] = useState(() => new TextController(initialQuery));
-  const [ctl] = useState(() => new SearchController(state, { toast: showToast, rebuild }));
+  const [ctl] = useState(() => new SearchController(state, { toast: showToast }));
+  useNotifier(ctl);
   const chipBar = useRef<HTMLDivElement | null>(null);
   const chips = useRef(new Map<string, HTMLElement>());
   const [scrollTo, setScrollTo] = useState<{ key: string | null } | null>(null);
