@@ -1,4 +1,4 @@
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { spawnSync, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
 import net from 'node:net';
@@ -10,6 +10,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { ChannelRegistry } from '../channels';
 import { createNodePlatform } from '../node_platform';
 import { lookupOverride } from '../host_overrides';
+import { freePort, hasCommand, runListening } from '../../test/support/upstream_proxies';
 import { ForwardProxy, registerForwardProxy, type Upstream } from './forward_proxy';
 
 // A remote-looking name that the test hook maps to loopback.
@@ -108,44 +109,12 @@ function viaTunnel(port: number, hostPort: string, pathName: string, auth: strin
   });
 }
 
-async function freePort(): Promise<number> {
-  const s = net.createServer();
-  await new Promise<void>((r) => s.listen(0, '127.0.0.1', r));
-  const port = (s.address() as net.AddressInfo).port;
-  await new Promise((r) => s.close(r));
-  return port;
-}
-
-async function waitForPort(port: number, child: ChildProcess, name: string): Promise<void> {
-  for (;;) {
-    if (child.exitCode !== null) throw new Error(`${name} exited with ${child.exitCode}`);
-    const ok = await new Promise<boolean>((resolve) => {
-      const s = net.connect(port, '127.0.0.1');
-      s.once('connect', () => {
-        s.destroy();
-        resolve(true);
-      });
-      s.once('error', () => resolve(false));
-    });
-    if (ok) return;
-    await new Promise((r) => setTimeout(r, 50));
-  }
-}
-
-function hasBinary(name: string): boolean {
-  return spawnSync('sh', ['-c', `command -v ${name}`]).status === 0;
-}
-
 const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'fwd-proxy-'));
 const children: ChildProcess[] = [];
 const fronts: tls.Server[] = [];
 
 /** Starts a proxy and waits until it accepts connections. */
-async function run(name: string, args: string[], port: number): Promise<void> {
-  const child = spawn(name, args, { stdio: 'ignore' });
-  children.push(child);
-  await waitForPort(port, child, name);
-}
+const run = (name: string, args: string[], port: number) => runListening(children, name, args, port);
 
 // Upstreams bind their outgoing connections to their own loopback address, so the
 // origin can tell which road a request took.
@@ -304,7 +273,7 @@ describe('direct forwarding', () => {
 });
 
 describe.each(UPSTREAMS)('upstream $label', (u) => {
-  const missing = u.binaries.filter((b) => !hasBinary(b));
+  const missing = u.binaries.filter((b) => !hasCommand(b));
   const present = missing.length === 0;
   let port = 0;
   const upstream = (password = u.password): Upstream => ({ type: u.type, host: '127.0.0.1', port, user: u.user, password });
@@ -340,7 +309,7 @@ describe.each(UPSTREAMS)('upstream $label', (u) => {
 
 describe('https upstream certificate', () => {
   const u = UPSTREAMS.find((x) => x.type === 'https')!;
-  it.skipIf(!u.binaries.every(hasBinary))('is checked: an untrusted one fails the request', async () => {
+  it.skipIf(!u.binaries.every(hasCommand))('is checked: an untrusted one fails the request', async () => {
     const strict = await ForwardProxy.start();
     const port = await freePort();
     try {
@@ -367,7 +336,7 @@ describe('channel methods', () => {
     // A placeholder registered earlier must be overridden.
     registry.register('fernwick/spider', { netProxyPort: () => -1, isTv: () => false });
     registerForwardProxy(registry, proxy);
-    if (hasBinary('tinyproxy')) {
+    if (hasCommand('tinyproxy')) {
       tinyPort = await freePort();
       await tiny.start(tinyPort);
     }
@@ -378,7 +347,7 @@ describe('channel methods', () => {
     expect(await registry.invoke('fernwick/spider', 'isTv')).toBe(false);
   });
 
-  it.skipIf(!hasBinary('tinyproxy'))('sets the upstream, and empty host with port 0 goes direct again', async () => {
+  it.skipIf(!hasCommand('tinyproxy'))('sets the upstream, and empty host with port 0 goes direct again', async () => {
     const set = { type: 'http', host: '127.0.0.1', port: tinyPort, user: tiny.user, password: tiny.password };
     await registry.invoke('fernwick/spider', 'setNetProxy', set);
     await viaProxy(proxy.port, `http://${target()}/hello/1`, proxy.authorization);

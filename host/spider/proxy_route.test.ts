@@ -1,6 +1,6 @@
 // The spider host's own traffic takes the per-source upstream: the HLS proxy's fetches
 // (local hosts excepted) and Python spiders' requests; cloud logins reach Python spiders.
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
 import net from 'node:net';
@@ -9,6 +9,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { createNodePlatform, type NodePlatform } from '../node_platform';
 import { isDirectHost } from '../../src/platform/net_route';
+import { hasCommand, startTinyproxy, stopAll } from '../../test/support/upstream_proxies';
 
 const CH = 'fernwick/spider';
 // A remote-looking name the test hook maps to loopback; only proxies can tell.
@@ -47,24 +48,12 @@ class Spider(Base):
         raise RuntimeError("road " + os.environ.get("HTTPS_PROXY", ""))
 `;
 
-function hasBinary(name: string): boolean {
-  return spawnSync('sh', ['-c', `command -v ${name}`]).status === 0;
-}
-
-async function freePort(): Promise<number> {
-  const s = net.createServer();
-  await new Promise<void>((r) => s.listen(0, '127.0.0.1', r));
-  const port = (s.address() as net.AddressInfo).port;
-  await new Promise((r) => s.close(r));
-  return port;
-}
-
 let tmp: string;
 let origin: http.Server;
 let port: number;
 const seen: Array<{ url: string; remote: string; referer?: string }> = [];
 const unexpected: string[] = [];
-let tiny: ChildProcess | null = null;
+const children: ChildProcess[] = [];
 let tinyPort = 0;
 let p: NodePlatform;
 let hls: string;
@@ -91,23 +80,7 @@ beforeAll(async () => {
   await new Promise<void>((r) => origin.listen(0, '127.0.0.1', r));
   port = (origin.address() as net.AddressInfo).port;
 
-  if (hasBinary('tinyproxy')) {
-    tinyPort = await freePort();
-    const conf = path.join(tmp, 'tinyproxy.conf');
-    fs.writeFileSync(
-      conf,
-      [`Port ${tinyPort}`, 'Listen 127.0.0.1', `Bind ${VIA}`, 'Timeout 30', 'LogLevel Critical', `BasicAuth ${USER} ${PASSWORD}`, 'Allow 127.0.0.1', ''].join('\n'),
-    );
-    tiny = spawn('tinyproxy', ['-d', '-c', conf], { stdio: 'ignore' });
-    await vi.waitFor(
-      () =>
-        new Promise<void>((resolve, reject) => {
-          const s = net.connect(tinyPort, '127.0.0.1', () => (s.destroy(), resolve()));
-          s.once('error', reject);
-        }),
-      { timeout: 10_000, interval: 50 },
-    );
-  }
+  if (hasCommand('tinyproxy')) ({ port: tinyPort } = await startTinyproxy(children, tmp, { via: VIA, user: USER, password: PASSWORD }));
 
   // An inherited proxy setting must not reach the spiders.
   process.env.http_proxy = 'http://127.0.0.1:9';
@@ -123,7 +96,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await p?.close();
-  tiny?.kill();
+  stopAll(children);
   delete process.env.http_proxy;
   delete process.env.SUNDRIFT_DEBUG;
   vi.restoreAllMocks();
@@ -183,7 +156,7 @@ describe('local hosts', () => {
   });
 });
 
-describe.skipIf(!hasBinary('tinyproxy'))('with an upstream proxy set', () => {
+describe.skipIf(!hasCommand('tinyproxy'))('with an upstream proxy set', () => {
   it('the HLS proxy fetches a remote playlist and its segments through it, local ones directly', async () => {
     await setUpstream(true);
     expect(await playThroughHls(NAME)).toEqual([['/live.m3u8', VIA], ['/s0.ts', VIA]]);
