@@ -10,6 +10,7 @@ import { tinyPng } from '../test/fixtures/tvbox/tiny_png';
 import { launchChromium, screenshotsDir } from './support/browser';
 import { CliHosts, storedKv, type CliHost } from './support/cli_host';
 import { settle } from './support/settle';
+import { focusedLabel as labelOfFocus } from './support/focus_walk';
 
 const shots = screenshotsDir('search-favorites');
 
@@ -249,7 +250,7 @@ describe('search and favorites by keyboard alone on a wide TV window', () => {
   let host: CliHost;
   let page: Page;
 
-  const focusedLabel = () => page.evaluate(() => document.activeElement?.getAttribute('aria-label') ?? document.activeElement?.getAttribute('placeholder') ?? '');
+  const focusedLabel = async () => (await labelOfFocus(page)) ?? '';
 
   /** Presses `keys` in turn until `target` has the focus, at most `limit` times. */
   async function focusTo(target: Locator, keys: string[], limit = 16): Promise<void> {

@@ -16,6 +16,7 @@ import { startTinyproxy, stopAll } from '../test/support/upstream_proxies';
 import { launchChromium, screenshotsDir } from './support/browser';
 import { CliHosts, storedKv, type CliHost } from './support/cli_host';
 import { settle } from './support/settle';
+import { focusedLabel as labelOfFocus } from './support/focus_walk';
 
 const shots = process.env.SUNDRIFT_SHOTS ?? screenshotsDir('sources');
 
@@ -251,7 +252,7 @@ describe('sources page by keyboard alone on a wide TV window', () => {
     expect(await target.evaluate((el) => el === document.activeElement)).toBe(true);
   }
 
-  const focusedLabel = () => page.evaluate(() => document.activeElement?.getAttribute('aria-label') ?? document.activeElement?.getAttribute('placeholder') ?? '');
+  const focusedLabel = async () => (await labelOfFocus(page)) ?? '';
 
   /** Tab to the control with that label or placeholder inside the top dialog. */
   async function tabTo(label: string, limit = 30): Promise<void> {
