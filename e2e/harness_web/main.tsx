@@ -31,7 +31,8 @@ function Root() {
 
 async function main(): Promise<void> {
   installFocusTraversal();
-  const services = await startUp(await connectPlatform());
+  const platform = await connectPlatform();
+  const services = await startUp(platform);
   const state = services.appState;
   // The start-up's server listens on every interface; tests keep to the loopback.
   const server = new WebServer(new AppWebCatalog(state), { bindHost: '127.0.0.1', preferredPort: 0, findHost: async () => '127.0.0.1' });
@@ -64,6 +65,16 @@ async function main(): Promise<void> {
     },
     history: () => state.history.map((e) => e.toJson()),
     server: () => ({ running: server.isRunning, url: server.url, code: server.accessCode }),
+    /** Milliseconds of each of `n` bridge calls made one after another (benches). */
+    async bridgeCalls(n: number): Promise<number[]> {
+      const out: number[] = [];
+      for (let i = 0; i < n; i++) {
+        const t0 = performance.now();
+        await platform.files.folders();
+        out.push(performance.now() - t0);
+      }
+      return out;
+    },
   };
   (window as unknown as { harness: typeof harness }).harness = harness;
   createRoot(document.getElementById('root')!).render(
