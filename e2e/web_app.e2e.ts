@@ -12,8 +12,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import type { RunningHost } from '../host/main';
 import { makeMedia } from '../test/fixtures_media/make_media';
-import { sendBytes } from '../test/support/range_reply';
-import { closeLanWeb, openDesk, openPhone, startMediaOrigin } from './support/lan_web';
+import { closeLanWeb, cmsOrigin, openDesk, openPhone, startMediaOrigin } from './support/lan_web';
 import { makeClip } from './support/media';
 
 let tmp: string;
@@ -59,24 +58,11 @@ function vods(): Record<string, Record<string, unknown>> {
 
 let lastAsked = '';
 
+const serveOrigin = cmsOrigin({ api: () => `http://127.0.0.1:${port()}/api.php/provide/vod`, vods, files, unexpected });
+
 function originHandler(req: http.IncomingMessage, res: http.ServerResponse): void {
-  const u = new URL(req.url ?? '/', 'http://x');
   if (req.headers.range === 'bytes=0-0') lastAsked = `${up}${req.url}`;
-  if (u.pathname === '/config.json') {
-    const config = { sites: [{ key: 'cms', name: '测试站', type: 1, api: `http://127.0.0.1:${port()}/api.php/provide/vod` }] };
-    return void res.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify(config));
-  }
-  const vod = vods()[u.searchParams.get('ids') ?? ''];
-  if (u.pathname === '/api.php/provide/vod' && u.searchParams.get('ac') === 'detail' && vod) {
-    return void res.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify({ code: 1, list: [vod] }));
-  }
-  const body = files.get(u.pathname);
-  if (!body) {
-    unexpected.push(`${req.method} ${req.url}`);
-    return void res.writeHead(500).end();
-  }
-  const type = u.pathname.endsWith('.m3u8') ? 'application/vnd.apple.mpegurl' : u.pathname.endsWith('.mp4') ? 'video/mp4' : 'application/octet-stream';
-  sendBytes(req, res, body, type);
+  serveOrigin(req, res);
 }
 
 function port(): number {

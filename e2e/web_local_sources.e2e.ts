@@ -13,8 +13,7 @@ import type { RunningHost } from '../host/main';
 import { MediaSource, SourceType } from '../src/models/media_source';
 import { defaultCatalogue, FakeEmbyServer } from '../test/fakes/emby_server';
 import { makeMedia } from '../test/fixtures_media/make_media';
-import { sendBytes } from '../test/support/range_reply';
-import { closeLanWeb, openDesk, openPhone, startMediaOrigin } from './support/lan_web';
+import { closeLanWeb, cmsOrigin, openDesk, openPhone, startMediaOrigin } from './support/lan_web';
 
 let tmp: string;
 const files = new Map<string, Buffer>();
@@ -48,28 +47,14 @@ type Harness = {
 
 const port = (s: http.Server) => (s.address() as AddressInfo).port;
 
-function originHandler(req: http.IncomingMessage, res: http.ServerResponse): void {
-  const u = new URL(req.url ?? '/', 'http://x');
-  if (u.pathname === '/config.json') {
-    const config = { sites: [{ key: 'cms', name: '测试站', type: 1, api: `${up}/api.php/provide/vod` }] };
-    return void res.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify(config));
-  }
-  const vods: Record<string, Record<string, unknown>> = {
+function vods(): Record<string, Record<string, unknown>> {
+  return {
     '701': { vod_id: 701, vod_name: '切片', vod_pic: `${up}/poster.png`, vod_play_from: '切片', vod_play_url: `正片$${up}/hls/index.m3u8` },
     '702': { vod_id: 702, vod_name: '别的端口', vod_pic: '', vod_play_from: '本机', vod_play_url: `正片$http://127.0.0.1:${port(other)}/movie.mp4` },
   };
-  const vod = vods[u.searchParams.get('ids') ?? ''];
-  if (u.pathname === '/api.php/provide/vod' && u.searchParams.get('ac') === 'detail' && vod) {
-    return void res.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify({ code: 1, list: [vod] }));
-  }
-  const body = files.get(u.pathname);
-  if (!body) {
-    unexpected.push(`${req.method} ${req.url}`);
-    return void res.writeHead(500).end();
-  }
-  const type = u.pathname.endsWith('.m3u8') ? 'application/vnd.apple.mpegurl' : u.pathname.endsWith('.png') ? 'image/png' : 'application/octet-stream';
-  sendBytes(req, res, body, type);
 }
+
+const originHandler = cmsOrigin({ api: () => `${up}/api.php/provide/vod`, vods, files, unexpected });
 
 beforeAll(async () => {
   tmp = await fs.mkdtemp(path.join(os.tmpdir(), 'sundrift-web-local-e2e-'));

@@ -7,6 +7,7 @@ import path from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import type { RunningHost } from '../../host/main';
 import { hlsJsCdnUrl } from '../../src/core/app_settings';
+import { sendBytes } from '../../test/support/range_reply';
 import { launchChromium, repoRoot } from './browser';
 import { startHarnessHost } from './harness';
 
@@ -22,6 +23,38 @@ export async function startMediaOrigin(handler: http.RequestListener): Promise<{
   await new Promise<void>((resolve) => origin.listen(0, '127.0.0.1', resolve));
   process.env.SUNDRIFT_TEST_HOSTS = [process.env.SUNDRIFT_TEST_HOSTS, 'media.test=127.0.0.1'].filter(Boolean).join(',');
   return { origin, up: `http://media.test:${(origin.address() as AddressInfo).port}` };
+}
+
+const _types: Record<string, string> = { '.m3u8': 'application/vnd.apple.mpegurl', '.mp4': 'video/mp4', '.png': 'image/png' };
+
+/**
+ * A TVBox site's origin: "/config.json" names one CMS site at `api()`, whose detail answers
+ * come from `vods()`; every other path is a file of `files` (ranges honoured), or is pushed
+ * to `unexpected` and fails.
+ */
+export function cmsOrigin(o: {
+  api: () => string;
+  vods: () => Record<string, Record<string, unknown>>;
+  files: Map<string, Buffer>;
+  unexpected: string[];
+}): http.RequestListener {
+  return (req, res) => {
+    const u = new URL(req.url ?? '/', 'http://x');
+    if (u.pathname === '/config.json') {
+      const config = { sites: [{ key: 'cms', name: '测试站', type: 1, api: o.api() }] };
+      return void res.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify(config));
+    }
+    const vod = o.vods()[u.searchParams.get('ids') ?? ''];
+    if (u.pathname === '/api.php/provide/vod' && u.searchParams.get('ac') === 'detail' && vod) {
+      return void res.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify({ code: 1, list: [vod] }));
+    }
+    const body = o.files.get(u.pathname);
+    if (!body) {
+      o.unexpected.push(`${req.method} ${req.url}`);
+      return void res.writeHead(500).end();
+    }
+    sendBytes(req, res, body, _types[path.extname(u.pathname)] ?? 'application/octet-stream');
+  };
 }
 
 export interface LanPhone {
