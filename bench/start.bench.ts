@@ -30,8 +30,17 @@ async function startOnce(cmd: string, args: string[], cwd: string): Promise<numb
   delete env.DISPLAY;
   delete env.WAYLAND_DISPLAY;
   const t0 = performance.now();
-  const child = spawn(cmd, args, { cwd, env, stdio: ['ignore', 'pipe', 'ignore'], detached: true });
-  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  const child = spawn(cmd, args, { cwd, env, stdio: ['ignore', 'pipe', 'pipe'], detached: true });
+  let ended = false;
+  const exited = new Promise<void>((resolve) =>
+    child.once('exit', () => {
+      ended = true;
+      resolve();
+    }),
+  );
+  // Kept for the failure's message: why the app did not start.
+  let err = '';
+  child.stderr!.on('data', (d) => (err = (err + d).slice(-4000)));
   try {
     return await new Promise<number>((resolve, reject) => {
       let out = '';
@@ -39,11 +48,19 @@ async function startOnce(cmd: string, args: string[], cwd: string): Promise<numb
         out += d;
         if (/^Sundrift: http:\/\/\S+$/m.test(out)) resolve(performance.now() - t0);
       });
-      void exited.then(() => reject(new Error(`${cmd} ended before printing an address: ${out}`)));
+      child.once('error', reject);
+      void exited.then(() => reject(new Error(`${cmd} ${args.join(' ')} ended (${child.exitCode ?? child.signalCode}) before printing an address:\n${out}\n${err}`)));
     });
   } finally {
-    process.kill(-child.pid!, 'SIGTERM');
-    await exited;
+    // A group that has ended already has nothing left to end.
+    if (!ended) {
+      try {
+        process.kill(-child.pid!, 'SIGTERM');
+      } catch (e) {
+        if ((e as NodeJS.ErrnoException).code !== 'ESRCH') throw e;
+      }
+      await exited;
+    }
   }
 }
 
@@ -60,7 +77,7 @@ const direct = await pairs(
   () => startOnce(process.execPath, ['server.mjs'], bare),
 );
 console.log(
-  `npm start to printed address: ${viaNpm.ratio.toFixed(2)}x a bare Node HTTP server started the same way (median of ${ROUNDS} pair ratios; ` +
+  `npm start to printed address (goal: none given; printed for the record): ${viaNpm.ratio.toFixed(2)}x a bare Node HTTP server started the same way (median of ${ROUNDS} pair ratios; ` +
     `app ${list(viaNpm.ours)} ms, bare ${list(viaNpm.theirs)} ms); without npm ${direct.ratio.toFixed(2)}x (app ${list(direct.ours)} ms, bare ${list(direct.theirs)} ms)`,
 );
 

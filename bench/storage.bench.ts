@@ -1,10 +1,11 @@
-// Bytes written per small change of the preference store (the write system
-// calls of this process, WAL and checkpoints included, mean per change), for one
-// setting, one history save (the entry being played, first in the list) and one
-// download-progress save, on a store of about 150 KB. Peers: the same changes
-// in SQLite with each value rewritten whole (one row per key, same settings),
-// and the whole store rewritten as one file. Also what one history save sends
-// over the bridge against the whole value.
+// Disk bytes written per small change of the preference store (write_bytes of
+// /proc/self/io: what reached the block device, WAL and checkpoints included, mean per
+// change) and fsyncs per change (counted by strace), for one setting, one history save
+// (the entry being played, first in the list) and one download-progress save, on a store
+// of about 150 KB on the disk. Peers: the same changes in SQLite with its default tuning,
+// each value rewritten whole (one row per key), and the whole store rewritten as one
+// file. Also what one history save sends over the bridge against the whole value.
+import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -15,12 +16,27 @@ import { writeFileAtomic } from '../host/files';
 import { textSplice } from '../src/platform/text_splice';
 import { median } from './support/peers';
 
-const CHANGES = 1200;
-const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'sundrift-bench-kv-'));
+const CHANGES = 300;
+// On the disk, not in memory: bytes that reach the device are what wears a phone's flash.
+const tmp = fs.mkdtempSync(path.join(os.platform() === 'linux' && fs.existsSync('/var/tmp') ? '/var/tmp' : os.tmpdir(), 'sundrift-bench-kv-'));
 
 function written(): number {
-  const m = /^wchar: (\d+)$/m.exec(fs.readFileSync('/proc/self/io', 'utf8'));
+  const m = /^write_bytes: (\d+)$/m.exec(fs.readFileSync('/proc/self/io', 'utf8'));
   return Number(m![1]);
+}
+
+/** The fsync and fdatasync calls of this process (every thread) while `work` runs. */
+async function fsyncs<T>(work: () => Promise<T>): Promise<{ result: T; count: number }> {
+  const log = path.join(tmp, `strace-${Date.now()}.txt`);
+  const tracer = spawn('strace', ['-f', '-qq', '-e', 'trace=fsync,fdatasync', '-o', log, '-p', String(process.pid)], { stdio: 'ignore' });
+  await new Promise((r) => setTimeout(r, 500));
+  const result = await work();
+  const ended = new Promise((r) => tracer.once('exit', r));
+  tracer.kill('SIGINT');
+  await ended;
+  const count = fs.existsSync(log) ? fs.readFileSync(log, 'utf8').split('\n').filter((l) => /\b(fsync|fdatasync)\(/.test(l)).length : 0;
+  fs.rmSync(log, { force: true });
+  return { result, count };
 }
 
 const history = (i: number) =>
@@ -62,10 +78,8 @@ async function ours(): Promise<Store> {
 }
 
 function wholeValues(): Store {
+  // SQLite as it comes: rollback journal, synchronous FULL, its own page size.
   const db = new Database(path.join(tmp, `rows-${Date.now()}.sqlite`));
-  db.pragma('page_size = 1024');
-  db.pragma('journal_mode = WAL');
-  db.pragma('synchronous = FULL');
   db.exec('CREATE TABLE kv (key TEXT PRIMARY KEY, value TEXT NOT NULL)');
   const put = db.prepare('INSERT INTO kv (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value');
   return {
@@ -86,26 +100,27 @@ function wholeFile(): Store {
   };
 }
 
-async function perChange(store: Store, key: string, text: (i: number) => string): Promise<number> {
+async function perChange(store: Store, key: string, text: (i: number) => string): Promise<{ bytes: number; fsyncs: number }> {
   for (const [k, v] of Object.entries(base)) await store.put(k, v);
   for (const [k, make] of changes) await store.put(k, make(0));
-  const each: number[] = [];
-  for (let i = 1; i <= CHANGES; i++) {
+  const { result: bytes, count } = await fsyncs(async () => {
     const before = written();
-    await store.put(key, text(i));
-    each.push(written() - before);
-  }
-  // Checkpoints come now and then: the mean carries their share.
-  return each.reduce((a, b) => a + b, 0) / each.length;
+    for (let i = 1; i <= CHANGES; i++) await store.put(key, text(i));
+    // Checkpoints come now and then: the mean carries their share.
+    return (written() - before) / CHANGES;
+  });
+  return { bytes, fsyncs: count / CHANGES };
 }
 
 for (const [name, text] of changes) {
-  const a = await perChange(await ours(), name === 'one setting' ? 'settings' : name === 'one history save' ? 'history' : 'downloads', text);
-  const b = await perChange(wholeValues(), name === 'one setting' ? 'settings' : name === 'one history save' ? 'history' : 'downloads', text);
-  const c = await perChange(wholeFile(), name === 'one setting' ? 'settings' : name === 'one history save' ? 'history' : 'downloads', text);
+  const key = name === 'one setting' ? 'settings' : name === 'one history save' ? 'history' : 'downloads';
+  const a = await perChange(await ours(), key, text);
+  const b = await perChange(wholeValues(), key, text);
+  const c = await perChange(wholeFile(), key, text);
   console.log(
-    `bytes written per change, ${name}: ${(a / 1024).toFixed(1)} KB; SQLite with whole values ${(b / 1024).toFixed(1)} KB (${(a / b).toFixed(2)}x); ` +
-      `whole store file ${(c / 1024).toFixed(1)} KB (${(a / c).toFixed(3)}x)`,
+    `disk bytes written per change, ${name}: ${(a.bytes / 1024).toFixed(1)} KB, ${a.fsyncs.toFixed(2)} fsyncs; ` +
+      `SQLite (default tuning) with whole values ${(b.bytes / 1024).toFixed(1)} KB, ${b.fsyncs.toFixed(2)} fsyncs (${(a.bytes / b.bytes).toFixed(2)}x the bytes); ` +
+      `whole store file ${(c.bytes / 1024).toFixed(1)} KB, ${c.fsyncs.toFixed(2)} fsyncs (${(a.bytes / c.bytes).toFixed(3)}x)`,
   );
 }
 const sent = median(Array.from({ length: 20 }, (_, i) => {
