@@ -1,6 +1,7 @@
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { externalTarget } from '../src/platform/external_url';
 import type { PlatformApp, AppInfo } from '../src/platform/platform';
 
 // A path, not `new URL(..., import.meta.url)`, which Vite rewrites into an asset address in DOM tests.
@@ -24,13 +25,8 @@ export class NodeApp implements PlatformApp {
     await this._onExit();
   }
   async openExternal(url: string): Promise<boolean | null> {
-    let target: URL;
-    try {
-      target = new URL(url);
-    } catch {
-      return false;
-    }
-    if (target.protocol !== 'https:' && target.protocol !== 'http:') return false;
+    const target = externalTarget(url);
+    if (!target) return false;
     return this.window ? this.window.openExternal(target.href) : null;
   }
   async setFullscreen(on: boolean): Promise<void> {

@@ -2,18 +2,24 @@
 // app runs in the host's window, else in a new window of the browser the page is in.
 import { installedPlatform } from './platform';
 
+/** The address parsed when it is an http or https one, else null; the host checks the same. */
+export function externalTarget(url: string): URL | null {
+  let target: URL;
+  try {
+    target = new URL(url);
+  } catch {
+    return null;
+  }
+  return target.protocol === 'https:' || target.protocol === 'http:' ? target : null;
+}
+
 /**
  * Opens an http or https address. Resolves false when the address cannot be parsed, is of
  * another kind, or nothing was opened (the host could not start a browser, a blocked pop-up).
  */
 export async function openExternalUrl(url: string): Promise<boolean> {
-  let target: URL;
-  try {
-    target = new URL(url);
-  } catch {
-    return false;
-  }
-  if (target.protocol !== 'https:' && target.protocol !== 'http:') return false;
+  const target = externalTarget(url);
+  if (!target) return false;
   const viaHost = installedPlatform()?.app.openExternal;
   if (viaHost) {
     try {
