@@ -1,5 +1,6 @@
 // The host end of the bridge: one page at a time reaches the Node platform
 // over a WebSocket with capnweb RPC.
+// One file: every facility the page reaches is bound to the one session of the one page.
 import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, WebSocket } from 'ws';
