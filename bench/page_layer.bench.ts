@@ -331,9 +331,30 @@ for (let i = 0; i < ROUNDS; i++) {
   }
 }
 console.log(
-  `load to first navigation paint, median of ${ROUNDS}: app ${median(paint.app).toFixed(0)} ms, blank Vite React page ${median(paint.blank).toFixed(0)} ms: ` +
+  `load to first navigation paint (goal <= 1.5x), median of ${ROUNDS}: app ${median(paint.app).toFixed(0)} ms, blank Vite React page ${median(paint.blank).toFixed(0)} ms: ` +
     `ratio ${pairRatio(paint.app, paint.blank).toFixed(2)}x (app ${paint.app.map((t) => t.toFixed(0)).join('/')}; blank ${paint.blank.map((t) => t.toFixed(0)).join('/')})`,
 );
+
+// A first launch: a context of its own, nothing in its cache, the host's session let in once.
+for (const [name, h] of [['app', full], ['blank Vite React page', blank]] as const) {
+  const first = await browser.newContext({ viewport: { width: 390, height: 844 }, locale: 'zh-CN' });
+  const page = await first.newPage();
+  const cookies = await contexts.get(h)?.cookies();
+  if (cookies) await first.addCookies(cookies);
+  await page.goto(h.url.replace(/\?.*$/, ''));
+  await page.waitForTimeout(6_000);
+  const moved = await page.evaluate(() => {
+    const nav = performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming | undefined;
+    const all = [...(nav ? [nav] : []), ...(performance.getEntriesByType('resource') as PerformanceResourceTiming[])];
+    const own = all.filter((e) => new URL(e.name).origin === location.origin && !/\/_img\//.test(new URL(e.name).pathname));
+    return { files: own.length, transfer: own.reduce((n, e) => n + e.transferSize, 0), decoded: own.reduce((n, e) => n + e.decodedBodySize, 0) };
+  });
+  console.log(
+    `first launch, ${name}: its own files in the first 6 s (page, scripts, styles, data; posters left out): ${moved.files} files, ` +
+      `${(moved.transfer / 1024).toFixed(0)} KB moved for ${(moved.decoded / 1024).toFixed(0)} KB of content`,
+  );
+  await first.close();
+}
 
 const appGzip = await entryGzip(appDist);
 const blankGzip = await entryGzip(blankDist);
