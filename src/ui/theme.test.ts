@@ -41,7 +41,7 @@ describe('buildTheme', () => {
     expect(t.scheme.secondaryContainer).not.toBe(buildTheme(b, blue).scheme.secondaryContainer);
   });
 
-  it('gives every offered accent the scheme the colour maths makes, and any other accent too', () => {
+  it('gives every offered accent the scheme the colour maths makes', () => {
     const fields = [
       ['onPrimary', MaterialDynamicColors.onPrimary],
       ['primaryContainer', MaterialDynamicColors.primaryContainer],
@@ -62,12 +62,19 @@ describe('buildTheme', () => {
       ['inverseSurface', MaterialDynamicColors.inverseSurface],
       ['onInverseSurface', MaterialDynamicColors.inverseOnSurface],
     ] as const;
-    for (const accent of [...accentColors.values(), 0xff123456]) {
+    for (const accent of accentColors.values()) {
       for (const b of ['light', 'dark'] as const) {
         const seeded = new SchemeTonalSpot(Hct.fromInt(accent), b === 'dark', 0);
         const scheme = buildTheme(b, accent).scheme;
         for (const [name, color] of fields) expect([accent, b, name, scheme[name]]).toEqual([accent, b, name, color.getArgb(seeded) >>> 0]);
       }
+    }
+  });
+  it('gives a colour outside the offered ones (settings store only offered names) the default scheme around it', () => {
+    for (const b of ['light', 'dark'] as const) {
+      const other = buildTheme(b, 0xff123456).scheme;
+      expect(other.primary).toBe(0xff123456);
+      expect({ ...other, primary: rose }).toEqual({ ...buildTheme(b, rose).scheme });
     }
   });
 });

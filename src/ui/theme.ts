@@ -1,6 +1,5 @@
 // Light and dark themes tinted by the accent colour, the palette every screen reads, and
 // the CSS custom properties that restyle the whole page at once when either changes.
-import { Hct, MaterialDynamicColors, SchemeTonalSpot, type DynamicColor } from '@material/material-color-utilities';
 import { createContext, useContext, useLayoutEffect, useMemo, useSyncExternalStore } from 'react';
 import { accentColors, defaultAccentName } from '../models/accent_colors';
 import { accentSchemes } from './theme_schemes';
@@ -58,27 +57,28 @@ function _background(brightness: Brightness): number {
   return brightness === 'dark' ? 0xff000000 : 0xfff2f3ef;
 }
 
-const _schemeColors: Array<[Exclude<keyof ColorScheme, 'brightness'>, DynamicColor]> = [
-  ['primary', MaterialDynamicColors.primary],
-  ['onPrimary', MaterialDynamicColors.onPrimary],
-  ['primaryContainer', MaterialDynamicColors.primaryContainer],
-  ['onPrimaryContainer', MaterialDynamicColors.onPrimaryContainer],
-  ['secondary', MaterialDynamicColors.secondary],
-  ['onSecondary', MaterialDynamicColors.onSecondary],
-  ['secondaryContainer', MaterialDynamicColors.secondaryContainer],
-  ['onSecondaryContainer', MaterialDynamicColors.onSecondaryContainer],
-  ['tertiary', MaterialDynamicColors.tertiary],
-  ['onTertiary', MaterialDynamicColors.onTertiary],
-  ['error', MaterialDynamicColors.error],
-  ['onError', MaterialDynamicColors.onError],
-  ['surface', MaterialDynamicColors.surface],
-  ['onSurface', MaterialDynamicColors.onSurface],
-  ['onSurfaceVariant', MaterialDynamicColors.onSurfaceVariant],
-  ['surfaceContainerHighest', MaterialDynamicColors.surfaceContainerHighest],
-  ['outline', MaterialDynamicColors.outline],
-  ['outlineVariant', MaterialDynamicColors.outlineVariant],
-  ['inverseSurface', MaterialDynamicColors.inverseSurface],
-  ['onInverseSurface', MaterialDynamicColors.inverseOnSurface],
+/** The scheme's colours, in the order of the generated table of theme_schemes.ts. */
+export const schemeFields: ReadonlyArray<Exclude<keyof ColorScheme, 'brightness'>> = [
+  'primary',
+  'onPrimary',
+  'primaryContainer',
+  'onPrimaryContainer',
+  'secondary',
+  'onSecondary',
+  'secondaryContainer',
+  'onSecondaryContainer',
+  'tertiary',
+  'onTertiary',
+  'error',
+  'onError',
+  'surface',
+  'onSurface',
+  'onSurfaceVariant',
+  'surfaceContainerHighest',
+  'outline',
+  'outlineVariant',
+  'inverseSurface',
+  'onInverseSurface',
 ];
 
 const _themes = new Map<string, AppTheme>();
@@ -90,13 +90,9 @@ export function buildTheme(brightness: Brightness, accent: number): AppTheme {
   if (cached) return cached;
   const background = _background(brightness);
   const scheme = { brightness } as ColorScheme;
-  const known = accentSchemes.get(key);
-  if (known) {
-    _schemeColors.forEach(([name], i) => (scheme[name] = known[i]));
-  } else {
-    const dynamic = new SchemeTonalSpot(Hct.fromInt(accent), brightness === 'dark', 0);
-    for (const [name, color] of _schemeColors) scheme[name] = color.getArgb(dynamic) >>> 0;
-  }
+  // Only the offered accents are ever stored; any other colour takes the default's scheme around it.
+  const known = accentSchemes.get(key) ?? accentSchemes.get(`${brightness}:${accentColor(defaultAccentName)}`)!;
+  schemeFields.forEach((name, i) => (scheme[name] = known[i]));
   scheme.primary = accent;
   scheme.surface = background;
   const theme: AppTheme = Object.freeze({
@@ -225,7 +221,7 @@ export function themeCssVariables(theme: AppTheme): Record<string, string> {
   const p = Palette.of(theme);
   const vars: Record<string, string> = {};
   for (const f of _paletteFields) vars[`--palette-${_kebab(f)}`] = cssColor(p[f]);
-  for (const [name] of _schemeColors) vars[`--scheme-${_kebab(name)}`] = cssColor(theme.scheme[name]);
+  for (const name of schemeFields) vars[`--scheme-${_kebab(name)}`] = cssColor(theme.scheme[name]);
   vars['--palette-accent-ring'] = cssColor((theme.accent & 0xffffff) | (0x99 << 24));
   return vars;
 }
