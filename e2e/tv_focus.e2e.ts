@@ -1,8 +1,8 @@
-// The TV layout driven by the remote's keys alone (arrows, Enter, Escape) over the real page
-// and host on --tv, with fake Emby, collection-API and danmaku servers on 127.0.0.1. After
-// every key the focus must rest on a visible control of the top page: never on the body,
-// never on something inert or behind a sheet or panel. The places where focus used to get
-// lost or jump are checked by name on the way.
+// The TV layout at 1920×1080 driven by the remote's keys alone (arrows, Enter, Escape) over the
+// real page and host on --tv, with fake Emby, collection-API and danmaku servers on 127.0.0.1.
+// After every key the focus must rest on a visible control of the top page, with its ring
+// drawn whole: never on the body, never on something inert or behind a sheet or panel. The
+// places where focus used to get lost or jump are checked by name on the way.
 import fs from 'node:fs/promises';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -19,6 +19,7 @@ import { launchChromium } from './support/browser';
 import { CliHosts, type CliHost } from './support/cli_host';
 import { makeClip, makePicture } from './support/media';
 import { settle } from './support/settle';
+import { focused, focusIn, press, tabEnter, top, visit, walkTo } from './support/tv_remote';
 
 const hosts = new CliHosts();
 let tmp: string;
@@ -31,8 +32,6 @@ let media: http.Server;
 let mediaUrl: string;
 let configUrl: string;
 const pageErrors: string[] = [];
-
-const top = '[data-route-top="true"]';
 
 beforeAll(async () => {
   tmp = await fs.mkdtemp(path.join(os.tmpdir(), 'sundrift-tv-focus-'));
@@ -102,121 +101,13 @@ afterAll(async () => {
 });
 
 async function open(host: CliHost): Promise<Page> {
-  context = await browser.newContext({ viewport: { width: 1280, height: 720 }, deviceScaleFactor: 1, locale: 'zh-CN' });
+  context = await browser.newContext({ viewport: { width: 1920, height: 1080 }, deviceScaleFactor: 1, locale: 'zh-CN' });
   await context.route(/^(?!http:\/\/127\.0\.0\.1[:/])/, (route) => route.abort());
   const page = await context.newPage();
   page.on('pageerror', (e) => pageErrors.push(String(e)));
   await page.goto(host.url);
   await page.locator('[data-shell]').waitFor();
   return page;
-}
-
-/**
- * What is wrong with the focus, or "ok": it must rest on a visible, non-inert control inside
- * the top surface (the newest dialog or sheet, else an open player panel, else the top page).
- */
-function focusProblem(page: Page): Promise<string> {
-  return page.evaluate(() => {
-    const a = document.activeElement as HTMLElement | null;
-    const name = (e: Element) => `${e.tagName.toLowerCase()} "${(e.getAttribute('aria-label') ?? e.textContent ?? '').trim().slice(0, 24)}"`;
-    if (!a || a === document.body) return 'focus on the body';
-    const modals = document.querySelectorAll('[data-overlay="modal"]');
-    const route = document.querySelector('[data-route-top="true"]');
-    const panel = route?.querySelector('[data-player="panel"]:not([inert])');
-    const surface = modals.length > 0 ? modals[modals.length - 1] : (panel ?? route);
-    if (!surface || !surface.contains(a)) return `focus outside the top surface: ${name(a)}`;
-    if (a.closest('[inert]')) return `focus on an inert control: ${name(a)}`;
-    const r = a.getBoundingClientRect();
-    if (r.width < 1 || r.height < 1) return `focus on a control without size: ${name(a)}`;
-    if (r.bottom <= 0 || r.top >= innerHeight || r.right <= 0 || r.left >= innerWidth) return `focus off screen: ${name(a)}`;
-    if (getComputedStyle(a).visibility === 'hidden') return `focus on a hidden control: ${name(a)}`;
-    // the player page itself holds the focus while its controls are hidden
-    if (a.tabIndex < 0 && !a.matches('[data-page="player"]')) return `focus on a non-control: ${name(a)}`;
-    return 'ok';
-  });
-}
-
-/** The focused control's label (aria-label, else text). */
-function focused(page: Page): Promise<string | null> {
-  return page.evaluate(() => {
-    const el = document.activeElement as HTMLElement | null;
-    if (!el || el === document.body) return null;
-    return (el.getAttribute('aria-label') ?? el.textContent ?? '').trim();
-  });
-}
-
-/** Whether the focused control lies inside an element matching `selector`. */
-function focusIn(page: Page, selector: string): Promise<boolean> {
-  return page.evaluate((s) => document.activeElement?.closest(s) != null, selector);
-}
-
-const keysPressed: string[] = [];
-
-/** One key of the remote; once the screen is at rest the focus must be sound. */
-async function press(page: Page, key: string): Promise<void> {
-  keysPressed.push(key);
-  await page.keyboard.press(key);
-  await settle(page);
-  await expect.poll(() => focusProblem(page), { timeout: 5000, message: `after ${keysPressed.slice(-6).join(' ')}` }).toBe('ok');
-}
-
-/**
- * Walks the focus with the arrows to the control labelled `label` inside the last element
- * matching `scope`, as a user looking at the screen would: across to it, then along.
- */
-async function walkTo(page: Page, label: string | RegExp, scope = top): Promise<void> {
-  const trail: string[] = [];
-  for (let step = 0; step < 60; step++) {
-    const dir = await page.evaluate(
-      ([source, scope]) => {
-        const want = new RegExp(source);
-        const scopes = document.querySelectorAll(scope);
-        const within = scopes[scopes.length - 1];
-        const el = document.activeElement as HTMLElement | null;
-        if (!within || !el) return 'missing';
-        const at = el.getBoundingClientRect();
-        const far = (e: HTMLElement) => {
-          const r = e.getBoundingClientRect();
-          return Math.hypot(r.left + r.width / 2 - (at.left + at.width / 2), r.top + r.height / 2 - (at.top + at.height / 2));
-        };
-        const target = [...within.querySelectorAll<HTMLElement>('[tabindex="0"], input')]
-          .filter((e) => want.test((e.getAttribute('aria-label') ?? e.textContent ?? '').trim()) && !e.closest('[inert]'))
-          .sort((a, b) => far(a) - far(b))[0];
-        if (!target) return 'missing';
-        if (el === target) return 'here';
-        const inRail = (e: Element) => e.closest('[data-focus-edge]') !== null;
-        if (inRail(el) && !inRail(target)) return 'ArrowRight';
-        if (!inRail(el) && inRail(target)) return 'ArrowLeft';
-        const b = target.getBoundingClientRect();
-        // a focused control grows a little: compare with some slack
-        if (b.top >= at.bottom - 8) return 'ArrowDown';
-        if (b.bottom <= at.top + 8) return 'ArrowUp';
-        return b.left + b.width / 2 > at.left + at.width / 2 ? 'ArrowRight' : 'ArrowLeft';
-      },
-      [typeof label === 'string' ? `^${label.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}$` : label.source, scope] as const,
-    );
-    if (dir === 'here') return;
-    if (dir === 'missing') throw new Error(`no focusable "${label}" in ${scope}`);
-    trail.push(`${await focused(page)} ${dir}`);
-    await press(page, dir);
-  }
-  throw new Error(`could not walk to "${label}": ${trail.slice(-8).join(' / ')}`);
-}
-
-/** Opens what the focused control opens, checks the focus there with `check`, and comes back by Escape. */
-async function visit(page: Page, label: string | RegExp, scope: string, check: () => Promise<void> = async () => {}): Promise<void> {
-  await walkTo(page, label, scope);
-  const before = await page.evaluateHandle(() => document.activeElement as Element);
-  await press(page, 'Enter');
-  await check();
-  await press(page, 'Escape');
-  await expect.poll(() => page.evaluate((b: Element) => document.activeElement === b, before)).toBe(true);
-  await before.dispose();
-}
-
-async function tabEnter(page: Page, id: string): Promise<void> {
-  await walkTo(page, id, '[data-nav-bar]');
-  await press(page, 'Enter');
 }
 
 describe('the remote never loses the focus', () => {

@@ -137,8 +137,10 @@ const _screens: Record<string, _Boxes> = {
   },
   // the resources tab without sources: "+" and "全部检测" at the top right, the big button in the middle
   resources: { '+': [1179, 23, 38, 38], 全部检测: [1219, 23, 38, 38], 添加资源: [598, 435, 180, 50] },
+  // the settings' playback section at 1920 x 1080: a row with a switch at its end between two rows
+  settings: { 弹幕源: [695, 400, 720, 62], 默认显示弹幕: [1348, 479, 51, 31], 默认倍速: [695, 524, 720, 62] },
   // a hero under the source pill, the category chips below it
-  hero: { 家庭影院: [112, 8, 133, 40], 三体: [96, 0, 1184, 533], 电影: [112, 595, 61, 38], 剧集: [181, 595, 61, 38] },
+  hero: { 家庭影院: [112, 8, 133, 40], 甲站: [253, 8, 100, 40], 三体: [96, 0, 1184, 533], 电影: [112, 595, 61, 38], 剧集: [181, 595, 61, 38] },
 };
 
 describe('arrow keys on the TV layout', () => {
@@ -157,11 +159,22 @@ describe('arrow keys on the TV layout', () => {
     ['resources', '媒体', 'ArrowRight', '+'],
     ['resources', '收藏', 'ArrowLeft', '收藏'],
     ['resources', '添加资源', 'ArrowLeft', '设置'],
-    // nothing in the content lies below: the rail may take it
-    ['resources', '添加资源', 'ArrowDown', '搜索'],
+    // nothing in the content lies that way: the focus stays, the rail is entered by Left only
+    ['resources', '添加资源', 'ArrowDown', '添加资源'],
+    ['resources', '全部检测', 'ArrowRight', '全部检测'],
+    ['resources', '+', 'ArrowUp', '+'],
     ['hero', '家庭影院', 'ArrowDown', '三体'],
     ['hero', '三体', 'ArrowUp', '家庭影院'],
-    ['hero', '三体', 'ArrowDown', '剧集'],
+    ['hero', '三体', 'ArrowDown', '电影'],
+    // a pill beside the source pill, both over the banner
+    ['hero', '家庭影院', 'ArrowRight', '甲站'],
+    ['hero', '甲站', 'ArrowLeft', '家庭影院'],
+    ['hero', '电影', 'ArrowUp', '三体'],
+    // a row's switch before the whole row after it
+    ['settings', '弹幕源', 'ArrowDown', '默认显示弹幕'],
+    ['settings', '默认显示弹幕', 'ArrowDown', '默认倍速'],
+    ['settings', '默认倍速', 'ArrowUp', '默认显示弹幕'],
+    ['settings', '默认显示弹幕', 'ArrowUp', '弹幕源'],
   ])('%s: %s %s goes to %s', (screen, from, key, to) => {
     const rail = document.createElement('nav');
     rail.setAttribute('data-focus-edge', 'left');
@@ -172,6 +185,58 @@ describe('arrow keys on the TV layout', () => {
     els[from].focus();
     press(key);
     expect(focused()).toBe(to);
+  });
+
+  it('enters a group on its current control: the rail on the current tab, the strip on its chosen word', () => {
+    const rail = document.createElement('nav');
+    rail.setAttribute('data-focus-edge', 'left');
+    document.body.appendChild(rail);
+    const main = document.createElement('main');
+    document.body.appendChild(main);
+    const nav = layout(_rail, rail);
+    nav.设置.setAttribute('data-focus-current', '');
+    const strip = document.createElement('div');
+    strip.setAttribute('data-focus-group', '');
+    main.appendChild(strip);
+    const words = layout({ 你: [300, 100, 40, 40], 呢: [346, 100, 40, 40], 泥: [392, 100, 40, 40] }, strip);
+    words.你.setAttribute('data-focus-current', '');
+    const keys = layout({ a: [300, 160, 60, 50], b: [366, 160, 60, 50], c: [432, 160, 60, 50] }, main);
+    keys.c.focus();
+    press('ArrowUp');
+    expect(focused()).toBe('你');
+    // inside the group the keys move as usual
+    press('ArrowRight');
+    expect(focused()).toBe('呢');
+    keys.a.focus();
+    press('ArrowLeft');
+    expect(focused()).toBe('设置');
+    press('ArrowUp');
+    expect(focused()).toBe('资源');
+  });
+
+  it('goes to what scrolls with the focused control before what floats over it', () => {
+    // the home list scrolled so that its chips went up under the source pill
+    const main = document.createElement('main');
+    document.body.appendChild(main);
+    const list = document.createElement('div');
+    list.style.overflowY = 'auto';
+    main.appendChild(list);
+    const pill = layout({ 家庭影院: [112, 8, 133, 40] }, main);
+    const els = layout({ 电影: [112, -22, 61, 38], 三体: [108, 85, 233, 178] }, list);
+    els.三体.focus();
+    press('ArrowUp');
+    expect(focused()).toBe('电影');
+    pill.家庭影院.focus();
+    press('ArrowDown');
+    expect(focused()).toBe('三体');
+  });
+
+  it('an arrow that moves nothing still keeps the page from scrolling by itself', () => {
+    const main = document.createElement('main');
+    document.body.appendChild(main);
+    const els = layout({ only: [100, 100, 100, 50] }, main);
+    els.only.focus();
+    for (const key of ['ArrowLeft', 'ArrowRight', 'ArrowUp', 'ArrowDown']) expect(press(key).defaultPrevented).toBe(true);
   });
 
   it('reaches a control inside a card from the card before the next card, and leaves it again', () => {

@@ -129,20 +129,28 @@ function _isInitial(el: HTMLElement): boolean {
   return el.closest(`[${focusInitialAttribute}]`) !== null;
 }
 
+function _isFallback(el: HTMLElement): boolean {
+  return el.closest(`[${focusFallbackAttribute}]`) !== null;
+}
+
 /**
  * The control that takes the focus when `scope` opens or loses its focus: one marked as
  * initial, else the first one outside the chrome, else the first one.
  */
 export function initialFocusIn(scope: HTMLElement = topFocusScope()): HTMLElement | null {
   const list = focusablesIn(scope);
-  return list.find(_isInitial) ?? list.find((el) => !el.closest(`[${focusFallbackAttribute}]`)) ?? list[0] ?? null;
+  return list.find(_isInitial) ?? list.find((el) => !_isFallback(el)) ?? list[0] ?? null;
 }
 
-/** Focuses the first meaningful control of `scope` (see `initialFocusIn`); false when it has none. */
-export function focusFirst(scope: HTMLElement = topFocusScope()): boolean {
+/**
+ * Focuses the first meaningful control of `scope` (see `initialFocusIn`); false when it has none.
+ * `scroll: false` focuses without scrolling anything (a page still sliding in).
+ */
+export function focusFirst(scope: HTMLElement = topFocusScope(), options: { scroll?: boolean } = {}): boolean {
   const first = initialFocusIn(scope);
   if (!first) return false;
-  _focus(first);
+  if (options.scroll === false) first.focus({ preventScroll: true });
+  else _focus(first);
   _provisional = _isInitial(first) ? null : first;
   return true;
 }
@@ -190,9 +198,10 @@ export function repairFocus(): void {
       _focus(lost);
       return;
     }
-    const better = focusablesIn(scope).find(_isInitial);
-    if (better && better !== active) {
-      _provisional = null;
+    // A control marked initial, or, from chrome taken while the page had nothing else, its first control.
+    const better = initialFocusIn(scope);
+    if (better && better !== active && (_isInitial(better) || (_isFallback(active) && !_isFallback(better)))) {
+      _provisional = _isInitial(better) ? null : better;
       _focus(better);
     }
     return;
@@ -236,6 +245,10 @@ const _growSlack = 8;
  * that way. A candidate in line with `from` (overlapping it across the direction) lies that way
  * when its centre is beyond `from`'s, and always comes before any candidate out of line; one
  * out of line must lie wholly beyond `from`'s edge, so a control beside `from` never counts.
+ * Among those in line the nearest wins, counting across the key only the offset beyond `from`'s
+ * own half (so a switch at the end of the next row comes before the whole row after it), and
+ * among equals the one whose start lines up best with `from`'s (from a wide banner, the first
+ * of the chips below).
  */
 export function directionalScore(from: _Rect, to: _Rect, dir: Direction): number | null {
   const horizontal = dir === 'left' || dir === 'right';
@@ -252,18 +265,29 @@ export function directionalScore(from: _Rect, to: _Rect, dir: Direction): number
     return null;
   }
   const g = Math.max(0, gap);
+  if (inLine) {
+    // One lying under `from` (a banner under its pills) is as far as its centre.
+    const major = gap >= -_growSlack ? g : Math.abs(tc - fc);
+    // Across the key, only the part of the offset beyond `from`'s own half counts.
+    const across = Math.max(0, Math.abs((u0 + u1) / 2 - (g0 + g1) / 2) - (g1 - g0) / 2);
+    return 13 * major * major + across * across + Math.abs(u0 - g0) / 1e4;
+  }
   const minor = (u0 + u1) / 2 - (g0 + g1) / 2;
-  const distance = 13 * g * g + minor * minor;
-  return inLine ? distance : 1e12 + distance;
+  return 1e12 + 13 * g * g + minor * minor;
 }
 
 /**
  * Set on a bar along one edge of the screen, with that edge as value ("left" for the side rail,
- * "bottom" for a bottom bar). Content reaches the bar only by the key towards its edge, or by
- * another key when nothing else lies that way; inside the bar keys stay in it, except the one
- * pointing away from its edge.
+ * "bottom" for a bottom bar). Content reaches the bar only by the key towards its edge; inside
+ * the bar keys stay in it, except the one pointing away from its edge.
  */
 export const focusEdgeAttribute = 'data-focus-edge';
+/**
+ * Set on a group of controls (a bar, a strip of candidates) that a key entering it from outside
+ * enters on its control marked with `focusCurrentAttribute` (the current tab, the chosen word).
+ */
+export const focusGroupAttribute = 'data-focus-group';
+export const focusCurrentAttribute = 'data-focus-current';
 
 const _towards: Record<string, Direction> = { left: 'left', right: 'right', top: 'up', bottom: 'down' };
 const _away: Record<string, Direction> = { left: 'right', right: 'left', top: 'down', bottom: 'up' };
@@ -302,7 +326,29 @@ export function nextFocus(active: HTMLElement, candidates: HTMLElement[], dir: D
     const e = _edgeOf(el);
     return !e || _towards[e.getAttribute(focusEdgeAttribute) ?? ''] === dir;
   };
-  return _nearest(from, others.filter(enterable), dir) ?? _nearest(from, others.filter((el) => !enterable(el)), dir);
+  const pool = others.filter(enterable);
+  // What scrolls with the focused control comes before what floats over it (a page's pills, a
+  // sheet's close button): its own scroller first, then each one around it.
+  for (let box = _scroller(active); box; box = _scroller(box)) {
+    const inside = _nearest(from, pool.filter((el) => box.contains(el)), dir);
+    if (inside) return _entered(active, inside, others);
+  }
+  return _entered(active, _nearest(from, pool, dir), others);
+}
+
+function _scroller(el: HTMLElement): HTMLElement | null {
+  for (let p = el.parentElement; p && p !== document.body; p = p.parentElement) {
+    const s = getComputedStyle(p);
+    if (/(auto|scroll)/.test(s.overflowY) || /(auto|scroll)/.test(s.overflowX)) return p;
+  }
+  return null;
+}
+
+/** A group entered from outside is entered on its current control, when it has one. */
+function _entered(active: HTMLElement, to: HTMLElement | null, candidates: HTMLElement[]): HTMLElement | null {
+  const group = to?.closest(`[${focusGroupAttribute}], [${focusEdgeAttribute}]`);
+  if (!to || !group || group.contains(active)) return to;
+  return candidates.find((el) => group.contains(el) && el.hasAttribute(focusCurrentAttribute)) ?? to;
 }
 
 /** Moves focus one step in `dir` within the top scope; true when it moved or focused the first. */
@@ -374,11 +420,15 @@ function _fieldKeepsArrow(el: HTMLInputElement | HTMLTextAreaElement, dir: Direc
   return dir === 'left' ? start > 0 : end < el.value.length;
 }
 
-function _onKeyDown(e: KeyboardEvent): void {
+/** Before any handler: a key makes the keys drive, and what the app placed until now is the user's. */
+function _onKeyDownFirst(): void {
   _keyMode = true;
   _provisional = null;
   _lost = null;
   _scheduleRepair();
+}
+
+function _onKeyDown(e: KeyboardEvent): void {
   if (e.defaultPrevented || e.altKey || e.ctrlKey || e.metaKey) return;
   const target = e.target instanceof Element ? e.target : null;
   if (e.key === 'Escape' || e.key === 'BrowserBack' || e.key === 'GoBack') {
@@ -404,7 +454,25 @@ function _onKeyDown(e: KeyboardEvent): void {
     }
   }
   if (target instanceof HTMLSelectElement) return;
-  if (moveFocus(dir)) e.preventDefault();
+  // An arrow never scrolls by itself: the tab pager would slide to another tab.
+  e.preventDefault();
+  if (!moveFocus(dir) && (dir === 'up' || dir === 'down')) _scrollPast(dir);
+}
+
+/** At the last (or first) row, reveals what lies past it, as far as the focused control stays in view. */
+function _scrollPast(dir: Direction): void {
+  const active = document.activeElement;
+  if (!(active instanceof HTMLElement) || active === document.body) return;
+  for (let el = active.parentElement; el && el !== document.body; el = el.parentElement) {
+    const oy = getComputedStyle(el).overflowY;
+    if ((oy !== 'auto' && oy !== 'scroll') || el.scrollHeight <= el.clientHeight) continue;
+    const box = el.getBoundingClientRect();
+    const at = active.getBoundingClientRect();
+    const room = dir === 'down' ? at.top - box.top - _growSlack : box.bottom - at.bottom - _growSlack;
+    const step = Math.min(room, el.clientHeight / 3);
+    if (step > 0) el.scrollBy({ top: dir === 'down' ? step : -step });
+    return;
+  }
 }
 
 function _cycle(step: 1 | -1): void {
@@ -443,6 +511,7 @@ let _installed: (() => void) | null = null;
 /** Installs the key, pointer and focus listeners once; returns the uninstall. */
 export function installFocusTraversal(win: Window = window): () => void {
   if (_installed) return _installed;
+  win.addEventListener('keydown', _onKeyDownFirst, true);
   win.addEventListener('keydown', _onKeyDown);
   win.addEventListener('mousedown', _onMouseBack, true);
   win.addEventListener('mouseup', _onMouseBack, true);
@@ -460,6 +529,7 @@ export function installFocusTraversal(win: Window = window): () => void {
     observer?.disconnect();
     win.removeEventListener('pointerdown', _onPointerDown, true);
     win.document.removeEventListener('focusout', _scheduleRepair);
+    win.removeEventListener('keydown', _onKeyDownFirst, true);
     win.removeEventListener('keydown', _onKeyDown);
     win.removeEventListener('mousedown', _onMouseBack, true);
     win.removeEventListener('mouseup', _onMouseBack, true);

@@ -231,13 +231,16 @@ function _RouteView({ info, phase, covered, underTop, hadFocus = false, onSettle
     const el = ref.current;
     if (info.isRoot || !el) return;
     popScope.current = pushFocusScope(el);
+    // Keyboard users land in the new page in the frame it appears, without scrolling anything
+    // while it slides in.
+    if (phase === 'entering' && hadFocus) focusFirst(el, { scroll: false });
     return () => popScope.current?.();
     // once per route
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
   useLayoutEffect(() => {
     if (phase === 'leaving') popScope.current?.();
-    // Keyboard users land in the new page once it has slid in (focusing earlier would scroll it into view).
+    // Once it has slid in, a page that had nothing to focus yet gets its first control.
     const el = ref.current;
     if (phase === 'shown' && hadFocus && !info.isRoot && el && !el.contains(document.activeElement)) focusFirst(el);
     // only on a phase change

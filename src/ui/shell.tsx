@@ -345,6 +345,7 @@ function _SideRail({ entries, selected, onSelect, onSearch }: _BarProps) {
             data-nav-id={e.id}
             aria-label={e.label}
             aria-current={i === selected ? 'page' : undefined}
+            data-focus-current={i === selected ? '' : undefined}
             style={{
               ..._itemBox,
               height: 62,

@@ -127,7 +127,8 @@ function _Sheet({ title, onClose, children }: { title: string; onClose: () => vo
           </Pressable>
         </div>
       </div>
-      <div data-sheet-content="" style={{ flex: '1 1 auto', minHeight: 0, overflowY: 'auto', overscrollBehavior: 'contain' }}>
+      {/* The padding keeps a focused first or last row's ring inside the scrolling box. */}
+      <div data-sheet-content="" style={{ flex: '1 1 auto', minHeight: 0, overflowY: 'auto', overscrollBehavior: 'contain', padding: '8px 0', scrollPaddingBlock: 8 }}>
         {children}
       </div>
     </div>

@@ -55,6 +55,19 @@ describe('Pressable states', () => {
     expect(el.dataset.pressed).toBeUndefined();
   });
 
+  it('ringed inside its bounds it fills its box: focused, it shows the ring without growing', () => {
+    const { container } = render(
+      <Pressable onTap={() => {}} radius={0} scale={1}>
+        <span>x</span>
+      </Pressable>,
+    );
+    const el = box(container);
+    act(() => el.focus());
+    expect(el.dataset.focused).toBe('true');
+    expect(el.style.transform).toBe('');
+    expect(ring(el).style.border.includes('transparent')).toBe(false);
+  });
+
   it('rings inside its bounds at radius 0 and outside otherwise', () => {
     const { container } = render(
       <>

@@ -3,6 +3,7 @@
 import {
   useCallback,
   useEffect,
+  useLayoutEffect,
   useRef,
   useState,
   type CSSProperties,
@@ -120,6 +121,33 @@ export function Pressable({
   }, [active]);
 
   const growRef = useRef(1.04);
+
+  // The ring and the focus growth follow the element's real focus: native listeners see every
+  // focus, also one given while React was committing (a sheet closing hands it back).
+  useLayoutEffect(() => {
+    const el = elRef.current;
+    if (!el || !active) return;
+    // A control ringed inside its bounds fills its box (a row of a group, the banner): it does not grow.
+    const grow = () => (growRef.current = radius === 0 ? 1 : focusGrowth(el.offsetWidth));
+    const onFocus = (e: FocusEvent) => {
+      if (e.target !== el) return;
+      grow();
+      setFocused(true);
+    };
+    const onBlur = (e: FocusEvent) => {
+      if (e.target === el) setFocused(false);
+    };
+    el.addEventListener('focus', onFocus);
+    el.addEventListener('blur', onBlur);
+    if (el === document.activeElement) {
+      grow();
+      setFocused(true);
+    }
+    return () => {
+      el.removeEventListener('focus', onFocus);
+      el.removeEventListener('blur', onBlur);
+    };
+  }, [active, radius]);
 
   const onPointerDown = (e: PointerEvent<HTMLDivElement>) => {
     rest.onPointerDown?.(e);
@@ -244,17 +272,8 @@ export function Pressable({
       }}
       onClick={onClick}
       onKeyDown={active ? onKeyDown : undefined}
-      onFocus={(e) => {
-        rest.onFocus?.(e);
-        if (active && e.target === e.currentTarget) {
-          growRef.current = focusGrowth(e.currentTarget.offsetWidth);
-          setFocused(true);
-        }
-      }}
-      onBlur={(e) => {
-        rest.onBlur?.(e);
-        if (e.target === e.currentTarget) setFocused(false);
-      }}
+      onFocus={rest.onFocus}
+      onBlur={rest.onBlur}
     >
       {children}
       <span

@@ -428,9 +428,9 @@ function _Strip({ state, h }: { state: _TvKeyboardState; h: number }) {
   if (state.mode === _Mode.zh && state.composing !== '') {
     if (state.candidates.length > 0) {
       return (
-        <div data-strip="candidates" style={row}>
+        <div data-strip="candidates" data-focus-group="" style={row}>
           {state.candidates.map((w, i) => (
-            <_Button key={`${i}:${w}`} label={w} padding={14} highlight={i === 0} onTap={() => state.pick(w)} />
+            <_Button key={`${i}:${w}`} label={w} padding={14} highlight={i === 0} current={i === 0} onTap={() => state.pick(w)} />
           ))}
         </div>
       );
@@ -458,6 +458,8 @@ interface _ButtonProps {
   autofocus?: boolean;
   focusRef?: RefObject<HTMLDivElement | null>;
   highlight?: boolean;
+  /** The key a key entering its strip lands on. */
+  current?: boolean;
   icon?: IconName;
   padding?: number;
   /** Fixed width; otherwise the key takes `flex` shares of the row. */
@@ -465,10 +467,10 @@ interface _ButtonProps {
   flex?: number;
 }
 
-function _Button({ label, onTap, autofocus = false, focusRef, highlight = false, icon, padding = 0, width, flex }: _ButtonProps) {
+function _Button({ label, onTap, autofocus = false, focusRef, highlight = false, current = false, icon, padding = 0, width, flex }: _ButtonProps) {
   const sizing: CSSProperties = width !== undefined ? { width, flex: 'none' } : flex !== undefined ? { flex: `${flex} 1 0`, minWidth: 0 } : { flex: 'none' };
   return (
-    <Pressable onTap={onTap} scale={0.96} radius={10} autofocus={autofocus} focusRef={focusRef} aria-label={label} data-key={label} style={{ display: 'flex', ...sizing }}>
+    <Pressable onTap={onTap} scale={0.96} radius={10} autofocus={autofocus} focusRef={focusRef} aria-label={label} data-key={label} data-focus-current={current ? '' : undefined} style={{ display: 'flex', ...sizing }}>
       <div
         style={{
           flex: 1,

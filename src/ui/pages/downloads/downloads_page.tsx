@@ -132,7 +132,7 @@ export function DownloadsPage() {
             <EmptyState icon="download" title="还没有下载" message="在影视详情页点“下载”，选好集数后会出现在这里。" />
           </div>
         ) : (
-          <div style={{ padding: '6px 16px 24px', display: 'flex', flexDirection: 'column', gap: 10 }}>
+          <div data-focus-initial="" style={{ padding: '6px 16px 24px', display: 'flex', flexDirection: 'column', gap: 10 }}>
             {tasks.map((t) => (
               <_TaskRow
                 key={t.id}

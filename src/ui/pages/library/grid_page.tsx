@@ -125,7 +125,8 @@ function _GridPage(props: GridPageProps) {
   let body;
   if (items.length > 0) {
     body = (
-      <div style={{ flex: 'none', padding: `8px ${_side}px 0` }}>
+      // room above the first row for a focused card's ring and growth
+      <div style={{ flex: 'none', padding: `14px ${_side}px 0` }}>
         <div ref={listRef} data-grid="" data-columns={columns} data-grid-items={items.length} style={{ position: 'relative', height: rows.getTotalSize() }}>
           {rows.getVirtualItems().map((row) => (
             <div

@@ -210,7 +210,8 @@ function _HomeList({ source, data, ctx, refreshing, onRefresh }: _HomeListProps)
         onPointerDown={(e) => e.pointerType === 'mouse' && e.button === 0 && begin(e.clientY, e.pointerId)}
         onPointerMove={(e) => e.pointerType === 'mouse' && start.current?.pointer === e.pointerId && move(e.clientY)}
         onPointerUp={(e) => e.pointerType === 'mouse' && end()}
-        style={{ height: '100%', overflowY: 'auto', overflowX: 'hidden', overscrollBehaviorY: 'contain' }}
+        // A control scrolled into view by the keys stays clear of the pills floating over the top.
+        style={{ height: '100%', overflowY: 'auto', overflowX: 'hidden', overscrollBehaviorY: 'contain', scrollPaddingTop: 'calc(env(safe-area-inset-top, 0px) + 60px)' }}
       >
         <div style={{ transform: pull > 0 ? `translateY(${pull}px)` : undefined, paddingBottom: ctx.barInset }}>
           {data.hero.length > 0 ? (
@@ -276,7 +277,8 @@ function _Row({ gap, height, children, label }: { gap: number; height: number; c
     <div
       className="sundrift-row"
       data-row={label}
-      style={{ display: 'flex', gap, overflowX: 'auto', overflowY: 'hidden', padding: '10px 16px', height, boxSizing: 'content-box', alignItems: 'flex-start' }}
+      // The padding keeps a focused card's ring and growth inside the scrolling row, the margin the layout.
+      style={{ display: 'flex', gap, overflowX: 'auto', overflowY: 'hidden', padding: '14px 16px', margin: '-4px 0', height, boxSizing: 'content-box', alignItems: 'flex-start' }}
     >
       {children}
     </div>

@@ -206,7 +206,7 @@ export function SearchPage({ initialQuery = '' }: SearchPageProps) {
             data-results=""
             data-focus-initial=""
             onKeyDown={(e) => toChips(e, 'ArrowUp', firstRow.current)}
-            style={{ flex: 1, minHeight: 0, overflowY: 'auto', padding: '10px 16px calc(env(safe-area-inset-bottom, 0px) + 24px)' }}
+            style={{ flex: 1, minHeight: 0, overflowY: 'auto', padding: '14px 16px calc(env(safe-area-inset-bottom, 0px) + 24px)' }}
           >
             {view.listed.flatMap((r, n) =>
               r.items.map((item, i) => (
@@ -294,7 +294,7 @@ function _SiteSheet({ sites, total, selected }: { sites: SiteResult[]; total: nu
     ...sites.map((r) => ({ key: r.site.key, name: r.site.name, count: r.items.length })),
   ];
   return (
-    <div data-site-sheet="" style={{ display: 'grid', gridTemplateColumns: '1fr 1fr', gap: 10, padding: '0 16px 16px', overflowY: 'auto' }}>
+    <div data-site-sheet="" style={{ display: 'grid', gridTemplateColumns: '1fr 1fr', gap: 10, padding: '8px 16px 16px', overflowY: 'auto' }}>
       {tiles.map((t) => {
         const on = t.key === selected;
         return (
@@ -414,7 +414,8 @@ function _EmbyGrid({ items, onOpen }: { items: MediaItem[]; onOpen: (item: Media
           gridTemplateColumns: `repeat(${columns}, minmax(0, 1fr))`,
           columnGap: 12,
           rowGap: 14,
-          padding: '8px 16px calc(env(safe-area-inset-bottom, 0px) + 24px)',
+          // room above the first row for a focused card's ring and growth
+          padding: '14px 16px calc(env(safe-area-inset-bottom, 0px) + 24px)',
         }}
       >
         {items.map((item, i) => (

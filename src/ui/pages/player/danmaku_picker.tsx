@@ -295,14 +295,14 @@ export function DanmakuPicker({ api, query, episodeNumber, anime, current, onPic
       ) : (
         <_SearchField model={model} />
       )}
-      <div data-picker-guide="" style={{ color: _white(0.38), fontSize: 12.5, padding: '0 20px 10px' }}>
+      <div data-picker-guide="" style={{ color: _white(0.38), fontSize: 12.5, padding: '0 20px 2px' }}>
         {open ? pickerTexts.guideEpisodes : pickerTexts.guideResults}
       </div>
       {/* Keys land on the highlighted episode, else on the list's first row. */}
       <div
         data-picker-list=""
         data-focus-initial={open && model.episodes?.some((e) => episodeNumber !== null && e.episodeNumber === episodeNumber) ? undefined : ''}
-        style={{ flex: 1, minHeight: 0, overflowY: 'auto', paddingBottom: 16 }}
+        style={{ flex: 1, minHeight: 0, overflowY: 'auto', paddingTop: 8, paddingBottom: 16, scrollPaddingBlock: 8 }}
       >
         {list}
       </div>

@@ -358,12 +358,15 @@ describe('back action', () => {
     ['keys, controls hidden', true, false, false, 'close'],
     ['keys, the page holds the focus', true, true, true, 'close'],
     ['keys, a control holds the focus', true, true, false, 'hide'],
-  ])('%s: %s', (_, nav, visible, rootFocused, result) => {
+    // the controls turned to fading with the progress bar still focused: the page stays
+    ['keys, controls hidden, a control still holds the focus', true, false, false, 'stay', true],
+    ['touch use, controls hidden, a control still holds the focus', false, false, false, 'close', true],
+  ])('%s: %s', (_, nav, visible, rootFocused, result, controlHeld = false) => {
     at(1000);
     keyNav = nav;
     if (visible) core.showControls();
     else core.hideControls();
-    input.onBack(rootFocused);
+    input.onBack(rootFocused, controlHeld);
     expect(closed).toBe(result === 'close' ? 1 : 0);
     if (result === 'hide') expect(core.controlsVisible).toBe(false);
   });

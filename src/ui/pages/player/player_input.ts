@@ -264,15 +264,19 @@ export class PlayerInput {
     }
   }
 
-  /** The system back action; the page closes only when nothing else is to be undone first. */
-  onBack(rootFocused: boolean): void {
+  /**
+   * The system back action; the page closes only when nothing else is to be undone first.
+   * `controlHeld`: a control of the controls layer still holds the focus, as in the moment the
+   * controls begin to fade: with keys that press only hides them.
+   */
+  onBack(rootFocused: boolean, controlHeld = false): void {
     const c = this.core;
     if (c.panel !== PlayerPanel.none) {
       c.closePanel();
     } else if (c.locked) {
       c.showControls();
       this._env.toast('屏幕已锁定');
-    } else if (!this._env.keyNavigation() || !c.controlsVisible || rootFocused) {
+    } else if (!this._env.keyNavigation() || rootFocused || (!c.controlsVisible && !controlHeld)) {
       this._env.close();
     } else {
       c.hideControls();

@@ -37,6 +37,12 @@ function _rootFocused(): boolean {
   return a instanceof HTMLElement && a.matches(_rootSelector);
 }
 
+/** A control of the controls layer still has the focus (the layer began to fade under it). */
+function _controlHeld(): boolean {
+  const a = document.activeElement;
+  return a instanceof HTMLElement && a.closest(`${_rootSelector} [data-player="controls"]`) !== null;
+}
+
 const _inputs = new WeakMap<PlayerCore, PlayerInput>();
 
 /** Environment of the page's input; `close` is read at each use, as the slot context is remade. */
@@ -259,5 +265,5 @@ export function PlayerGestureLayer({ ctx }: { ctx: PlayerSlotContext }) {
 export const playerInputSlots: PlayerSlots = {
   gestureLayer: (ctx) => <PlayerGestureLayer ctx={ctx} />,
   onKey: (ctx, event) => playerInputOf(ctx).onKey(event, event.target instanceof HTMLElement && event.target.matches(_rootSelector)),
-  onBack: (ctx) => playerInputOf(ctx).onBack(_rootFocused()),
+  onBack: (ctx) => playerInputOf(ctx).onBack(_rootFocused(), _controlHeld()),
 };

@@ -284,6 +284,8 @@ export function ControlsLayer({ core, state, width, height, playFocus, onClose, 
     visibility: shown ? 'visible' : 'hidden',
   };
   const sideEdge = 'var(--player-side)';
+  // Buttons along the sides keep their focus ring on screen.
+  const buttonEdge = `max(10px, calc(${sideEdge} - 10px))`;
   const centredY: CSSProperties = { position: 'absolute', top: '50%', transform: 'translateY(-50%)' };
 
   if (core.locked) {
@@ -312,9 +314,10 @@ export function ControlsLayer({ core, state, width, height, playFocus, onClose, 
       <div
         style={{
           position: 'absolute',
-          top: 'calc(env(safe-area-inset-top, 0px) + 6px)',
-          left: `calc(${sideEdge} - 10px)`,
-          right: `calc(${sideEdge} - 10px)`,
+          // clear of the screen's top by a focused button's ring
+          top: 'calc(env(safe-area-inset-top, 0px) + 12px)',
+          left: buttonEdge,
+          right: buttonEdge,
           display: 'flex',
           alignItems: 'center',
         }}
@@ -341,7 +344,7 @@ export function ControlsLayer({ core, state, width, height, playFocus, onClose, 
         />
         <IconButton core={core} icon="sliders" label="弹幕设置" action={() => core.openPanel(PlayerPanel.danmaku)} />
       </div>
-      <div style={{ ...centredY, left: `calc(${sideEdge} - 10px)` }}>
+      <div style={{ ...centredY, left: buttonEdge }}>
         <IconButton
           core={core}
           icon="lockOpen"
@@ -352,7 +355,7 @@ export function ControlsLayer({ core, state, width, height, playFocus, onClose, 
           }}
         />
       </div>
-      <div style={{ ...centredY, right: `calc(${sideEdge} - 10px)` }}>
+      <div style={{ ...centredY, right: buttonEdge }}>
         <IconButton core={core} icon="rotate" label="旋转" action={onRotate} />
       </div>
       <div
