@@ -231,6 +231,20 @@ describe('arrow keys on the TV layout', () => {
     expect(focused()).toBe('三体');
   });
 
+  it('goes to a floating control in line before a scrolling one out of line', () => {
+    // a detail page scrolled up to its action row, the top bar's heart at the same height
+    const main = document.createElement('main');
+    document.body.appendChild(main);
+    const body = document.createElement('div');
+    body.style.overflowY = 'auto';
+    main.appendChild(body);
+    layout({ 加入收藏夹: [1800, 20, 46, 46] }, main);
+    const els = layout({ 下载: [300, 24, 90, 40], 倒序: [1700, 120, 60, 32] }, body);
+    els.下载.focus();
+    press('ArrowRight');
+    expect(focused()).toBe('加入收藏夹');
+  });
+
   it('an arrow that moves nothing still keeps the page from scrolling by itself', () => {
     const main = document.createElement('main');
     document.body.appendChild(main);

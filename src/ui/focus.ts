@@ -273,7 +273,7 @@ export function directionalScore(from: _Rect, to: _Rect, dir: Direction): number
     return 13 * major * major + across * across + Math.abs(u0 - g0) / 1e4;
   }
   const minor = (u0 + u1) / 2 - (g0 + g1) / 2;
-  return 1e12 + 13 * g * g + minor * minor;
+  return _outOfLine + 13 * g * g + minor * minor;
 }
 
 /**
@@ -297,6 +297,12 @@ function _edgeOf(el: Element): Element | null {
 }
 
 function _nearest(from: DOMRect, list: HTMLElement[], dir: Direction): HTMLElement | null {
+  return _scored(from, list, dir)?.el ?? null;
+}
+
+const _outOfLine = 1e12;
+
+function _scored(from: DOMRect, list: HTMLElement[], dir: Direction): { el: HTMLElement; score: number } | null {
   let best: HTMLElement | null = null;
   let bestScore = Infinity;
   for (const el of list) {
@@ -306,7 +312,7 @@ function _nearest(from: DOMRect, list: HTMLElement[], dir: Direction): HTMLEleme
       best = el;
     }
   }
-  return best;
+  return best ? { el: best, score: bestScore } : null;
 }
 
 /** The control a key in `dir` moves to from `active`, among `candidates`; null when none. */
@@ -327,13 +333,15 @@ export function nextFocus(active: HTMLElement, candidates: HTMLElement[], dir: D
     return !e || _towards[e.getAttribute(focusEdgeAttribute) ?? ''] === dir;
   };
   const pool = others.filter(enterable);
+  const any = _scored(from, pool, dir);
   // What scrolls with the focused control comes before what floats over it (a page's pills, a
-  // sheet's close button): its own scroller first, then each one around it.
-  for (let box = _scroller(active); box; box = _scroller(box)) {
-    const inside = _nearest(from, pool.filter((el) => box.contains(el)), dir);
-    if (inside) return _entered(active, inside, others);
+  // sheet's close button), unless only the floating one lies in line: its own scroller first,
+  // then each one around it.
+  for (let box = _scroller(active); box && any; box = _scroller(box)) {
+    const inside = _scored(from, pool.filter((el) => box.contains(el)), dir);
+    if (inside && (inside.score < _outOfLine || any.score >= _outOfLine)) return _entered(active, inside.el, others);
   }
-  return _entered(active, _nearest(from, pool, dir), others);
+  return _entered(active, any?.el ?? null, others);
 }
 
 function _scroller(el: HTMLElement): HTMLElement | null {

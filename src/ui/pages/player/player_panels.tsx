@@ -137,16 +137,20 @@ export function PlayerPanelLayer({ ctx }: { ctx: PlayerSlotContext }) {
   useLayoutEffect(() => {
     const el = ref.current;
     if (!open || !el) return;
-    return pushFocusScope(el, { restoreFocus: false });
+    const pop = pushFocusScope(el, { restoreFocus: false });
+    // By keys the panel has the focus in the frame it appears.
+    if (KeyNavigation.active) focusFirst(el);
+    return pop;
   }, [open]);
   useEffect(() => {
     const opened = open && !wasOpen.current;
     const closed = !open && wasOpen.current;
     wasOpen.current = open;
     if (opened && KeyNavigation.active) {
+      // Content that came after the first frame takes it then.
       requestAnimationFrame(() => {
         if (core.disposed || core.panel === PlayerPanel.none || !ref.current) return;
-        focusFirst(ref.current);
+        if (!ref.current.contains(document.activeElement)) focusFirst(ref.current);
       });
     }
     // The control that had the focus went with the panel: the page takes it, so that keys act.
