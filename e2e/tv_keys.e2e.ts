@@ -84,6 +84,7 @@ beforeAll(async () => {
     current: JSON.stringify('e1'),
     danmakuSources: JSON.stringify([{ name: '家里', url: danmaku.url, enabled: true }]),
     downloads: JSON.stringify([task.toJson()]),
+    searchHistory: JSON.stringify(['星际', '三体']),
   };
   stores.emby = kv;
   stores.tvbox = { ...kv, current: JSON.stringify('t1') };
@@ -182,6 +183,34 @@ const rows: Row[] = [
     },
     keys: ['Escape'],
     want: { label: /^清空观看历史/ },
+  },
+  {
+    screen: '搜索 › 清空: Escape in its dialog gives the focus back, ring drawn',
+    store: 'emby',
+    start: async (page) => {
+      await tabEnter(page, '搜索');
+      // past the last history chip to the header's 清空
+      await walkTo(page, '三体', `${top} [data-search-history]`);
+      await press(page, 'ArrowRight');
+      await expectFocus(page, { label: /^清空$/ });
+      await press(page, 'Enter');
+      await expectFocus(page, { within: '[data-overlay="modal"]' });
+    },
+    keys: ['Escape'],
+    want: { label: /^清空$/, within: top },
+  },
+  {
+    screen: '搜索 › on-screen keyboard: its 完成 gives the focus back to the field, ring drawn',
+    store: 'keyboard',
+    start: async (page) => {
+      await tabEnter(page, '搜索');
+      await expectFocus(page, { label: /^搜索 家庭影院$/, within: top });
+      await press(page, 'Enter');
+      await page.locator('[data-tv-keyboard]').waitFor();
+      await walkTo(page, '完成', '[data-tv-keyboard]');
+    },
+    keys: ['Enter'],
+    want: { label: /^搜索 家庭影院$/, within: top },
   },
   {
     screen: '媒体 › source pill: choosing a source gives the focus back to the pill, ring drawn',
