@@ -266,13 +266,18 @@ describe('HLS download', () => {
       res.on('close', () => (closed = true));
     });
     const task = embyMovie(emby, 'h-pause', `${media.origin}/p/index.m3u8`);
+    const folder = path.join(dir, 'data', 'external', 'downloads', DownloadManager.folderName(task.id));
+    const inFolder = () => fs.readdir(folder).catch(() => [] as string[]);
     manager.enqueue(task);
-    await poll(() => media.requests('/p/b.ts').length === 1);
+    // Paused once the first file is in and the second is being written, however loaded the machine.
+    await poll(async () => {
+      const files = await inFolder();
+      return files.includes('seg_00000.ts') && files.includes('seg_00001.ts.part');
+    });
     manager.pause(task);
     await poll(() => manager.activeClients.size === 0 && closed);
     expect([task.status, task.error]).toEqual([DownloadStatus.paused, '']);
-    const folder = path.join(dir, 'data', 'external', 'downloads', DownloadManager.folderName(task.id));
-    const files = await fs.readdir(folder);
+    const files = await inFolder();
     expect(files).toContain('seg_00001.ts.part');
     expect(files.filter((f) => f === 'seg_00001.ts' || f === 'index.m3u8')).toEqual([]);
   });
