@@ -16,6 +16,7 @@ import {
 } from '../src/platform/bridge_client';
 import { ChannelError, FileError, ListenError, PlatformHttpError, type Platform, type ServerAnswer } from '../src/platform/platform';
 import { readAllBytes } from '../src/platform/http_body';
+import { refusedPort } from '../test/support/loopback_server';
 
 // capnweb's page side looks for the global WebSocket, which Node 20 lacks.
 (globalThis as { WebSocket?: unknown }).WebSocket ??= WsWebSocket;
@@ -256,12 +257,7 @@ describe('bridge', () => {
     const busy = net.createServer();
     await new Promise<void>((r) => busy.listen(0, '127.0.0.1', r));
     const busyPort = (busy.address() as net.AddressInfo).port;
-    const closedPort = await new Promise<number>((resolve) => {
-      const s = net.createServer().listen(0, '127.0.0.1', () => {
-        const port = (s.address() as net.AddressInfo).port;
-        s.close(() => resolve(port));
-      });
-    });
+    const closedPort = await refusedPort();
     try {
       await withPage(async (p) => {
         const cases: Array<[string, () => Promise<unknown>, new (...a: never[]) => Error, string]> = [

@@ -9,6 +9,7 @@ import { createNodePlatform, type NodePlatform } from './node_platform';
 import { makeMedia, type MediaFixtures } from '../test/fixtures_media/make_media';
 import { mediaLocalAddress, mediaProbeAddress, mediaRelayAddress } from '../src/platform/media_address';
 import { sendBytes } from '../test/support/range_reply';
+import { refusedPort } from '../test/support/loopback_server';
 
 interface Seen {
   url: string;
@@ -203,9 +204,7 @@ describe('media relay: remote addresses', () => {
     expect(missing.headers['x-sundrift-upstream-status']).toBe('404');
     expect(missing.body.toString('utf8')).toBe('视频服务器返回 404');
 
-    const closed = http.createServer();
-    const closedPort = await listen(closed);
-    await new Promise((r) => closed.close(r));
+    const closedPort = await refusedPort();
     const refused = await get(mediaRelayAddress(`http://127.0.0.1:${closedPort}/x.mp4`));
     expect(refused.status).toBe(502);
     expect(refused.headers['x-sundrift-upstream-error']).toBe('connection');

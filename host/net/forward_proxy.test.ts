@@ -12,6 +12,7 @@ import { createNodePlatform } from '../node_platform';
 import { lookupOverride } from '../host_overrides';
 import { freePort, hasCommand, runListening } from '../../test/support/upstream_proxies';
 import { ForwardProxy, registerForwardProxy, type Upstream } from './forward_proxy';
+import { refusedPort } from '../../test/support/loopback_server';
 
 // A remote-looking name that the test hook maps to loopback.
 const NAME = 'emby.test';
@@ -360,7 +361,7 @@ describe('channel methods', () => {
   });
 
   it('a dead upstream fails requests until it is cleared', async () => {
-    await registry.invoke('fernwick/spider', 'setNetProxy', { type: 'socks5', host: '127.0.0.1', port: await freePort(), user: '', password: '' });
+    await registry.invoke('fernwick/spider', 'setNetProxy', { type: 'socks5', host: '127.0.0.1', port: await refusedPort(), user: '', password: '' });
     expect((await viaProxy(proxy.port, `http://${target()}/hello/dead`, proxy.authorization)).status).not.toBe(200);
     await registry.invoke('fernwick/spider', 'setNetProxy', { type: 'socks5', host: '', port: 0 });
     expect((await viaProxy(proxy.port, `http://${target()}/hello/alive`, proxy.authorization)).status).toBe(200);
@@ -407,7 +408,7 @@ describe('secrets stay out of sight', () => {
     process.stdout.write = capture as typeof process.stdout.write;
     process.stderr.write = capture as typeof process.stderr.write;
     try {
-      proxy.setUpstream({ type: 'http', host: '127.0.0.1', port: await freePort(), user: 'u', password });
+      proxy.setUpstream({ type: 'http', host: '127.0.0.1', port: await refusedPort(), user: 'u', password });
       await viaProxy(proxy.port, `http://${target()}/hello/leak`, proxy.authorization);
       await viaTunnel(proxy.port, target(), '/hello/leak', proxy.authorization);
     } finally {

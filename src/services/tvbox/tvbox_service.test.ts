@@ -1,5 +1,4 @@
 import { readFileSync } from 'node:fs';
-import { createServer } from 'node:net';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { NodePlatform } from '../../../host/node_platform';
@@ -12,6 +11,7 @@ import { SpiderChannel } from './spider_channel';
 import { TvboxConfig } from './tvbox_config';
 import { noPlayUrlMessage, TvboxService, type PlayResult } from './tvbox_service';
 import { closeTestPlatform, openTestPlatform } from '../../../test/support/platform';
+import { refusedPort } from '../../../test/support/loopback_server';
 
 const demoSpider = readFileSync(path.join(__dirname, '../../../test/fixtures/tvbox/demo_spider.py'), 'utf8');
 
@@ -54,10 +54,7 @@ beforeAll(async () => {
   p = await openTestPlatform('tvbox-service');
   srv = await FakeCollectionApi.start();
   hlsPort = (await SpiderChannel.proxyPort()) as number;
-  const holder = createServer();
-  await new Promise<void>((ok) => holder.listen(0, '127.0.0.1', ok));
-  closedPort = (holder.address() as { port: number }).port;
-  await new Promise<void>((ok) => holder.close(() => ok()));
+  closedPort = await refusedPort();
 
   srv.serve('/site/catalogue.json', JSON.stringify(catalogue));
   srv.serve('/spiders/demo_spider.py', demoSpider, 'text/x-python');
