@@ -3,7 +3,9 @@
 // open to first frame and a seek to the middle, in alternating pairs (median of the
 // pair ratios), for a remux with the audio made AAC (MKV H.264 + AC-3) and a 1080p
 // HEVC transcode; then one whole playback each for stalls, ffmpeg's CPU and how near
-// the end comes to the duration.
+// the end comes to the duration. The clips are 90 s long with keyframes at uneven
+// distances (1.5 to 6.3 s apart), as real encodes place them; ffmpeg's CPU is given for the
+// first 5 s of a playback and for the rest apart.
 import { execFile } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import fs from 'node:fs/promises';
@@ -24,18 +26,23 @@ import { ffmpegFloor } from './support/ffmpeg_floor';
 const run = promisify(execFile);
 const root = path.join(path.dirname(fileURLToPath(import.meta.url)), '..');
 const ROUNDS = 5;
-const SECONDS = 20;
+const SECONDS = 90;
+/** Distances between keyframes, repeated over the clip. */
+const GAPS = [1.5, 4.2, 2.7, 6.3, 3.1, 5.0, 2.2];
+const keyTimes: string[] = [];
+for (let t = 0, i = 0; t < SECONDS; t += GAPS[i++ % GAPS.length]) keyTimes.push(t.toFixed(2));
+const START_PHASE_S = 5;
 const Q = ['-hide_banner', '-loglevel', 'error', '-y'];
 
 const tmp = await fs.mkdtemp(path.join(os.tmpdir(), 'sundrift-bench-ffmpeg-'));
 const f = (n: string) => path.join(tmp, n);
 await run('ffmpeg', [
   ...Q, '-f', 'lavfi', '-i', `testsrc2=size=1920x1080:rate=24:duration=${SECONDS}`, '-f', 'lavfi', '-i', `sine=frequency=440:duration=${SECONDS}`,
-  '-c:v', 'libx264', '-preset', 'ultrafast', '-pix_fmt', 'yuv420p', '-g', '48', '-c:a', 'aac', '-b:a', '128k', '-movflags', '+faststart', f('direct.mp4'),
+  '-c:v', 'libx264', '-preset', 'ultrafast', '-pix_fmt', 'yuv420p', '-g', '250', '-sc_threshold', '0', '-force_key_frames', keyTimes.join(','), '-c:a', 'aac', '-b:a', '128k', '-movflags', '+faststart', f('direct.mp4'),
 ]);
 await run('ffmpeg', [...Q, '-i', f('direct.mp4'), '-c:v', 'copy', '-c:a', 'ac3', '-b:a', '192k', f('remux.mkv')]);
 await run('ffmpeg', [
-  ...Q, '-i', f('direct.mp4'), '-c:v', 'libx265', '-preset', 'ultrafast', '-x265-params', 'log-level=error:keyint=48',
+  ...Q, '-i', f('direct.mp4'), '-c:v', 'libx265', '-preset', 'ultrafast', '-x265-params', 'log-level=error:keyint=250:scenecut=0', '-force_key_frames', keyTimes.join(','),
   '-pix_fmt', 'yuv420p', '-c:a', 'ac3', '-b:a', '192k', f('hevc.mkv'),
 ]);
 const dist = f('dist');
@@ -100,7 +107,7 @@ const WHOLE = `async (u) => {
   await opening;
   await new Promise((resolve, reject) => {
     v.addEventListener('ended', () => resolve(), { once: true });
-    setTimeout(() => reject(new Error('not ended at ' + v.currentTime)), 120000);
+    setTimeout(() => reject(new Error('not ended at ' + v.currentTime)), ${(SECONDS + 60) * 1000});
   });
   return { stalls, end: v.currentTime * 1000, duration: h.engine.state.duration };
 }`;
@@ -127,6 +134,9 @@ interface Whole {
   cores: number;
   /** The most cores it took in any half second. */
   peak: number;
+  /** Cores in the first seconds (the first segments) and after them. */
+  startCores: number;
+  steadyCores: number;
 }
 
 /** One whole playback: stalls after the first frame, ffmpeg's cores, the end's distance from the duration. */
@@ -135,6 +145,8 @@ async function whole(url: string): Promise<Whole> {
   let sampling = true;
   const started = Date.now();
   let peak = 0;
+  let total = 0;
+  let atStart: { cpu: number; wall: number } | null = null;
   // Runs of earlier opens still going count from where they are now.
   for (const pid of host.platform.playback.runningPids) seen.set(pid, { first: cpuSeconds(pid), last: cpuSeconds(pid) });
   const sampler = (async () => {
@@ -153,6 +165,9 @@ async function whole(url: string): Promise<Whole> {
         }
       }
       peak = Math.max(peak, used / 0.5);
+      total += used;
+      const now = (Date.now() - started) / 1000;
+      if (!atStart && now >= START_PHASE_S) atStart = { cpu: total, wall: now };
       await new Promise((r) => setTimeout(r, 500));
     }
   })();
@@ -162,7 +177,15 @@ async function whole(url: string): Promise<Whole> {
   const wall = (Date.now() - started) / 1000;
   let cpu = 0;
   for (const e of seen.values()) cpu += e.last - e.first;
-  return { stalls: r.stalls, endError: Math.abs(r.duration - r.end), cores: cpu / wall, peak };
+  const start = atStart ?? { cpu: total, wall };
+  return {
+    stalls: r.stalls,
+    endError: Math.abs(r.duration - r.end),
+    cores: cpu / wall,
+    peak,
+    startCores: start.cpu / start.wall,
+    steadyCores: wall > start.wall ? (total - start.cpu) / (wall - start.wall) : 0,
+  };
 }
 
 const median = (xs: number[]) => {
@@ -216,7 +239,7 @@ for (const [kind, mode] of [['remux.mkv', 'copy'], ['hevc.mkv', 'transcode']] as
   }
   console.log(
     `${kind} against its floor (bare ffprobe + the ffmpeg run of the same first segment), median of ${ROUNDS} pair ratios: ` +
-      `open to first frame ${median(first).toFixed(2)}x, seek to the middle ${median(seek).toFixed(2)}x [goal ≤ 1.5x] ` +
+      `open to first frame ${median(first).toFixed(2)}x, seek to the middle ${median(seek).toFixed(2)}x [goal ≤ 1.5x each] ` +
       `(ms app/floor, first frame and seek: ${raw.join('; ')})`,
   );
 }
@@ -224,7 +247,8 @@ for (const name of ['direct.mp4', 'remux.mkv', 'hevc.mkv']) {
   const w = await whole(address(name));
   console.log(
     `${name} played through (${SECONDS} s, 1080p): ${w.stalls} stalls, end ${w.endError.toFixed(0)} ms from the duration, ` +
-      `ffmpeg ${w.cores.toFixed(2)} cores on average while it played, at most ${w.peak.toFixed(1)} in any half second (${os.cpus().length} cores here)`,
+      `ffmpeg ${w.cores.toFixed(2)} cores on average while it played: ${w.startCores.toFixed(2)} in the first ${START_PHASE_S} s, ${w.steadyCores.toFixed(2)} after; ` +
+      `at most ${w.peak.toFixed(1)} in any half second (${os.cpus().length} cores here)`,
   );
 }
 
