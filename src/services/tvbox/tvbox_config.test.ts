@@ -160,14 +160,17 @@ describe('loading documents', () => {
   describe('an endless configuration body', () => {
     let endless: http.Server;
     let sent = 0;
+    let begun = false;
     let closed: Promise<void>;
     beforeEach(async () => {
       sent = 0;
+      begun = false;
       let done!: () => void;
       closed = new Promise((r) => (done = r));
       const chunk = Buffer.alloc(1024 * 1024, 0x20);
       endless = http.createServer((_req, res) => {
         res.writeHead(200, { 'content-type': 'application/json' });
+        begun = true;
         res.on('close', done);
         const pump = () => {
           while (!res.destroyed && res.write(chunk)) sent += chunk.length;
@@ -188,10 +191,17 @@ describe('loading documents', () => {
 
     it('stops downloading when the form that asked is closed', async () => {
       const ctl = new AbortController();
-      const load = TvboxConfig.load(address(), { signal: ctl.signal });
-      await new Promise((r) => setTimeout(r, 50));
+      // The outcome is taken at once: a rejection must never wait for its handler.
+      const outcome = TvboxConfig.load(address(), { signal: ctl.signal }).then(
+        () => null,
+        (e: unknown) => e,
+      );
+      // Closed once the download is under way, whatever the machine's load.
+      while (!begun) await new Promise((r) => setTimeout(r, 5));
       ctl.abort();
-      await expect(load).rejects.toThrow();
+      const error = await outcome;
+      expect(error).toBeInstanceOf(Error);
+      expect((error as Error).message).not.toBe(configTooLargeMessage);
       await closed;
       expect(sent).toBeLessThan(configByteLimit);
     });
