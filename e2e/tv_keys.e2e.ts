@@ -2,87 +2,35 @@
 // collection-API and danmaku servers on 127.0.0.1: a table of (screen, keys) → the control that
 // must have the focus afterwards. After every key the focus must be on screen with its ring
 // drawn whole (see support/tv_remote).
-import fs from 'node:fs/promises';
-import http from 'node:http';
-import type { AddressInfo } from 'node:net';
-import os from 'node:os';
-import path from 'node:path';
-import parseRange from 'range-parser';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { MediaSource, SourceType } from '../src/models/media_source';
 import { DownloadStatus, DownloadTask } from '../src/services/download/download_task';
-import { FakeCollectionApi } from '../test/fakes/collection_api';
-import { FakeDanmakuServer } from '../test/fakes/danmaku_server';
-import { defaultCatalogue, FakeEmbyServer } from '../test/fakes/emby_server';
 import { launchChromium } from './support/browser';
 import { CliHosts, type CliHost } from './support/cli_host';
-import { makeClip, makePicture } from './support/media';
 import { settle } from './support/settle';
 import { focused, focusIn, focusProblem, framesWithoutFocus, pagerAtRest, press, tabEnter, top, walkTo, watchFocusFrames } from './support/tv_remote';
+import { openTvPage, startTvPeers, type TvPeers } from './support/tv_peers';
 
 const hosts = new CliHosts();
-let tmp: string;
+let peers: TvPeers;
 let browser: Browser;
 let context: BrowserContext | null = null;
-let emby: FakeEmbyServer;
-let cms: FakeCollectionApi;
-let danmaku: FakeDanmakuServer;
-let media: http.Server;
 /** Stored values of each kind of start: the Emby source current, the TVBox one, the on-screen keyboard on. */
 const stores: Record<'emby' | 'tvbox' | 'keyboard', Record<string, string>> = { emby: {}, tvbox: {}, keyboard: {} };
 const pageErrors: string[] = [];
 
 beforeAll(async () => {
-  tmp = await fs.mkdtemp(path.join(os.tmpdir(), 'sundrift-tv-keys-'));
-  const clipFile = path.join(tmp, 'clip.mp4');
-  await makeClip(clipFile, 40);
-  const clip = await fs.readFile(clipFile);
-  media = http.createServer((req, res) => {
-    const r = req.headers.range ? parseRange(clip.length, req.headers.range) : -2;
-    if (Array.isArray(r)) {
-      res.writeHead(206, { 'content-type': 'video/mp4', 'accept-ranges': 'bytes', 'content-range': `bytes ${r[0].start}-${r[0].end}/${clip.length}` });
-      return res.end(clip.subarray(r[0].start, r[0].end + 1));
-    }
-    res.writeHead(200, { 'content-type': 'video/mp4', 'accept-ranges': 'bytes', 'content-length': clip.length }).end(clip);
-  });
-  await new Promise<void>((resolve) => media.listen(0, '127.0.0.1', resolve));
-  const mediaUrl = `http://127.0.0.1:${(media.address() as AddressInfo).port}`;
-
-  const cat = defaultCatalogue();
-  for (const id of ['e1', 'e2', 'e3', 'e4', 'e5']) {
-    cat.mediaSources[id] = [{ Protocol: 'Http', Id: `ms-${id}`, Type: 'Default', Container: 'mp4', Path: `${mediaUrl}/emby/${id}.mp4`, IsRemote: true, MediaStreams: [] }];
-  }
-  emby = await FakeEmbyServer.start({ catalogue: cat });
-  cms = await FakeCollectionApi.start();
-  const poster = cms.serve('/img/p.png', await makePicture(path.join(tmp, 'p.png'), 60), 'image/png');
-  cms.catalogue = {
-    classes: [{ type_id: 1, type_pid: 0, type_name: '连续剧' }],
-    vods: [1, 2].map((i) => ({
-      vod_id: 800 + i,
-      type_id: 1,
-      type_name: '连续剧',
-      vod_name: `山海${i}`,
-      vod_pic: poster,
-      vod_remarks: '更新至3集',
-      vod_year: '2024',
-      vod_content: '一段简介。',
-      vod_play_from: '极速线路',
-      vod_play_url: [1, 2, 3].map((k) => `第${k}集$${mediaUrl}/tv/${i}-${k}.mp4`).join('#'),
-    })),
-  };
-  const configUrl = cms.serve('/tvbox.json', JSON.stringify({ sites: [{ key: 'a', name: '甲站', type: 1, api: cms.api, searchable: 1 }] }));
-  danmaku = await FakeDanmakuServer.start([]);
-
+  peers = await startTvPeers('tv-keys', { titles: 2 });
   const sources = [
-    new MediaSource({ id: 'e1', type: SourceType.emby, name: '家庭影院', url: emby.url, username: 'alice', password: 'secret', token: emby.issueToken('u-alice'), userId: 'u-alice' }),
-    new MediaSource({ id: 't1', type: SourceType.tvbox, name: '影视仓', url: configUrl }),
+    new MediaSource({ id: 'e1', type: SourceType.emby, name: '家庭影院', url: peers.emby.url, username: 'alice', password: 'secret', token: peers.emby.issueToken('u-alice'), userId: 'u-alice' }),
+    new MediaSource({ id: 't1', type: SourceType.tvbox, name: '影视仓', url: peers.configUrl }),
   ];
   const task = new DownloadTask({ id: 'e1|emby|m1', sourceId: 'e1', title: '星际穿越', episode: '', poster: '', payload: { itemId: 'm1' }, status: DownloadStatus.paused, received: 1024, total: 4096 });
   const kv = {
     sources: JSON.stringify(sources.map((s) => s.toJson())),
     current: JSON.stringify('e1'),
-    danmakuSources: JSON.stringify([{ name: '家里', url: danmaku.url, enabled: true }]),
+    danmakuSources: JSON.stringify([{ name: '家里', url: peers.danmaku.url, enabled: true }]),
     downloads: JSON.stringify([task.toJson()]),
     searchHistory: JSON.stringify(['星际', '三体']),
   };
@@ -103,24 +51,15 @@ afterEach(async () => {
 afterAll(async () => {
   await browser?.close();
   await hosts.stopAll();
-  await emby?.close();
-  await cms?.close();
-  await danmaku?.close();
-  media?.closeAllConnections();
-  await new Promise((r) => media?.close(r));
-  if (tmp) await fs.rm(tmp, { recursive: true, force: true });
+  await peers?.close();
 });
 
 async function open(store: keyof typeof stores): Promise<Page> {
   const host: CliHost = await hosts.start({ name: `tv-keys-${store}`, tv: true, kv: stores[store] });
-  context = await browser.newContext({ viewport: { width: 1920, height: 1080 }, deviceScaleFactor: 1, locale: 'zh-CN' });
-  await context.route(/^(?!http:\/\/127\.0\.0\.1[:/])/, (route) => route.abort());
-  const page = await context.newPage();
-  page.on('pageerror', (e) => pageErrors.push(String(e)));
-  await page.goto(host.url);
-  await page.locator('[data-shell]').waitFor();
-  await expect.poll(() => focused(page)).toBe('媒体');
-  return page;
+  const opened = await openTvPage(browser, host, pageErrors);
+  context = opened.context;
+  await expect.poll(() => focused(opened.page)).toBe('媒体');
+  return opened.page;
 }
 
 const home = '[data-tab="media"]';
