@@ -17,7 +17,7 @@ import { DownloadManager } from '../src/services/download/download_manager';
 import { defaultCatalogue, FakeEmbyServer } from '../test/fakes/emby_server';
 import { launchChromium } from '../e2e/support/browser';
 import { startCliHost, stopCliHost } from '../e2e/support/cli_host';
-import { list, median, startNginx, timed, type Timed } from './support/peers';
+import { alternate, list, median, startNginx, timed, type Timed } from './support/peers';
 
 const PLAIN_MIB = 500;
 const PLAIN_PAIRS = 5;
@@ -171,17 +171,7 @@ async function fresh(): Promise<string> {
 }
 
 async function compare(label: string, pairsN: number, ours: () => Promise<AppTimed>, theirs: () => Promise<Timed>, peer: string, goal: string): Promise<void> {
-  const a: AppTimed[] = [];
-  const b: Timed[] = [];
-  for (let i = 0; i < pairsN; i++) {
-    if (i % 2) {
-      b.push(await theirs());
-      a.push(await ours());
-    } else {
-      a.push(await ours());
-      b.push(await theirs());
-    }
-  }
+  const { ours: a, theirs: b } = await alternate(pairsN, ours, theirs);
   const ratio = (f: (x: AppTimed, y: Timed) => number) => median(a.map((x, i) => f(x, b[i])));
   console.log(
     `${label}, the app's downloads page against ${peer}: time ${ratio((x, y) => x.wall / y.wall).toFixed(2)}x; ` +

@@ -24,6 +24,7 @@ import { SearchController } from '../src/ui/pages/library/search_controller';
 import { JarSite } from '../test/fakes/jar_site';
 import { closeTestPlatform, openTestPlatform } from '../test/support/platform';
 import { fixtureJar, md5Hex } from '../test/support/jar_fixture';
+import { median } from './support/peers';
 
 const CH = 'fernwick/spider';
 const PY = `
@@ -94,10 +95,6 @@ async function timed(work: () => Promise<unknown>): Promise<number> {
   return ms;
 }
 
-const median = (xs: number[]) => {
-  const s = [...xs].sort((a, b) => a - b);
-  return s.length % 2 ? s[(s.length - 1) / 2] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2;
-};
 
 /** A first answer on a fresh run-time; `cold` drops the converted classes first. */
 async function firstAnswer(kind: 'jar' | 'py', cold: boolean): Promise<number> {

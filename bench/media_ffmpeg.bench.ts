@@ -22,6 +22,7 @@ import { startHost, type RunningHost } from '../host/main';
 import { launchChromium } from '../e2e/support/browser';
 import { sendBytes } from '../test/support/range_reply';
 import { ffmpegFloor } from './support/ffmpeg_floor';
+import { median } from './support/peers';
 
 const run = promisify(execFile);
 const root = path.join(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -188,10 +189,6 @@ async function whole(url: string): Promise<Whole> {
   };
 }
 
-const median = (xs: number[]) => {
-  const s = [...xs].sort((a, b) => a - b);
-  return s.length % 2 ? s[(s.length - 1) / 2] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2;
-};
 
 await openAndSeek(address('direct.mp4'));
 await openAndSeek(address('hevc.mkv'));

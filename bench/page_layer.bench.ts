@@ -20,6 +20,7 @@ import { FakeCollectionApi } from '../test/fakes/collection_api';
 import { tinyPng } from '../test/fixtures/tvbox/tiny_png';
 import { historyEntries } from '../test/fixtures/watch_history';
 import { launchChromium } from '../e2e/support/browser';
+import { median } from './support/peers';
 
 const root = path.join(path.dirname(fileURLToPath(import.meta.url)), '..');
 const ROUNDS = 7;
@@ -193,10 +194,6 @@ const navPaint = async (page: Page): Promise<number> => {
   return page.evaluate(() => (window as unknown as { __navPaint: number }).__navPaint);
 };
 
-const median = (xs: number[]) => {
-  const s = [...xs].sort((a, b) => a - b);
-  return s.length % 2 ? s[(s.length - 1) / 2] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2;
-};
 const pairRatio = (a: number[], b: number[]) => median(a.map((x, i) => x / b[i]));
 
 // ---- searching and saving history

@@ -15,6 +15,7 @@ import { viaTestHost } from '../host/test_support/spider_peers';
 import { MediaSource, SourceType } from '../src/models/media_source';
 import { fixtureJar, md5Hex } from '../test/support/jar_fixture';
 import { launchChromium } from '../e2e/support/browser';
+import { median } from './support/peers';
 
 const SITES = 40;
 const SITE_MS = 300;
@@ -97,10 +98,6 @@ async function ideal(): Promise<Timing> {
   return { first, all: performance.now() - t0 };
 }
 
-const median = (xs: number[]) => {
-  const s = [...xs].sort((a, b) => a - b);
-  return s.length % 2 ? s[(s.length - 1) / 2] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2;
-};
 
 // Loaded, converted and warmed once, as a configuration is after its first search.
 await viaApp('星');

@@ -14,15 +14,10 @@ export function median(xs: number[]): number {
   return s.length % 2 ? s[(s.length - 1) / 2] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2;
 }
 
-/**
- * Runs `rounds` pairs, alternating which side goes first, and answers both
- * sides' values and the median of the per-pair ratios ours / theirs.
- */
-export async function pairs(rounds: number, ours: () => Promise<number>, theirs: () => Promise<number>): Promise<{ ours: number[]; theirs: number[]; ratio: number }> {
-  const a: number[] = [];
-  const b: number[] = [];
-  await ours();
-  await theirs();
+/** Runs `ours` and `theirs` in `rounds` alternating pairs, each side first in turn; their values by round. */
+export async function alternate<A, B>(rounds: number, ours: () => Promise<A>, theirs: () => Promise<B>): Promise<{ ours: A[]; theirs: B[] }> {
+  const a: A[] = [];
+  const b: B[] = [];
   for (let i = 0; i < rounds; i++) {
     if (i % 2) {
       b.push(await theirs());
@@ -32,6 +27,17 @@ export async function pairs(rounds: number, ours: () => Promise<number>, theirs:
       b.push(await theirs());
     }
   }
+  return { ours: a, theirs: b };
+}
+
+/**
+ * Runs `rounds` pairs, alternating which side goes first, and answers both
+ * sides' values and the median of the per-pair ratios ours / theirs.
+ */
+export async function pairs(rounds: number, ours: () => Promise<number>, theirs: () => Promise<number>): Promise<{ ours: number[]; theirs: number[]; ratio: number }> {
+  await ours();
+  await theirs();
+  const { ours: a, theirs: b } = await alternate(rounds, ours, theirs);
   return { ours: a, theirs: b, ratio: median(a.map((x, i) => x / b[i])) };
 }
 

@@ -37,3 +37,23 @@ export class ChangeNotifier {
     }
   }
 }
+
+/** The model of one page: once the page is gone, nothing changes and nobody is told. */
+export class PageModel extends ChangeNotifier {
+  private _disposed = false;
+
+  get disposed(): boolean {
+    return this._disposed;
+  }
+
+  dispose(): void {
+    this._disposed = true;
+  }
+
+  /** Makes `change` and tells the views, unless the page is gone. */
+  protected rebuild(change: () => void): void {
+    if (this._disposed) return;
+    change();
+    this.notifyListeners();
+  }
+}

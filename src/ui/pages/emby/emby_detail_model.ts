@@ -8,7 +8,7 @@ import type { MediaSource } from '../../../models/media_source';
 import { EmbyApi, type EmbyEpisode } from '../../../services/emby/emby_api';
 import { EmbyItemJson } from '../../../services/emby/emby_item_json';
 import { EmbySession, resumePoint, type PlaySession } from '../../../services/play_session';
-import { ChangeNotifier } from '../../../state/change_notifier';
+import { PageModel } from '../../../state/change_notifier';
 import type { CastPerson } from '../../widgets/detail_controls';
 import { showIosActions } from '../../widgets/dialogs';
 import { showToast } from '../../widgets/toast';
@@ -75,7 +75,7 @@ export interface EmbyDetailInit {
 export type MarkField = 'Played' | 'IsFavorite';
 
 /** The page's state and work; the view redraws at each notification. */
-export class EmbyDetailController extends ChangeNotifier {
+export class EmbyDetailController extends PageModel {
   readonly source: MediaSource;
   readonly itemId: string;
   readonly opening: MediaItem | null;
@@ -95,7 +95,6 @@ export class EmbyDetailController extends ChangeNotifier {
   /** Pushes the player and resolves once it has closed and its stop report has ended. */
   openPlayer: (session: PlaySession, index: number) => Promise<unknown> = async () => undefined;
   private _api: EmbyApi | null;
-  private _disposed = false;
   private _seasonGeneration = 0;
 
   constructor(init: EmbyDetailInit) {
@@ -109,20 +108,6 @@ export class EmbyDetailController extends ChangeNotifier {
   get api(): EmbyApi {
     this._api ??= new EmbyApi(this.source);
     return this._api;
-  }
-
-  get disposed(): boolean {
-    return this._disposed;
-  }
-
-  dispose(): void {
-    this._disposed = true;
-  }
-
-  private _rebuild(change: () => void): void {
-    if (this._disposed) return;
-    change();
-    this.notifyListeners();
   }
 
   // ------------------------------------------------------------ derived
@@ -239,7 +224,7 @@ export class EmbyDetailController extends ChangeNotifier {
 
   /** Loads the item, its similar items and, for a series, its seasons and the season to open. */
   async load(): Promise<void> {
-    this._rebuild(() => {
+    this.rebuild(() => {
       this.error = null;
     });
     let targetSeason: string | null = null;
@@ -251,14 +236,14 @@ export class EmbyDetailController extends ChangeNotifier {
         targetSeason = episode.seasonId;
         item = await this.api.detail(episode.seriesId);
       }
-      if (this._disposed) return;
-      this._rebuild(() => {
+      if (this.disposed) return;
+      this.rebuild(() => {
         this.item = item;
       });
       const id = EmbyItemJson.id(item);
       this.api.similar(id).then(
         (list) =>
-          this._rebuild(() => {
+          this.rebuild(() => {
             this.similar = list;
           }),
         () => {},
@@ -277,14 +262,14 @@ export class EmbyDetailController extends ChangeNotifier {
           targetSeason = EmbyItemJson.seasonId(next);
         }
       }
-      if (this._disposed || seasons.length === 0) return;
-      this._rebuild(() => {
+      if (this.disposed || seasons.length === 0) return;
+      this.rebuild(() => {
         this.seasons = seasons;
       });
       const open = seasons.find((s) => s.id === targetSeason) ?? seasons[0];
       await this.selectSeason(open.id);
     } catch (e) {
-      this._rebuild(() => {
+      this.rebuild(() => {
         this.error = e;
       });
     }
@@ -296,15 +281,15 @@ export class EmbyDetailController extends ChangeNotifier {
    */
   async selectSeason(seasonId: string): Promise<void> {
     const generation = ++this._seasonGeneration;
-    const current = () => !this._disposed && generation === this._seasonGeneration;
-    this._rebuild(() => {
+    const current = () => !this.disposed && generation === this._seasonGeneration;
+    this.rebuild(() => {
       this.seasonId = seasonId;
       this.episodesLoading = true;
     });
     try {
       const list = await this.api.episodes(this.id, seasonId);
       if (!current()) return;
-      this._rebuild(() => {
+      this.rebuild(() => {
         this.episodes = list;
       });
       this.onEpisodesShown(this.targetIndex);
@@ -312,7 +297,7 @@ export class EmbyDetailController extends ChangeNotifier {
       if (current()) showToast(episodesFailedMessage);
     } finally {
       if (current()) {
-        this._rebuild(() => {
+        this.rebuild(() => {
           this.episodesLoading = false;
         });
       }
@@ -327,7 +312,7 @@ export class EmbyDetailController extends ChangeNotifier {
       this.seasons.map((s) => s.title),
       { title: '选择季', selected: selected >= 0 ? selected : null },
     );
-    if (chosen === null || this._disposed) return;
+    if (chosen === null || this.disposed) return;
     const season = this.seasons[chosen];
     if (!season || season.id === this.seasonId) return;
     this.targetId = null;
@@ -335,7 +320,7 @@ export class EmbyDetailController extends ChangeNotifier {
   }
 
   chooseVersion(id: string): void {
-    this._rebuild(() => {
+    this.rebuild(() => {
       this.mediaSourceId = id;
     });
   }
@@ -375,7 +360,7 @@ export class EmbyDetailController extends ChangeNotifier {
       start = 0;
     }
     await this.openPlayer(session, start);
-    if (this._disposed) return;
+    if (this.disposed) return;
     if (this.isSeries && this.seasonId !== null) {
       const played = episodes[start];
       if (played) this.targetId = played.itemId;
@@ -392,15 +377,15 @@ export class EmbyDetailController extends ChangeNotifier {
     const data = item.UserData as Obj;
     const old = data[field] === true;
     const next = !old;
-    this._rebuild(() => {
+    this.rebuild(() => {
       data[field] = next;
     });
     try {
       if (field === 'IsFavorite') await this.api.setFavorite(this.id, next);
       else await this.api.setPlayed(this.id, next);
     } catch {
-      if (this._disposed) return;
-      this._rebuild(() => {
+      if (this.disposed) return;
+      this.rebuild(() => {
         data[field] = old;
       });
       showToast(toggleFailedMessage);

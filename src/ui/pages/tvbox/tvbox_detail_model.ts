@@ -6,7 +6,7 @@ import type { MediaSource } from '../../../models/media_source';
 import { TvboxSession, type PlaySession } from '../../../services/play_session';
 import { TvboxService, type PlayLine, type VodDetail } from '../../../services/tvbox/tvbox_service';
 import type { AppState } from '../../../state/app_state';
-import { ChangeNotifier } from '../../../state/change_notifier';
+import { PageModel } from '../../../state/change_notifier';
 
 // ---------------------------------------------------------------- wording
 
@@ -44,7 +44,7 @@ export interface TvboxDetailInit {
 }
 
 /** The page's state and work; the view redraws at each notification. */
-export class TvboxDetailController extends ChangeNotifier {
+export class TvboxDetailController extends PageModel {
   readonly source: MediaSource;
   readonly siteKey: string;
   readonly vodId: string;
@@ -56,7 +56,6 @@ export class TvboxDetailController extends ChangeNotifier {
   lineIndex = 0;
   reversed = false;
   openPlayer: (session: PlaySession, index: number) => Promise<unknown> = async () => undefined;
-  private _disposed = false;
   private _generation = 0;
 
   constructor(init: TvboxDetailInit) {
@@ -66,20 +65,6 @@ export class TvboxDetailController extends ChangeNotifier {
     this.vodId = init.vodId;
     this.listItem = init.item;
     this.state = init.state;
-  }
-
-  get disposed(): boolean {
-    return this._disposed;
-  }
-
-  dispose(): void {
-    this._disposed = true;
-  }
-
-  private _rebuild(change: () => void): void {
-    if (this._disposed) return;
-    change();
-    this.notifyListeners();
   }
 
   get historyKey(): string {
@@ -172,37 +157,37 @@ export class TvboxDetailController extends ChangeNotifier {
 
   async load(): Promise<void> {
     const generation = ++this._generation;
-    this._rebuild(() => {
+    this.rebuild(() => {
       this.error = null;
     });
     try {
       const service = await TvboxService.of(this.source);
       const site = service.site(this.siteKey);
       const detail = await service.detail(site, this.vodId);
-      if (this._disposed || generation !== this._generation) return;
+      if (this.disposed || generation !== this._generation) return;
       const flag = this.history?.payload.flag;
       const index = flag === undefined ? -1 : detail.lines.findIndex((l) => l.flag === String(flag));
-      this._rebuild(() => {
+      this.rebuild(() => {
         this.service = service;
         this.detail = detail;
         this.lineIndex = index >= 0 ? index : 0;
       });
     } catch (e) {
       if (generation !== this._generation) return;
-      this._rebuild(() => {
+      this.rebuild(() => {
         this.error = e;
       });
     }
   }
 
   selectLine(index: number): void {
-    this._rebuild(() => {
+    this.rebuild(() => {
       this.lineIndex = index;
     });
   }
 
   flipOrder(): void {
-    this._rebuild(() => {
+    this.rebuild(() => {
       this.reversed = !this.reversed;
     });
   }
