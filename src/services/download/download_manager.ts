@@ -1,3 +1,4 @@
+// One file: the queue, both download roads and their resume share the task records and the save timer.
 // The app-wide download queue: at most two tasks at once, plain files with resume, HLS
 // playlists fetched file by file into a local playlist. The host streams every body
 // straight to disk; the page only sees heads, byte counts and playlist text.
