@@ -599,10 +599,18 @@ export interface OwnProxyRoutes {
   routeHasUpstream(route: string | null): boolean;
 }
 
+/** The host's own proxies as a client in another thread needs them to take the same roads. */
+export interface RoadState {
+  ownProxy: { port: number; secret: string; currentHasUpstream: boolean | null } | null;
+  ownHls: { port: number; secret: string } | null;
+}
+
 export class NodeHttp implements PlatformHttp {
   private readonly _agents = new Map<string, Dispatcher>();
   private _ownProxy: { port: number; secret: string; routes: OwnProxyRoutes | null } | null = null;
   private _ownHls: { port: number; secret: string } | null = null;
+  /** In a copy taking another client's roads: whether that client's source in use has an upstream. */
+  private _upstreamNow: boolean | null = null;
 
   constructor(readonly files: NodeFiles) {}
 
@@ -638,6 +646,30 @@ export class NodeHttp implements PlatformHttp {
         this._agents.delete(key);
         agent.close().catch(() => {});
       }
+    }
+  }
+
+  /** This client's own proxies now, with whether the source in use has an upstream. */
+  roads(): RoadState {
+    const own = this._ownProxy;
+    return {
+      ownProxy: own ? { port: own.port, secret: own.secret, currentHasUpstream: own.routes ? own.routes.routeHasUpstream(null) : null } : null,
+      ownHls: this._ownHls,
+    };
+  }
+
+  /** Takes the roads that `roads` of another client gave. */
+  takeRoads(s: RoadState): void {
+    if (s.ownHls && (s.ownHls.port !== this._ownHls?.port || s.ownHls.secret !== this._ownHls.secret)) this.setOwnHls(s.ownHls.port, s.ownHls.secret);
+    if (!s.ownHls) this._ownHls = null;
+    const p = s.ownProxy;
+    if (!p) {
+      this._ownProxy = null;
+      return;
+    }
+    this._upstreamNow = p.currentHasUpstream;
+    if (p.port !== this._ownProxy?.port || p.secret !== this._ownProxy.secret || (p.currentHasUpstream === null) !== (this._ownProxy.routes === null)) {
+      this.setOwnProxy(p.port, p.secret, p.currentHasUpstream === null ? null : { routeHasUpstream: () => this._upstreamNow === true });
     }
   }
 

@@ -116,7 +116,7 @@ export async function createNodePlatform(options: NodePlatformOptions): Promise<
     },
     async close() {
       await p.flush();
-      await servers.closeAll();
+      await servers.close();
       for (const c of closers.reverse()) await c().catch(() => {});
       await http.close();
       kv.close();

@@ -1,5 +1,6 @@
 import http, { type IncomingMessage } from 'node:http';
 import net, { type AddressInfo } from 'node:net';
+import { Worker } from 'node:worker_threads';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ListenError, type ServerAnswer, type ServerRequest } from '../src/platform/platform';
 import { readAllBytes } from '../src/platform/http_body';
@@ -202,5 +203,49 @@ describe('NodeServers pipes', () => {
       req.on('error', (e) => ((e as NodeJS.ErrnoException).code === 'ECONNRESET' ? undefined : reject(e)));
     });
     await closed;
+  });
+});
+
+describe('NodeServers off the main loop', () => {
+  // An endless upstream and a client counting what it receives, both on a thread of their own.
+  const peers = `
+    const http = require('node:http');
+    const { workerData, parentPort } = require('node:worker_threads');
+    const got = new Int32Array(workerData.counter);
+    const chunk = Buffer.alloc(1 << 20, 7);
+    const up = http.createServer((req, res) => {
+      res.writeHead(200, { 'content-type': 'video/mp4' });
+      const more = () => { while (!res.destroyed && res.write(chunk)); };
+      res.on('drain', more);
+      more();
+    });
+    up.listen(0, '127.0.0.1', () => parentPort.postMessage(up.address().port));
+    parentPort.once('message', (port) => {
+      http.get({ host: '127.0.0.1', port }, (res) => {
+        res.on('data', (c) => {
+          Atomics.add(got, 0, Math.ceil(c.length / 1024));
+          Atomics.notify(got, 0);
+        });
+      });
+    });
+  `;
+
+  it('keeps streaming a pipe to the client while the main thread is busy', async () => {
+    const counter = new SharedArrayBuffer(4);
+    const kib = new Int32Array(counter);
+    const peer = new Worker(peers, { eval: true, workerData: { counter } });
+    try {
+      const upPort = await new Promise<number>((r) => peer.once('message', r));
+      const l = await serve(async () => ({ pipe: { url: `http://127.0.0.1:${upPort}/live` } }));
+      peer.postMessage(l.port);
+      while (Atomics.load(kib, 0) === 0) await new Promise((r) => setTimeout(r, 10));
+      // The main thread now holds its loop; far more than any socket buffers holds must still arrive.
+      const before = Atomics.load(kib, 0);
+      const end = Date.now() + 60_000;
+      for (let now = before; now - before < 64 * 1024 && Date.now() < end; now = Atomics.load(kib, 0)) Atomics.wait(kib, 0, now, 1_000);
+      expect(Atomics.load(kib, 0) - before).toBeGreaterThanOrEqual(64 * 1024);
+    } finally {
+      await peer.terminate();
+    }
   });
 });

@@ -7,7 +7,10 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 export const hostBundle = path.join(root, 'build', 'host.mjs');
+/** The relay thread's bundle, started by the host bundle. */
+const relayBundle = path.join(root, 'build', 'relay_worker.mjs');
 const entry = path.join(root, 'host', 'cli.ts');
+const relayEntry = path.join(root, 'host', 'relay_worker.ts');
 const sources = ['host', 'src', 'package.json', 'package-lock.json', 'tsconfig.base.json', 'tsconfig.json'].map((p) => path.join(root, p));
 
 /**
@@ -31,7 +34,7 @@ export function newestMtime(p, { folders = true } = {}) {
 export function hostBuildStale() {
   let builtAt;
   try {
-    builtAt = fs.statSync(hostBundle).mtimeMs;
+    builtAt = Math.min(fs.statSync(hostBundle).mtimeMs, fs.statSync(relayBundle).mtimeMs);
   } catch {
     return true;
   }
@@ -53,20 +56,28 @@ const ownUrl = {
 
 export async function buildHost() {
   const esbuild = await import('esbuild');
-  const tmp = `${hostBundle}.${process.pid}.tmp`;
-  await esbuild.build({
-    entryPoints: [entry],
-    outfile: tmp,
-    bundle: true,
-    platform: 'node',
-    format: 'esm',
-    target: 'node20',
-    packages: 'external',
-    sourcemap: 'inline',
-    logLevel: 'warning',
-    plugins: [ownUrl],
-  });
-  fs.renameSync(tmp, hostBundle);
+  // The relay thread first: a host bundle is never newer than the thread it starts.
+  for (const [from, to] of [
+    [relayEntry, relayBundle],
+    [entry, hostBundle],
+  ]) {
+    const tmp = `${to}.${process.pid}.tmp`;
+    await esbuild.build({
+      entryPoints: [from],
+      outfile: tmp,
+      bundle: true,
+      platform: 'node',
+      format: 'esm',
+      target: 'node20',
+      packages: 'external',
+      sourcemap: 'inline',
+      logLevel: 'warning',
+      plugins: [ownUrl],
+      // Where the host finds the relay thread's bundle, from the folder of the host's sources.
+      define: { SUNDRIFT_RELAY_WORKER: JSON.stringify(path.relative(path.join(root, 'host'), relayBundle).split(path.sep).join('/')) },
+    });
+    fs.renameSync(tmp, to);
+  }
 }
 
 if (process.argv[1] && pathToFileURL(path.resolve(process.argv[1])).href === import.meta.url) {
