@@ -242,6 +242,53 @@ describe('segments made by ffmpeg', () => {
     p.playback.closeOpen(a.id!);
   });
 
+  it('copies a long remote film cut on its own key frames, reading a small part of it before the answer, however slowly it comes', async () => {
+    // Twenty minutes of a small picture with sound, from a server that sends about 1 MB a second.
+    const film = path.join(tmp, 'film.mkv');
+    await run('ffmpeg', [
+      ...Q, '-f', 'lavfi', '-i', 'testsrc=size=160x90:rate=15:duration=1200', '-f', 'lavfi', '-i', 'sine=frequency=440:duration=1200',
+      '-c:v', 'libx264', '-preset', 'ultrafast', '-pix_fmt', 'yuv420p', '-x264-params', 'keyint=37:min-keyint=37:scenecut=0', '-c:a', 'ac3', '-b:a', '64k', film,
+    ]);
+    const body = await fs.readFile(film);
+    let served = 0;
+    const slow = http.createServer((req, res) => {
+      const r = /^bytes=(\d+)-(\d*)$/.exec(req.headers.range ?? '');
+      const from = r ? Number(r[1]) : 0;
+      const to = r && r[2] ? Math.min(Number(r[2]), body.length - 1) : body.length - 1;
+      res.writeHead(r ? 206 : 200, {
+        'content-type': 'video/x-matroska', 'accept-ranges': 'bytes', 'content-length': to - from + 1,
+        ...(r ? { 'content-range': `bytes ${from}-${to}/${body.length}` } : {}),
+      });
+      let at = from;
+      const more = () => {
+        if (res.destroyed) return;
+        if (at > to) return void res.end();
+        const chunk = body.subarray(at, Math.min(at + 32 * 1024, to + 1));
+        at += chunk.length;
+        served += chunk.length;
+        res.write(chunk);
+        setTimeout(more, 30);
+      };
+      more();
+    });
+    const at = `http://127.0.0.1:${await listen(slow)}`;
+    try {
+      const a = await open({ url: `${at}/film.mkv` });
+      const before = served;
+      expect(a).toMatchObject({ ok: true, mode: 'hls', durationMs: expect.closeTo(1_200_000, -3) });
+      const list = await (await fetch(base + a.playlist!)).text();
+      const lengths = [...list.matchAll(/#EXTINF:([\d.]+),/g)].map((m) => Number(m[1]));
+      // Segments of its key frames (37 frames), not of the grid a transcode would make.
+      expect(lengths[0]).toBeCloseTo(37 / 15, 1);
+      expect(lengths.reduce((x, y) => x + y, 0)).toBeCloseTo(1200, 0);
+      expect(before).toBeLessThan(body.length / 10);
+      p.playback.closeOpen(a.id!);
+    } finally {
+      slow.closeAllConnections();
+      await new Promise((r) => slow.close(r));
+    }
+  }, 120_000);
+
   it('makes an encrypted HLS VOD of HEVC and AC-3 anew, reading playlist, key and segments through the relay with the headers', async () => {
     originHeaders.length = 0;
     const a = await open({ url: `${up}/hls/index.m3u8`, headers: { 'X-Secret': 's3cr3t' }, hls: true });

@@ -18,6 +18,7 @@ import { FileError } from '../src/platform/platform';
 import type { NodeFiles } from './files';
 import { checkMediaHeaders, checkProxy } from './media_relay';
 import { ownUserLoopbackPeer } from './loopback_peer';
+import { fileBytes, httpBytes, readKeyframeIndex } from './media_index';
 import { planFor, segmentBoundaries, vodPlaylist, SEGMENT_SECONDS, type MediaPlan, type ProbeResult } from './media_plan';
 
 type RouteHandler = (req: IncomingMessage, res: ServerResponse, url: URL, options?: { publicOnly?: boolean; allowedOrigins?: string[] }) => Promise<void>;
@@ -43,6 +44,8 @@ const NEAR = 2;
 const MAX_FAILURES = 3;
 const PROBE_LIMIT_MS = 20_000;
 const KEYFRAME_LIMIT_MS = 3_000;
+/** Reading a container's index: a few small ranges, however long the film. */
+const INDEX_LIMIT_MS = 10_000;
 const SEGMENT_WAIT_MS = 90_000;
 /** An open nobody asked anything of stops its ffmpeg after a while, and ends after a long while. */
 const IDLE_RUN_MS = 5 * 60_000;
@@ -337,14 +340,16 @@ export class MediaTranscoder {
       input = inputArgs(`http://127.0.0.1:${this._port}/src/${token}/stream`, source.hls === true);
     } else input = inputArgs(source.path, false);
     const key = JSON.stringify(source);
-    let scan: { ctl: AbortController; times: Promise<number[] | null> } | null = null;
+    let scan: { ctl: AbortController; found: Promise<{ stream: number | null; times: number[] | null }> } | null = null;
     try {
       const known = this._probes.get(key);
       // The key frames are read while the probe runs; they are dropped when the video is not copied.
       const hls = source.kind === 'net' && source.hls === true;
       // A playlist's key frames are read only when they are needed: that reads all of it.
-      if (!known && !hls) scan = { ctl: new AbortController(), times: Promise.resolve(null) };
-      if (scan) scan.times = this._keyframeTimes(input, 'v:0', scan.ctl.signal);
+      if (!known && !hls) {
+        const ctl = new AbortController();
+        scan = { ctl, found: this._firstVideoKeyframes(source, input, token, ctl.signal) };
+      }
       const probe = known?.probe ?? (await this._probe(input, source));
       this._remember(key, { probe, keyframes: known?.keyframes });
       let plan = planFor(probe, { audio, burn });
@@ -360,7 +365,9 @@ export class MediaTranscoder {
           if (known?.keyframes !== undefined) keyframes = known.keyframes;
           else {
             const first = (probe.streams ?? []).find((x) => x.codec_type === 'video')?.index;
-            const times = scan && first === plan.video ? await scan.times : await this._keyframeTimes(input, String(plan.video));
+            const found = scan ? await scan.found : null;
+            const mine = found !== null && (found.stream === null ? first === plan.video : found.stream === plan.video);
+            const times = mine ? found.times : await this._keyframeTimes(input, String(plan.video));
             keyframes = times && times.length > 0 ? times.map((t) => Math.round((t - plan.start) * 1e6) / 1e6) : null;
           }
           this._remember(key, { probe, keyframes });
@@ -451,6 +458,28 @@ export class MediaTranscoder {
       throw new PlayError('format', '这个文件里没有能播放的音视频');
     }
     return probe;
+  }
+
+  /**
+   * Key frames of the first video stream: from the container's index where it has one (a
+   * few byte ranges, however long the film), else from a read of every packet. `stream`
+   * is the index's own stream number, null for the packet read of "v:0".
+   */
+  private async _firstVideoKeyframes(source: Source, input: string[], token: string | null, signal: AbortSignal): Promise<{ stream: number | null; times: number[] | null }> {
+    const ctl = new AbortController();
+    const stop = () => ctl.abort();
+    signal.addEventListener('abort', stop, { once: true });
+    const timer = setTimeout(stop, INDEX_LIMIT_MS);
+    try {
+      const bytes = source.kind === 'local' ? fileBytes(source.path) : httpBytes(`http://127.0.0.1:${this._port}/src/${token}/stream`, ctl.signal);
+      const index = await readKeyframeIndex(bytes).catch(() => null);
+      if (index) return index;
+    } finally {
+      clearTimeout(timer);
+      signal.removeEventListener('abort', stop);
+    }
+    if (signal.aborted) return { stream: null, times: null };
+    return { stream: null, times: await this._keyframeTimes(input, 'v:0', signal) };
   }
 
   /** Source times of the key frames of a video stream, or null when they cannot be had quickly. */
