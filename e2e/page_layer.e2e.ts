@@ -94,6 +94,21 @@ describe('long lists on a narrow window', () => {
     expect(order.player).toBeGreaterThan(order.shell);
   });
 
+  it('names in the page itself every script fetched before the shell is drawn', async () => {
+    const { early, listed } = await page.evaluate(async () => {
+      const shellAt = (window as unknown as { shellAt: number }).shellAt;
+      const early = performance
+        .getEntriesByType('resource')
+        .filter((e) => e.startTime < shellAt && /\/assets\/[\w-]+\.js$/.test(new URL(e.name).pathname))
+        .map((e) => new URL(e.name).pathname);
+      const html = await (await fetch('/', { cache: 'no-store' })).text();
+      const listed = [...html.matchAll(/(?:src|href)="([^"]+\.js)"/g)].map((m) => m[1]);
+      return { early, listed };
+    });
+    expect(early.length).toBeGreaterThan(1);
+    for (const f of early) expect(listed, f).toContain(f);
+  });
+
   it('gets its scripts and styles compressed', async () => {
     const files = await page.evaluate(() =>
       (performance.getEntriesByType('resource') as PerformanceResourceTiming[])

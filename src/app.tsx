@@ -2,13 +2,12 @@
 import { useEffect, useMemo } from 'react';
 import { Store } from './core/store';
 import { installPlatform, type Platform } from './platform/platform';
-import { DownloadManager } from './services/download/download_manager';
+import type { DownloadManager } from './services/download/download_manager';
 import { DownloadManagerContext } from './services/download/use_download_manager';
 import { NetProxy } from './services/net_proxy';
 import { WebServerContext } from './services/web/use_web_server';
-import { AppWebCatalog } from './services/web/web_catalog';
-import { WebServer } from './services/web/web_server';
-import { NoticeService } from './services/notice/notice_service';
+import type { WebServer } from './services/web/web_server';
+import type { NoticeService } from './services/notice/notice_service';
 import { SpiderChannel } from './services/tvbox/spider_channel';
 import { AppState } from './state/app_state';
 import { setTvDevice } from './state/tv_device';
@@ -37,24 +36,20 @@ export async function startUp(p: Platform): Promise<AppServices> {
   // The platform binding comes first, so that every later step can reach the host.
   installPlatform(p);
   // The reads below cross the bridge together; what they set is set in the start-up's order.
+  // The services' code loads meanwhile.
+  const code = import('./app_services');
   const stored = Store.init();
   const tv = SpiderChannel.isTv().catch(() => false);
   const proxyPort = SpiderChannel.netProxyPort();
   const store = await stored;
   setTvDevice(await tv);
   await NetProxy.init(proxyPort);
+  const { buildServices } = await code;
   const appState = new AppState();
   appState.load();
   // A save that could not be made is told to the user, never passed over in silence.
   appState.onStoreError((e) => showToast(e.message));
-  const notices = new NoticeService(store);
-  notices.load();
-  const webCatalog = new AppWebCatalog(appState);
-  const webServer = new WebServer(webCatalog);
-  // Downloads wait for the user: tasks stored as running or queued come back paused.
-  const downloadManager = new DownloadManager((id) => appState.sources.find((s) => s.id === id) ?? null);
-  downloadManager.load();
-  return { appState, notices, webServer, downloadManager };
+  return { appState, ...buildServices(store, appState) };
 }
 
 /** The services published to the whole view tree, around the root view. */

@@ -94,7 +94,17 @@ export function Shell() {
   }, []);
 
   // After the entries changed, or the size did: jump to the selected page without animation.
-  useLayoutEffect(() => jumpTo(state.current.selected), [navText, wide, jumpTo]);
+  // A new pager already stands at the first page; measuring it then would lay the page out
+  // before its first frame.
+  const placed = useRef(false);
+  useLayoutEffect(() => {
+    if (!placed.current && state.current.selected === 0) {
+      placed.current = true;
+      return;
+    }
+    placed.current = true;
+    jumpTo(state.current.selected);
+  }, [navText, wide, jumpTo]);
   useEffect(() => {
     const pager = pagerRef.current;
     if (!pager || typeof ResizeObserver === 'undefined') return;
