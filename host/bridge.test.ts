@@ -13,6 +13,7 @@ import {
   BRIDGE_REFUSED_TEXT,
   BridgeRefusedError,
   connectPlatform,
+  readBridgeReady,
 } from '../src/platform/bridge_client';
 import { ChannelError, FileError, ListenError, PlatformHttpError, type Platform, type ServerAnswer } from '../src/platform/platform';
 import { readAllBytes } from '../src/platform/http_body';
@@ -411,6 +412,27 @@ describe('bridge', () => {
     } finally {
       early.ws.close();
     }
+  });
+
+  it('accepts a page with its stored values, so that its first reads wait for no answer', async () => {
+    host.platform.kv.set('boot', '"早"');
+    const url = `ws://127.0.0.1:${host.port}${BRIDGE_PATH}`;
+    let first: unknown;
+    for (let i = 0; i < 20; i++) {
+      const ws = new WsWebSocket(url, { headers: { cookie, origin: `http://127.0.0.1:${host.port}` } });
+      first = await new Promise((resolve) => {
+        ws.once('message', (data) => resolve(String(data)));
+        ws.once('close', () => resolve(null));
+      });
+      ws.close();
+      // The page of the test before may not have let go yet.
+      if (first !== null) break;
+      await new Promise((r) => setTimeout(r, 100));
+    }
+    const boot = readBridgeReady(first);
+    expect(boot?.kv).toEqual(await host.platform.kv.loadAll());
+    expect(boot?.kv.boot).toBe('"早"');
+    expect(boot?.credentials).toEqual(await host.platform.credentials.loadAll());
   });
 
   it('writes every earlier change to disk before the host ends on app.exit()', async () => {

@@ -20,7 +20,7 @@ import type {
 } from '../src/platform/platform';
 import {
   BRIDGE_MAX_MESSAGE,
-  BRIDGE_READY,
+  bridgeReadyMessage,
   BRIDGE_REFUSED_CODE,
   BRIDGE_REFUSED_TEXT,
   encodeBridgeError,
@@ -174,11 +174,27 @@ class BridgeSession {
   ) {
     this.ended = new Promise((r) => (this._end = r));
     ws.on('close', () => void this.end());
-    ws.send(BRIDGE_READY);
+    void this._ready();
     new RpcSession(new WsTransport(ws), new HostApi(this), {
       limits: { maxMessageSize: BRIDGE_MAX_MESSAGE },
       onSendError: (e) => encodeBridgeError(e),
     });
+  }
+
+  /** Accepts the page with what it reads first; a store that cannot be read leaves the page to ask and hear why. */
+  private async _ready(): Promise<void> {
+    const p = this.platform;
+    const boot = await Promise.all([
+      p.kv.loadAll(),
+      p.credentials.loadAll(),
+      p.kv.movedAside?.() ?? [],
+      p.credentials.movedAside?.() ?? [],
+      p.kv.damage?.() ?? [],
+    ]).then(
+      ([kv, credentials, kvMovedAside, credentialsMovedAside, kvDamage]) => ({ kv, credentials, kvMovedAside, credentialsMovedAside, kvDamage }),
+      () => null,
+    );
+    if (this.ws.readyState === WebSocket.OPEN) this.ws.send(bridgeReadyMessage(boot));
   }
 
   addListener(listener: Listener, handler: PageHandler): number {

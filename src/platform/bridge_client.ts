@@ -40,8 +40,39 @@ export const BRIDGE_PATH = '/_bridge';
 /** Close code of a refused second page; the reason carries the text to show. */
 export const BRIDGE_REFUSED_CODE = 4001;
 export const BRIDGE_REFUSED_TEXT = 'Sundrift 已在另一个窗口中打开';
-/** First message of the host once the page is accepted. */
-export const BRIDGE_READY = '{"sundrift":"ready"}';
+/**
+ * What the page reads first, read by the host as it accepts the page and sent with its first
+ * message, so that the page's code and the stored values come at the same time.
+ */
+export interface BridgeBoot {
+  kv: Record<string, string>;
+  credentials: Record<string, string>;
+  kvMovedAside: string[];
+  credentialsMovedAside: string[];
+  kvDamage: StoreDamage[];
+}
+
+/** First message of the host once the page is accepted; without `boot` the page asks for each value. */
+export function bridgeReadyMessage(boot: BridgeBoot | null): string {
+  return JSON.stringify(boot ? { sundrift: 'ready', boot } : { sundrift: 'ready' });
+}
+
+/** The boot values of a first message (null: none came with it); undefined when it is no first message. */
+export function readBridgeReady(data: unknown): BridgeBoot | null | undefined {
+  if (typeof data !== 'string') return undefined;
+  let m: unknown;
+  try {
+    m = JSON.parse(data);
+  } catch {
+    return undefined;
+  }
+  if (typeof m !== 'object' || m === null || (m as { sundrift?: unknown }).sundrift !== 'ready') return undefined;
+  const b = (m as { boot?: Partial<BridgeBoot> }).boot;
+  const isTexts = (v: unknown): v is Record<string, string> =>
+    typeof v === 'object' && v !== null && !Array.isArray(v) && Object.values(v).every((t) => typeof t === 'string');
+  if (!b || !isTexts(b.kv) || !isTexts(b.credentials) || !Array.isArray(b.kvMovedAside) || !Array.isArray(b.credentialsMovedAside) || !Array.isArray(b.kvDamage)) return null;
+  return b as BridgeBoot;
+}
 /** Large file writes and answers cross as one message. */
 export const BRIDGE_MAX_MESSAGE = 256 * 1024 * 1024;
 
@@ -246,21 +277,22 @@ function takeEarlySocket(url: string): EarlySocket | null {
   return null;
 }
 
-/** Waits for the host to accept or refuse this page on `ws`. */
-function accepted(ws: WebSocket, answer: Promise<MessageEvent | CloseEvent>): Promise<WebSocket> {
+/** Waits for the host to accept or refuse this page on `ws`; gives the socket and what came with the acceptance. */
+function accepted(ws: WebSocket, answer: Promise<MessageEvent | CloseEvent>): Promise<{ ws: WebSocket; boot: BridgeBoot | null }> {
   return answer.then((ev) => {
     if (ev.type === 'close') {
       const c = ev as CloseEvent;
       if (c.code === BRIDGE_REFUSED_CODE) throw new BridgeRefusedError(c.reason || BRIDGE_REFUSED_TEXT);
       throw new Error('无法连接到 Sundrift 主程序');
     }
-    if ((ev as MessageEvent).data !== BRIDGE_READY) {
+    const boot = readBridgeReady((ev as MessageEvent).data);
+    if (boot === undefined) {
       ws.close();
       throw new Error('Sundrift 主程序的应答无法识别');
     }
     // An accepted socket that went down before anyone listened.
     if (ws.readyState !== ws.OPEN) throw new Error('无法连接到 Sundrift 主程序');
-    return ws;
+    return { ws, boot };
   });
 }
 
@@ -278,7 +310,7 @@ function firstAnswer(ws: WebSocket): Promise<MessageEvent | CloseEvent> {
 }
 
 /** Opens the socket and waits for the host to accept or refuse this page. */
-function openSocket(url: string, create: (url: string) => WebSocket): Promise<WebSocket> {
+function openSocket(url: string, create: (url: string) => WebSocket): Promise<{ ws: WebSocket; boot: BridgeBoot | null }> {
   const ws = create(url);
   return accepted(ws, firstAnswer(ws));
 }
@@ -290,19 +322,19 @@ function openSocket(url: string, create: (url: string) => WebSocket): Promise<We
 export async function connectPlatform(options: ConnectOptions = {}): Promise<Platform> {
   const url = options.url ?? defaultUrl();
   const create = options.createWebSocket ?? ((u: string) => new WebSocket(u));
-  let ws: WebSocket | null = null;
+  let opened: { ws: WebSocket; boot: BridgeBoot | null } | null = null;
   const early = options.createWebSocket ? null : takeEarlySocket(url);
   // A reload can reach the host before the old page's socket has closed: try again briefly.
   for (let attempt = 0; ; attempt++) {
     try {
-      ws = attempt === 0 && early ? await accepted(early.ws, early.answer) : await openSocket(url, create);
+      opened = attempt === 0 && early ? await accepted(early.ws, early.answer) : await openSocket(url, create);
       break;
     } catch (e) {
       if (!(e instanceof BridgeRefusedError) || attempt >= 3) throw e;
       await new Promise((r) => setTimeout(r, 300));
     }
   }
-  const socket = ws;
+  const socket = opened.ws;
   let closed = false;
   socket.addEventListener('close', (ev) => {
     if (closed) return;
@@ -312,12 +344,18 @@ export async function connectPlatform(options: ConnectOptions = {}): Promise<Pla
   const api = newWebSocketRpcSession(socket, undefined, {
     limits: { maxMessageSize: BRIDGE_MAX_MESSAGE },
   }) as unknown as HostBridgeApi;
-  return bindPlatform(api, () => closed);
+  return bindPlatform(api, () => closed, opened.boot);
 }
 
-/** The platform interface on top of the host's bridge API. */
-export function bindPlatform(api: HostBridgeApi, isClosed: () => boolean = () => false): Platform {
+/** The platform interface on top of the host's bridge API; `boot` answers the first read of each value it holds. */
+export function bindPlatform(api: HostBridgeApi, isClosed: () => boolean = () => false, boot: BridgeBoot | null = null): Platform {
   let nextId = 1;
+  const unread = new Set<keyof BridgeBoot>(boot ? (Object.keys(boot) as (keyof BridgeBoot)[]) : []);
+  /** The boot value the first time, the host's answer afterwards; a write of this page makes the stored values stale. */
+  const first = <K extends keyof BridgeBoot>(key: K, ask: () => Promise<BridgeBoot[K]>): Promise<BridgeBoot[K]> => {
+    if (!boot || !unread.delete(key)) return call(ask());
+    return Promise.resolve(boot[key]);
+  };
   /** The text the host has for each key, as far as this page sent it. */
   const sent = new Map<string, string>();
 
@@ -339,11 +377,12 @@ export function bindPlatform(api: HostBridgeApi, isClosed: () => boolean = () =>
   return {
     kv: {
       async loadAll() {
-        const all = await call(api.kvLoadAll());
+        const all = await first('kv', () => api.kvLoadAll());
         for (const [k, v] of Object.entries(all)) sent.set(k, v);
         return all;
       },
       set(key, text) {
+        unread.delete('kv');
         const old = sent.get(key);
         sent.set(key, text);
         if (old === text) return;
@@ -362,18 +401,22 @@ export function bindPlatform(api: HostBridgeApi, isClosed: () => boolean = () =>
         fire(api.kvSet(key, text), '保存设置');
       },
       remove(key) {
+        unread.delete('kv');
         sent.delete(key);
         fire(api.kvRemove(key), '保存设置');
       },
       flush: () => call(api.kvFlush()),
-      movedAside: () => call(api.kvMovedAside()),
-      damage: () => call(api.kvDamage()),
+      movedAside: () => first('kvMovedAside', () => api.kvMovedAside()),
+      damage: () => first('kvDamage', () => api.kvDamage()),
       watchWrites: (listener) => fire(api.kvWatchWrites((f: StoreWriteFailure | null) => listener(f)), '关注保存'),
     },
     credentials: {
-      loadAll: () => call(api.credentialsLoadAll()),
-      commit: (changes) => call(api.credentialsCommit(changes)),
-      movedAside: () => call(api.credentialsMovedAside()),
+      loadAll: () => first('credentials', () => api.credentialsLoadAll()),
+      commit: (changes) => {
+        unread.delete('credentials');
+        return call(api.credentialsCommit(changes));
+      },
+      movedAside: () => first('credentialsMovedAside', () => api.credentialsMovedAside()),
     },
     http: {
       async fetch(request) {
