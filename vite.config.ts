@@ -86,6 +86,11 @@ function launchGroups(): { plugin: Plugin; name: (id: string, ctx: ModuleGraph) 
 
 const launch = launchGroups();
 
+/** Compressed copies beside the built files: the host answers with these when the browser takes them. */
+export function precompressed() {
+  return compression({ algorithms: ['gzip', 'brotliCompress'], include: /\.(js|mjs|css|html|svg|json|txt|wasm)$/, threshold: 1024, skipIfLargerOrEqual: true, logLevel: 'silent' });
+}
+
 interface OutChunk {
   type: 'chunk';
   fileName: string;
@@ -139,8 +144,7 @@ export default defineConfig({
     react(),
     launch.plugin,
     launchPreloads(),
-    // The host answers with these when the browser takes them.
-    compression({ algorithms: ['gzip', 'brotliCompress'], include: /\.(js|mjs|css|html|svg|json|txt|wasm)$/, threshold: 1024, skipIfLargerOrEqual: true, logLevel: 'silent' }),
+    precompressed(),
   ],
   build: {
     outDir: 'dist',

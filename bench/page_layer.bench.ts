@@ -3,9 +3,12 @@
 // same app with empty lists, and a blank Vite React page served by the host the same way.
 // Printed: components drawn by one search and by one history save (in the tabs of the
 // shell, and in all), Enter to next frame against the empty case, requests of the first
-// 6 s after launch, load to first paint of the navigation against the blank page, and the
-// gzip size of the main bundle against the blank page's. Rounds alternate the sides; the
-// ratios are medians of the pair ratios.
+// 6 s after launch, navigation start to the frame of the navigation's first paint against
+// the blank page (a warm launch as the app window makes it: a new Chromium on a profile
+// kept between launches; page after page in one running Chromium; a first launch with an
+// empty cache), and the gzip size of the main bundle against the blank page's. Both builds
+// are made and precompressed alike and served by the same host code. Rounds alternate the
+// sides; the ratios are medians of the pair ratios.
 import react from '@vitejs/plugin-react';
 import fs from 'node:fs/promises';
 import os from 'node:os';
@@ -19,7 +22,8 @@ import { startHost, type RunningHost } from '../host/main';
 import { FakeCollectionApi } from '../test/fakes/collection_api';
 import { tinyPng } from '../test/fixtures/tvbox/tiny_png';
 import { historyEntries } from '../test/fixtures/watch_history';
-import { launchChromium } from '../e2e/support/browser';
+import { launchChromium, launchChromiumProfile } from '../e2e/support/browser';
+import { precompressed } from '../vite.config';
 import { median } from './support/peers';
 
 const root = path.join(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -53,7 +57,7 @@ function App() {
 createRoot(document.getElementById('root')).render(<App />);
 `,
 );
-await build({ root: blankSrc, mode: 'production', configFile: false, logLevel: 'error', plugins: [react()], resolve: { alias: { react: path.join(root, 'node_modules/react'), 'react-dom': path.join(root, 'node_modules/react-dom') } }, build: { outDir: blankDist, emptyOutDir: true } });
+await build({ root: blankSrc, mode: 'production', configFile: false, logLevel: 'error', plugins: [react(), precompressed()], resolve: { alias: { react: path.join(root, 'node_modules/react'), 'react-dom': path.join(root, 'node_modules/react-dom') } }, build: { outDir: blankDist, emptyOutDir: true } });
 
 process.env.NODE_ENV = testEnv;
 
@@ -103,6 +107,8 @@ const browser: Browser = await launchChromium();
 
 // ---- in the page, before any of its scripts: render counts, Enter timing, first nav paint
 
+const PAINT_SIGNAL = 'sundrift-nav-paint';
+
 const PROBE = `(() => {
   const fnTags = new Set([0, 1, 11, 14, 15]);
   const r = (window.__renders = { on: false, total: 0, inTabs: 0 });
@@ -151,10 +157,20 @@ const PROBE = `(() => {
     r.on = true;
     requestAnimationFrame(() => { r.on = false; window.__enterMs = performance.now() - t0; });
   }, true);
+  // Told through the console, so that the bench runs nothing in the page while it launches.
   const seen = () => {
-    if (window.__navPaint !== undefined || !document.querySelector('[data-nav-bar]')) return false;
+    if (window.__navPaint !== undefined) return true;
+    if (document.querySelector('[data-bridge="refused"]')) {
+      window.__navPaint = -1;
+      console.debug('${PAINT_SIGNAL} refused');
+      return true;
+    }
+    if (!document.querySelector('[data-nav-bar]')) return false;
     window.__navPaint = -1;
-    requestAnimationFrame(() => { window.__navPaint = performance.now(); });
+    requestAnimationFrame(() => {
+      window.__navPaint = performance.now();
+      console.debug('${PAINT_SIGNAL} ' + window.__navPaint);
+    });
     return true;
   };
   new MutationObserver((_m, o) => { if (seen()) o.disconnect(); }).observe(document, { childList: true, subtree: true });
@@ -189,10 +205,103 @@ async function closePage(page: Page): Promise<void> {
   await new Promise((r) => setTimeout(r, 300));
 }
 
-const navPaint = async (page: Page): Promise<number> => {
-  await page.waitForFunction(() => ((window as unknown as { __navPaint?: number }).__navPaint ?? -1) > 0);
-  return page.evaluate(() => (window as unknown as { __navPaint: number }).__navPaint);
-};
+/** The host's address without its launch token; the browser is let in by the session cookie. */
+const origin = (host: RunningHost) => host.url.replace(/\?.*$/, '');
+
+/** The session cookie of a host, taken once by a context that used the launch address. */
+async function cookiesFor(host: RunningHost) {
+  if (!contexts.has(host)) await closePage(await openPage(host));
+  return contexts.get(host)!.cookies();
+}
+
+/**
+ * One launch in `page`: navigation start to the frame after the navigation bar was first put
+ * on screen, told by the page itself; null when the host still held the previous page.
+ */
+async function launchPaint(page: Page, host: RunningHost): Promise<number | null> {
+  const told = page.waitForEvent('console', { predicate: (m) => m.text().startsWith(PAINT_SIGNAL), timeout: 120_000 });
+  await page.goto(origin(host));
+  const said = (await told).text().slice(PAINT_SIGNAL.length + 1);
+  return said === 'refused' ? null : Number(said);
+}
+
+type Launcher = (host: RunningHost) => Promise<number>;
+
+/** Launches again while the host still holds the page closed last. */
+async function retried(run: () => Promise<number | null>): Promise<number> {
+  for (let tries = 0; ; tries++) {
+    const t = await run();
+    if (t !== null) return t;
+    if (tries >= 20) throw new Error('the host kept refusing the page');
+    await new Promise((r) => setTimeout(r, 300));
+  }
+}
+
+const viewport = { width: 390, height: 844 };
+
+/** Page after page in one running Chromium, its cache warm. */
+async function pageLauncher(): Promise<Launcher> {
+  const ctxs = new Map<RunningHost, BrowserContext>();
+  return async (host) => {
+    let ctx = ctxs.get(host);
+    if (!ctx) {
+      ctx = await browser.newContext({ viewport, locale: 'zh-CN' });
+      await ctx.addInitScript(PROBE);
+      await ctx.addCookies(await cookiesFor(host));
+      ctxs.set(host, ctx);
+    }
+    return retried(async () => {
+      const page = await ctx.newPage();
+      try {
+        return await launchPaint(page, host);
+      } finally {
+        await closePage(page);
+      }
+    });
+  };
+}
+
+/** A new Chromium each time on a profile of its own kept between launches, as the app window runs. */
+async function profileLauncher(): Promise<Launcher> {
+  const dirs = new Map<RunningHost, string>();
+  return async (host) => {
+    let dir = dirs.get(host);
+    if (!dir) {
+      dir = await fs.mkdtemp(path.join(tmp, 'profile-'));
+      dirs.set(host, dir);
+    }
+    const cookies = await cookiesFor(host);
+    return retried(async () => {
+      const ctx = await launchChromiumProfile(dir, { viewport, locale: 'zh-CN' });
+      try {
+        await ctx.addInitScript(PROBE);
+        await ctx.addCookies(cookies);
+        return await launchPaint(ctx.pages()[0] ?? (await ctx.newPage()), host);
+      } finally {
+        await ctx.close();
+        await new Promise((r) => setTimeout(r, 300));
+      }
+    });
+  };
+}
+
+/** A first launch: a new context with nothing in its cache. */
+async function firstLauncher(): Promise<Launcher> {
+  return async (host) => {
+    const cookies = await cookiesFor(host);
+    return retried(async () => {
+      const ctx = await browser.newContext({ viewport, locale: 'zh-CN' });
+      try {
+        await ctx.addInitScript(PROBE);
+        await ctx.addCookies(cookies);
+        return await launchPaint(await ctx.newPage(), host);
+      } finally {
+        await ctx.close();
+        await new Promise((r) => setTimeout(r, 300));
+      }
+    });
+  };
+}
 
 const pairRatio = (a: number[], b: number[]) => median(a.map((x, i) => x / b[i]));
 
@@ -318,27 +427,30 @@ await closePage(emptyPage);
   await closePage(page);
 }
 
-const paint: Record<'app' | 'blank', number[]> = { app: [], blank: [] };
-for (let i = 0; i < ROUNDS; i++) {
-  const order: Array<'app' | 'blank'> = i % 2 ? ['blank', 'app'] : ['app', 'blank'];
-  for (const side of order) {
-    const page = await openPage(side === 'app' ? full : blank);
-    paint[side].push(await navPaint(page));
-    await closePage(page);
+for (const [what, make, warmups] of [
+  ['warm launch in the app window\'s kept profile', profileLauncher, 2],
+  ['page after page in one running Chromium', pageLauncher, 2],
+  ['first launch, empty cache', firstLauncher, 0],
+] as const) {
+  const launch = await make();
+  for (let i = 0; i < warmups; i++) for (const h of [full, blank]) await launch(h);
+  const paint: Record<'app' | 'blank', number[]> = { app: [], blank: [] };
+  for (let i = 0; i < ROUNDS; i++) {
+    const order: Array<'app' | 'blank'> = i % 2 ? ['blank', 'app'] : ['app', 'blank'];
+    for (const side of order) paint[side].push(await launch(side === 'app' ? full : blank));
   }
+  console.log(
+    `navigation start to first navigation paint (goal <= 1.5x), ${what}, median of ${ROUNDS}: app ${median(paint.app).toFixed(0)} ms, blank Vite React page ${median(paint.blank).toFixed(0)} ms: ` +
+      `ratio ${pairRatio(paint.app, paint.blank).toFixed(2)}x (app ${paint.app.map((t) => t.toFixed(0)).join('/')}; blank ${paint.blank.map((t) => t.toFixed(0)).join('/')})`,
+  );
 }
-console.log(
-  `load to first navigation paint (goal <= 1.5x), median of ${ROUNDS}: app ${median(paint.app).toFixed(0)} ms, blank Vite React page ${median(paint.blank).toFixed(0)} ms: ` +
-    `ratio ${pairRatio(paint.app, paint.blank).toFixed(2)}x (app ${paint.app.map((t) => t.toFixed(0)).join('/')}; blank ${paint.blank.map((t) => t.toFixed(0)).join('/')})`,
-);
 
 // A first launch: a context of its own, nothing in its cache, the host's session let in once.
 for (const [name, h] of [['app', full], ['blank Vite React page', blank]] as const) {
   const first = await browser.newContext({ viewport: { width: 390, height: 844 }, locale: 'zh-CN' });
   const page = await first.newPage();
-  const cookies = await contexts.get(h)?.cookies();
-  if (cookies) await first.addCookies(cookies);
-  await page.goto(h.url.replace(/\?.*$/, ''));
+  await first.addCookies(await cookiesFor(h));
+  await page.goto(origin(h));
   await page.waitForTimeout(6_000);
   const moved = await page.evaluate(() => {
     const nav = performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming | undefined;
@@ -365,9 +477,9 @@ describe('page layer', () => {
     await fs.rm(tmp, { recursive: true, force: true });
   });
   const few = { iterations: 3, time: 0, warmupIterations: 0, warmupTime: 0 };
-  bench('load to first navigation paint, app with the lists', async () => {
-    const page = await openPage(full);
-    await navPaint(page);
-    await closePage(page);
+  let launch: Launcher | null = null;
+  bench('navigation start to first navigation paint, app with the lists', async () => {
+    launch ??= await pageLauncher();
+    await launch(full);
   }, few);
 });
