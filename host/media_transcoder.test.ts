@@ -289,6 +289,68 @@ describe('segments made by ffmpeg', () => {
     }
   }, 120_000);
 
+  it('sends a segment as its run writes it: the first bytes go out while the source still holds back where the segment ends', async () => {
+    const film = path.join(tmp, 'held.mkv');
+    await run('ffmpeg', [
+      ...Q, '-f', 'lavfi', '-i', 'testsrc2=size=640x360:rate=15:duration=12', '-f', 'lavfi', '-i', 'sine=frequency=440:duration=12',
+      '-c:v', 'libx264', '-preset', 'ultrafast', '-qp', '0', '-pix_fmt', 'yuv420p', '-x264-params', 'keyint=37:min-keyint=37:scenecut=0', '-c:a', 'ac3', '-b:a', '64k', film,
+    ]);
+    const body = await fs.readFile(film);
+    // The first segment ends at about a fifth of the file: the source holds back everything past a tenth.
+    const hold = Math.round(body.length / 10);
+    let release!: () => void;
+    const released = new Promise<void>((r) => (release = r));
+    let holding = true;
+    const held = http.createServer((req, res) => {
+      const r = /^bytes=(\d+)-(\d*)$/.exec(req.headers.range ?? '');
+      const from = r ? Number(r[1]) : 0;
+      const to = r && r[2] ? Math.min(Number(r[2]), body.length - 1) : body.length - 1;
+      res.writeHead(r ? 206 : 200, {
+        'content-type': 'video/x-matroska', 'accept-ranges': 'bytes', 'content-length': to - from + 1,
+        ...(r ? { 'content-range': `bytes ${from}-${to}/${body.length}` } : {}),
+      });
+      if (from >= hold || to < hold) return void res.end(body.subarray(from, to + 1));
+      res.write(body.subarray(from, hold));
+      void released.then(() => res.end(body.subarray(hold, to + 1)));
+    });
+    const at = `http://127.0.0.1:${await listen(held)}`;
+    // Should the first bytes not come, the source gives the rest after a while and the check below fails.
+    const giveUp = setTimeout(() => {
+      holding = false;
+      release();
+    }, 30_000);
+    try {
+      const a = await open({ url: `${at}/held.mkv` });
+      const list = await (await fetch(base + a.playlist!)).text();
+      const first = Number(/#EXTINF:([\d.]+),/.exec(list)![1]);
+      expect(first).toBeCloseTo(37 / 15, 1);
+      const r = await segment(a, 0);
+      expect(r.status).toBe(200);
+      const reader = r.body!.getReader();
+      const chunks: Uint8Array[] = [];
+      const head = await reader.read();
+      const stillHeld = holding;
+      chunks.push(head.value!);
+      expect(stillHeld).toBe(true);
+      expect(head.value![0]).toBe(0x47);
+      holding = false;
+      release();
+      for (let c = await reader.read(); !c.done; c = await reader.read()) chunks.push(c.value);
+      const file = path.join(tmp, 'held0.ts');
+      await fs.writeFile(file, Buffer.concat(chunks));
+      // Whole, from the key frame at the start to the next one.
+      const { stdout } = await run('ffprobe', ['-v', 'error', '-show_entries', 'format=duration', '-of', 'csv=p=0', file]);
+      expect(Number(stdout)).toBeCloseTo(first, 1);
+      expect(Math.abs(await startTime(file, 'v:0'))).toBeLessThan(0.05);
+      p.playback.closeOpen(a.id!);
+    } finally {
+      clearTimeout(giveUp);
+      release();
+      held.closeAllConnections();
+      await new Promise((r) => held.close(r));
+    }
+  }, 120_000);
+
   it('makes an encrypted HLS VOD of HEVC and AC-3 anew, reading playlist, key and segments through the relay with the headers', async () => {
     originHeaders.length = 0;
     const a = await open({ url: `${up}/hls/index.m3u8`, headers: { 'X-Secret': 's3cr3t' }, hls: true });

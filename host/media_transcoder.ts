@@ -47,6 +47,8 @@ const KEYFRAME_LIMIT_MS = 3_000;
 /** Reading a container's index: a few small ranges, however long the film. */
 const INDEX_LIMIT_MS = 10_000;
 const SEGMENT_WAIT_MS = 90_000;
+/** How often a segment still being written is looked at again. */
+const GROW_POLL_MS = 10;
 /** An open nobody asked anything of stops its ffmpeg after a while, and ends after a long while. */
 const IDLE_RUN_MS = 5 * 60_000;
 const IDLE_MS = 3 * 60 * 60_000;
@@ -288,8 +290,12 @@ export class MediaTranscoder {
         if (n >= s.boundaries.length) return plain(res, 404, '未找到');
         const ctl = new AbortController();
         res.on('close', () => ctl.abort());
-        await this._segment(s, n, ctl.signal);
-        return sendFile(req, res, s.segmentFile(n), 'video/mp2t');
+        const made = this._segment(s, n, ctl.signal);
+        if (req.method === 'HEAD' || s.made.has(n)) {
+          await made;
+          return sendFile(req, res, s.segmentFile(n), 'video/mp2t');
+        }
+        return await sendGrowing(res, s.segmentFile(n), made, ctl.signal);
       }
       const n = Number(m[4]);
       const file = await this._subtitle(s, n);
@@ -584,6 +590,12 @@ export class MediaTranscoder {
     run.killed = true;
     // A stopped process takes SIGKILL as well.
     run.proc.kill('SIGKILL');
+    this._dropPartial(s, run);
+  }
+
+  /** The segment a run was writing when it ended is no segment: a reader of growing files must never take it. */
+  private _dropPartial(s: Session, run: Run): void {
+    if (!s.made.has(run.next)) fs.rmSync(s.segmentFile(run.next), { force: true });
   }
 
   private _startRun(s: Session, n: number): void {
@@ -614,6 +626,7 @@ export class MediaTranscoder {
     });
     proc.on('close', (code) => {
       if (s.run === run) s.run = null;
+      if (!run.killed) this._dropPartial(s, run);
       if (!run.killed && code !== 0) {
         s.failures += 1;
         this._log(`[play] ffmpeg 失败（${code}）：${run.stderr.trim().split('\n').slice(-2).join(' ')}`);
@@ -840,6 +853,53 @@ function json(res: ServerResponse, value: MediaPlayAnswer): void {
   const b = Buffer.from(JSON.stringify(value), 'utf8');
   res.writeHead(200, { ...SAFE_HEADERS, 'content-type': 'application/json; charset=utf-8', 'content-length': String(b.length) });
   res.end(b);
+}
+
+/**
+ * A segment while its run writes it: what is there goes out at once and the rest as it
+ * comes, so the player decodes its first frames before the segment is whole. `made`
+ * settles when the run has finished it (or failed: the answer is then cut off).
+ */
+async function sendGrowing(res: ServerResponse, file: string, made: Promise<void>, signal: AbortSignal): Promise<void> {
+  let done = false;
+  let failed: unknown = null;
+  made.then(
+    () => (done = true),
+    (e: unknown) => (failed = e),
+  );
+  const tick = () => new Promise((r) => setTimeout(r, GROW_POLL_MS));
+  let fh: fs.promises.FileHandle | null = null;
+  try {
+    // The run opens the file when it begins the segment.
+    while (!fh) {
+      if (failed) throw failed;
+      if (signal.aborted) return;
+      fh = await fs.promises.open(file, 'r').catch(() => null);
+      if (!fh) {
+        if (done) return plain(res, 404, '未找到');
+        await tick();
+      }
+    }
+    res.writeHead(200, { ...SAFE_HEADERS, 'content-type': 'video/mp2t' });
+    const buf = Buffer.alloc(256 * 1024);
+    let at = 0;
+    for (;;) {
+      if (signal.aborted || res.destroyed) return;
+      // Read what is there; once the run has finished the segment, what is there is all of it.
+      const last = done;
+      const { bytesRead } = await fh.read(buf, 0, buf.length, at);
+      if (bytesRead > 0) {
+        at += bytesRead;
+        if (!res.write(Buffer.from(buf.subarray(0, bytesRead)))) await new Promise((r) => res.once('drain', r).once('close', r));
+        continue;
+      }
+      if (failed) throw failed;
+      if (last) return void res.end();
+      await tick();
+    }
+  } finally {
+    await fh?.close();
+  }
 }
 
 async function sendFile(req: IncomingMessage, res: ServerResponse, file: string, type: string): Promise<void> {

@@ -4,8 +4,12 @@ import { FORMAT_FAILED, OPEN_FAILED, type MediaLogLine } from '../media_engine';
 import type { EngineContext } from './engine_context';
 import type { Source } from './source';
 
-/** hls.js waits for the host's segments, which a far seek makes anew. */
+/**
+ * hls.js waits for the host's segments, which a far seek makes anew; it takes each as it
+ * is written, so the first frames show before the segment is whole.
+ */
 const PLAY_HLS_CONFIG = {
+  progressive: true,
   fragLoadPolicy: {
     default: {
       maxTimeToFirstByteMs: 60_000,
