@@ -137,11 +137,22 @@ async function viaApp(episode: number): Promise<AppTimed> {
   await page.locator('[data-nav-bar] [data-nav-id="settings"]').click();
   await page.locator('[data-tab="settings"] [data-pressable]').filter({ hasText: '下载管理' }).click();
   const row = page.locator(`${top} [data-task]`);
+  // Woken by the row's own changes of status: a timed poll would add its wake-ups to the app's CPU.
   const status = (want: string) =>
-    page.waitForFunction(([sel, w]) => document.querySelector(sel)?.getAttribute('data-status') === w, [`${top} [data-task]`, want] as const, {
-      timeout: 600_000,
-      polling: 100,
-    });
+    page.evaluate(
+      ([sel, w]) =>
+        new Promise<void>((resolve) => {
+          const reached = () => document.querySelector(sel)?.getAttribute('data-status') === w;
+          if (reached()) return resolve();
+          const watch = new MutationObserver(() => {
+            if (!reached()) return;
+            watch.disconnect();
+            resolve();
+          });
+          watch.observe(document.body, { subtree: true, childList: true, attributes: true, attributeFilter: ['data-status'] });
+        }),
+      [`${top} [data-task]`, want] as const,
+    );
   await status('failed');
   await fsp.rename(`${file}.away`, file);
   const folder = path.join(host.dataDir, 'external', 'downloads', DownloadManager.folderName(`e1|emby|e${episode + 1}`));

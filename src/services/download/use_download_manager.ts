@@ -5,14 +5,17 @@ import type { DownloadManager } from './download_manager';
 
 export const DownloadManagerContext = createContext<DownloadManager | null>(null);
 
-const _never = () => 0;
+const _never = () => '';
 
-/** The published queue; the view refreshes at every notification unless `watch` is false. */
-export function useDownloadManager(watch = true): DownloadManager {
+/**
+ * The published queue. The view refreshes at every notification, never when `watch` is
+ * false, or, given a function, only when the text it makes of the queue changes.
+ */
+export function useDownloadManager(watch: boolean | ((manager: DownloadManager) => string) = true): DownloadManager {
   const manager = useContext(DownloadManagerContext);
   if (!manager) throw new Error('DownloadManager is not published');
   // A constant selector never refreshes the view: it is for views that only act on the queue.
-  useNotifier(manager, watch ? undefined : _never);
+  useNotifier(manager, typeof watch === 'function' ? watch : watch ? undefined : _never);
   return manager;
 }
 

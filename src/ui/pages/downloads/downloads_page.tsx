@@ -1,6 +1,6 @@
 // The downloads page: every task of the queue with its progress, played, paused, resumed
 // and deleted one by one or in multi-select.
-import { useState, type ReactNode } from 'react';
+import { memo, useState, type ReactNode } from 'react';
 import type { DownloadManager } from '../../../services/download/download_manager';
 import { DownloadStatus, type DownloadTask } from '../../../services/download/download_task';
 import { useDownloadManager } from '../../../services/download/use_download_manager';
@@ -45,10 +45,20 @@ export function taskStatusLine(task: DownloadTask): { text: string; failed: bool
   }
 }
 
+/** What a row shows of its task: the row refreshes only when this changes. */
+function _rowKey(task: DownloadTask): string {
+  return [task.status, taskStatusLine(task).text, task.progress.toFixed(3), task.title, task.episode, task.poster].join('\n');
+}
+
+/** The list as the page lays it out: which tasks, in which order. Progress is each row's own. */
+function _listKey(manager: DownloadManager): string {
+  return manager.tasks.map((t) => t.id).join('\u0000');
+}
+
 // ------------------------------------------------------------ page
 
 export function DownloadsPage() {
-  const manager = useDownloadManager();
+  const manager = useDownloadManager(_listKey);
   const ctx = usePaletteContext();
   const [selected, setSelected] = useState<ReadonlySet<string> | null>(null);
   const tasks = manager.tasks;
@@ -180,7 +190,8 @@ interface _TaskRowProps {
   onPlay: () => void;
 }
 
-function _TaskRow({ task, manager, selecting, selected, onToggle, onPlay }: _TaskRowProps) {
+const _TaskRow = memo(function _TaskRow({ task, manager, selecting, selected, onToggle, onPlay }: _TaskRowProps) {
+  useDownloadManager(() => _rowKey(task));
   const status = taskStatusLine(task);
   let glyph: CircleGlyphName;
   let action: () => void;
@@ -250,4 +261,4 @@ function _TaskRow({ task, manager, selecting, selected, onToggle, onPlay }: _Tas
       </div>
     </Pressable>
   );
-}
+});

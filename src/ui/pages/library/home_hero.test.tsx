@@ -3,6 +3,7 @@ import { act, cleanup, fireEvent, render } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MediaItem } from '../../../models/media_item';
 import { installPlatform } from '../../../platform/platform';
+import { ViewActiveContext } from '../../../state/use_notifier';
 import { createFakePlatform } from '../../../test_support/fake_platform';
 import { HeroCarousel, heroIntervalMs, nextHeroPage } from './home_hero';
 
@@ -87,6 +88,24 @@ describe('HeroCarousel', () => {
     expect(index(view.container)).toBe(1);
     view.unmount();
     expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it('stands still while out of sight and moves on once shown again', () => {
+    const items = Array.from({ length: 3 }, (_, i) => item(i));
+    const at = (active: boolean) => (
+      <ViewActiveContext.Provider value={active}>
+        <HeroCarousel items={items} onOpen={() => {}} wide={false} />
+      </ViewActiveContext.Provider>
+    );
+    const view = render(at(true));
+    tick();
+    view.rerender(at(false));
+    for (let i = 0; i < 3; i++) tick();
+    expect(index(view.container)).toBe(1);
+    expect(vi.getTimerCount()).toBe(0);
+    view.rerender(at(true));
+    tick();
+    expect(index(view.container)).toBe(2);
   });
 
   it('opens the shown item: its image on a phone, the whole hero on a wide screen', () => {

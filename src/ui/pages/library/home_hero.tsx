@@ -1,8 +1,9 @@
 // The hero carousel of the media page: whole-width pages of backdrops that advance every
 // 6 s (700 ms, only with more than one item), with the shown item's title block and dots.
-import { useEffect, useRef, useState, type PointerEvent as ReactPointerEvent } from 'react';
+import { useContext, useEffect, useRef, useState, type PointerEvent as ReactPointerEvent } from 'react';
 import { htmlToText } from '../../../core/html_text';
 import type { MediaItem } from '../../../models/media_item';
+import { ViewActiveContext } from '../../../state/use_notifier';
 import { useWindowSize } from '../../navigator';
 import { paletteVar } from '../../theme';
 import { NetImage } from '../../widgets/net_image';
@@ -45,14 +46,17 @@ export function HeroCarousel({ items, onOpen, wide }: HeroCarouselProps) {
   live.current = { page, count: items.length };
   const gesture = useRef<{ id: number; x0: number; y0: number; t0: number; dragging: boolean } | null>(null);
 
+  // Out of sight (another tab, a page above) it stands still, so nothing animates unseen.
+  const active = useContext(ViewActiveContext);
   useEffect(() => {
+    if (!active) return;
     const timer = setInterval(() => {
       const { page: current, count } = live.current;
       const next = nextHeroPage(current, count, trackRef.current !== null && gesture.current === null);
       if (next !== null) setPage(next);
     }, heroIntervalMs);
     return () => clearInterval(timer);
-  }, []);
+  }, [active]);
 
   const count = items.length;
   const shown = _clamp(page, count);
