@@ -5,13 +5,13 @@
 import dns from 'node:dns';
 import net from 'node:net';
 
-const ENV = 'SUNDRIFT_TEST_HOSTS';
+export const TEST_HOSTS_ENV = 'SUNDRIFT_TEST_HOSTS';
 
 let _cachedText: string | undefined;
 let _cachedMap = new Map<string, string>();
 
 function overrides(): Map<string, string> {
-  const text = process.env[ENV] ?? '';
+  const text = process.env[TEST_HOSTS_ENV] ?? '';
   if (text === _cachedText) return _cachedMap;
   const map = new Map<string, string>();
   for (const part of text.split(',')) {

@@ -599,7 +599,7 @@ export interface OwnProxyRoutes {
   routeHasUpstream(route: string | null): boolean;
 }
 
-/** The host's own proxies as a client in another thread needs them to take the same roads. */
+/** The host's own proxies as a client in another process needs them to take the same roads. */
 export interface RoadState {
   ownProxy: { port: number; secret: string; currentHasUpstream: boolean | null } | null;
   ownHls: { port: number; secret: string } | null;

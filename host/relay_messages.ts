@@ -1,13 +1,16 @@
-// What the host's main thread and its relay thread say to each other. The relay thread owns
-// the listening sockets and moves the bytes; the main thread asks the page for each answer.
+// What the host and its relay processes say to each other. The host accepts a connection
+// and hands it to a relay process, which serves it and moves the bytes; the host asks the
+// page for each answer.
 import type { HeaderList, HttpRequest, PipeAnswer } from '../src/platform/platform';
 import type { RoadState } from './http_client';
 
-/** A pipe answer as it crosses threads: its request without the signal (an abort goes by message). */
+/** A pipe answer as it crosses to a relay process: its request without the signal (an abort goes by message). */
 export type PipeOrder = Omit<PipeAnswer, 'pipe'> & { pipe: Omit<HttpRequest, 'signal'> };
 
 export type ToRelay =
-  | { t: 'listen'; lid: number; host: string; port: number }
+  /** A client connection of listener `lid`, sent with its socket. */
+  | { t: 'conn'; lid: number }
+  /** Drops the connections of listener `lid`. */
   | { t: 'close'; lid: number }
   /** The page reads on in the request body, or drops it. */
   | { t: 'pull'; rid: number }
@@ -18,14 +21,15 @@ export type ToRelay =
   | { t: 'end'; rid: number }
   /** The stream body failed: the answer is cut off. */
   | { t: 'cut'; rid: number }
-  | { t: 'pipe'; rid: number; answer: PipeOrder; roads: RoadState }
+  /** `testHosts`: the host's test host names now (its environment's, which a relay process took only at its start). */
+  | { t: 'pipe'; rid: number; answer: PipeOrder; roads: RoadState; testHosts: string | null }
   | { t: 'abort'; rid: number }
   /** The page's handler failed. */
   | { t: 'fail'; rid: number };
 
 export type FromRelay =
-  | { t: 'listening'; lid: number; port: number }
-  | { t: 'listenFailed'; lid: number; code: string | null; message: string }
+  /** The relay process listens for messages: what was sent before this may be lost. */
+  | { t: 'ready' }
   | { t: 'closed'; lid: number }
   | { t: 'request'; lid: number; rid: number; method: string; url: string; headers: HeaderList; remoteAddress: string }
   | { t: 'body'; rid: number; bytes: Uint8Array }

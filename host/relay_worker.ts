@@ -1,23 +1,25 @@
-// The relay thread: owns the app's listening sockets, hands each request's metadata and body
-// to the main thread (which asks the page), writes the answers back, and fetches and streams
-// pipe answers itself, so that relayed bytes never pass the loop that serves the page.
+// A relay process: serves the client connections that the host hands it, passes each
+// request's metadata and body to the host (which asks the page), writes the answers back,
+// and fetches and streams pipe answers itself, so that relayed bytes never pass the host's
+// loop that serves the page.
 import http, { type IncomingMessage, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import type { Socket } from 'node:net';
 import { pipeline } from 'node:stream';
-import { parentPort } from 'node:worker_threads';
 import type { HeaderList } from '../src/platform/platform';
 import { headerList } from '../src/platform/platform';
 import type { NodeFiles } from './files';
+import { TEST_HOSTS_ENV } from './host_overrides';
 import { discardNodeBody, NodeHttp } from './http_client';
 import type { FromRelay, PipeOrder, ToRelay } from './relay_messages';
 import { imageType, NOT_A_DOCUMENT, safeType } from './upstream_body';
 
 const DEFAULT_COPY = ['content-type', 'content-length', 'content-range', 'accept-ranges'];
 
-const main = parentPort!;
 // Pipes never write files.
 const client = new NodeHttp({} as NodeFiles);
 const servers = new Map<number, http.Server>();
+/** The open connections of each listener (a server that listens nowhere does not track them). */
+const sockets = new Map<number, Set<Socket>>();
 
 interface Exchange {
   req: IncomingMessage;
@@ -32,13 +34,8 @@ interface Exchange {
 const live = new Map<number, Exchange>();
 let nextRid = 0;
 
-function post(m: FromRelay, transfer: ArrayBuffer[] = []): void {
-  main.postMessage(m, transfer);
-}
-
-/** A copy in a buffer of its own, which can be handed over without copying again. */
-function own(chunk: Uint8Array): Uint8Array {
-  return new Uint8Array(chunk);
+function post(m: FromRelay): void {
+  process.send?.(m);
 }
 
 /** Header values travel as bytes: text beyond Latin-1 goes out as UTF-8. */
@@ -98,8 +95,7 @@ function onRequest(lid: number, req: IncomingMessage, res: ServerResponse): void
   req.on('data', (chunk: Buffer) => {
     if (ex.dropped) return;
     req.pause();
-    const bytes = own(chunk);
-    post({ t: 'body', rid, bytes }, [bytes.buffer as ArrayBuffer]);
+    post({ t: 'body', rid, bytes: chunk });
   });
   req.on('end', () => {
     if (!ex.dropped) post({ t: 'bodyEnd', rid });
@@ -137,7 +133,7 @@ function writePlain(rid: number, ex: Exchange, m: Extract<ToRelay, { t: 'plain' 
   setHeaders(res, m.headers);
   if (m.body === null) res.end();
   else if (m.body !== 'stream') res.end(Buffer.from(m.body.buffer, m.body.byteOffset, m.body.byteLength));
-  // A stream body that is not to be sent ends here; the main thread stops reading it when it hears 'done'.
+  // A stream body that is not to be sent ends here; the host stops reading it when it hears 'done'.
   else if (bodiless(req, res)) res.end();
   else
     res.on('drain', () => {
@@ -189,30 +185,46 @@ async function pipe(ex: Exchange, a: PipeOrder, signal: AbortSignal): Promise<vo
   pipeline(up.body, res, () => {});
 }
 
-function listen(lid: number, host: string, port: number): void {
-  const server = http.createServer((req, res) => onRequest(lid, req, res));
-  server.once('error', (e: NodeJS.ErrnoException) => post({ t: 'listenFailed', lid, code: e.code ?? null, message: e.message }));
-  server.listen({ host, port, exclusive: true }, () => {
-    server.removeAllListeners('error');
-    server.on('error', () => {});
+/** The server of listener `lid`: it listens nowhere; the host hands it its connections. */
+function serverOf(lid: number): http.Server {
+  let server = servers.get(lid);
+  if (!server) {
+    server = http.createServer((req, res) => onRequest(lid, req, res));
     servers.set(lid, server);
-    post({ t: 'listening', lid, port: (server.address() as AddressInfo).port });
-  });
+  }
+  return server;
 }
+
+/** Listeners closed: a connection of theirs that comes late is dropped. */
+const closed = new Set<number>();
 
 function close(lid: number): void {
-  const server = servers.get(lid);
+  closed.add(lid);
   servers.delete(lid);
-  if (!server) return post({ t: 'closed', lid });
-  server.close(() => post({ t: 'closed', lid }));
-  server.closeAllConnections();
+  for (const socket of sockets.get(lid) ?? []) socket.destroy();
+  sockets.delete(lid);
+  post({ t: 'closed', lid });
 }
 
-main.on('message', (m: ToRelay) => {
-  if (m.t === 'listen') return listen(m.lid, m.host, m.port);
+// The host is gone: so is its relay.
+process.on('disconnect', () => process.exit(0));
+
+process.on('message', (m: ToRelay, socket?: Socket) => {
+  if (m.t === 'conn') {
+    if (!socket) return;
+    // A connection that the host saw go away before it arrived here.
+    if (socket.destroyed) return;
+    if (closed.has(m.lid)) return void socket.destroy();
+    let open = sockets.get(m.lid);
+    if (!open) sockets.set(m.lid, (open = new Set()));
+    open.add(socket);
+    socket.once('close', () => open.delete(socket));
+    serverOf(m.lid).emit('connection', socket);
+    return;
+  }
   if (m.t === 'close') return close(m.lid);
   const ex = live.get(m.rid);
-  // The client went away meanwhile: the main thread has heard 'done'.
+  // The client went away meanwhile: the host has heard 'done'.
   if (!ex) return;
   try {
     switch (m.t) {
@@ -238,6 +250,8 @@ main.on('message', (m: ToRelay) => {
         return answerText(ex.res, 500, '服务器内部错误');
       case 'pipe': {
         client.takeRoads(m.roads);
+        if (m.testHosts === null) delete process.env[TEST_HOSTS_ENV];
+        else process.env[TEST_HOSTS_ENV] = m.testHosts;
         pipe(ex, m.answer, ex.abort.signal).catch(() => answerText(ex.res, 500, '服务器内部错误'));
         return;
       }
@@ -246,3 +260,4 @@ main.on('message', (m: ToRelay) => {
     answerText(ex.res, 500, '服务器内部错误');
   }
 });
+post({ t: 'ready' });

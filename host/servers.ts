@@ -1,35 +1,49 @@
 // Listening ports for the app: each request goes to a page function; its answer is
 // written back, or, for a pipe, fetched by the host and streamed straight through.
-// The sockets live in a relay thread of their own (relay_worker.ts), which also fetches
-// and streams the pipes: relayed bytes never wait for, nor hold up, this thread's loop.
+// The host accepts each connection and hands it to one of a few relay processes
+// (relay_worker.ts), which serve it and fetch and stream the pipes: relayed bytes never
+// wait for, nor hold up, the loop that serves the page, and several cores move them.
+import { fork, type ChildProcess } from 'node:child_process';
+import net from 'node:net';
+import type { AddressInfo } from 'node:net';
+import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { SHARE_ENV, Worker } from 'node:worker_threads';
 import { ListenError, headerList, isPipeAnswer } from '../src/platform/platform';
 import type { PlatformServers, ListenOptions, Listener, ServerRequest, ServerAnswer, HeaderList } from '../src/platform/platform';
+import { TEST_HOSTS_ENV } from './host_overrides';
 import type { NodeHttp } from './http_client';
 import type { FromRelay, ToRelay } from './relay_messages';
 
 type Handler = (r: ServerRequest) => Promise<ServerAnswer>;
 
 const BODY_HIGH_WATER = 64 * 1024;
-/** Bytes of a stream body sent to the relay thread and not yet taken by the client's socket. */
+/** Bytes of a stream body sent to a relay process and not yet taken by the client's socket. */
 const STREAM_WINDOW = 1024 * 1024;
+/** Relay processes: one socket-moving Node loop tops out near 1 GB/s. */
+const RELAYS = Math.max(2, Math.min(4, Math.floor(os.availableParallelism() / 2)));
 
-/** The bundled host names its bundled relay thread (relative to this file's source); from sources it runs through tsx. */
+/** The bundled host names the relay's bundle (relative to this file's source); from sources it runs through tsx. */
 declare const SUNDRIFT_RELAY_WORKER: string | undefined;
 // A path, not `new URL(..., import.meta.url)`, which Vite rewrites into an asset address in DOM tests.
 const here = path.dirname(fileURLToPath(import.meta.url));
 
-function startWorker(): Worker {
-  if (typeof SUNDRIFT_RELAY_WORKER === 'string') return new Worker(path.join(here, SUNDRIFT_RELAY_WORKER), { env: SHARE_ENV });
-  return new Worker(path.join(here, 'relay_boot.mjs'), { env: SHARE_ENV, workerData: { entry: path.join(here, 'relay_worker.ts') } });
+function startRelay(): ChildProcess {
+  const bundled = typeof SUNDRIFT_RELAY_WORKER === 'string';
+  const file = bundled ? path.join(here, SUNDRIFT_RELAY_WORKER) : path.join(here, 'relay_worker.ts');
+  return fork(file, [], {
+    execArgv: bundled ? [] : ['--import', 'tsx'],
+    // Where tsx is found.
+    cwd: path.join(here, '..'),
+    serialization: 'advanced',
+    stdio: ['ignore', 'ignore', 'inherit', 'ipc'],
+  });
 }
 
 /** A request in the page's hands: its body, and the stream body of its answer while that is sent. */
 interface Exchange {
   body: ReadableStreamDefaultController<Uint8Array> | null;
-  /** The relay thread is done with it (answered, or the client went away). */
+  /** The relay is done with it (answered, or the client went away). */
   done: boolean;
   /** Stops reading the answer's stream body. */
   stop: (() => void) | null;
@@ -38,75 +52,94 @@ interface Exchange {
   wake: (() => void) | null;
 }
 
-/** The relay thread and what the main thread keeps of its listeners and requests. */
-class RelayThread {
-  readonly worker = startWorker();
-  private readonly _handlers = new Map<number, Handler>();
-  private readonly _waiting = new Map<number, (m: FromRelay) => void>();
+/** One relay process and the requests it has in the page's hands. */
+class Relay {
+  readonly child = startRelay();
   private readonly _live = new Map<number, Exchange>();
-  private _nextLid = 0;
+  private readonly _closing = new Map<number, () => void>();
+  /** What waits for the relay to listen. */
+  private _queue: Array<() => void> | null = [];
   ended = false;
 
-  constructor(private readonly _http: NodeHttp) {
-    this.worker.unref();
-    this.worker.on('message', (m: FromRelay) => this._onMessage(m));
-    this.worker.on('error', () => {});
-    this.worker.on('exit', () => {
+  constructor(
+    private readonly _http: NodeHttp,
+    private readonly _handler: (lid: number) => Handler | undefined,
+  ) {
+    this.unref();
+    this.child.on('message', (m: FromRelay) => this._onMessage(m));
+    this.child.on('error', () => {});
+    this.child.on('exit', () => {
       this.ended = true;
-      for (const [lid, answer] of [...this._waiting]) answer({ t: 'listenFailed', lid, code: null, message: '监听线程已退出' });
-      this._waiting.clear();
+      for (const go of this._queue ?? []) go();
+      this._queue = null;
+      for (const done of this._closing.values()) done();
+      this._closing.clear();
       for (const ex of this._live.values()) this._finish(ex);
       this._live.clear();
     });
   }
 
-  private _send(m: ToRelay, transfer: ArrayBuffer[] = []): void {
-    if (!this.ended) this.worker.postMessage(m, transfer);
+  /** Lets the host end while no listener is open. */
+  unref(): void {
+    this.child.unref();
+    this.child.channel?.unref();
   }
 
-  async listen(options: ListenOptions, onRequest: Handler): Promise<{ lid: number; port: number }> {
-    const lid = ++this._nextLid;
-    const m = await new Promise<FromRelay>((resolve) => {
-      this._waiting.set(lid, resolve);
-      this._send({ t: 'listen', lid, host: options.host, port: options.port });
+  ref(): void {
+    this.child.ref();
+    this.child.channel?.ref();
+  }
+
+  private _send(m: ToRelay): void {
+    if (!this.ended && this.child.connected) this.child.send(m, undefined, undefined, () => {});
+  }
+
+  /** Runs `go` once the relay listens (at once when it ended). */
+  private _whenReady(go: () => void): void {
+    if (this._queue) this._queue.push(go);
+    else go();
+  }
+
+  hand(lid: number, socket: net.Socket): void {
+    if (this._queue) return this._whenReady(() => this.hand(lid, socket));
+    if (this.ended || !this.child.connected) return void socket.destroy();
+    this.child.send({ t: 'conn', lid } satisfies ToRelay, socket, { keepOpen: false }, (e) => {
+      if (e) socket.destroy();
     });
-    this._waiting.delete(lid);
-    if (m.t !== 'listening') {
-      const code = m.t === 'listenFailed' ? m.code : null;
-      if (code === 'EADDRINUSE') throw new ListenError('addressInUse', `端口 ${options.port} 已被占用`);
-      throw new ListenError('failed', `无法监听 ${options.host}:${options.port}（${code ?? (m.t === 'listenFailed' ? m.message : '')}）`);
-    }
-    this._handlers.set(lid, onRequest);
-    if (this._handlers.size === 1) this.worker.ref();
-    return { lid, port: m.port };
   }
 
-  async close(lid: number): Promise<void> {
-    await new Promise<FromRelay | void>((resolve) => {
-      if (this.ended) return resolve();
-      this._waiting.set(lid, resolve);
-      this._send({ t: 'close', lid });
+  /** Drops the relay's connections of listener `lid`. */
+  close(lid: number): Promise<void> {
+    return new Promise<void>((resolve) =>
+      this._whenReady(() => {
+        if (this.ended) return resolve();
+        this._closing.set(lid, resolve);
+        this._send({ t: 'close', lid });
+      }),
+    );
+  }
+
+  end(): Promise<void> {
+    if (this.ended) return Promise.resolve();
+    return new Promise<void>((resolve) => {
+      this.child.once('exit', () => resolve());
+      this.child.kill();
     });
-    this._waiting.delete(lid);
-    this._handlers.delete(lid);
-    if (this._handlers.size === 0) this.worker.unref();
-  }
-
-  get listening(): number {
-    return this._handlers.size;
   }
 
   private _onMessage(m: FromRelay): void {
-    switch (m.t) {
-      case 'listening':
-      case 'listenFailed':
-      case 'closed':
-        this._waiting.get(m.lid)?.(m);
-        return;
-      case 'request':
-        void this._serve(m);
-        return;
+    if (m.t === 'ready') {
+      const queue = this._queue ?? [];
+      this._queue = null;
+      for (const go of queue) go();
+      return;
     }
+    if (m.t === 'closed') {
+      this._closing.get(m.lid)?.();
+      this._closing.delete(m.lid);
+      return;
+    }
+    if (m.t === 'request') return void this._serve(m);
     const ex = this._live.get(m.rid);
     if (!ex) return;
     switch (m.t) {
@@ -140,7 +173,7 @@ class RelayThread {
 
   private async _serve(m: Extract<FromRelay, { t: 'request' }>): Promise<void> {
     const { rid } = m;
-    const handler = this._handlers.get(m.lid);
+    const handler = this._handler(m.lid);
     if (!handler) return this._send({ t: 'fail', rid });
     const ex: Exchange = { body: null, done: false, stop: null, sent: 0, wake: null };
     this._live.set(rid, ex);
@@ -177,7 +210,7 @@ class RelayThread {
 
   private _pipe(rid: number, a: Extract<ServerAnswer, { pipe: unknown }>): void {
     const { signal, ...pipe } = a.pipe;
-    this._send({ t: 'pipe', rid, answer: { ...a, pipe }, roads: this._http.roads() });
+    this._send({ t: 'pipe', rid, answer: { ...a, pipe }, roads: this._http.roads(), testHosts: process.env[TEST_HOSTS_ENV] ?? null });
     if (!signal) return;
     if (signal.aborted) this._send({ t: 'abort', rid });
     else signal.addEventListener('abort', () => this._send({ t: 'abort', rid }), { once: true });
@@ -191,9 +224,8 @@ class RelayThread {
       void this._stream(rid, ex, b);
       return;
     }
-    // Strings as UTF-8 bytes; every body goes over in a buffer of its own.
-    const bytes = b === undefined || b === null ? null : typeof b === 'string' ? new TextEncoder().encode(b) : new Uint8Array(b);
-    this._send({ t: 'plain', rid, status: a.status, headers, body: bytes }, bytes ? [bytes.buffer as ArrayBuffer] : []);
+    const bytes = b === undefined || b === null ? null : typeof b === 'string' ? new TextEncoder().encode(b) : b;
+    this._send({ t: 'plain', rid, status: a.status, headers, body: bytes });
   }
 
   private async _stream(rid: number, ex: Exchange, body: ReadableStream<Uint8Array>): Promise<void> {
@@ -205,9 +237,8 @@ class RelayThread {
         const { done, value } = await reader.read();
         if (ex.done) return;
         if (done) return this._send({ t: 'end', rid });
-        const bytes = new Uint8Array(value);
-        ex.sent += bytes.byteLength;
-        this._send({ t: 'chunk', rid, bytes }, [bytes.buffer as ArrayBuffer]);
+        ex.sent += value.byteLength;
+        this._send({ t: 'chunk', rid, bytes: value });
         while (ex.sent > STREAM_WINDOW && !ex.done) await new Promise<void>((r) => (ex.wake = r));
         ex.wake = null;
       }
@@ -217,10 +248,56 @@ class RelayThread {
   }
 }
 
+/** The relay processes, started with the first listener and ended with the last. */
+class RelayPool {
+  private _relays: Relay[] = [];
+  private _next = 0;
+  private readonly _handlers = new Map<number, Handler>();
+  private _nextLid = 0;
+
+  constructor(private readonly _http: NodeHttp) {}
+
+  add(onRequest: Handler): number {
+    const lid = ++this._nextLid;
+    this._handlers.set(lid, onRequest);
+    this._relays = this._relays.filter((r) => !r.ended);
+    while (this._relays.length < RELAYS) this._relays.push(this._relay());
+    for (const r of this._relays) r.ref();
+    return lid;
+  }
+
+  /** Round robin: each connection goes to the next relay that runs. */
+  hand(lid: number, socket: net.Socket): void {
+    // A relay that died is replaced while listeners are open.
+    this._relays = this._relays.map((r) => (r.ended ? this._relay() : r));
+    if (this._relays.length === 0) return void socket.destroy();
+    this._relays[this._next++ % this._relays.length].hand(lid, socket);
+  }
+
+  private _relay(): Relay {
+    const r = new Relay(this._http, (l) => this._handlers.get(l));
+    if (this._handlers.size > 0) r.ref();
+    return r;
+  }
+
+  async remove(lid: number): Promise<void> {
+    await Promise.all(this._relays.map((r) => r.close(lid)));
+    this._handlers.delete(lid);
+    if (this._handlers.size === 0) for (const r of this._relays) r.unref();
+  }
+
+  async end(): Promise<void> {
+    const relays = this._relays;
+    this._relays = [];
+    await Promise.all(relays.map((r) => r.end()));
+  }
+}
+
 class NodeListener implements Listener {
   private _closing: Promise<void> | null = null;
   constructor(
-    private readonly _thread: RelayThread,
+    private readonly _server: net.Server,
+    private readonly _pool: RelayPool,
     private readonly _lid: number,
     readonly port: number,
     private readonly _onClose: (l: NodeListener) => void,
@@ -229,7 +306,9 @@ class NodeListener implements Listener {
   close(): Promise<void> {
     this._closing ??= (async () => {
       this._onClose(this);
-      await this._thread.close(this._lid);
+      const closed = new Promise<void>((resolve) => this._server.close(() => resolve()));
+      await this._pool.remove(this._lid);
+      await closed;
     })();
     return this._closing;
   }
@@ -243,15 +322,26 @@ export interface ServerSession {
 
 export class NodeServers implements PlatformServers {
   private readonly _open = new Set<NodeListener>();
-  private _thread: RelayThread | null = null;
+  private readonly _pool: RelayPool;
 
-  constructor(readonly http: NodeHttp) {}
+  constructor(readonly http: NodeHttp) {
+    this._pool = new RelayPool(http);
+  }
 
   async listen(options: ListenOptions, onRequest: Handler): Promise<Listener> {
-    if (!this._thread || this._thread.ended) this._thread = new RelayThread(this.http);
-    const thread = this._thread;
-    const { lid, port } = await thread.listen(options, onRequest);
-    const listener = new NodeListener(thread, lid, port, (l) => this._open.delete(l));
+    // Connections wait unread until their relay process takes them.
+    const server = net.createServer({ pauseOnConnect: true });
+    await new Promise<void>((resolve, reject) => {
+      server.once('error', (e: NodeJS.ErrnoException) => {
+        if (e.code === 'EADDRINUSE') reject(new ListenError('addressInUse', `端口 ${options.port} 已被占用`));
+        else reject(new ListenError('failed', `无法监听 ${options.host}:${options.port}（${e.code ?? e.message}）`));
+      });
+      server.listen({ host: options.host, port: options.port, exclusive: true }, () => resolve());
+    });
+    server.on('error', () => {});
+    const lid = this._pool.add(onRequest);
+    server.on('connection', (socket) => this._pool.hand(lid, socket));
+    const listener = new NodeListener(server, this._pool, lid, (server.address() as AddressInfo).port, (l) => this._open.delete(l));
     this._open.add(listener);
     return listener;
   }
@@ -279,11 +369,9 @@ export class NodeServers implements PlatformServers {
     await Promise.all([...this._open].map((l) => l.close()));
   }
 
-  /** Closes every listener and ends the relay thread. */
+  /** Closes every listener and ends the relay processes. */
   async close(): Promise<void> {
     await this.closeAll();
-    const thread = this._thread;
-    this._thread = null;
-    await thread?.worker.terminate();
+    await this._pool.end();
   }
 }

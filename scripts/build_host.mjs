@@ -7,7 +7,7 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 export const hostBundle = path.join(root, 'build', 'host.mjs');
-/** The relay thread's bundle, started by the host bundle. */
+/** The relay process's bundle, started by the host bundle. */
 const relayBundle = path.join(root, 'build', 'relay_worker.mjs');
 const entry = path.join(root, 'host', 'cli.ts');
 const relayEntry = path.join(root, 'host', 'relay_worker.ts');
@@ -56,7 +56,7 @@ const ownUrl = {
 
 export async function buildHost() {
   const esbuild = await import('esbuild');
-  // The relay thread first: a host bundle is never newer than the thread it starts.
+  // The relay first: a host bundle is never newer than the relay it starts.
   for (const [from, to] of [
     [relayEntry, relayBundle],
     [entry, hostBundle],
@@ -73,7 +73,7 @@ export async function buildHost() {
       sourcemap: 'inline',
       logLevel: 'warning',
       plugins: [ownUrl],
-      // Where the host finds the relay thread's bundle, from the folder of the host's sources.
+      // Where the host finds the relay's bundle, from the folder of the host's sources.
       define: { SUNDRIFT_RELAY_WORKER: JSON.stringify(path.relative(path.join(root, 'host'), relayBundle).split(path.sep).join('/')) },
     });
     fs.renameSync(tmp, to);

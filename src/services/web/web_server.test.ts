@@ -350,7 +350,8 @@ describe('page and login', () => {
         now += 1;
         const open = await attack(8);
         heard.push(open.filter((r) => r.status === 403).length);
-        expect(open.at(-1)!.json()).toEqual({ error: codeReplacedMessage });
+        // The eight come at once, over connections that the host serves side by side: the one heard last replaces the code.
+        expect(open.filter((r) => r.status === 403 && r.json().error === codeReplacedMessage)).toHaveLength(1);
         // Any try more before the lock ends is not heard.
         expect((await attack(3)).map((r) => r.status)).toEqual([429, 429, 429]);
       }
