@@ -5,8 +5,9 @@
 // shell, and in all), Enter to next frame against the empty case, requests of the first
 // 6 s after launch, navigation start to the frame of the navigation's first paint against
 // the blank page (a warm launch as the app window makes it: a new Chromium on a profile
-// kept between launches; page after page in one running Chromium; a first launch with an
-// empty cache), and the gzip size of the main bundle against the blank page's. Both builds
+// kept between launches, told only to open the address; a first launch on a new profile;
+// page after page in one Chromium driven by Playwright, whose inspector makes V8 reparse
+// each script it runs), and the gzip size of the main bundle against the blank page's. Both builds
 // are made and precompressed alike and served by the same host code. Rounds alternate the
 // sides; the ratios are medians of the pair ratios.
 import react from '@vitejs/plugin-react';
@@ -22,7 +23,8 @@ import { startHost, type RunningHost } from '../host/main';
 import { FakeCollectionApi } from '../test/fakes/collection_api';
 import { tinyPng } from '../test/fixtures/tvbox/tiny_png';
 import { historyEntries } from '../test/fixtures/watch_history';
-import { launchChromium, launchChromiumProfile } from '../e2e/support/browser';
+import { launchChromium } from '../e2e/support/browser';
+import { bareLaunch } from './support/bare_chromium';
 import { precompressed } from '../vite.config';
 import { median } from './support/peers';
 
@@ -261,44 +263,31 @@ async function pageLauncher(): Promise<Launcher> {
   };
 }
 
-/** A new Chromium each time on a profile of its own kept between launches, as the app window runs. */
-async function profileLauncher(): Promise<Launcher> {
+/**
+ * A new Chromium each time, nothing attached to the page while it loads, as the app window
+ * runs: on a profile of its own kept between launches, or (`first`) on a new one.
+ */
+async function bareLauncher(first = false): Promise<Launcher> {
   const dirs = new Map<RunningHost, string>();
   return async (host) => {
     let dir = dirs.get(host);
-    if (!dir) {
+    if (!dir || first) {
       dir = await fs.mkdtemp(path.join(tmp, 'profile-'));
       dirs.set(host, dir);
     }
-    const cookies = await cookiesFor(host);
+    const profile = dir;
+    const cookies = (await cookiesFor(host)).map(({ name, value, domain, path: p, httpOnly, secure, sameSite }) => ({ name, value, domain, path: p, httpOnly, secure, sameSite }));
     return retried(async () => {
-      const ctx = await launchChromiumProfile(dir, { viewport, locale: 'zh-CN' });
-      try {
-        await ctx.addInitScript(PROBE);
-        await ctx.addCookies(cookies);
-        return await launchPaint(ctx.pages()[0] ?? (await ctx.newPage()), host);
-      } finally {
-        await ctx.close();
-        await new Promise((r) => setTimeout(r, 300));
-      }
-    });
-  };
-}
-
-/** A first launch: a new context with nothing in its cache. */
-async function firstLauncher(): Promise<Launcher> {
-  return async (host) => {
-    const cookies = await cookiesFor(host);
-    return retried(async () => {
-      const ctx = await browser.newContext({ viewport, locale: 'zh-CN' });
-      try {
-        await ctx.addInitScript(PROBE);
-        await ctx.addCookies(cookies);
-        return await launchPaint(await ctx.newPage(), host);
-      } finally {
-        await ctx.close();
-        await new Promise((r) => setTimeout(r, 300));
-      }
+      const said = await bareLaunch({
+        profile,
+        url: origin(host),
+        cookies,
+        initScript: PROBE,
+        read: `document.querySelector('[data-bridge="refused"]') ? 'refused' : window.__navPaint > 0 ? window.__navPaint : null`,
+        viewport,
+      });
+      await new Promise((r) => setTimeout(r, 300));
+      return said === 'refused' ? null : Number(said);
     });
   };
 }
@@ -428,9 +417,9 @@ await closePage(emptyPage);
 }
 
 for (const [what, make, warmups] of [
-  ['warm launch in the app window\'s kept profile', profileLauncher, 2],
-  ['page after page in one running Chromium', pageLauncher, 2],
-  ['first launch, empty cache', firstLauncher, 0],
+  ['warm launch as the app window makes it (a new Chromium on a kept profile, nothing attached to the page)', () => bareLauncher(), 2],
+  ['first launch on a new profile, nothing attached to the page', () => bareLauncher(true), 0],
+  ['page after page in one running Chromium driven by Playwright', pageLauncher, 2],
 ] as const) {
   const launch = await make();
   for (let i = 0; i < warmups; i++) for (const h of [full, blank]) await launch(h);

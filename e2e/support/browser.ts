@@ -1,7 +1,7 @@
 // Debian's Chromium as every end-to-end run starts it, and where the runs leave their pictures.
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { chromium, type Browser, type BrowserContext } from 'playwright-core';
+import { chromium, type Browser } from 'playwright-core';
 
 export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 
@@ -19,7 +19,8 @@ export interface LaunchOptions {
   args?: string[];
 }
 
-function _args(options: LaunchOptions): string[] {
+/** The command-line flags of every Chromium the tests and benches start. */
+export function chromiumFlags(options: LaunchOptions = {}): string[] {
   const args = [...flags];
   if (options.autoplay) args.push('--autoplay-policy=no-user-gesture-required');
   args.push(...(options.args ?? []));
@@ -29,14 +30,5 @@ function _args(options: LaunchOptions): string[] {
 
 /** Headless /usr/bin/chromium; no sandbox only when running as root, where it cannot start one. */
 export function launchChromium(options: LaunchOptions = {}): Promise<Browser> {
-  return chromium.launch({ executablePath: '/usr/bin/chromium', args: _args(options), headless: true });
-}
-
-/** The same Chromium on a profile folder that outlives it, as the app window keeps its own. */
-export function launchChromiumProfile(
-  profile: string,
-  context: { viewport: { width: number; height: number }; locale: string },
-  options: LaunchOptions = {},
-): Promise<BrowserContext> {
-  return chromium.launchPersistentContext(profile, { executablePath: '/usr/bin/chromium', args: _args(options), headless: true, ...context });
+  return chromium.launch({ executablePath: '/usr/bin/chromium', args: chromiumFlags(options), headless: true });
 }
