@@ -61,14 +61,14 @@ export function fileBytes(file: string): ByteSource {
 }
 
 /** An HTTP address that answers byte ranges; one that does not gives no index. */
-export function httpBytes(url: string, signal?: AbortSignal): ByteSource {
+export function httpBytes(url: string, signal?: AbortSignal, headers: Record<string, string> = {}): ByteSource {
   let total: number | null = null;
   const open = new Set<http.ClientRequest>();
   return {
     read(offset, length) {
       return new Promise((resolve, reject) => {
         if (signal?.aborted) return reject(new IndexError('aborted'));
-        const req = http.get(url, { headers: { range: `bytes=${offset}-${offset + length - 1}` }, signal }, (res) => {
+        const req = http.get(url, { headers: { ...headers, range: `bytes=${offset}-${offset + length - 1}` }, signal }, (res) => {
           const range = /^bytes (\d+)-\d+\/(\d+)$/.exec(String(res.headers['content-range'] ?? ''));
           if (res.statusCode === 416) {
             res.resume();

@@ -414,6 +414,11 @@ describe('segments made by ffmpeg', () => {
     const py = 'import sys,urllib.request,urllib.error\ntry: print(urllib.request.urlopen(sys.argv[1]).status)\nexcept urllib.error.HTTPError as e: print(e.code)';
     const other = await run('setpriv', ['--reuid=65534', '--regid=65534', '--clear-groups', '/usr/bin/python3', '-c', py, src]);
     expect(other.stdout.trim()).toBe('403');
+    // Asked as of a proxy, with a key of its own guessing: nothing either.
+    const guessed = await run('setpriv', ['--reuid=65534', '--regid=65534', '--clear-groups', '/usr/bin/python3', '-c', py, src], {
+      env: { ...process.env, http_proxy: `http://sundrift:guess@${new URL(src).host}`, no_proxy: '' },
+    });
+    expect(guessed.stdout.trim()).toBe('407');
     expect((await r).status).toBe(200);
     p.playback.closeOpen(a.id!);
   });

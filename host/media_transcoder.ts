@@ -7,7 +7,7 @@
 // appear on a command line.
 // One file: the probe, the segment plan and the ffmpeg run of an open share its lifetime.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { createHash, randomBytes } from 'node:crypto';
+import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import fs from 'node:fs';
 import http, { type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -117,15 +117,15 @@ function canTieToParent(): boolean {
 }
 
 /** Starts a tool that dies with the host, even when the host is killed outright. */
-function spawnTool(cmd: string, args: string[]): ChildProcess {
-  if (canTieToParent()) return spawn('setpriv', ['--pdeathsig', 'KILL', '--', cmd, ...args], { stdio: ['ignore', 'pipe', 'pipe'] });
-  return spawn(cmd, args, { stdio: ['ignore', 'pipe', 'pipe'] });
+function spawnTool(cmd: string, args: string[], env?: NodeJS.ProcessEnv): ChildProcess {
+  if (canTieToParent()) return spawn('setpriv', ['--pdeathsig', 'KILL', '--', cmd, ...args], { stdio: ['ignore', 'pipe', 'pipe'], env });
+  return spawn(cmd, args, { stdio: ['ignore', 'pipe', 'pipe'], env });
 }
 
 /** Runs a tool to its end within `limitMs`; gives its output. */
-function runTool(cmd: string, args: string[], limitMs: number, signal?: AbortSignal): Promise<{ code: number | null; out: string; err: string; timedOut: boolean }> {
+function runTool(cmd: string, args: string[], limitMs: number, signal?: AbortSignal, env?: NodeJS.ProcessEnv): Promise<{ code: number | null; out: string; err: string; timedOut: boolean }> {
   return new Promise((resolve) => {
-    const p = spawnTool(cmd, args);
+    const p = spawnTool(cmd, args, env);
     let out = '';
     let err = '';
     let timedOut = false;
@@ -154,8 +154,8 @@ function runTool(cmd: string, args: string[], limitMs: number, signal?: AbortSig
 const PROBE_RUNS = 4;
 const probeRuns = pLimit(PROBE_RUNS);
 
-function runProbe(args: string[], limitMs: number, signal?: AbortSignal): ReturnType<typeof runTool> {
-  return probeRuns(() => (signal?.aborted ? Promise.resolve({ code: null, out: '', err: '', timedOut: false }) : runTool('ffprobe', args, limitMs, signal)));
+function runProbe(args: string[], limitMs: number, signal: AbortSignal | undefined, env: NodeJS.ProcessEnv): ReturnType<typeof runTool> {
+  return probeRuns(() => (signal?.aborted ? Promise.resolve({ code: null, out: '', err: '', timedOut: false }) : runTool('ffprobe', args, limitMs, signal, env)));
 }
 
 function failureKind(stderr: string): 'open' | 'format' {
@@ -204,6 +204,17 @@ export class MediaTranscoder {
   private _cacheBytes = 0;
   private _server: http.Server | null = null;
   private _port = 0;
+  /**
+   * ffmpeg's key to the loopback relay. It reaches ffmpeg as the credentials of its HTTP
+   * proxy, in its environment, which only this user can read; so its reads need no look-up
+   * of who is on the other end of each connection.
+   */
+  private readonly _key = randomBytes(24).toString('base64url');
+
+  /** The environment of ffmpeg and ffprobe: this one, with the relay as their HTTP proxy. */
+  private get _toolEnv(): NodeJS.ProcessEnv {
+    return { ...process.env, http_proxy: `http://${TOOL_USER}:${this._key}@127.0.0.1:${this._port}`, no_proxy: '' };
+  }
   private _reaper: NodeJS.Timeout | null = null;
 
   constructor(options: MediaTranscoderOptions) {
@@ -451,7 +462,7 @@ export class MediaTranscoder {
 
   private async _probe(input: string[], source: Source): Promise<ProbeResult> {
     if (source.kind === 'local' && !fs.existsSync(source.path)) throw new PlayError('open', '下载的文件不见了，可能已被清理');
-    const r = await runProbe(['-v', 'error', '-show_format', '-show_streams', '-of', 'json', ...input], PROBE_LIMIT_MS);
+    const r = await runProbe(['-v', 'error', '-show_format', '-show_streams', '-of', 'json', ...input], PROBE_LIMIT_MS, undefined, this._toolEnv);
     if (r.timedOut) throw new PlayError('open', '读取视频信息超时');
     if (r.code !== 0) throw new PlayError(failureKind(r.err), r.err.trim().split('\n').pop() || `ffprobe ${r.code}`);
     let probe: ProbeResult;
@@ -477,7 +488,10 @@ export class MediaTranscoder {
     signal.addEventListener('abort', stop, { once: true });
     const timer = setTimeout(stop, INDEX_LIMIT_MS);
     try {
-      const bytes = source.kind === 'local' ? fileBytes(source.path) : httpBytes(`http://127.0.0.1:${this._port}/src/${token}/stream`, ctl.signal);
+      const bytes =
+        source.kind === 'local'
+          ? fileBytes(source.path)
+          : httpBytes(`http://127.0.0.1:${this._port}/src/${token}/stream`, ctl.signal, { 'proxy-authorization': `Basic ${Buffer.from(`${TOOL_USER}:${this._key}`).toString('base64')}` });
       const index = await readKeyframeIndex(bytes).catch(() => null);
       if (index) return index;
     } finally {
@@ -490,7 +504,7 @@ export class MediaTranscoder {
 
   /** Source times of the key frames of a video stream, or null when they cannot be had quickly. */
   private async _keyframeTimes(input: string[], stream: string, signal?: AbortSignal): Promise<number[] | null> {
-    const r = await runProbe(['-v', 'error', '-select_streams', stream, '-show_entries', 'packet=pts_time,flags', '-of', 'csv=p=0', ...input], KEYFRAME_LIMIT_MS, signal);
+    const r = await runProbe(['-v', 'error', '-select_streams', stream, '-show_entries', 'packet=pts_time,flags', '-of', 'csv=p=0', ...input], KEYFRAME_LIMIT_MS, signal, this._toolEnv);
     if (r.timedOut || r.code !== 0) return null;
     const out: number[] = [];
     for (const line of r.out.split('\n')) {
@@ -604,7 +618,7 @@ export class MediaTranscoder {
     const others = [...this._sessions.values()].filter((o) => o !== s && o.run).sort((a, b) => a.lastUsed - b.lastUsed);
     while (others.length >= this._maxRuns) this._stopRun(others.shift()!);
     const args = this._args(s, n);
-    const proc = spawnTool('ffmpeg', args);
+    const proc = spawnTool('ffmpeg', args, this._toolEnv);
     const run: Run = { proc, start: n, next: n, stopped: false, killed: false, stderr: '' };
     s.run = run;
     let buffered = '';
@@ -770,6 +784,8 @@ export class MediaTranscoder {
       'ffmpeg',
       ['-hide_banner', '-nostdin', '-loglevel', 'error', '-y', '-copyts', '-start_at_zero', ...s.input, '-map', `0:s:${n}`, '-c:s', 'webvtt', '-f', 'webvtt', `${file}.part`],
       SUBTITLE_LIMIT_MS,
+      undefined,
+      this._toolEnv,
     );
     if (r.code !== 0) throw new PlayError('format', `字幕读取失败：${r.err.trim().split('\n').pop() ?? ''}`);
     fs.renameSync(`${file}.part`, file);
@@ -795,8 +811,18 @@ export class MediaTranscoder {
       if (req.method !== 'GET' && req.method !== 'HEAD') return plain(res, 405, '不支持的请求方法');
       return this.handle(req, res, own);
     }
-    // The address stands in ffmpeg's command line, which every local user can read.
-    if (!(await ownUserLoopbackPeer(req.socket))) return plain(res, 403, '禁止访问');
+    // The address stands in ffmpeg's command line, which every local user can read: a read
+    // carries the key, or comes from a process of this user.
+    const key = req.headers['proxy-authorization'];
+    const keyed = typeof key === 'string' && sameText(key, `Basic ${Buffer.from(`${TOOL_USER}:${this._key}`).toString('base64')}`);
+    if (!keyed) {
+      // Asked as of a proxy: the key is asked for (ffmpeg then sends it on every request of the run).
+      if (/^https?:\/\//i.test(req.url ?? '')) {
+        res.writeHead(407, { ...SAFE_HEADERS, 'proxy-authenticate': 'Basic realm="sundrift"', 'content-length': '0' });
+        return void res.end();
+      }
+      if (!(await ownUserLoopbackPeer(req.socket))) return plain(res, 403, '禁止访问');
+    } else if (/^https?:\/\//i.test(req.url ?? '') && own.host !== `127.0.0.1:${this._port}`) return plain(res, 404, '未找到');
     // "stream" is the source itself; "index.m3u8" and "seg" are the entries of its rewritten playlists.
     const m = /^\/src\/([A-Za-z0-9_-]+)(?:\/(stream|index\.m3u8|seg))?$/.exec(own.pathname);
     const src = m ? this._sources.get(m[1]) : undefined;
@@ -815,6 +841,14 @@ export class MediaTranscoder {
       else res.destroy();
     }
   }
+}
+
+const TOOL_USER = 'sundrift';
+
+function sameText(a: string, b: string): boolean {
+  const x = Buffer.from(a);
+  const y = Buffer.from(b);
+  return x.length === y.length && timingSafeEqual(x, y);
 }
 
 /** Origins given as allowed targets; anything that is not an http(s) origin is dropped. */
