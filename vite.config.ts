@@ -152,6 +152,7 @@ export default defineConfig({
     sourcemap: true,
     // The player's file carries hls.js (~670 kB); a file past this has grown by mistake.
     chunkSizeWarningLimit: 800,
-    rolldownOptions: { output: { codeSplitting: { groups: [{ name: 'index', tags: ['$initial'], priority: 1 }, { name: launch.name, debugName: 'launch', includeDependenciesRecursively: false }] } } },
+    // React keeps a file of its own beside the entry, so that the two are compiled side by side.
+    rolldownOptions: { output: { codeSplitting: { groups: [{ name: 'react', test: /node_modules[\\/](react|react-dom|scheduler)[\\/]/, priority: 2 }, { name: 'index', tags: ['$initial'], priority: 1 }, { name: launch.name, debugName: 'launch', includeDependenciesRecursively: false }] } } },
   },
 });

@@ -7,7 +7,7 @@
 // the blank page (a warm launch as the app window makes it: a new Chromium on a profile
 // kept between launches, told only to open the address; a first launch on a new profile;
 // page after page in one Chromium driven by Playwright, whose inspector makes V8 reparse
-// each script it runs), and the gzip size of the main bundle against the blank page's. Both builds
+// each script it runs), and the gzip size of the scripts each page names against the blank page's. Both builds
 // are made and precompressed alike and served by the same host code. Rounds alternate the
 // sides; the ratios are medians of the pair ratios.
 import react from '@vitejs/plugin-react';
@@ -63,10 +63,13 @@ await build({ root: blankSrc, mode: 'production', configFile: false, logLevel: '
 
 process.env.NODE_ENV = testEnv;
 
-async function entryGzip(dist: string): Promise<number> {
+/** Gzip bytes of the scripts the page itself names (the entry and what is fetched beside it for the first screen). */
+async function firstScreenGzip(dist: string): Promise<number> {
   const html = await fs.readFile(path.join(dist, 'index.html'), 'utf8');
-  const src = /<script type="module"[^>]*src="([^"]+)"/.exec(html)![1];
-  return zlib.gzipSync(await fs.readFile(path.join(dist, src.replace(/^\//, '')))).length;
+  const files = [...html.matchAll(/<(?:script type="module"|link rel="modulepreload")[^>]*(?:src|href)="([^"]+\.js)"/g)].map((m) => m[1]);
+  let n = 0;
+  for (const f of files) n += zlib.gzipSync(await fs.readFile(path.join(dist, f.replace(/^\//, '')))).length;
+  return n;
 }
 
 // ---- the peers and the stored lists
@@ -454,9 +457,11 @@ for (const [name, h] of [['app', full], ['blank Vite React page', blank]] as con
   await first.close();
 }
 
-const appGzip = await entryGzip(appDist);
-const blankGzip = await entryGzip(blankDist);
-console.log(`main bundle gzip: app ${(appGzip / 1024).toFixed(1)} KB, blank Vite React page ${(blankGzip / 1024).toFixed(1)} KB: ratio ${(appGzip / blankGzip).toFixed(2)}x`);
+const appGzip = await firstScreenGzip(appDist);
+const blankGzip = await firstScreenGzip(blankDist);
+console.log(
+  `scripts the page names for its first screen, gzip: app ${(appGzip / 1024).toFixed(1)} KB, blank Vite React page ${(blankGzip / 1024).toFixed(1)} KB: ratio ${(appGzip / blankGzip).toFixed(2)}x`,
+);
 
 describe('page layer', () => {
   afterAll(async () => {
