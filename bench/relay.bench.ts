@@ -2,7 +2,8 @@
 // server in the page (routing, the signed address checked) on the real host, relaying a
 // 32 MiB file of an nginx origin, loaded by wrk; against nginx proxy_pass to the same
 // origin with its default buffers and with proxy_buffers/proxy_buffer_size 256k, as its
-// users tune it. Runs of 15 s in alternating pairs, the medians of the pair ratios printed.
+// users tune it, the latter also with as many worker processes as the app has relay
+// processes. Runs of 15 s in alternating pairs, the medians of the pair ratios printed.
 // Then the latency of a bridge call of the page (p50/p99) and of the host's own page file
 // while wrk pulls "/remote", against the idle host.
 import { execFile } from 'node:child_process';
@@ -15,6 +16,7 @@ import path from 'node:path';
 import { promisify } from 'node:util';
 import { bench, describe } from 'vitest';
 import { openPhone, closeLanWeb } from '../e2e/support/lan_web';
+import { RELAY_PROCESSES } from '../host/servers';
 import { list, median, pairs, startNginx } from './support/peers';
 
 const ROUNDS = 4;
@@ -32,7 +34,9 @@ const up = `http://media.test:${origin.port}`;
 const location = (extra: string) =>
   `location / { proxy_pass http://127.0.0.1:${origin.port}; proxy_http_version 1.1; proxy_set_header Connection ""; proxy_max_temp_file_size 0; ${extra} }`;
 const plainProxy = await startNginx(path.join(tmp, 'proxy'), location(''), 1);
-const tunedProxy = await startNginx(path.join(tmp, 'proxy256'), location('proxy_buffers 8 256k; proxy_buffer_size 256k; proxy_busy_buffers_size 256k;'), 1);
+const tuned = location('proxy_buffers 8 256k; proxy_buffer_size 256k; proxy_busy_buffers_size 256k;');
+const tunedProxy = await startNginx(path.join(tmp, 'proxy256'), tuned, 1);
+const tunedWide = await startNginx(path.join(tmp, 'proxy256wide'), tuned, RELAY_PROCESSES);
 
 // The TVBox site whose one episode is the big file.
 const site = http.createServer((req, res) => {
@@ -81,6 +85,7 @@ for (const [c, peer, proxy, goal] of [
   [8, 'nginx proxy_pass, default buffers', plainProxy, 'keep'],
   [8, 'nginx proxy_pass with 256k buffers', tunedProxy, '>= 0.8x'],
   [64, 'nginx proxy_pass with 256k buffers', tunedProxy, '>= 0.8x'],
+  [64, `nginx proxy_pass with 256k buffers and ${RELAY_PROCESSES} workers, as many as the app's relay processes`, tunedWide, 'none set'],
 ] as const) {
   const r = await pairs(ROUNDS, () => wrk(remote, c), () => wrk(`http://127.0.0.1:${proxy.port}/big.mp4`, c));
   rows.push(`LAN /remote, wrk -c${c}: app/${peer} ${r.ratio.toFixed(2)}x (goal ${goal}); app ${mib(r.ours)} MiB/s; nginx ${mib(r.theirs)} MiB/s`);
@@ -124,6 +129,7 @@ await closeLanWeb({ ...lan, tmp });
 site.close();
 await plainProxy.stop();
 await tunedProxy.stop();
+await tunedWide.stop();
 await origin.stop();
 
 describe('relay', () => {

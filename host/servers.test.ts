@@ -1,3 +1,4 @@
+import fs from 'node:fs/promises';
 import http, { type IncomingMessage } from 'node:http';
 import net, { type AddressInfo } from 'node:net';
 import { Worker } from 'node:worker_threads';
@@ -18,7 +19,7 @@ beforeEach(() => {
   servers = new NodeServers(client);
 });
 afterEach(async () => {
-  await servers.closeAll();
+  await servers.close();
   await client.close();
   for (const s of upstreams.splice(0)) {
     s.closeAllConnections();
@@ -137,6 +138,28 @@ describe('NodeServers listeners', () => {
     await servers.closeAll();
     await expect(call(other.port)).rejects.toMatchObject({ code: 'ECONNREFUSED' });
     agent.destroy();
+  });
+});
+
+describe('NodeServers relay processes', () => {
+  /** The relay processes of this test run. */
+  async function relays(): Promise<number[]> {
+    const out: number[] = [];
+    for (const pid of (await fs.readdir('/proc')).filter((d) => /^\d+$/.test(d))) {
+      const stat = await fs.readFile(`/proc/${pid}/stat`, 'utf8').catch(() => '');
+      const ppid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+      if (ppid !== process.pid) continue;
+      if ((await fs.readFile(`/proc/${pid}/cmdline`, 'utf8').catch(() => '')).includes('relay_worker')) out.push(Number(pid));
+    }
+    return out;
+  }
+
+  it('end when the servers close', async () => {
+    const l = await serve(async () => ({ status: 200, body: 'ok' }));
+    expect((await call(l.port)).body.toString()).toBe('ok');
+    expect((await relays()).length).toBeGreaterThan(0);
+    await servers.close();
+    expect(await relays()).toEqual([]);
   });
 });
 

@@ -21,7 +21,7 @@ const BODY_HIGH_WATER = 64 * 1024;
 /** Bytes of a stream body sent to a relay process and not yet taken by the client's socket. */
 const STREAM_WINDOW = 1024 * 1024;
 /** Relay processes: one socket-moving Node loop tops out near 1 GB/s. */
-const RELAYS = Math.max(2, Math.min(4, Math.floor(os.availableParallelism() / 2)));
+export const RELAY_PROCESSES = Math.max(2, Math.min(4, Math.floor(os.availableParallelism() / 2)));
 
 /** The bundled host names the relay's bundle (relative to this file's source); from sources it runs through tsx. */
 declare const SUNDRIFT_RELAY_WORKER: string | undefined;
@@ -65,30 +65,27 @@ class Relay {
     private readonly _http: NodeHttp,
     private readonly _handler: (lid: number) => Handler | undefined,
   ) {
-    this.unref();
-    this.child.on('message', (m: FromRelay) => this._onMessage(m));
-    this.child.on('error', () => {});
-    this.child.on('exit', () => {
-      this.ended = true;
-      for (const go of this._queue ?? []) go();
-      this._queue = null;
-      for (const done of this._closing.values()) done();
-      this._closing.clear();
-      for (const ex of this._live.values()) this._finish(ex);
-      this._live.clear();
-    });
-  }
-
-  /** Lets the host end while no listener is open. */
-  unref(): void {
+    // The listening sockets keep the host running, not its relays.
     this.child.unref();
     this.child.channel?.unref();
+    this.child.on('message', (m: FromRelay) => this._onMessage(m));
+    // A relay that could not start, or whose channel broke, is as good as gone.
+    this.child.on('error', () => {
+      if (!this.child.connected) this._ended();
+    });
+    this.child.on('exit', () => this._ended());
   }
 
-  ref(): void {
-    this.child.ref();
-    this.child.channel?.ref();
+  private _ended(): void {
+    this.ended = true;
+    for (const go of this._queue ?? []) go();
+    this._queue = null;
+    for (const done of this._closing.values()) done();
+    this._closing.clear();
+    for (const ex of this._live.values()) this._finish(ex);
+    this._live.clear();
   }
+
 
   private _send(m: ToRelay): void {
     if (!this.ended && this.child.connected) this.child.send(m, undefined, undefined, () => {});
@@ -120,7 +117,7 @@ class Relay {
   }
 
   end(): Promise<void> {
-    if (this.ended) return Promise.resolve();
+    if (this.child.pid === undefined || this.child.exitCode !== null || this.child.signalCode !== null) return Promise.resolve();
     return new Promise<void>((resolve) => {
       this.child.once('exit', () => resolve());
       this.child.kill();
@@ -248,7 +245,7 @@ class Relay {
   }
 }
 
-/** The relay processes, started with the first listener and ended with the last. */
+/** The relay processes, started with the first listener and ended with the last (or with the host). */
 class RelayPool {
   private _relays: Relay[] = [];
   private _next = 0;
@@ -261,29 +258,26 @@ class RelayPool {
     const lid = ++this._nextLid;
     this._handlers.set(lid, onRequest);
     this._relays = this._relays.filter((r) => !r.ended);
-    while (this._relays.length < RELAYS) this._relays.push(this._relay());
-    for (const r of this._relays) r.ref();
+    while (this._relays.length < RELAY_PROCESSES) this._relays.push(this._relay());
     return lid;
   }
 
   /** Round robin: each connection goes to the next relay that runs. */
   hand(lid: number, socket: net.Socket): void {
-    // A relay that died is replaced while listeners are open.
+    if (!this._handlers.has(lid)) return void socket.destroy();
+    // A relay that died is replaced.
     this._relays = this._relays.map((r) => (r.ended ? this._relay() : r));
-    if (this._relays.length === 0) return void socket.destroy();
     this._relays[this._next++ % this._relays.length].hand(lid, socket);
   }
 
   private _relay(): Relay {
-    const r = new Relay(this._http, (l) => this._handlers.get(l));
-    if (this._handlers.size > 0) r.ref();
-    return r;
+    return new Relay(this._http, (l) => this._handlers.get(l));
   }
 
   async remove(lid: number): Promise<void> {
     await Promise.all(this._relays.map((r) => r.close(lid)));
     this._handlers.delete(lid);
-    if (this._handlers.size === 0) for (const r of this._relays) r.unref();
+    if (this._handlers.size === 0) await this.end();
   }
 
   async end(): Promise<void> {
