@@ -433,6 +433,11 @@ describe('bridge', () => {
     expect(boot?.kv).toEqual(await host.platform.kv.loadAll());
     expect(boot?.kv.boot).toBe('"早"');
     expect(boot?.credentials).toEqual(await host.platform.credentials.loadAll());
+    // The host's own facts, asked at every start, come along too.
+    expect(boot?.channels['fernwick/spider']).toEqual({
+      isTv: await host.platform.channels.invoke('fernwick/spider', 'isTv'),
+      netProxyPort: await host.platform.channels.invoke('fernwick/spider', 'netProxyPort'),
+    });
   });
 
   it('writes every earlier change to disk before the host ends on app.exit()', async () => {

@@ -190,8 +190,9 @@ class BridgeSession {
       p.kv.movedAside?.() ?? [],
       p.credentials.movedAside?.() ?? [],
       p.kv.damage?.() ?? [],
+      p.channels.fixedAnswers(),
     ]).then(
-      ([kv, credentials, kvMovedAside, credentialsMovedAside, kvDamage]) => ({ kv, credentials, kvMovedAside, credentialsMovedAside, kvDamage }),
+      ([kv, credentials, kvMovedAside, credentialsMovedAside, kvDamage, channels]) => ({ kv, credentials, kvMovedAside, credentialsMovedAside, kvDamage, channels }),
       () => null,
     );
     if (this.ws.readyState === WebSocket.OPEN) this.ws.send(bridgeReadyMessage(boot));

@@ -24,14 +24,42 @@ export function selfTimed(fn: ChannelMethod): ChannelMethod {
 /** Named method channels served by the host. */
 export class ChannelRegistry implements PlatformChannels {
   private _channels = new Map<string, Map<string, ChannelMethod>>();
+  /** Methods whose answer without arguments stays the same while the host runs. */
+  private _fixed = new Map<string, Set<string>>();
 
-  register(channel: string, methods: Record<string, ChannelMethod>): void {
+  /** `fixed`: the methods of `methods` whose answer without arguments never changes while the host runs. */
+  register(channel: string, methods: Record<string, ChannelMethod>, options: { fixed?: readonly string[] } = {}): void {
     let m = this._channels.get(channel);
     if (!m) {
       m = new Map();
       this._channels.set(channel, m);
     }
-    for (const [name, fn] of Object.entries(methods)) m.set(name, fn);
+    let fixed = this._fixed.get(channel);
+    if (!fixed) {
+      fixed = new Set();
+      this._fixed.set(channel, fixed);
+    }
+    for (const [name, fn] of Object.entries(methods)) {
+      m.set(name, fn);
+      if (options.fixed?.includes(name)) fixed.add(name);
+      else fixed.delete(name);
+    }
+  }
+
+  /** The answers of the fixed methods, by channel and method; a method that fails is left out. */
+  async fixedAnswers(): Promise<Record<string, Record<string, unknown>>> {
+    const out: Record<string, Record<string, unknown>> = {};
+    for (const [channel, names] of this._fixed) {
+      for (const name of names) {
+        try {
+          const v = await this.invoke(channel, name);
+          (out[channel] ??= {})[name] = v;
+        } catch {
+          // The page asks for it, and hears why.
+        }
+      }
+    }
+    return out;
   }
 
   async invoke(channel: string, method: string, args?: unknown, options?: { timeoutMs?: number }): Promise<unknown> {

@@ -399,5 +399,5 @@ export function registerForwardProxy(registry: ChannelRegistry, proxy: ForwardPr
       proxy.setRoute(route, parseNetProxyArgs(args));
       return null;
     },
-  });
+  }, { fixed: ['netProxyPort'] });
 }

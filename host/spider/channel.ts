@@ -78,5 +78,5 @@ export function registerSpiderChannel(registry: ChannelRegistry, opts: SpiderCha
     // Without the jar run-time no spider keeps a login of its own.
     cloudJarStatus: () => ({}),
     restoreCloudBackup: () => false,
-  });
+  }, { fixed: ['isTv', 'netProxyPort'] });
 }

@@ -50,6 +50,8 @@ export interface BridgeBoot {
   kvMovedAside: string[];
   credentialsMovedAside: string[];
   kvDamage: StoreDamage[];
+  /** Answers of channel methods that never change while the host runs, asked without arguments. */
+  channels: Record<string, Record<string, unknown>>;
 }
 
 /** First message of the host once the page is accepted; without `boot` the page asks for each value. */
@@ -71,7 +73,8 @@ export function readBridgeReady(data: unknown): BridgeBoot | null | undefined {
   const isTexts = (v: unknown): v is Record<string, string> =>
     typeof v === 'object' && v !== null && !Array.isArray(v) && Object.values(v).every((t) => typeof t === 'string');
   if (!b || !isTexts(b.kv) || !isTexts(b.credentials) || !Array.isArray(b.kvMovedAside) || !Array.isArray(b.credentialsMovedAside) || !Array.isArray(b.kvDamage)) return null;
-  return b as BridgeBoot;
+  const channels = typeof b.channels === 'object' && b.channels !== null && !Array.isArray(b.channels) ? b.channels : {};
+  return { ...(b as BridgeBoot), channels };
 }
 /** Large file writes and answers cross as one message. */
 export const BRIDGE_MAX_MESSAGE = 256 * 1024 * 1024;
@@ -351,6 +354,7 @@ export async function connectPlatform(options: ConnectOptions = {}): Promise<Pla
 export function bindPlatform(api: HostBridgeApi, isClosed: () => boolean = () => false, boot: BridgeBoot | null = null): Platform {
   let nextId = 1;
   const unread = new Set<keyof BridgeBoot>(boot ? (Object.keys(boot) as (keyof BridgeBoot)[]) : []);
+  const fixed = boot?.channels ?? {};
   /** The boot value the first time, the host's answer afterwards; a write of this page makes the stored values stale. */
   const first = <K extends keyof BridgeBoot>(key: K, ask: () => Promise<BridgeBoot[K]>): Promise<BridgeBoot[K]> => {
     if (!boot || !unread.delete(key)) return call(ask());
@@ -514,7 +518,11 @@ export function bindPlatform(api: HostBridgeApi, isClosed: () => boolean = () =>
       ipv4Interfaces: () => call(api.netIpv4Interfaces()),
     },
     channels: {
-      invoke: (channel, method, args, opts) => call(api.channelsInvoke(channel, method, args, opts?.timeoutMs ?? null)),
+      invoke: (channel, method, args, opts) => {
+        // What never changes while the host runs came with the acceptance.
+        if (args === undefined && Object.hasOwn(fixed, channel) && Object.hasOwn(fixed[channel], method)) return Promise.resolve(fixed[channel][method]);
+        return call(api.channelsInvoke(channel, method, args, opts?.timeoutMs ?? null));
+      },
     },
     images: {
       url: (src, headers, options) => imageCacheAddress(src, headers, options),
