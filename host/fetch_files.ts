@@ -1,6 +1,7 @@
 // Many files fetched straight to disk by a few workers over one queue: the page hands over
 // the list and gets the counts a few times a second, never a message per chunk or per file.
 import { PlatformHttpError } from '../src/platform/platform';
+import { PROGRESS_INTERVAL_MS, ProgressThrottle } from './progress_throttle';
 import type {
   FetchFilesFailure,
   FetchFilesJob,
@@ -12,7 +13,7 @@ import type {
   PlatformFiles,
 } from '../src/platform/platform';
 
-const REPORT_INTERVAL_MS = 250;
+
 
 export interface FetchFilesDeps {
   files: Pick<PlatformFiles, 'stat' | 'rename'>;
@@ -35,17 +36,8 @@ export async function fetchFiles(deps: FetchFilesDeps, request: HttpRequest, job
   const queue = [...jobs];
   const counts = { filesDone: 0, bytesDone: 0 };
   let failure: FetchFilesFailure | null = null;
-  let lastReport = 0;
-  const report = (force = false) => {
-    const now = Date.now();
-    if (!options.onProgress || (!force && now - lastReport < REPORT_INTERVAL_MS)) return;
-    lastReport = now;
-    try {
-      options.onProgress({ ...counts });
-    } catch {
-      // the caller's bookkeeping
-    }
-  };
+  const progress = options.onProgress ? new ProgressThrottle(options.onProgress, PROGRESS_INTERVAL_MS) : null;
+  const report = () => progress?.push({ ...counts });
   const stallMs = options.stallMs ?? 0;
   const stallBytes = options.stallBytes ?? 0;
 
@@ -124,7 +116,10 @@ export async function fetchFiles(deps: FetchFilesDeps, request: HttpRequest, job
     }
   };
   const runs = await Promise.allSettled(Array.from({ length: Math.max(1, options.workers ?? 4) }, worker));
-  if (signal?.aborted || runs.some((r) => r.status === 'rejected')) throw cancelled();
-  report(true);
+  if (signal?.aborted || runs.some((r) => r.status === 'rejected')) {
+    progress?.cancel();
+    throw cancelled();
+  }
+  progress?.final({ ...counts });
   return { ...counts, failure };
 }

@@ -135,7 +135,7 @@ export class NodeFiles implements PlatformFiles {
       throw toFileError(e, p);
     }
     for (const root of this._roots()) {
-      const realRoot = await realpathLoose(root).catch(() => root);
+      const realRoot = await this._realRoot(root);
       if (real === realRoot) return { real, isRoot: true };
       if (real.startsWith(realRoot.endsWith(path.sep) ? realRoot : realRoot + path.sep)) return { real, isRoot: false };
     }
@@ -147,6 +147,18 @@ export class NodeFiles implements PlatformFiles {
     const r = await this._resolve(p, followLast);
     if (r.isRoot) throw new FileError('outside', `不能改动应用的根文件夹：${p}`);
     return r.real;
+  }
+
+  /** The real path of each root folder, found once it exists (the app's own folders stay where they are). */
+  private readonly _realRoots = new Map<string, string>();
+
+  private async _realRoot(root: string): Promise<string> {
+    const known = this._realRoots.get(root);
+    if (known !== undefined) return known;
+    const real = await fs.realpath(root).catch(() => null);
+    if (real === null) return realpathLoose(root).catch(() => root);
+    this._realRoots.set(root, real);
+    return real;
   }
 
   private _roots(): string[] {

@@ -559,7 +559,7 @@ describe('NodeHttp.fetchToFile', () => {
         if (n >= 10) ctl.abort();
       },
     });
-    // Progress comes at most every 200 ms; cancel once the first bytes are surely on disk.
+    // Cancel once the first bytes are surely on disk, whenever progress tells of them.
     const timer = setInterval(async () => {
       if ((await files.stat('part.bin'))?.size === 10) ctl.abort();
     }, 50);

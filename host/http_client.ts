@@ -20,6 +20,7 @@ import type {
   FetchFilesResult,
 } from '../src/platform/platform';
 import { fetchFiles } from './fetch_files';
+import { PROGRESS_INTERVAL_MS, ProgressThrottle } from './progress_throttle';
 import { toFileError, type NodeFiles } from './files';
 import { forwardProxyUser } from './net/forward_proxy';
 import { CURRENT_ROUTE, isDirectHost, routeOfChoice } from '../src/platform/net_route';
@@ -31,7 +32,6 @@ const DEFAULT_CONNECT_TIMEOUT_MS = 10_000;
 /** Bodies above this go out in chunks, so that the send limit measures the peer taking them. */
 const SEND_CHUNK = 64 * 1024;
 const BODY_HIGH_WATER = 256 * 1024;
-const PROGRESS_INTERVAL_MS = 200;
 
 /** Headers that only the origin they were meant for may see. */
 const ORIGIN_BOUND = new Set(['authorization', 'cookie', 'x-emby-token', 'x-emby-authorization', 'host']);
@@ -487,7 +487,7 @@ async function continuesAt(file: string, headers: HeaderList): Promise<boolean> 
 /** Writes are gathered up to this size. */
 const WRITE_BATCH = 1024 * 1024;
 /** Bytes gathered for this long are written even when fewer. */
-const WRITE_DELAY_MS = 100;
+const WRITE_DELAY_MS = 400;
 const SYNC_EVERY = 32 * 1024 * 1024;
 
 /**
@@ -835,20 +835,17 @@ export class NodeHttp implements PlatformHttp {
       NODE_BODY.discard(res.body);
       throw toFileError(e, filePath);
     }
-    let last = Date.now();
+    const progress = options.onProgress ? new ProgressThrottle(options.onProgress, PROGRESS_INTERVAL_MS) : null;
     const sink = new FileSink(file, (n) => {
       result.bytesWritten = n;
-      const now = Date.now();
-      if (options.onProgress && now - last >= PROGRESS_INTERVAL_MS) {
-        last = now;
-        options.onProgress(n);
-      }
+      progress?.push(n);
     });
     try {
       await pipeline(res.body, sink);
-      options.onProgress?.(result.bytesWritten);
+      progress?.final(result.bytesWritten);
       return result;
     } catch (e) {
+      progress?.cancel();
       // A full or read-only disk is the file's failure, worded as such; the network's stay as they are.
       throw (e as NodeJS.ErrnoException)?.syscall !== undefined && !(e instanceof PlatformHttpError) ? toFileError(e, filePath) : e;
     } finally {

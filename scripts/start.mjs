@@ -21,6 +21,8 @@ if (needsBuild()) {
   // The host prints its address on stdout, so the build talks on stderr.
   const r = spawnSync(process.execPath, [path.join(root, 'node_modules', 'vite', 'bin', 'vite.js'), 'build', '--logLevel', 'warn'], {
     cwd: root,
+    // The page users run, also when started from a test run (NODE_ENV=test builds React's development code).
+    env: { ...process.env, NODE_ENV: 'production' },
     stdio: ['ignore', process.stderr, 'inherit'],
   });
   if (r.status !== 0) {

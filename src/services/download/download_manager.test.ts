@@ -413,12 +413,12 @@ describe('throttled notifications and saves', () => {
       const task = embyMovie(emby, 'n1', `${media.origin}/steps.mp4`);
       manager.enqueue(task);
       await poll(() => writes.length === 5);
-      // The host starts its 200 ms progress clock once the file is open.
+      // The file is open: the host tells its first bytes at once, then at most every 450 ms.
       await poll(async () => task.path !== '' && (await fs.stat(task.path).catch(() => null)) !== null);
       await new Promise((r) => setTimeout(r, 20));
       const counts: Array<[number, number]> = [];
       let before: [number, number] = [notes, saves];
-      // Milliseconds after the start at which each chunk arrives (the host reports every 200 ms).
+      // Milliseconds after the start at which each chunk arrives.
       for (const [i, at] of [250, 500, 700, 5300].entries()) {
         vi.setSystemTime(t0 + at);
         writes[i]();

@@ -1,6 +1,6 @@
 // The downloads page over a real queue (host platform, fake Emby and media server on
-// 127.0.0.1): a running task's progress reaches its own row, and the other rows stay as
-// they were drawn.
+// 127.0.0.1): a running task's progress reaches its own row, also when the transfer holds,
+// and the other rows stay as they were drawn.
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { FakeEmbyServer } from '../../../../test/fakes/emby_server';
 import { MediaServer, embyMovie, embySource, poll } from '../../../../test/fakes/download_media_server';
@@ -51,19 +51,14 @@ afterAll(async () => {
 const statusLine = (id: string) => document.querySelector(`[data-task="${id}"] [data-status-line]`)?.textContent ?? '';
 
 describe('downloads page progress', () => {
-  it('moves the running row on to done while the other rows are left as drawn', async () => {
+  it('shows the bytes of a transfer that holds after a burst, then moves the row on to done, the other rows left as drawn', async () => {
     const body = Buffer.alloc(400 * 1024, 7);
+    let release = () => {};
     media.routes.set('/movie.mp4', (_req, res) => {
       res.writeHead(200, { 'content-type': 'video/mp4', 'content-length': String(body.length) });
-      // In pieces, so that progress comes in several notifications.
-      let sent = 0;
-      const next = () => {
-        res.write(body.subarray(sent, sent + 40 * 1024));
-        sent += 40 * 1024;
-        if (sent >= body.length) res.end();
-        else setTimeout(next, 60);
-      };
-      next();
+      // Half at once, then nothing until the test lets the rest go.
+      res.write(body.subarray(0, body.length / 2));
+      release = () => res.end(body.subarray(body.length / 2));
     });
     const manager = new DownloadManager((id) => (id === 'e1' ? embySource(emby) : null));
     const running = Object.assign(embyMovie(emby, 'm1', `${media.origin}/movie.mp4`), { poster: 'http://127.0.0.1:9/running.jpg', status: DownloadStatus.paused });
@@ -79,6 +74,8 @@ describe('downloads page progress', () => {
     const drawn = posterRenders.get(idle.poster);
 
     act(() => void fireEvent.click(document.querySelector(`[data-task="${running.id}"]`)!));
+    await act(() => poll(() => statusLine(running.id).startsWith('50% · 200 KB / 400 KB')));
+    release();
     await act(() => poll(() => (running.status as DownloadStatus) === DownloadStatus.done));
     await poll(() => statusLine(running.id) === '已完成 · 400 KB');
     expect(document.querySelector(`[data-task="${running.id}"]`)?.getAttribute('data-status')).toBe('done');
