@@ -207,6 +207,27 @@ describe('shell with stored settings', () => {
     const bg = await page.locator('[data-shell]').evaluate((el) => getComputedStyle(el).backgroundColor);
     expect(bg).toBe('rgb(0, 0, 0)');
   });
+
+  it('draws the stored dark theme from the first frame of the shell, not fading in from light', async () => {
+    const host = await startHost({ settings: { themeMode: 'dark' } });
+    const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 1, locale: 'zh-CN' });
+    // The shell's colours as the frame that first shows the navigation bar draws them.
+    await context.addInitScript(() => {
+      const seen = new MutationObserver(() => {
+        const shell = document.querySelector('[data-shell]');
+        if (!shell || !document.querySelector('[data-nav-bar]')) return;
+        seen.disconnect();
+        requestAnimationFrame(() => {
+          (window as unknown as { firstBg: string }).firstBg = getComputedStyle(shell).backgroundColor;
+        });
+      });
+      seen.observe(document, { childList: true, subtree: true });
+    });
+    const page = await context.newPage();
+    await page.goto(host.url);
+    await page.waitForFunction(() => (window as unknown as { firstBg?: string }).firstBg !== undefined);
+    expect(await page.evaluate(() => (window as unknown as { firstBg: string }).firstBg)).toBe('rgb(0, 0, 0)');
+  });
 });
 
 describe('shell on a TV, with the keyboard only', () => {

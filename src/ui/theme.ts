@@ -232,7 +232,12 @@ export function resolveBrightness(mode: ThemeModeName, systemDark: boolean): Bri
   return systemDark ? 'dark' : 'light';
 }
 
-/** Writes the theme's colours onto the document root, so the whole page restyles at once. */
+const _themed = new WeakSet<HTMLElement>();
+
+/**
+ * Writes the theme's colours onto the document root, so the whole page restyles at once. A
+ * change animates; the first colours of a root are there from its first frame.
+ */
 export function applyTheme(
   mode: ThemeModeName,
   accent: number,
@@ -240,6 +245,13 @@ export function applyTheme(
   root: HTMLElement = document.documentElement,
 ): AppTheme {
   const theme = buildTheme(resolveBrightness(mode, systemDark), accent);
+  if (!_themed.has(root)) {
+    _themed.add(root);
+    // Back to the style sheet's transition once a frame has been drawn with these colours.
+    root.style.transition = 'none';
+    if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => requestAnimationFrame(() => root.style.removeProperty('transition')));
+    else root.style.removeProperty('transition');
+  }
   for (const [name, value] of Object.entries(themeCssVariables(theme))) root.style.setProperty(name, value);
   root.style.colorScheme = theme.brightness;
   root.dataset.theme = theme.brightness;
