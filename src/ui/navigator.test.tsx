@@ -122,6 +122,30 @@ describe('Navigator', () => {
     expect(routes().at(-1)?.inert).toBe(true);
   });
 
+  it('draws the page under the top one only while the top slides or a swipe uncovers it', async () => {
+    act(() => void ctx.push(<Page name="a" />));
+    const drawn = () => [...view.container.querySelectorAll<HTMLElement>('[data-route]')].map((r) => r.style.visibility !== 'hidden');
+    expect(drawn()).toEqual([true, true]);
+    // Sliding in starts on the next frame.
+    await settle();
+    await settle();
+    expect(drawn()).toEqual([false, true]);
+    const el = view.container.querySelector<HTMLElement>('[data-route-top="true"]')!;
+    act(() => {
+      fireEvent.pointerDown(el, { pointerId: 1, button: 0, clientX: 4, clientY: 300 });
+      fireEvent.pointerMove(el, { pointerId: 1, clientX: 40, clientY: 301 });
+    });
+    expect(drawn()).toEqual([true, true]);
+    // Let go early: the swipe is undone and the page below is hidden again.
+    act(() => void fireEvent.pointerCancel(el, { pointerId: 1, clientX: 40, clientY: 301 }));
+    expect(drawn()).toEqual([false, true]);
+    act(() => void ctx.push(<Page name="b" />));
+    expect(drawn()).toEqual([false, true, true]);
+    await settle();
+    await settle();
+    expect(drawn()).toEqual([false, false, true]);
+  });
+
   it('tells a view whether it is still shown', () => {
     const home = ctx;
     expect(home.mounted).toBe(true);

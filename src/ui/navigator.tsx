@@ -125,6 +125,8 @@ export function Navigator({ home }: NavigatorProps) {
   useEffect(() => onBackPress(() => pop()), [pop]);
 
   const topIndex = live.length; // 0 is the home page
+  // Once no page is sliding, the one under the top is not drawn either (a swipe shows it again).
+  const settled = routes.every((r) => r.phase === 'shown');
   const rootInfo = useMemo<RouteInfo>(() => ({ isTop: topIndex === 0, isRoot: true, pop: () => false }), [topIndex]);
 
   return (
@@ -135,6 +137,7 @@ export function Navigator({ home }: NavigatorProps) {
           phase="shown"
           covered={topIndex > 0}
           underTop={topIndex === 1 || (topIndex === 0 && routes.length > 0)}
+          settled={settled}
           onSettled={() => {}}
         >
           {home}
@@ -148,6 +151,7 @@ export function Navigator({ home }: NavigatorProps) {
               isTop={r.phase !== 'leaving' && index === topIndex}
               covered={r.phase !== 'leaving' && index < topIndex}
               underTop={r.phase !== 'leaving' && index === topIndex - 1}
+              settled={settled}
               pop={pop}
               onShown={shown}
               onGone={remove}
@@ -164,12 +168,13 @@ interface _PageRouteProps {
   isTop: boolean;
   covered: boolean;
   underTop: boolean;
+  settled: boolean;
   pop: (result: unknown, id: number) => boolean;
   onShown: (id: number) => void;
   onGone: (id: number) => void;
 }
 
-function _PageRoute({ route, isTop, covered, underTop, pop, onShown, onGone }: _PageRouteProps) {
+function _PageRoute({ route, isTop, covered, underTop, settled, pop, onShown, onGone }: _PageRouteProps) {
   const info = useMemo<RouteInfo>(
     () => ({ isTop, isRoot: false, pop: (result?: unknown) => pop(result, route.id) }),
     [isTop, pop, route.id],
@@ -180,6 +185,7 @@ function _PageRoute({ route, isTop, covered, underTop, pop, onShown, onGone }: _
       phase={route.phase}
       covered={covered}
       underTop={underTop}
+      settled={settled}
       hadFocus={route.hadFocus}
       onSettled={(phase) => (phase === 'entering' ? onShown(route.id) : phase === 'leaving' ? onGone(route.id) : undefined)}
       onSwipedBack={() => pop(undefined, route.id)}
@@ -196,18 +202,20 @@ interface _RouteViewProps {
   covered: boolean;
   /** This is the page right below the top one: it shows during a swipe. */
   underTop: boolean;
+  /** No page is sliding in or out. */
+  settled: boolean;
   hadFocus?: boolean;
   onSettled: (phase: _Phase) => void;
   onSwipedBack?: () => void;
   children: ReactNode;
 }
 
-function _RouteView({ info, phase, covered, underTop, hadFocus = false, onSettled, onSwipedBack, children }: _RouteViewProps) {
+function _RouteView({ info, phase, covered, underTop, settled, hadFocus = false, onSettled, onSwipedBack, children }: _RouteViewProps) {
   const ref = useRef<HTMLDivElement | null>(null);
   const [entered, setEntered] = useState(phase !== 'entering');
   const settledRef = useRef(onSettled);
   settledRef.current = onSettled;
-  const swipe = useRef<{ id: number; x0: number; y0: number; t0: number; dx: number; v: number; dragging: boolean } | null>(null);
+  const swipe = useRef<{ id: number; x0: number; y0: number; t0: number; dx: number; v: number; dragging: boolean; shownBelow: boolean } | null>(null);
 
   // Start off-screen, then slide in on the next frame.
   useLayoutEffect(() => {
@@ -257,7 +265,7 @@ function _RouteView({ info, phase, covered, underTop, hadFocus = false, onSettle
     if (!host) return;
     const left = host.getBoundingClientRect().left;
     if (e.clientX - left > _edgeWidth) return;
-    swipe.current = { id: e.pointerId, x0: e.clientX, y0: e.clientY, t0: performance.now(), dx: 0, v: 0, dragging: false };
+    swipe.current = { id: e.pointerId, x0: e.clientX, y0: e.clientY, t0: performance.now(), dx: 0, v: 0, dragging: false, shownBelow: false };
   };
 
   const below = (): HTMLElement | null => {
@@ -290,6 +298,11 @@ function _RouteView({ info, phase, covered, underTop, hadFocus = false, onSettle
     el.style.transform = `translateX(${clamped}px)`;
     const b = below();
     if (b) {
+      // The page below is drawn while the swipe uncovers it.
+      if (b.style.visibility === 'hidden') {
+        b.style.visibility = 'visible';
+        s.shownBelow = true;
+      }
       b.style.transition = 'none';
       b.style.transform = `translateX(${-_parallax * w + clamped * _parallax}px)`;
     }
@@ -308,6 +321,8 @@ function _RouteView({ info, phase, covered, underTop, hadFocus = false, onSettle
       node.style.transition = '';
       node.style.transform = '';
     }
+    const b = below();
+    if (s.shownBelow && b) b.style.visibility = 'hidden';
     if (back) onSwipedBack?.();
   };
 
@@ -336,8 +351,8 @@ function _RouteView({ info, phase, covered, underTop, hadFocus = false, onSettle
           transition: `transform ${pageTransitionMs}ms ${_curve}, filter ${pageTransitionMs}ms ${_curve}`,
           filter: covered ? 'brightness(0.92)' : undefined,
           boxShadow: info.isRoot ? undefined : '-8px 0 24px rgba(0, 0, 0, 0.12)',
-          // Pages deeper than the one under the top are not drawn at all.
-          visibility: covered && !underTop ? 'hidden' : undefined,
+          // Covered pages are not drawn, but for the one under the top while a page slides.
+          visibility: covered && (!underTop || settled) ? 'hidden' : undefined,
           touchAction: info.isRoot ? undefined : 'pan-y',
         }}
       >
