@@ -30,6 +30,8 @@ import { median } from './support/peers';
 
 const root = path.join(path.dirname(fileURLToPath(import.meta.url)), '..');
 const ROUNDS = 7;
+/** Launches are noisier than clicks on a shared machine: more pairs. */
+const PAINT_ROUNDS = 11;
 const FAVORITES = 300;
 const HISTORY = 200;
 
@@ -230,10 +232,16 @@ async function launchPaint(page: Page, host: RunningHost): Promise<number | null
   return said === 'refused' ? null : Number(said);
 }
 
-type Launcher = (host: RunningHost) => Promise<number>;
+/** Navigation start to the frame after the navigation bar was put on screen, and to the first contentful paint when known. */
+interface Painted {
+  paint: number;
+  fcp: number | null;
+}
+
+type Launcher = (host: RunningHost) => Promise<Painted>;
 
 /** Launches again while the host still holds the page closed last. */
-async function retried(run: () => Promise<number | null>): Promise<number> {
+async function retried(run: () => Promise<Painted | null>): Promise<Painted> {
   for (let tries = 0; ; tries++) {
     const t = await run();
     if (t !== null) return t;
@@ -258,7 +266,8 @@ async function pageLauncher(): Promise<Launcher> {
     return retried(async () => {
       const page = await ctx.newPage();
       try {
-        return await launchPaint(page, host);
+        const paint = await launchPaint(page, host);
+        return paint === null ? null : { paint, fcp: null };
       } finally {
         await closePage(page);
       }
@@ -286,11 +295,13 @@ async function bareLauncher(first = false): Promise<Launcher> {
         url: origin(host),
         cookies,
         initScript: PROBE,
-        read: `document.querySelector('[data-bridge="refused"]') ? 'refused' : window.__navPaint > 0 ? window.__navPaint : null`,
+        read: `document.querySelector('[data-bridge="refused"]') ? 'refused'
+          : window.__navPaint > 0 && performance.getEntriesByName('first-contentful-paint').length
+            ? JSON.stringify({ paint: window.__navPaint, fcp: performance.getEntriesByName('first-contentful-paint')[0].startTime }) : null`,
         viewport,
       });
       await new Promise((r) => setTimeout(r, 300));
-      return said === 'refused' ? null : Number(said);
+      return said === 'refused' ? null : (JSON.parse(String(said)) as Painted);
     });
   };
 }
@@ -426,14 +437,17 @@ for (const [what, make, warmups] of [
 ] as const) {
   const launch = await make();
   for (let i = 0; i < warmups; i++) for (const h of [full, blank]) await launch(h);
-  const paint: Record<'app' | 'blank', number[]> = { app: [], blank: [] };
-  for (let i = 0; i < ROUNDS; i++) {
+  const got: Record<'app' | 'blank', Painted[]> = { app: [], blank: [] };
+  for (let i = 0; i < PAINT_ROUNDS; i++) {
     const order: Array<'app' | 'blank'> = i % 2 ? ['blank', 'app'] : ['app', 'blank'];
-    for (const side of order) paint[side].push(await launch(side === 'app' ? full : blank));
+    for (const side of order) got[side].push(await launch(side === 'app' ? full : blank));
   }
+  const paint = { app: got.app.map((g) => g.paint), blank: got.blank.map((g) => g.paint) };
+  const fcp = got.app.every((g) => g.fcp !== null) ? { app: got.app.map((g) => g.fcp!), blank: got.blank.map((g) => g.fcp!) } : null;
   console.log(
-    `navigation start to first navigation paint (goal <= 1.5x), ${what}, median of ${ROUNDS}: app ${median(paint.app).toFixed(0)} ms, blank Vite React page ${median(paint.blank).toFixed(0)} ms: ` +
-      `ratio ${pairRatio(paint.app, paint.blank).toFixed(2)}x (app ${paint.app.map((t) => t.toFixed(0)).join('/')}; blank ${paint.blank.map((t) => t.toFixed(0)).join('/')})`,
+    `navigation start to first navigation paint (goal <= 1.5x), ${what}, median of ${PAINT_ROUNDS}: app ${median(paint.app).toFixed(0)} ms, blank Vite React page ${median(paint.blank).toFixed(0)} ms: ` +
+      `ratio ${pairRatio(paint.app, paint.blank).toFixed(2)}x (app ${paint.app.map((t) => t.toFixed(0)).join('/')}; blank ${paint.blank.map((t) => t.toFixed(0)).join('/')})` +
+      (fcp ? `; first contentful paint ${median(fcp.app).toFixed(0)} ms against ${median(fcp.blank).toFixed(0)} ms: ratio ${pairRatio(fcp.app, fcp.blank).toFixed(2)}x` : ''),
   );
 }
 
