@@ -5,7 +5,7 @@
 // users tune it, the latter also with as many worker processes as the app has relay
 // processes. Runs of 15 s in alternating pairs, the medians of the pair ratios printed.
 // Then the latency of a bridge call of the page (p50/p99) and of the host's own page file
-// while wrk pulls "/remote", against the idle host.
+// while wrk pulls "/remote", against the idle host, in alternating pairs of windows.
 import { execFile } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs/promises';
@@ -17,7 +17,7 @@ import { promisify } from 'node:util';
 import { bench, describe } from 'vitest';
 import { openPhone, closeLanWeb } from '../e2e/support/lan_web';
 import { RELAY_PROCESSES } from '../host/servers';
-import { list, median, pairs, startNginx } from './support/peers';
+import { alternate, list, median, pairs, startNginx } from './support/peers';
 
 const ROUNDS = 4;
 const SECONDS = 15;
@@ -111,16 +111,24 @@ async function latencies(ms: number): Promise<{ bridge: number[]; page: number[]
   return { bridge, page };
 }
 const pct = (xs: number[], p: number) => [...xs].sort((a, b) => a - b)[Math.min(xs.length - 1, Math.floor((xs.length * p) / 100))];
-const idle = await latencies(5_000);
-for (const c of [1, 8, 64]) {
-  const load = wrk(remote, c, 12);
+type Lat = { bridge: number[]; page: number[] };
+const idleRun = () => latencies(3_000);
+const busyRun = (c: number) => async (): Promise<Lat & { rate: number }> => {
+  const load = wrk(remote, c, 5);
   await new Promise((r) => setTimeout(r, 1_000));
-  const busy = await latencies(9_000);
-  const rate = await load;
+  const busy = await latencies(3_000);
+  return { ...busy, rate: await load };
+};
+const LAT_ROUNDS = 3;
+for (const c of [1, 8, 64]) {
+  // Idle and loaded windows in alternating pairs; the page's clock ticks in 0.1 ms.
+  const { ours: busy, theirs: idle } = await alternate(LAT_ROUNDS, busyRun(c), idleRun);
+  const ratio = median(busy.map((b, i) => median(b.bridge) / median(idle[i].bridge)));
+  const all = (xs: Lat[], k: keyof Lat) => xs.flatMap((x) => x[k]);
   rows.push(
-    `bridge call while wrk -c${c} pulls /remote (${(rate / 1024 ** 2).toFixed(0)} MiB/s): p50 ${median(busy.bridge).toFixed(2)} ms, p99 ${pct(busy.bridge, 99).toFixed(2)} ms; ` +
-      `idle p50 ${median(idle.bridge).toFixed(2)} ms, p99 ${pct(idle.bridge, 99).toFixed(2)} ms: p50 ${(median(busy.bridge) / median(idle.bridge)).toFixed(1)}x idle (goal <= 1.5x at -c64); ` +
-      `host /index.html p50 ${median(busy.page).toFixed(2)} ms vs idle ${median(idle.page).toFixed(2)} ms`,
+    `bridge call while wrk -c${c} pulls /remote (${list(busy.map((b) => b.rate / 1024 ** 2))} MiB/s): p50 ${median(all(busy, 'bridge')).toFixed(2)} ms, p99 ${pct(all(busy, 'bridge'), 99).toFixed(2)} ms; ` +
+      `idle p50 ${median(all(idle, 'bridge')).toFixed(2)} ms, p99 ${pct(all(idle, 'bridge'), 99).toFixed(2)} ms: p50 ${ratio.toFixed(1)}x idle, median of ${LAT_ROUNDS} pairs (goal <= 1.5x at -c64); ` +
+      `host /index.html p50 ${median(all(busy, 'page')).toFixed(2)} ms vs idle ${median(all(idle, 'page')).toFixed(2)} ms`,
   );
 }
 console.log(`LAN relay through the app's web server on the real host, ${SECONDS} s runs, ${ROUNDS} pairs:\n  ${rows.join('\n  ')}`);
