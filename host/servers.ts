@@ -20,8 +20,11 @@ type Handler = (r: ServerRequest) => Promise<ServerAnswer>;
 const BODY_HIGH_WATER = 64 * 1024;
 /** Bytes of a stream body sent to a relay process and not yet taken by the client's socket. */
 const STREAM_WINDOW = 1024 * 1024;
-/** Relay processes: one socket-moving Node loop tops out near 1 GB/s. */
-export const RELAY_PROCESSES = Math.max(2, Math.min(4, Math.floor(os.availableParallelism() / 2)));
+/**
+ * Relay processes: one socket-moving Node loop tops out near 1 GB/s; more than two take
+ * enough of the machine that the page's own calls slow down.
+ */
+export const RELAY_PROCESSES = Math.min(2, Math.max(1, os.availableParallelism() - 1));
 
 /** The bundled host names the relay's bundle (relative to this file's source); from sources it runs through tsx. */
 declare const SUNDRIFT_RELAY_WORKER: string | undefined;
