@@ -223,6 +223,8 @@ const _TaskRow = memo(function _TaskRow({ task, manager, selecting, selected, on
           gap: 12,
           padding: 10,
           borderRadius: 16,
+          // What changes inside a row is laid out and painted within it.
+          contain: 'layout paint',
           background: selected ? `color-mix(in srgb, ${paletteVar.accent} 14%, ${paletteVar.card})` : paletteVar.card,
         }}
       >
@@ -236,7 +238,16 @@ const _TaskRow = memo(function _TaskRow({ task, manager, selecting, selected, on
           )}
           {task.status !== DownloadStatus.done && (
             <div data-progress={task.progress.toFixed(3)} style={{ height: 4, borderRadius: 2, background: paletteVar.fill, overflow: 'hidden', marginTop: 2 }}>
-              <div style={{ width: `${task.progress * 100}%`, height: '100%', borderRadius: 2, background: failed ? _red : paletteVar.accent }} />
+              {/* A whole-width fill slid in from the left: progress moves it without laying out the row. */}
+              <div
+                data-progress-fill=""
+                style={{
+                  height: '100%',
+                  borderRadius: 2,
+                  background: failed ? _red : paletteVar.accent,
+                  transform: `translateX(${(Math.min(1, Math.max(0, task.progress)) - 1) * 100}%)`,
+                }}
+              />
             </div>
           )}
           <div
