@@ -45,9 +45,14 @@ export function taskStatusLine(task: DownloadTask): { text: string; failed: bool
   }
 }
 
-/** What a row shows of its task: the row refreshes only when this changes. */
+/** What a row shows of its task but its progress: the row refreshes only when this changes. */
 function _rowKey(task: DownloadTask): string {
-  return [task.status, taskStatusLine(task).text, task.progress.toFixed(3), task.title, task.episode, task.poster].join('\n');
+  return [task.status, task.title, task.episode, task.poster].join('\n');
+}
+
+/** What the progress part of a row shows: it refreshes alone as bytes arrive. */
+function _progressKey(task: DownloadTask): string {
+  return [task.status, taskStatusLine(task).text, task.progress.toFixed(3)].join('\n');
 }
 
 /** The list as the page lays it out: which tasks, in which order. Progress is each row's own. */
@@ -192,7 +197,6 @@ interface _TaskRowProps {
 
 const _TaskRow = memo(function _TaskRow({ task, manager, selecting, selected, onToggle, onPlay }: _TaskRowProps) {
   useDownloadManager(() => _rowKey(task));
-  const status = taskStatusLine(task);
   let glyph: CircleGlyphName;
   let action: () => void;
   if (task.status === DownloadStatus.running || task.status === DownloadStatus.queued) {
@@ -205,7 +209,6 @@ const _TaskRow = memo(function _TaskRow({ task, manager, selecting, selected, on
     glyph = 'download';
     action = () => manager.resume(task);
   }
-  const failed = task.status === DownloadStatus.failed;
   return (
     <Pressable
       onTap={selecting ? onToggle : action}
@@ -236,33 +239,7 @@ const _TaskRow = memo(function _TaskRow({ task, manager, selecting, selected, on
           {task.episode !== '' && (
             <div style={{ fontSize: 13, color: paletteVar.secondaryLabel, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>{task.episode}</div>
           )}
-          {task.status !== DownloadStatus.done && (
-            <div data-progress={task.progress.toFixed(3)} style={{ height: 4, borderRadius: 2, background: paletteVar.fill, overflow: 'hidden', marginTop: 2 }}>
-              {/* A whole-width fill slid in from the left: progress moves it without laying out the row. */}
-              <div
-                data-progress-fill=""
-                style={{
-                  height: '100%',
-                  borderRadius: 2,
-                  background: failed ? _red : paletteVar.accent,
-                  transform: `translateX(${(Math.min(1, Math.max(0, task.progress)) - 1) * 100}%)`,
-                }}
-              />
-            </div>
-          )}
-          <div
-            data-status-line=""
-            style={{
-              fontSize: 12.5,
-              color: status.failed ? _red : paletteVar.secondaryLabel,
-              display: '-webkit-box',
-              WebkitLineClamp: 2,
-              WebkitBoxOrient: 'vertical',
-              overflow: 'hidden',
-            }}
-          >
-            {status.text}
-          </div>
+          <_TaskProgress task={task} />
         </div>
         {selecting ? (
           <CircleGlyph name={selected ? 'check' : 'circle'} size={24} color={selected ? paletteVar.accent : paletteVar.tertiaryLabel} />
@@ -271,5 +248,43 @@ const _TaskRow = memo(function _TaskRow({ task, manager, selecting, selected, on
         )}
       </div>
     </Pressable>
+  );
+});
+
+/** The progress bar and status line of a row. */
+const _TaskProgress = memo(function _TaskProgress({ task }: { task: DownloadTask }) {
+  useDownloadManager(() => _progressKey(task));
+  const status = taskStatusLine(task);
+  const failed = task.status === DownloadStatus.failed;
+  return (
+    <>
+      {task.status !== DownloadStatus.done && (
+        <div data-progress={task.progress.toFixed(3)} style={{ height: 4, borderRadius: 2, background: paletteVar.fill, overflow: 'hidden', marginTop: 2 }}>
+          {/* A whole-width fill slid in from the left: progress moves it without laying out the row. */}
+          <div
+            data-progress-fill=""
+            style={{
+              height: '100%',
+              borderRadius: 2,
+              background: failed ? _red : paletteVar.accent,
+              transform: `translateX(${(Math.min(1, Math.max(0, task.progress)) - 1) * 100}%)`,
+            }}
+          />
+        </div>
+      )}
+      <div
+        data-status-line=""
+        style={{
+          fontSize: 12.5,
+          color: status.failed ? _red : paletteVar.secondaryLabel,
+          display: '-webkit-box',
+          WebkitLineClamp: 2,
+          WebkitBoxOrient: 'vertical',
+          overflow: 'hidden',
+        }}
+      >
+        {status.text}
+      </div>
+    </>
   );
 });
