@@ -61,12 +61,12 @@ const top = '[data-route="page"][data-route-top="true"]';
 /** Clock ticks of /proc/<pid>/stat per second (USER_HZ). */
 const TICK = 100;
 
-/** CPU seconds so far of a process (every thread). */
+/** CPU seconds so far of a process (every thread), with those of its children that ended (a tool it ran). */
 function cpuOf(pid: number): number {
   try {
     const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
     const f = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-    return (Number(f[11]) + Number(f[12])) / TICK;
+    return (Number(f[11]) + Number(f[12]) + Number(f[13]) + Number(f[14])) / TICK;
   } catch {
     return 0;
   }

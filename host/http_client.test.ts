@@ -453,6 +453,21 @@ describe('NodeHttp through the host own forwarding proxy', () => {
     expect(p.seen).toEqual([]);
   });
 
+  it('fetches a list of files by a test name, straight and through the proxy, and words a dead upstream as a single fetch does', async () => {
+    const p = await peer({ '/a': (_q, res) => res.end('AAAA'), '/b': (_q, res) => res.end('BB') });
+    const dir = path.join(tmp, 'support', 'named');
+    for (const proxy of [undefined, own()]) {
+      await fs.rm(dir, { recursive: true, force: true });
+      const jobs = ['a', 'b'].map((n) => ({ url: `${named(p)}/${n}`, path: path.join(dir, n) }));
+      expect(await client.fetchFiles({ url: named(p), proxy }, jobs)).toEqual({ filesDone: 2, bytesDone: 6, failure: null });
+      expect(await fs.readFile(path.join(dir, 'a'), 'utf8')).toBe('AAAA');
+    }
+    expect(p.seen.map((x) => x.headers.host)).toEqual(Array(4).fill(new URL(named(p)).host));
+    fwd.setUpstream({ type: 'http', host: '127.0.0.1', port: await dead() });
+    const failed = await client.fetchFiles({ url: named(p), proxy: own() }, [{ url: `${named(p)}/a`, path: path.join(tmp, 'support', 'other', 'a') }]);
+    expect(failed.failure).toMatchObject({ begun: false, error: { kind: 'connection', message: '代理连接失败（594）' } });
+  });
+
   it.each([
     ['a 599 of its own', 599, { 'content-type': 'text/plain; charset=utf-8' }, 'busy'],
     ['a 594 in JSON', 594, { 'content-type': 'application/json' }, '"Connection Refused"'],
@@ -569,5 +584,76 @@ describe('NodeHttp.fetchToFile', () => {
       clearInterval(timer);
     }
     expect(await files.readText('part.bin')).toBe('0123456789');
+  });
+});
+
+describe('NodeHttp.fetchFiles', () => {
+  const dir = () => path.join(tmp, 'support', 'batch');
+  const jobsOf = (p: Peer, names: string[]) => names.map((n) => ({ url: `${p.origin}/${n}`, path: path.join(dir(), n) }));
+  const names = async () => (await fs.readdir(dir()).catch(() => [] as string[])).sort();
+
+  it('sends the source headers, follows redirects, and names a failed status, a dead peer and a read-only folder', async () => {
+    const p = await peer({
+      '/one': (_q, res) => res.end('one'),
+      '/moved': (_q, res) => res.writeHead(302, { location: '/one' }).end(),
+      '/gone': (_q, res) => res.writeHead(404, { 'x-why': 'gone' }).end('no'),
+    });
+    const request = { url: p.origin, headers: { 'User-Agent': 'Sundrift/1', Referer: `${p.origin}/page`, Cookie: 'k=v' } };
+    const ok = await client.fetchFiles(request, jobsOf(p, ['one', 'moved']));
+    expect(ok).toEqual({ filesDone: 2, bytesDone: 6, failure: null });
+    expect(await fs.readFile(path.join(dir(), 'moved'), 'utf8')).toBe('one');
+    expect(p.seen.map((x) => [x.url, x.headers['user-agent'], x.headers.referer, x.headers.cookie]).sort()).toEqual(
+      ['/moved', '/one', '/one'].map((u) => [u, 'Sundrift/1', `${p.origin}/page`, 'k=v']),
+    );
+
+    const gone = await client.fetchFiles(request, jobsOf(p, ['gone']));
+    expect(gone.failure).toMatchObject({ url: `${p.origin}/gone`, begun: false, status: 404 });
+    expect(gone.failure?.headers).toContainEqual(['x-why', 'gone']);
+
+    const port = await rawServer((s) => s.destroy());
+    const reset = await client.fetchFiles(request, [{ url: `http://127.0.0.1:${port}/x`, path: path.join(dir(), 'x') }]);
+    expect(reset.failure).toMatchObject({ begun: false, error: { name: 'PlatformHttpError', kind: 'connection' } });
+    expect(await names()).toEqual(['moved', 'one']);
+
+    if (process.getuid?.() !== 0) {
+      await fs.chmod(dir(), 0o500);
+      const locked = await client.fetchFiles(request, jobsOf(p, ['one-more']));
+      await fs.chmod(dir(), 0o700);
+      expect(locked.failure?.error?.name).toBe('FileError');
+    }
+  });
+
+  it('gives up a stalled file as stalled and keeps the finished ones; a cancel keeps them too and leaves no half file in place', async () => {
+    const holding: ServerResponse[] = [];
+    const p = await peer({
+      '/a': (_q, res) => res.end('aa'),
+      '/b': (_q, res) => res.end('bbb'),
+      '/slow': (_q, res) => {
+        res.writeHead(200, { 'content-length': '100' });
+        res.write('x');
+        holding.push(res);
+      },
+    });
+    const stalled = await client.fetchFiles({ url: p.origin }, jobsOf(p, ['a', 'slow', 'b']), { workers: 1, stallMs: 1000, stallBytes: 1024 });
+    expect(stalled.failure).toMatchObject({ url: `${p.origin}/slow`, begun: true, stalled: true });
+    expect(await names()).toContain('a');
+    expect(await names()).not.toContain('slow');
+    const silent = await client.fetchFiles({ url: p.origin, receiveTimeoutMs: 1000 }, jobsOf(p, ['slow']));
+    expect(silent.failure).toMatchObject({ begun: true, error: { kind: 'receiveTimeout' } });
+
+    await fs.rm(dir(), { recursive: true, force: true });
+    const abort = new AbortController();
+    const seen: number[] = [];
+    const run = client.fetchFiles({ url: p.origin }, jobsOf(p, ['a', 'b', 'slow']), {
+      workers: 1,
+      signal: abort.signal,
+      onProgress: (x) => {
+        seen.push(x.filesDone);
+        if (x.filesDone === 2) abort.abort();
+      },
+    });
+    await expect(run).rejects.toMatchObject({ kind: 'cancelled' });
+    expect((await names()).filter((n) => !n.endsWith('.part'))).toEqual(['a', 'b']);
+    for (const r of holding) r.destroy();
   });
 });

@@ -20,13 +20,14 @@ import type {
   FetchFilesResult,
 } from '../src/platform/platform';
 import { fetchFiles } from './fetch_files';
+import { curlFetchFiles, type CurlPlan, type CurlRoad } from './curl_files';
 import { PROGRESS_INTERVAL_MS, ProgressThrottle } from './progress_throttle';
 import { toFileError, type NodeFiles } from './files';
 import { forwardProxyUser } from './net/forward_proxy';
 import { CURRENT_ROUTE, isDirectHost, routeOfChoice } from '../src/platform/net_route';
 import { HTTP_TOKEN } from './request_headers';
 import { checkLiteralHost, publicLookup, refusedTargetMessage } from './target_check';
-import { lookupWithOverrides } from './host_overrides';
+import { lookupOverride, lookupWithOverrides } from './host_overrides';
 
 const DEFAULT_CONNECT_TIMEOUT_MS = 10_000;
 /** Bodies above this go out in chunks, so that the send limit measures the peer taking them. */
@@ -67,6 +68,9 @@ function errorChain(e: unknown): Array<{ code?: string; message?: string }> {
   }
   return out;
 }
+
+/** The targets a route reaches straight, in curl's `noproxy` words. */
+const DIRECT_HOSTS = 'localhost,::1,127.0.0.0/8,10.0.0.0/8,192.168.0.0/16,172.16.0.0/12';
 
 /** Maps an undici or socket failure to the platform's kinds. */
 export function toHttpError(e: unknown): PlatformHttpError {
@@ -853,8 +857,65 @@ export class NodeHttp implements PlatformHttp {
     }
   }
 
-  fetchFiles(request: HttpRequest, jobs: FetchFilesJob[], options?: FetchFilesOptions): Promise<FetchFilesResult> {
-    return fetchFiles({ files: this.files, fetchToFile: (r, p, o) => this.fetchToFile(r, p, o) }, request, jobs, options);
+  async fetchFiles(request: HttpRequest, jobs: FetchFilesJob[], options?: FetchFilesOptions): Promise<FetchFilesResult> {
+    const deps = { files: this.files, fetchToFile: (r: HttpRequest, p: string, o?: FetchToFileOptions) => this.fetchToFile(r, p, o) };
+    const plan = this._curlPlan(request, jobs, options);
+    if (plan) {
+      const done = await curlFetchFiles({ ...deps, resolveInside: (p) => this.files.resolveInside(p) }, plan, request, jobs, options);
+      if (done) return done;
+    }
+    return fetchFiles(deps, request, jobs, options);
+  }
+
+  /** How curl fetches these files as this client would, or null where only this client can (own HLS proxy, public-only, a body). */
+  private _curlPlan(request: HttpRequest, jobs: FetchFilesJob[], options?: FetchFilesOptions): CurlPlan | null {
+    if (jobs.length === 0 || request.publicOnly || request.body != null) return null;
+    if ((request.method ?? 'GET').toUpperCase() !== 'GET') return null;
+    const stallMs = options?.stallMs ?? 0;
+    // curl counts speed in whole seconds.
+    if ((stallMs > 0 && stallMs < 1000) || (request.receiveTimeoutMs !== undefined && request.receiveTimeoutMs < 1000)) return null;
+    const urls: URL[] = [];
+    for (const j of jobs) {
+      let u: URL;
+      try {
+        u = new URL(j.url);
+      } catch {
+        return null;
+      }
+      if ((u.protocol !== 'http:' && u.protocol !== 'https:') || this._isOwnHls(u) || u.username || u.password) return null;
+      urls.push(u);
+    }
+    let road: Road;
+    let headers: HeaderList;
+    try {
+      road = parseRoad(request.proxy);
+      headers = checkedHeaders(request.headers);
+    } catch {
+      return null;
+    }
+    const resolve = new Map<string, { host: string; port: number; address: string }>();
+    for (const u of urls) {
+      const address = lookupOverride(u.hostname);
+      const port = Number(u.port) || (u.protocol === 'https:' ? 443 : 80);
+      if (address !== null) resolve.set(`${u.hostname}:${port}`, { host: u.hostname, port, address });
+    }
+    // Any target that is not a direct host tells whether a route goes through the forwarding proxy.
+    const hop = road.kind === 'direct' ? null : this._hopProxy(road, new URL('http://example.com/'));
+    const curlRoad: CurlRoad = !hop
+      ? { proxy: null, noProxy: null }
+      : {
+          proxy: { url: `http://${hop.host}:${hop.port}`, user: hop.user, password: hop.user !== null ? this._ownProxy!.secret : '' },
+          noProxy: road.kind === 'route' ? DIRECT_HOSTS : null,
+        };
+    return {
+      road: curlRoad,
+      headers,
+      connectTimeoutMs: request.connectTimeoutMs ?? DEFAULT_CONNECT_TIMEOUT_MS,
+      receiveTimeoutMs: request.receiveTimeoutMs,
+      maxRedirects: request.maxRedirects ?? 5,
+      follow: request.followRedirects ?? true,
+      resolve: [...resolve.values()],
+    };
   }
 
   async close(): Promise<void> {

@@ -1,0 +1,226 @@
+// Many plain GETs to disk by one curl process (`--parallel`): the bytes never pass through
+// this process, which only renames finished files and counts bytes on disk. A file curl could
+// not bring is fetched once more by the host's own client, so that its failure reads as always.
+import { spawn } from 'node:child_process';
+import fs from 'node:fs/promises';
+import { PlatformHttpError } from '../src/platform/platform';
+import type { FetchFilesFailure, FetchFilesJob, FetchFilesOptions, FetchFilesProgress, FetchFilesResult, HeaderList, HttpRequest } from '../src/platform/platform';
+import { fetchFiles, type FetchFilesDeps } from './fetch_files';
+import { PROGRESS_INTERVAL_MS, ProgressThrottle } from './progress_throttle';
+
+/** How curl reaches the targets: straight, or through one HTTP proxy (hosts on `noProxy` straight). */
+export interface CurlRoad {
+  proxy: { url: string; user: string | null; password: string } | null;
+  noProxy: string | null;
+}
+
+export interface CurlPlan {
+  road: CurlRoad;
+  headers: HeaderList;
+  connectTimeoutMs: number;
+  receiveTimeoutMs?: number;
+  maxRedirects: number;
+  follow: boolean;
+  /** host:port → address, for names the host resolves itself. */
+  resolve: Array<{ host: string; port: number; address: string }>;
+}
+
+/** curl's exit code for a transfer slower than the speed limit. */
+const CURL_TOO_SLOW = 28;
+
+/** A value in a curl config file: quoted, with its escapes. */
+function q(v: string): string {
+  if (/[\r\n\0]/.test(v)) throw new TypeError(`无效的值：${JSON.stringify(v)}`);
+  return `"${v.replace(/\\/g, '\\\\').replace(/"/g, '\\"')}"`;
+}
+
+function config(plan: CurlPlan, jobs: Array<{ url: string; part: string }>, options: FetchFilesOptions): string {
+  const lines = ['fail', 'silent', 'show-error', 'create-dirs', 'proto = "=http,https"', 'proto-redir = "=http,https"'];
+  lines.push(`connect-timeout = ${(plan.connectTimeoutMs / 1000).toFixed(3)}`);
+  if (plan.follow) lines.push('location', `max-redirs = ${plan.maxRedirects}`);
+  const r = plan.road;
+  if (r.proxy) {
+    lines.push(`proxy = ${q(r.proxy.url)}`);
+    if (r.proxy.user !== null) lines.push(`proxy-user = ${q(`${r.proxy.user}:${r.proxy.password}`)}`);
+    if (r.noProxy) lines.push(`noproxy = ${q(r.noProxy)}`);
+  } else {
+    // The environment's proxy settings are not the app's.
+    lines.push('noproxy = "*"');
+  }
+  for (const x of plan.resolve) lines.push(`resolve = ${q(`${x.host}:${x.port}:${x.address}`)}`);
+  const names = new Set(plan.headers.map(([k]) => k.toLowerCase()));
+  // curl's own User-Agent is not sent in place of none.
+  if (!names.has('user-agent')) lines.push('header = "User-Agent:"');
+  for (const [k, v] of plan.headers) lines.push(`header = ${q(`${k}: ${v}`)}`);
+  const stallMs = options.stallMs ?? 0;
+  if (stallMs > 0) {
+    const seconds = Math.max(1, Math.ceil(stallMs / 1000));
+    lines.push(`speed-time = ${seconds}`, `speed-limit = ${Math.max(1, Math.ceil((options.stallBytes ?? 0) / seconds))}`);
+  } else if (plan.receiveTimeoutMs) {
+    // A silent peer stops curl; the host's own client then tells the time-out.
+    lines.push(`speed-time = ${Math.max(1, Math.ceil(plan.receiveTimeoutMs / 1000))}`, 'speed-limit = 1');
+  }
+  // Told on stderr, which curl does not buffer: a line as each file ends.
+  lines.push('write-out = "%{stderr}\\n#done %{urlnum} %{exitcode} %{http_code} %{size_download}\\n"');
+  for (const j of jobs) lines.push(`url = ${q(j.url)}`, `output = ${q(j.part)}`);
+  return lines.join('\n') + '\n';
+}
+
+function cancelled(): PlatformHttpError {
+  return new PlatformHttpError('cancelled', '请求已取消');
+}
+
+function described(e: unknown): FetchFilesFailure['error'] {
+  if (!(e instanceof Error)) return { name: 'Error', message: String(e) };
+  const kind = (e as { kind?: unknown }).kind;
+  return { name: e.name, ...(typeof kind === 'string' ? { kind } : {}), message: e.message };
+}
+
+async function sizeOf(p: string): Promise<number> {
+  try {
+    return (await fs.stat(p)).size;
+  } catch {
+    return 0;
+  }
+}
+
+/** Written bytes on disk before the file is renamed into place. */
+async function synced(p: string): Promise<void> {
+  const fh = await fs.open(p, 'r+');
+  try {
+    await fh.datasync();
+  } finally {
+    await fh.close();
+  }
+}
+
+/** `fetchFiles` by curl; null when curl could not be started (the caller goes its own way). */
+export async function curlFetchFiles(
+  deps: FetchFilesDeps & { resolveInside(p: string): Promise<string> },
+  plan: CurlPlan,
+  request: HttpRequest,
+  jobs: FetchFilesJob[],
+  options: FetchFilesOptions = {},
+): Promise<FetchFilesResult | null> {
+  const signals = [request.signal, options.signal].filter((s): s is AbortSignal => !!s);
+  const signal = signals.length > 1 ? AbortSignal.any(signals) : signals[0];
+  if (signal?.aborted) throw cancelled();
+  const counts = { filesDone: 0, bytesDone: 0 };
+  let failure: FetchFilesFailure | null = null;
+  const progress = options.onProgress ? new ProgressThrottle<FetchFilesProgress>(options.onProgress, PROGRESS_INTERVAL_MS) : null;
+
+  const todo: Array<{ job: FetchFilesJob; part: string; target: string }> = [];
+  for (const job of jobs) {
+    try {
+      const existing = await deps.files.stat(job.path);
+      if (existing?.type === 'file' && existing.size > 0) {
+        counts.bytesDone += existing.size;
+        counts.filesDone++;
+        continue;
+      }
+      const target = await deps.resolveInside(job.path);
+      todo.push({ job, part: `${job.path}.part`, target });
+    } catch (e) {
+      failure ??= { url: job.url, begun: false, error: described(e) };
+    }
+  }
+  if (todo.length === 0 || failure) {
+    progress?.final({ ...counts });
+    return { ...counts, failure };
+  }
+
+  const text = config(
+    plan,
+    todo.map((t) => ({ url: t.job.url, part: `${t.target}.part` })),
+    options,
+  );
+  const child = spawn('curl', ['-q', '--parallel', '--parallel-max', String(Math.max(1, options.workers ?? 4)), '-K', '-'], { stdio: ['pipe', 'ignore', 'pipe'] });
+  const started = await new Promise<boolean>((resolve) => {
+    child.once('spawn', () => resolve(true));
+    child.once('error', () => resolve(false));
+  });
+  if (!started) return null;
+  child.stdin!.end(text);
+
+  const done = new Set<number>();
+  const again: number[] = [];
+  let chain = Promise.resolve();
+  let live = 0;
+  const report = () => progress?.push({ filesDone: counts.filesDone, bytesDone: counts.bytesDone + live });
+  const onLine = (line: string) => {
+    const m = /^#done (\d+) (\d+) (\d+) (\d+)$/.exec(line.trim());
+    if (!m) return;
+    const i = Number(m[1]);
+    const t = todo[i];
+    if (!t || done.has(i)) return;
+    done.add(i);
+    const [exit, status, size] = [Number(m[2]), Number(m[3]), Number(m[4])];
+    if (exit === 0 && status >= 200 && status <= 299) {
+      chain = chain.then(async () => {
+        try {
+          await synced(`${t.target}.part`);
+          await deps.files.rename(t.part, t.job.path);
+          counts.filesDone++;
+          counts.bytesDone += size;
+          report();
+        } catch (e) {
+          failure ??= { url: t.job.url, begun: false, error: described(e) };
+        }
+      });
+    } else if (exit === CURL_TOO_SLOW && (options.stallMs ?? 0) > 0) {
+      failure ??= { url: t.job.url, begun: status >= 200 && status <= 299, stalled: true };
+    } else {
+      again.push(i);
+    }
+  };
+  let buffered = '';
+  child.stderr!.setEncoding('utf8');
+  child.stderr!.on('data', (d: string) => {
+    buffered += d;
+    let nl: number;
+    while ((nl = buffered.indexOf('\n')) >= 0) {
+      onLine(buffered.slice(0, nl));
+      buffered = buffered.slice(nl + 1);
+    }
+  });
+  const exited = new Promise<void>((resolve) => child.once('close', () => resolve()));
+  const kill = () => child.kill('SIGTERM');
+  signal?.addEventListener('abort', kill, { once: true });
+  // Bytes of the files in flight, as they are on disk: the first few not yet done.
+  const poll = setInterval(() => {
+    const open = todo.map((t, i) => ({ t, i })).filter(({ i }) => !done.has(i)).slice(0, (options.workers ?? 4) * 2);
+    void Promise.all(open.map(({ t }) => sizeOf(`${t.target}.part`))).then((sizes) => {
+      live = sizes.reduce((a, b) => a + b, 0);
+      report();
+    });
+  }, PROGRESS_INTERVAL_MS);
+  try {
+    await exited;
+  } finally {
+    clearInterval(poll);
+    signal?.removeEventListener('abort', kill);
+  }
+  onLine(buffered);
+  await chain;
+  live = 0;
+  if (signal?.aborted) {
+    progress?.cancel();
+    throw cancelled();
+  }
+  for (let i = 0; i < todo.length; i++) if (!done.has(i)) again.push(i);
+  if (again.length > 0 && !failure) {
+    // The host's own client tells why, in the words it always uses.
+    again.sort((a, b) => a - b);
+    const base = { ...counts };
+    const rest = await fetchFiles(deps, request, again.map((i) => todo[i].job), {
+      ...options,
+      workers: 1,
+      onProgress: options.onProgress ? (p) => progress?.push({ filesDone: base.filesDone + p.filesDone, bytesDone: base.bytesDone + p.bytesDone }) : undefined,
+    });
+    counts.filesDone += rest.filesDone;
+    counts.bytesDone += rest.bytesDone;
+    failure ??= rest.failure;
+  }
+  progress?.final({ ...counts });
+  return { ...counts, failure };
+}
