@@ -596,14 +596,16 @@ describe('NodeHttp.fetchFiles', () => {
     const p = await peer({
       '/one': (_q, res) => res.end('one'),
       '/moved': (_q, res) => res.writeHead(302, { location: '/one' }).end(),
+      '/empty': (_q, res) => res.end(),
       '/gone': (_q, res) => res.writeHead(404, { 'x-why': 'gone' }).end('no'),
     });
     const request = { url: p.origin, headers: { 'User-Agent': 'Sundrift/1', Referer: `${p.origin}/page`, Cookie: 'k=v' } };
-    const ok = await client.fetchFiles(request, jobsOf(p, ['one', 'moved']));
-    expect(ok).toEqual({ filesDone: 2, bytesDone: 6, failure: null });
+    const ok = await client.fetchFiles(request, jobsOf(p, ['one', 'moved', 'empty']));
+    expect(ok).toEqual({ filesDone: 3, bytesDone: 6, failure: null });
     expect(await fs.readFile(path.join(dir(), 'moved'), 'utf8')).toBe('one');
+    expect(await fs.readFile(path.join(dir(), 'empty'), 'utf8')).toBe('');
     expect(p.seen.map((x) => [x.url, x.headers['user-agent'], x.headers.referer, x.headers.cookie]).sort()).toEqual(
-      ['/moved', '/one', '/one'].map((u) => [u, 'Sundrift/1', `${p.origin}/page`, 'k=v']),
+      ['/empty', '/moved', '/one', '/one'].map((u) => [u, 'Sundrift/1', `${p.origin}/page`, 'k=v']),
     );
 
     const gone = await client.fetchFiles(request, jobsOf(p, ['gone']));
@@ -613,7 +615,7 @@ describe('NodeHttp.fetchFiles', () => {
     const port = await rawServer((s) => s.destroy());
     const reset = await client.fetchFiles(request, [{ url: `http://127.0.0.1:${port}/x`, path: path.join(dir(), 'x') }]);
     expect(reset.failure).toMatchObject({ begun: false, error: { name: 'PlatformHttpError', kind: 'connection' } });
-    expect(await names()).toEqual(['moved', 'one']);
+    expect(await names()).toEqual(['empty', 'moved', 'one']);
 
     if (process.getuid?.() !== 0) {
       await fs.chmod(dir(), 0o500);
