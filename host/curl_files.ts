@@ -140,6 +140,8 @@ export async function curlFetchFiles(
     child.once('error', () => resolve(false));
   });
   if (!started) return null;
+  // A curl that ends before reading all of it is told of below, per file.
+  child.stdin!.on('error', () => {});
   child.stdin!.end(text);
 
   const done = new Set<number>();
