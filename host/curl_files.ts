@@ -5,7 +5,7 @@ import { spawn } from 'node:child_process';
 import fs from 'node:fs/promises';
 import { PlatformHttpError } from '../src/platform/platform';
 import type { FetchFilesFailure, FetchFilesJob, FetchFilesOptions, FetchFilesProgress, FetchFilesResult, HeaderList, HttpRequest } from '../src/platform/platform';
-import { fetchFiles, type FetchFilesDeps } from './fetch_files';
+import { cancelled, described, fetchFiles, type FetchFilesDeps } from './fetch_files';
 import { PROGRESS_INTERVAL_MS, ProgressThrottle } from './progress_throttle';
 
 /** How curl reaches the targets: straight, or through one HTTP proxy (hosts on `noProxy` straight). */
@@ -64,16 +64,6 @@ function config(plan: CurlPlan, jobs: Array<{ url: string; part: string }>, opti
   lines.push('write-out = "%{stderr}\\n#done %{urlnum} %{exitcode} %{http_code} %{size_download}\\n"');
   for (const j of jobs) lines.push(`url = ${q(j.url)}`, `output = ${q(j.part)}`);
   return lines.join('\n') + '\n';
-}
-
-function cancelled(): PlatformHttpError {
-  return new PlatformHttpError('cancelled', '请求已取消');
-}
-
-function described(e: unknown): FetchFilesFailure['error'] {
-  if (!(e instanceof Error)) return { name: 'Error', message: String(e) };
-  const kind = (e as { kind?: unknown }).kind;
-  return { name: e.name, ...(typeof kind === 'string' ? { kind } : {}), message: e.message };
 }
 
 async function sizeOf(p: string): Promise<number> {

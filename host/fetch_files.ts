@@ -20,11 +20,12 @@ export interface FetchFilesDeps {
   fetchToFile(request: HttpRequest, path: string, options?: FetchToFileOptions): Promise<FetchToFileResult>;
 }
 
-function cancelled(): PlatformHttpError {
+export function cancelled(): PlatformHttpError {
   return new PlatformHttpError('cancelled', '请求已取消');
 }
 
-function described(e: unknown): FetchFilesFailure['error'] {
+/** A failure as it crosses to the page: its name, kind and sentence. */
+export function described(e: unknown): FetchFilesFailure['error'] {
   if (!(e instanceof Error)) return { name: 'Error', message: String(e) };
   const kind = (e as { kind?: unknown }).kind;
   return { name: e.name, ...(typeof kind === 'string' ? { kind } : {}), message: e.message };

@@ -130,6 +130,18 @@ afterAll(async () => {
   if (tmp) await fs.rm(tmp, { recursive: true, force: true });
 });
 
+/** Writes the head of a Matroska answer to `req`'s byte range (all of it without one). */
+function rangeHead(req: http.IncomingMessage, res: http.ServerResponse, size: number): { from: number; to: number } {
+  const r = /^bytes=(\d+)-(\d*)$/.exec(req.headers.range ?? '');
+  const from = r ? Number(r[1]) : 0;
+  const to = r && r[2] ? Math.min(Number(r[2]), size - 1) : size - 1;
+  res.writeHead(r ? 206 : 200, {
+    'content-type': 'video/x-matroska', 'accept-ranges': 'bytes', 'content-length': to - from + 1,
+    ...(r ? { 'content-range': `bytes ${from}-${to}/${size}` } : {}),
+  });
+  return { from, to };
+}
+
 describe('the plan for a probed file', () => {
   const probe = (container: string, video: object | null, audio: object[], subtitles: object[] = []): ProbeResult => ({
     format: { format_name: container, duration: '100.0', start_time: '0' },
@@ -252,13 +264,7 @@ describe('segments made by ffmpeg', () => {
     const body = await fs.readFile(film);
     let served = 0;
     const slow = http.createServer((req, res) => {
-      const r = /^bytes=(\d+)-(\d*)$/.exec(req.headers.range ?? '');
-      const from = r ? Number(r[1]) : 0;
-      const to = r && r[2] ? Math.min(Number(r[2]), body.length - 1) : body.length - 1;
-      res.writeHead(r ? 206 : 200, {
-        'content-type': 'video/x-matroska', 'accept-ranges': 'bytes', 'content-length': to - from + 1,
-        ...(r ? { 'content-range': `bytes ${from}-${to}/${body.length}` } : {}),
-      });
+      const { from, to } = rangeHead(req, res, body.length);
       let at = from;
       const more = () => {
         if (res.destroyed) return;
@@ -302,13 +308,7 @@ describe('segments made by ffmpeg', () => {
     const released = new Promise<void>((r) => (release = r));
     let holding = true;
     const held = http.createServer((req, res) => {
-      const r = /^bytes=(\d+)-(\d*)$/.exec(req.headers.range ?? '');
-      const from = r ? Number(r[1]) : 0;
-      const to = r && r[2] ? Math.min(Number(r[2]), body.length - 1) : body.length - 1;
-      res.writeHead(r ? 206 : 200, {
-        'content-type': 'video/x-matroska', 'accept-ranges': 'bytes', 'content-length': to - from + 1,
-        ...(r ? { 'content-range': `bytes ${from}-${to}/${body.length}` } : {}),
-      });
+      const { from, to } = rangeHead(req, res, body.length);
       if (from >= hold || to < hold) return void res.end(body.subarray(from, to + 1));
       res.write(body.subarray(from, hold));
       void released.then(() => res.end(body.subarray(hold, to + 1)));
