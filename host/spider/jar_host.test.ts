@@ -277,6 +277,56 @@ describe('network failures of jar spiders', () => {
   });
 });
 
+/** CPU ticks of every process below this one, by process. */
+function ticks(): Map<number, number> {
+  const out = new Map<number, number>();
+  for (const pid of descendants(process.pid)) {
+    try {
+      const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
+      const f = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+      out.set(pid, Number(f[11]) + Number(f[12]));
+    } catch {
+      // Gone meanwhile.
+    }
+  }
+  return out;
+}
+
+/** Cores the processes below this one keep busy over `ms`, from their CPU ticks. */
+async function coresBusy(ms: number): Promise<number> {
+  const before = ticks();
+  await new Promise((r) => setTimeout(r, ms));
+  let used = 0;
+  for (const [pid, t] of ticks()) used += t - (before.get(pid) ?? 0);
+  return used / ((ms / 1000) * 100);
+}
+
+describe('a spider thread that spins on after its call is given up', () => {
+  it.each(['timeout', 'cancel'])('(%s) ends the worker that holds it: the CPU goes quiet and the next call of another site answers', async (how) => {
+    const host = new JarHost({ jarsDir: path.join(support, 'jars'), dataDir: path.join(tmp, `spin-${how}`), cacheDir: cache, sandbox: new SpiderSandbox(), log: (l) => log.push(l) });
+    try {
+      const call = (api: string, key: string, method: string, signal?: AbortSignal, limitMs?: number) =>
+        host.invoke({ jar, key, api, ext: '', method, args: [] }, signal, 0, limitMs);
+      expect(JSON.parse(await call('csp_Probe', 'calm', 'home')).init).toBe(1);
+      log.length = 0;
+      if (how === 'timeout') {
+        await expect(call('csp_Spin', 'spin', 'detail', undefined, 1000)).rejects.toMatchObject({ kind: 'timeout', message: 'detail 超时' });
+      } else {
+        const stop = new AbortController();
+        const spin = call('csp_Spin', 'spin', 'detail', stop.signal);
+        spin.catch(() => {});
+        await vi.waitFor(() => expect(log.some((l) => l.endsWith('] spinning'))).toBe(true), { timeout: 30_000 });
+        stop.abort();
+        await expect(spin).rejects.toMatchObject({ name: 'AbortError' });
+      }
+      await vi.waitFor(async () => expect(await coresBusy(1000)).toBeLessThan(0.25), { timeout: 30_000, interval: 0 });
+      expect(JSON.parse(await call('csp_Probe', 'calm', 'home')).init).toBe(1);
+    } finally {
+      await host.close();
+    }
+  }, 90_000);
+});
+
 describe('worker limits', () => {
   it('ends a worker that outgrows its heap cap, with a sentence; the next call gets a fresh one', async () => {
     const host = new JarHost({ jarsDir: path.join(support, 'jars'), dataDir: path.join(tmp, 'small'), cacheDir: cache, heapMb: 48, sandbox: new SpiderSandbox() });

@@ -1,6 +1,7 @@
 // Runs Java spider jars: one JVM worker per jar file, JSON lines over stdin (requests)
 // and stdout (answers); System.out and System.err of the spiders go to the log. Calls to
-// one worker run at once; one past its limit is given up without ending the worker.
+// one worker run at once; one past its limit is given up without ending the worker, unless
+// its thread keeps a core busy after that: then the worker is replaced.
 import { spawn } from 'node:child_process';
 import fs from 'node:fs/promises';
 import path from 'node:path';
@@ -81,6 +82,8 @@ interface JarAnswer extends WorkerAnswer {
   ready?: boolean;
   /** With `ready`: it answers pings. */
   ping?: boolean;
+  /** An abandoned call whose thread keeps running on the CPU. */
+  runaway?: number;
 }
 
 /** Limits of one worker's liveness check. */
@@ -129,6 +132,7 @@ class JarWorker extends SpiderWorker<JarAnswer> {
     tag: string,
     ping: JarPing,
     onExit: (w: JarWorker) => void,
+    private readonly _onRunaway: (w: JarWorker) => void,
   ) {
     const cmd = sandbox.command(run);
     // fd 3: the ping channel, answered by a thread of its own.
@@ -189,6 +193,13 @@ class JarWorker extends SpiderWorker<JarAnswer> {
     }
     if (typeof msg.exit === 'number') {
       this._exitStatus = msg.exit;
+      return true;
+    }
+    if (typeof msg.runaway === 'number') {
+      if (!this._retiring) {
+        this.log(`${this.tag} 放弃的调用仍在占用 CPU，进程 ${this.proc.pid} 在其他调用结束后结束，新调用换新进程`);
+        this._onRunaway(this);
+      }
       return true;
     }
     if (typeof msg.started !== 'number') return false;
@@ -494,7 +505,21 @@ export class JarHost {
       network: true,
     };
     const ping = this._opts.ping ?? DEFAULT_PING;
-    const w = new JarWorker(this._opts.sandbox, run, stamp, heap, this._log, tag, ping, (gone) => this._pool.forget(file, gone));
+    const w = new JarWorker(
+      this._opts.sandbox,
+      run,
+      stamp,
+      heap,
+      this._log,
+      tag,
+      ping,
+      (gone) => this._pool.forget(file, gone),
+      (stuck) => {
+        // Its sites start afresh in the next worker.
+        this._pool.forget(file, stuck);
+        stuck.retire();
+      },
+    );
     this._pool.workers.set(file, w);
     return w;
   }

@@ -11,6 +11,8 @@ import java.io.InputStream;
 import java.io.InputStreamReader;
 import java.io.OutputStream;
 import java.io.PrintStream;
+import java.lang.management.ManagementFactory;
+import java.lang.management.ThreadMXBean;
 import java.lang.reflect.Constructor;
 import java.lang.reflect.InvocationTargetException;
 import java.lang.reflect.Method;
@@ -41,8 +43,9 @@ import org.json.JSONObject;
  * the original stdout; System.out and System.err both go to stderr, which the host logs.
  * Calls run at once on call threads (at most MAX_CALLS at a time); each tells the host when
  * it starts running, and {"cancel": id} abandons one. File descriptor 3 echoes the host's
- * pings. Arguments: the spider data folder, the jar's class path, then folders the spiders
- * may never read.
+ * pings. An abandoned call whose thread goes on burning CPU is told to the host as
+ * {"runaway": id}, which ends the worker. Arguments: the spider data folder, the jar's class
+ * path, then folders the spiders may never read.
  */
 public final class Runner {
     /** Calls running at once; abandoned calls give their place up. */
@@ -64,6 +67,13 @@ public final class Runner {
             return t;
         }
     });
+    /** How often the threads of abandoned calls are looked at. */
+    static final long WATCH_MS = 1000;
+    /** Share of one core an abandoned thread may use over a look before it counts as a runaway. */
+    static final double RUNAWAY_SHARE = 0.5;
+    /** Abandoned calls whose thread has not ended, with its CPU time at the last look. */
+    private static final Map<Call, Long> abandoned = new ConcurrentHashMap<>();
+    private static final ThreadMXBean cpu = ManagementFactory.getThreadMXBean();
     private static volatile boolean initDone;
     /** Set when the worker ends itself; a spider's own exit is told to the host first. */
     static volatile boolean ending;
@@ -76,6 +86,8 @@ public final class Runner {
         final JSONObject req;
         Future<?> future;
         boolean abandoned;
+        /** The call thread while the call runs; null before and after. */
+        volatile Thread thread;
 
         Call(Object id, JSONObject req) {
             this.id = id;
@@ -105,8 +117,12 @@ public final class Runner {
         NetFailure.of(new java.net.ConnectException("x"));
         new JSONObject().put("a", new JSONArray());
         threads.submit(() -> { }).get();
+        cpu.getCurrentThreadCpuTime();
         System.setSecurityManager(new Guard(denied));
 
+        Thread watch = new Thread(Runner::watchAbandoned, "watch");
+        watch.setDaemon(true);
+        watch.start();
         Thread starter = new Thread(Runner::startCalls, "calls");
         starter.setDaemon(true);
         starter.start();
@@ -203,12 +219,55 @@ public final class Runner {
             if (c.future == null) return;
             c.future.cancel(true);
             slots.release();
+            Thread t = c.thread;
+            if (t != null) abandoned.put(c, cpuTime(t));
+        }
+    }
+
+    /** CPU time of a thread in ns; -1 when it has ended or cannot be told. */
+    private static long cpuTime(Thread t) {
+        try {
+            return cpu.getThreadCpuTime(t.getId());
+        } catch (Exception e) {
+            return -1;
+        }
+    }
+
+    /**
+     * Interrupts stop a polite thread; one that keeps a core busy past them can only be ended
+     * with its process, which the host does on {"runaway": id}.
+     */
+    private static void watchAbandoned() {
+        while (true) {
+            try {
+                Thread.sleep(WATCH_MS);
+            } catch (InterruptedException e) {
+                return;
+            }
+            for (Map.Entry<Call, Long> e : abandoned.entrySet()) {
+                Call c = e.getKey();
+                Thread t = c.thread;
+                long now = t == null ? -1 : cpuTime(t);
+                if (now < 0) {
+                    abandoned.remove(c);
+                } else if (now - e.getValue() > WATCH_MS * 1_000_000L * RUNAWAY_SHARE) {
+                    abandoned.remove(c);
+                    try {
+                        answer(new JSONObject().put("runaway", c.id));
+                    } catch (JSONException x) {
+                        // An id always goes in.
+                    }
+                } else {
+                    e.setValue(now);
+                }
+            }
         }
     }
 
     private static void run(Call c) {
         synchronized (c) {
             if (c.abandoned) return;
+            c.thread = Thread.currentThread();
         }
         JSONObject ans;
         try {
@@ -217,6 +276,9 @@ public final class Runner {
         } catch (JSONException e) {
             // Only text and numbers go in; nothing to answer otherwise.
             return;
+        } finally {
+            c.thread = null;
+            abandoned.remove(c);
         }
         synchronized (c) {
             if (c.abandoned) return;
