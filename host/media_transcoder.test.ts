@@ -1,6 +1,6 @@
 import { execFile, spawn } from 'node:child_process';
 import fs from 'node:fs/promises';
-import { readFileSync } from 'node:fs';
+import { existsSync, readFileSync, readdirSync, readlinkSync } from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
@@ -515,4 +515,172 @@ describe('segments made by ffmpeg', () => {
     child.kill('SIGKILL');
     await until('ffmpeg gone with its host', () => !alive(pids[0]) || procState(pids[0]) === 'Z', 5000);
   }, 90_000);
+});
+
+describe('a segment sent while its run writes it, to a player that reads slowly or goes away', () => {
+  /** 10 s of lossless 720p with a key frame every 8 s: a first segment of several MB. */
+  let body: Buffer;
+  let cacheDir: string;
+
+  beforeAll(async () => {
+    const film = path.join(tmp, 'big.mkv');
+    await run('ffmpeg', [
+      ...Q, '-f', 'lavfi', '-i', 'testsrc2=size=1280x720:rate=15:duration=10', '-f', 'lavfi', '-i', 'sine=frequency=440:duration=10',
+      '-c:v', 'libx264', '-preset', 'ultrafast', '-qp', '0', '-pix_fmt', 'yuv420p', '-x264-params', 'keyint=120:min-keyint=120:scenecut=0', '-c:a', 'ac3', '-b:a', '64k', film,
+    ]);
+    body = await fs.readFile(film);
+    cacheDir = path.join(tmp, 'data', 'cache', 'media');
+  });
+
+  /** Steps until `test` holds, a few milliseconds apart. */
+  async function waitFor(what: string, test: () => boolean, ms = 30_000): Promise<void> {
+    const end = Date.now() + ms;
+    while (!test()) {
+      if (Date.now() > end) throw new Error(`${what}: not seen`);
+      await new Promise((r) => setTimeout(r, 2));
+    }
+  }
+
+  /** Paths this process holds open under the transcoder's cache, read without the thread pool. */
+  function openSegments(): string[] {
+    const out: string[] = [];
+    for (const fd of readdirSync('/proc/self/fd')) {
+      try {
+        const target = readlinkSync(`/proc/self/fd/${fd}`);
+        if (target.startsWith(cacheDir + path.sep) && target.endsWith('.ts')) out.push(target);
+      } catch {
+        // closed meanwhile
+      }
+    }
+    return out;
+  }
+
+  /**
+   * Opens the film from a source that holds back the end of its first segment, and asks for
+   * that segment with a client that reads only when told: `answer` is the host's side of it.
+   * The first bytes have come when this returns; `release` lets the source give the rest.
+   */
+  async function growingSegment() {
+    let release!: () => void;
+    const released = new Promise<void>((r) => (release = r));
+    const hold = Math.round(body.length / 10);
+    const source = http.createServer((req, res) => {
+      const { from, to } = rangeHead(req, res, body.length);
+      if (from >= hold || to < hold) return void res.end(body.subarray(from, to + 1));
+      res.write(body.subarray(from, hold));
+      void released.then(() => res.end(body.subarray(hold, to + 1)));
+    });
+    const answers: http.ServerResponse[] = [];
+    const host = http.createServer((req, res) => {
+      if (/\/seg\/0\.ts$/.test(req.url ?? '')) answers.push(res);
+      void p.media.handle(req, res, new URL(req.url ?? '/', 'http://127.0.0.1'));
+    });
+    const src = `http://127.0.0.1:${await listen(source)}`;
+    const at = `http://127.0.0.1:${await listen(host)}`;
+    const a = await open({ url: `${src}/big.mkv` }, at);
+    expect(a).toMatchObject({ ok: true, mode: 'hls' });
+    const chunks: Buffer[] = [];
+    let ended = false;
+    const client = await new Promise<http.IncomingMessage>((resolve, reject) => {
+      http.get(at + a.playlist!.replace('index.m3u8', 'seg/0.ts'), resolve).on('error', reject);
+    });
+    expect(client.statusCode).toBe(200);
+    client.pause();
+    client.on('data', (d: Buffer) => chunks.push(d));
+    client.on('end', () => (ended = true));
+    client.on('error', () => {});
+    const answer = answers[0];
+    client.resume();
+    await waitFor('the first bytes', () => chunks.length > 0);
+    client.pause();
+    const [file, ...others] = openSegments();
+    expect(others).toEqual([]);
+    expect(file).toMatch(/seg0\.ts$/);
+    return {
+      a,
+      answer,
+      /** The segment's file, which the host holds open while it sends it. */
+      file,
+      client,
+      chunks,
+      ended: () => ended,
+      release,
+      close: async () => {
+        release();
+        p.playback.closeOpen(a.id!);
+        client.destroy();
+        for (const s of [source, host]) {
+          s.closeAllConnections();
+          await new Promise((r) => s.close(r));
+        }
+      },
+    };
+  }
+
+  it('keeps the same few close listeners on its answer however often the player holds it back, and sends it whole', async () => {
+    const g = await growingSegment();
+    try {
+      g.release();
+      let drains = 0;
+      g.answer.on('drain', () => drains++);
+      const before = g.answer.listenerCount('close');
+      let most = before;
+      // Read only while the host is held back, so that each chunk it writes waits for the one before.
+      while (!g.ended()) {
+        await waitFor('held back or sent', () => g.answer.writableNeedDrain || g.answer.writableFinished);
+        most = Math.max(most, g.answer.listenerCount('close'));
+        const seen = drains;
+        g.client.resume();
+        await waitFor('drained or ended', () => drains > seen || g.ended());
+        g.client.pause();
+      }
+      expect(drains).toBeGreaterThan(15);
+      expect(most - before).toBeLessThanOrEqual(1);
+      expect(Buffer.concat(g.chunks).equals(await fs.readFile(g.file))).toBe(true);
+      await waitFor('the segment file closed', () => !openSegments().includes(g.file));
+    } finally {
+      await g.close();
+    }
+  }, 120_000);
+
+  it('closes the segment file when the player goes away while the host waits for the disk', async () => {
+    const g = await growingSegment();
+    const fifos: string[] = [];
+    let blocked: Promise<fs.FileHandle>[] = [];
+    try {
+      const file = g.file;
+      g.release();
+      // The whole segment is on disk, far more of it than the sockets between hold.
+      await waitFor('the segment made', () => existsSync(path.join(path.dirname(file), 'seg1.ts')));
+      await waitFor('held back', () => g.answer.writableNeedDrain);
+      // A busy host: every thread of the pool waits on a pipe nobody writes yet, so the host's next read waits too.
+      for (let i = 0; i < (Number(process.env.UV_THREADPOOL_SIZE) || 4); i++) {
+        const f = path.join(tmp, `busy-${Date.now()}-${i}`);
+        await run('mkfifo', [f]);
+        fifos.push(f);
+      }
+      blocked = fifos.map((f) => fs.open(f, 'r'));
+      let drained = false;
+      g.answer.once('drain', () => (drained = true));
+      g.client.resume();
+      await waitFor('drained', () => drained);
+      g.client.pause();
+      await new Promise((r) => setImmediate(r));
+      // The player goes while that read waits.
+      g.client.destroy();
+      await waitFor('the answer closed', () => g.answer.destroyed);
+      await new Promise((r) => setImmediate(r));
+      await run('sh', ['-c', 'for f; do : > "$f"; done', 'sh', ...fifos]);
+      for (const h of await Promise.all(blocked)) await h.close();
+      blocked = [];
+      await waitFor('the segment file closed', () => !openSegments().includes(file), 20_000);
+    } finally {
+      if (blocked.length > 0) {
+        await run('sh', ['-c', 'for f; do : > "$f"; done', 'sh', ...fifos]).catch(() => {});
+        for (const h of await Promise.all(blocked)) await h.close();
+      }
+      for (const f of fifos) await fs.rm(f, { force: true });
+      await g.close();
+    }
+  }, 120_000);
 });

@@ -12,6 +12,7 @@ import fs from 'node:fs';
 import http, { type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
+import { pipeline } from 'node:stream/promises';
 import pLimit from 'p-limit';
 import { MEDIA_NET_PATH, MEDIA_PLAY_PATH, mediaPlayOpenAddress, type MediaPlayAnswer, type MediaPlaySource } from '../src/platform/media_address';
 import { FileError } from '../src/platform/platform';
@@ -895,44 +896,52 @@ function json(res: ServerResponse, value: MediaPlayAnswer): void {
  * settles when the run has finished it (or failed: the answer is then cut off).
  */
 async function sendGrowing(res: ServerResponse, file: string, made: Promise<void>, signal: AbortSignal): Promise<void> {
-  let done = false;
-  let failed: unknown = null;
+  const state: { done: boolean; failed: unknown } = { done: false, failed: null };
   made.then(
-    () => (done = true),
-    (e: unknown) => (failed = e),
+    () => (state.done = true),
+    (e: unknown) => (state.failed = e),
   );
-  const tick = () => new Promise((r) => setTimeout(r, GROW_POLL_MS));
   let fh: fs.promises.FileHandle | null = null;
+  // The run opens the file when it begins the segment.
+  while (!fh) {
+    if (state.failed) throw state.failed;
+    if (signal.aborted) return;
+    fh = await fs.promises.open(file, 'r').catch(() => null);
+    if (!fh) {
+      if (state.done) return plain(res, 404, '未找到');
+      await growTick();
+    }
+  }
   try {
-    // The run opens the file when it begins the segment.
-    while (!fh) {
-      if (failed) throw failed;
-      if (signal.aborted) return;
-      fh = await fs.promises.open(file, 'r').catch(() => null);
-      if (!fh) {
-        if (done) return plain(res, 404, '未找到');
-        await tick();
-      }
-    }
+    if (signal.aborted) return;
     res.writeHead(200, { ...SAFE_HEADERS, 'content-type': 'video/mp2t' });
-    const buf = Buffer.alloc(256 * 1024);
-    let at = 0;
-    for (;;) {
-      if (signal.aborted || res.destroyed) return;
-      // Read what is there; once the run has finished the segment, what is there is all of it.
-      const last = done;
-      const { bytesRead } = await fh.read(buf, 0, buf.length, at);
-      if (bytesRead > 0) {
-        at += bytesRead;
-        if (!res.write(Buffer.from(buf.subarray(0, bytesRead)))) await new Promise((r) => res.once('drain', r).once('close', r));
-        continue;
-      }
-      if (failed) throw failed;
-      if (last) return void res.end();
-      await tick();
-    }
+    await pipeline(growingBytes(fh, state, signal), res);
   } finally {
-    await fh?.close();
+    await fh.close().catch(() => {});
+  }
+}
+
+const growTick = () => new Promise((r) => setTimeout(r, GROW_POLL_MS));
+const GROW_CHUNK = 256 * 1024;
+
+/** The bytes of a file as its writer adds them, until `state` says it is finished. */
+async function* growingBytes(fh: fs.promises.FileHandle, state: { done: boolean; failed: unknown }, signal: AbortSignal): AsyncGenerator<Buffer> {
+  let at = 0;
+  let buf = Buffer.allocUnsafe(GROW_CHUNK);
+  for (;;) {
+    if (signal.aborted) return;
+    // Once the run has finished the segment, what is there is all of it.
+    const last = state.done;
+    const { bytesRead } = await fh.read(buf, 0, buf.length, at);
+    if (bytesRead > 0) {
+      at += bytesRead;
+      yield buf.subarray(0, bytesRead);
+      buf = Buffer.allocUnsafe(GROW_CHUNK);
+      continue;
+    }
+    if (state.failed) throw state.failed;
+    if (last) return;
+    await growTick();
   }
 }
 
