@@ -37,8 +37,8 @@ function startHost(tv: boolean): Promise<CliHost> {
   return hosts.start({ name: 'sources', tv });
 }
 
-async function open(host: CliHost, viewport: { width: number; height: number }): Promise<Page> {
-  const context = await browser.newContext({ viewport, deviceScaleFactor: 1, locale: 'zh-CN' });
+async function open(host: CliHost, viewport: { width: number; height: number }, hasTouch = false): Promise<Page> {
+  const context = await browser.newContext({ viewport, deviceScaleFactor: 1, locale: 'zh-CN', hasTouch });
   const page = await context.newPage();
   page.on('pageerror', (e) => {
     throw e;
@@ -95,7 +95,7 @@ describe('sources page by pointer on a narrow window', () => {
 
   it('starts empty and adds an Emby server with two lines and a proxy', async () => {
     host = await startHost(false);
-    page = await open(host, { width: 390, height: 844 });
+    page = await open(host, { width: 390, height: 844 }, true);
     await page.locator('[data-nav-id="resources"]').first().click();
     await settle(page);
     const view = page.locator('[data-page="resources"]');
@@ -168,20 +168,62 @@ describe('sources page by pointer on a narrow window', () => {
     await shot(page, 'narrow-4-listed');
   });
 
+  const centre = async (name: string) => {
+    const b = (await card(page, name).boundingBox())!;
+    return { x: b.x + b.width / 2, y: b.y + b.height / 2 };
+  };
+
+  /** Drags the card named `name` onto the place of the card named `onto`, by mouse or by finger. */
+  async function drag(name: string, onto: string, by: 'mouse' | 'touch' = 'mouse'): Promise<void> {
+    const from = await centre(name);
+    const to = await centre(onto);
+    const at = (i: number) => ({ x: from.x + ((to.x - from.x) * i) / 10, y: from.y + ((to.y - from.y) * i) / 10 });
+    if (by === 'mouse') {
+      await page.mouse.move(from.x, from.y);
+      await page.mouse.down();
+      for (let i = 1; i <= 10; i++) await page.mouse.move(at(i).x, at(i).y);
+      await page.mouse.up();
+      return;
+    }
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [from] });
+    // A finger drag begins after a hold.
+    await page.waitForTimeout(500);
+    for (let i = 1; i <= 10; i++) await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [at(i)] });
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+    await cdp.detach();
+  }
+
+  /** A tap at the card's centre, by mouse or by finger. */
+  async function tap(name: string, by: 'mouse' | 'touch'): Promise<void> {
+    const { x, y } = await centre(name);
+    if (by === 'mouse') await page.mouse.click(x, y);
+    else await page.touchscreen.tap(x, y);
+  }
+
   it('moves a card by dragging it', async () => {
     const view = page.locator('[data-page="resources"]');
-    const from = await card(page, '127.0.0.1').boundingBox();
-    const to = await card(page, '家庭影院').boundingBox();
-    await page.mouse.move(from!.x + from!.width / 2, from!.y + from!.height / 2);
-    await page.mouse.down();
-    for (let i = 1; i <= 10; i++) {
-      await page.mouse.move(from!.x + from!.width / 2 + ((to!.x - from!.x) * i) / 10, from!.y + from!.height / 2 + ((to!.y - from!.y) * i) / 10);
-    }
-    await page.mouse.up();
+    await drag('127.0.0.1', '家庭影院');
     await expect.poll(() => view.locator('[data-source-name]').allTextContents()).toEqual(['127.0.0.1', '家庭影院']);
     await expect.poll(async () => (await storedSources(host)).map((s) => s.name)).toEqual(['127.0.0.1', '家庭影院']);
     // A drag is no tap: the current source did not change.
     expect(await card(page, '家庭影院').getByText('当前使用').count()).toBe(1);
+  });
+
+  it.each(['mouse', 'touch'] as const)('takes a tap right after a drop (%s)', async (by) => {
+    const view = page.locator('[data-page="resources"]');
+    const names = () => view.locator('[data-source-name]').allTextContents();
+    const [first, second] = await names();
+    const slot = await centre(first);
+    await drag(first, second, by);
+    // The other card now stands where the dragged one was.
+    if (by === 'mouse') await page.mouse.click(slot.x, slot.y);
+    else await page.touchscreen.tap(slot.x, slot.y);
+    await page.locator('[data-toast]').filter({ hasText: `已切换到 ${second}` }).waitFor({ timeout: 5000 });
+    expect(await names()).toEqual([second, first]);
+    expect(await card(page, second).getByText('当前使用').count()).toBe(1);
+    await card(page, '家庭影院').click();
+    await page.locator('[data-toast]').filter({ hasText: '已切换到 家庭影院' }).last().waitFor();
   });
 
   it('loads a TVBox configuration behind an HTTP proxy through that proxy', async () => {
