@@ -6,6 +6,7 @@
 // the caller reads the packets instead.
 import fs from 'node:fs';
 import http from 'node:http';
+import { isoBoxAt } from '../src/platform/iso_boxes';
 
 /** Random access to the bytes of a source. */
 export interface ByteSource {
@@ -312,18 +313,11 @@ interface Box {
 }
 
 function* boxes(buf: Buffer): Generator<Box> {
-  let at = 0;
-  while (at + 8 <= buf.length) {
-    let size = buf.readUInt32BE(at);
-    const type = buf.toString('latin1', at + 4, at + 8);
-    let head = 8;
-    if (size === 1) {
-      size = Number(buf.readBigUInt64BE(at + 8));
-      head = 16;
-    } else if (size === 0) size = buf.length - at;
-    if (size < head || at + size > buf.length) throw new IndexError('box runs past its parent');
-    yield { type, body: buf.subarray(at + head, at + size) };
-    at += size;
+  for (let at = 0; at + 8 <= buf.length; ) {
+    const b = isoBoxAt(buf, at);
+    if (!b || b.end > buf.length) throw new IndexError('box runs past its parent');
+    yield { type: b.type, body: buf.subarray(b.start, b.end) };
+    at = b.end;
   }
 }
 
@@ -343,28 +337,19 @@ function timescale(full: Buffer): number {
 }
 
 async function isoBmff(r: Reader): Promise<KeyframeIndex | null> {
+  // The size is known once the first bytes are read.
+  const total = r.size;
+  if (total === null) return null;
   let moov: Buffer | null = null;
   for (let at = 0; ; ) {
-    const h = await r.bytes(at, 16);
-    if (h.length < 8) break;
-    let size = h.readUInt32BE(0);
-    const type = h.toString('latin1', 4, 8);
-    let head = 8;
-    if (size === 1) {
-      if (h.length < 16) break;
-      size = Number(h.readBigUInt64BE(8));
-      head = 16;
-    } else if (size === 0) {
-      if (r.size === null) break;
-      size = r.size - at;
-    }
-    if (size < head) break;
-    if (type === 'moov') {
-      moov = await r.bytes(at + head, size - head);
-      if (moov.length < size - head) return null;
+    const box = isoBoxAt(await r.bytes(at, 16), 0, total - at);
+    if (!box) break;
+    if (box.type === 'moov') {
+      moov = await r.bytes(at + box.start, box.end - box.start);
+      if (moov.length < box.end - box.start) return null;
       break;
     }
-    at += size;
+    at += box.end;
   }
   if (!moov) return null;
   // Fragments carry their samples outside the moov.

@@ -1,5 +1,6 @@
 // Reads the track list from the head of an MP4 or MOV file, so that a file whose
 // picture and sound the browser plays can start before the host has looked at it.
+import { isoBoxes, type IsoBox } from './iso_boxes';
 
 /** Bytes read from the head of a file; a longer index is left to the host. */
 export const headBytes = 256 * 1024;
@@ -14,35 +15,10 @@ export interface HeadTrack {
 /** H.264 profiles past 4:2:0 (High 4:2:2, High 4:4:4, CAVLC 4:4:4) the browser does not decode. */
 const AVC_UNPLAYED = new Set([0x7a, 0xf4, 0x2c]);
 
-interface Box {
-  type: string;
-  start: number;
-  end: number;
-}
-
-function boxes(v: DataView, from: number, to: number): Box[] | null {
-  const out: Box[] = [];
-  let at = from;
-  while (at + 8 <= to) {
-    let size = v.getUint32(at);
-    let header = 8;
-    if (size === 1) {
-      if (at + 16 > to) return null;
-      size = Number(v.getBigUint64(at + 8));
-      header = 16;
-    } else if (size === 0) size = to - at;
-    if (size < header) return null;
-    const type = String.fromCharCode(v.getUint8(at + 4), v.getUint8(at + 5), v.getUint8(at + 6), v.getUint8(at + 7));
-    out.push({ type, start: at + header, end: at + size });
-    at += size;
-  }
-  return out;
-}
-
 const hex = (n: number) => n.toString(16).padStart(2, '0');
 
 /** "mp4a." and the object type of an esds box (AAC with its audio object type), or null. */
-function esdsCodec(v: DataView, esds: Box): string | null {
+function esdsCodec(v: DataView, esds: IsoBox): string | null {
   let p = esds.start + 4;
   const u8 = () => (p < esds.end ? v.getUint8(p++) : 0);
   const descriptor = () => {
@@ -68,11 +44,11 @@ function esdsCodec(v: DataView, esds: Box): string | null {
 }
 
 /** The codec of the first sample entry of an "stsd" box. */
-function sampleCodec(v: DataView, stsd: Box): string | null {
-  const entries = boxes(v, stsd.start + 8, stsd.end);
+function sampleCodec(bytes: Uint8Array, v: DataView, stsd: IsoBox): string | null {
+  const entries = isoBoxes(bytes, stsd.start + 8, stsd.end);
   const entry = entries?.[0];
   if (!entry || entry.end > v.byteLength) return null;
-  const inner = (offset: number) => boxes(v, entry.start + offset, entry.end) ?? [];
+  const inner = (offset: number) => isoBoxes(bytes, entry.start + offset, entry.end) ?? [];
   if (entry.type === 'avc1' || entry.type === 'avc3') {
     // Visual sample entry: 78 bytes before its own boxes.
     const avcc = inner(78).find((b) => b.type === 'avcC');
@@ -90,21 +66,21 @@ function sampleCodec(v: DataView, stsd: Box): string | null {
 /** The tracks of an MP4 head, or null when its index is not wholly in these bytes. */
 export function headTracks(bytes: Uint8Array): HeadTrack[] | null {
   const v = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
-  const top = boxes(v, 0, bytes.byteLength);
+  const top = isoBoxes(bytes);
   const moov = top?.find((b) => b.type === 'moov');
   if (!moov || moov.end > bytes.byteLength) return null;
   const tracks: HeadTrack[] = [];
-  for (const trak of boxes(v, moov.start, moov.end)?.filter((b) => b.type === 'trak') ?? []) {
-    const mdia = boxes(v, trak.start, trak.end)?.find((b) => b.type === 'mdia');
+  for (const trak of isoBoxes(bytes, moov.start, moov.end)?.filter((b) => b.type === 'trak') ?? []) {
+    const mdia = isoBoxes(bytes, trak.start, trak.end)?.find((b) => b.type === 'mdia');
     if (!mdia) return null;
-    const inMdia = boxes(v, mdia.start, mdia.end) ?? [];
+    const inMdia = isoBoxes(bytes, mdia.start, mdia.end) ?? [];
     const hdlr = inMdia.find((b) => b.type === 'hdlr');
     const minf = inMdia.find((b) => b.type === 'minf');
-    const stbl = minf && boxes(v, minf.start, minf.end)?.find((b) => b.type === 'stbl');
-    const stsd = stbl && boxes(v, stbl.start, stbl.end)?.find((b) => b.type === 'stsd');
+    const stbl = minf && isoBoxes(bytes, minf.start, minf.end)?.find((b) => b.type === 'stbl');
+    const stsd = stbl && isoBoxes(bytes, stbl.start, stbl.end)?.find((b) => b.type === 'stsd');
     if (!hdlr || !stsd || hdlr.start + 12 > hdlr.end) return null;
     const handler = String.fromCharCode(...[8, 9, 10, 11].map((o) => v.getUint8(hdlr.start + o)));
-    const codec = sampleCodec(v, stsd);
+    const codec = sampleCodec(bytes, v, stsd);
     if (codec === null) return null;
     tracks.push({ handler, codec });
   }
