@@ -451,14 +451,29 @@ export class EmbyApi {
     // Refused without a token: the saved login is gone, no password was wrong.
     if (_is401(error) && this.source.token === '' && c.path !== '/Users/AuthenticateByName') throw new Error(loginLostMessage);
     if (!isUnreachable(error) || c.extra.retried === true) return;
-    if (!(await this._switchLine())) return;
+    // A call that failed on a line another call has left meanwhile just takes the new one.
+    if (c.baseUrl === this.baseUrl && !(await this._switchLine())) return;
     c.baseUrl = this.baseUrl;
     c.extra.retried = true;
     return this._http.send(c);
   }
 
+  /** Moves the source to the next line; calls that fail together share one switch. */
+  private _switchLine(): Promise<boolean> {
+    const s = this.source;
+    let switching = _switches.get(s);
+    if (!switching) {
+      const started = this._nextLine().finally(() => {
+        if (_switches.get(s) === started) _switches.delete(s);
+      });
+      switching = started;
+      _switches.set(s, started);
+    }
+    return switching;
+  }
+
   /** Moves the source to the first other line that answers the probe; false when none does. */
-  private async _switchLine(): Promise<boolean> {
+  private async _nextLine(): Promise<boolean> {
     const s = this.source;
     if (!s.failover || s.lines.length < 2) return false;
     const current = _rootOrNull(s.url);
@@ -477,6 +492,9 @@ export class EmbyApi {
     return false;
   }
 }
+
+/** Line switches under way, by source. */
+const _switches = new WeakMap<MediaSource, Promise<boolean>>();
 
 /** `run` over every element, at most `atOnce` at a time; the results in element order. */
 async function _inTurns<T, R>(items: readonly T[], atOnce: number, run: (item: T) => Promise<R>): Promise<R[]> {

@@ -12,11 +12,11 @@ const _defaultSectionCount = 6;
 const _recommendedCount = 24;
 const _heroCount = 6;
 
-/** The text whose change reloads the home: id, address, home site, token and home categories. */
-export function homeKeyOf(source: MediaSource): string {
+/** The text whose change reloads the home: id, address (else `url`), home site, token and home categories. */
+export function homeKeyOf(source: MediaSource, url = source.url): string {
   const or = (text: string) => (text === '' ? 'null' : text);
   const categories = source.homeCategories === null ? 'null' : source.homeCategories.join(',');
-  return `${source.id}|${source.url}|${or(source.homeSite)}|${or(source.token)}|${categories}`;
+  return `${source.id}|${url}|${or(source.homeSite)}|${or(source.token)}|${categories}`;
 }
 
 /** The categories of a TVBox site that become home sections. */
@@ -142,13 +142,20 @@ export class HomeLoader extends ChangeNotifier {
       this._siteName = site.name;
       this.notifyListeners();
     };
+    const url = source.url;
+    // A load that went over to another line of the server loaded the home of that line: the
+    // new address is no reason to load it again.
+    const keyAfter = () => {
+      if (source.url !== url && homeKeyOf(source, url) === key) this._key = homeKeyOf(source);
+      return this._key!;
+    };
     this._loadHome(source, onSite).then(
       (data) => {
-        if (latest()) this._set({ key, status: 'loaded', data, error: null, done });
+        if (latest()) this._set({ key: keyAfter(), status: 'loaded', data, error: null, done });
         finish();
       },
       (error: unknown) => {
-        if (latest()) this._set({ key, status: 'failed', data: null, error, done });
+        if (latest()) this._set({ key: keyAfter(), status: 'failed', data: null, error, done });
         finish();
       },
     );

@@ -9,7 +9,7 @@ import { FakeEmbyServer } from '../../../../test/fakes/emby_server';
 import { Store } from '../../../core/store';
 import { FavoriteItem } from '../../../models/favorite';
 import { HistoryEntry } from '../../../models/history_entry';
-import { MediaSource, SourceType } from '../../../models/media_source';
+import { MediaSource, SourceLine, SourceType } from '../../../models/media_source';
 import { EmbyApi } from '../../../services/emby/emby_api';
 import { TvboxService } from '../../../services/tvbox/tvbox_service';
 import { AppState } from '../../../state/app_state';
@@ -29,7 +29,7 @@ let platform: NodePlatform;
 beforeAll(async () => {
   platform = await openTestPlatform('media');
   await Store.init();
-  emby = await FakeEmbyServer.start();
+  emby = await FakeEmbyServer.start({ origins: 2 });
   cms = await FakeCollectionApi.start();
 });
 
@@ -41,6 +41,7 @@ beforeEach(() => {
 
 afterEach(() => {
   cleanup();
+  emby.clearKnobs();
   expect(emby.unexpected).toEqual([]);
   cms.assertExpected();
   cms.clearKnobs();
@@ -102,6 +103,39 @@ describe('MediaPage', () => {
     act(() => state.touchSources());
     await waitFor(() => expect(homeLoads()).toBe(loads + 1));
     await waitFor(() => expect(sectionTitles(view.container)).toHaveLength(4));
+  });
+
+  it('goes over to the next line when the first stops answering, and asks the home of it once', async () => {
+    const [dead, next] = emby.origins;
+    const source = new MediaSource({
+      id: 'e2',
+      type: SourceType.emby,
+      name: '两条线路',
+      url: dead.url,
+      username: 'alice',
+      password: 'secret',
+      lines: [new SourceLine('主线路', dead.url), new SourceLine('备用', next.url)],
+      failover: true,
+    });
+    await new EmbyApi(source).login();
+    dead.knob('*', { status: 503 });
+    emby.clearLog();
+    state.addSource(source);
+    const { view } = show();
+    await waitFor(() => expect(sectionTitles(view.container)).toEqual(['继续观看', '我的媒体', '最新电影', '最新剧集']));
+    expect(source.url).toBe(next.url);
+    const asked = emby.log.filter((r) => r.origin === next.root).map((r) => `${r.path}?${r.query.get('ParentId') ?? ''}`);
+    expect(asked.sort()).toEqual(
+      [
+        '/emby/System/Info/Public?',
+        '/emby/Users/u-alice/Items/Resume?',
+        '/emby/Users/u-alice/Views?',
+        '/emby/Users/u-alice/Items/Latest?',
+        '/emby/Users/u-alice/Items/Latest?v-movies',
+        '/emby/Users/u-alice/Items/Latest?v-shows',
+        '/emby/Users/u-alice/Items/Latest?v-empty',
+      ].sort(),
+    );
   });
 
   it('shows a failing TVBox configuration with its text and loads again on 重试', async () => {
