@@ -935,8 +935,12 @@ async function* growingBytes(fh: fs.promises.FileHandle, state: { done: boolean;
     const { bytesRead } = await fh.read(buf, 0, buf.length, at);
     if (bytesRead > 0) {
       at += bytesRead;
-      yield buf.subarray(0, bytesRead);
-      buf = Buffer.allocUnsafe(GROW_CHUNK);
+      // A full buffer goes as it is; a short read is copied, so the buffer is read into again.
+      if (bytesRead < buf.length) yield Buffer.from(buf.subarray(0, bytesRead));
+      else {
+        yield buf;
+        buf = Buffer.allocUnsafe(GROW_CHUNK);
+      }
       continue;
     }
     if (state.failed) throw state.failed;
