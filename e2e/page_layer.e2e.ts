@@ -109,6 +109,22 @@ describe('long lists on a narrow window', () => {
     for (const f of early) expect(listed, f).toContain(f);
   });
 
+  it('parses no icon before the shell is drawn, and has the scalable icon once it is', async () => {
+    const icons = await page.evaluate(async () => {
+      const shellAt = (window as unknown as { shellAt: number }).shellAt;
+      const html = await (await fetch('/', { cache: 'no-store' })).text();
+      const svg = performance.getEntriesByType('resource').find((e) => new URL(e.name).pathname === '/favicon.svg');
+      const link = document.querySelector<HTMLLinkElement>('link[rel="icon"][type="image/svg+xml"]');
+      const answer = link ? await fetch(link.href) : null;
+      return {
+        inHtml: /<link[^>]*rel="icon"[^>]*\.svg/.test(html),
+        svgBeforeShell: svg !== undefined && svg.startTime < shellAt,
+        scalable: answer ? `${answer.status} ${answer.headers.get('content-type')}` : null,
+      };
+    });
+    expect(icons).toEqual({ inHtml: false, svgBeforeShell: false, scalable: '200 image/svg+xml' });
+  });
+
   it('gets its scripts and styles compressed', async () => {
     const files = await page.evaluate(() =>
       (performance.getEntriesByType('resource') as PerformanceResourceTiming[])

@@ -14,6 +14,19 @@ function Message({ text }: { text: string }) {
   );
 }
 
+/** The scalable icon beside the bitmap one, once the first frame is on screen. */
+function addScalableIcon(): void {
+  requestAnimationFrame(() =>
+    setTimeout(() => {
+      const link = document.createElement('link');
+      link.rel = 'icon';
+      link.type = 'image/svg+xml';
+      link.href = '/favicon.svg';
+      document.head.append(link);
+    }),
+  );
+}
+
 async function main(): Promise<void> {
   const root = createRoot(document.getElementById('root')!);
   document.title = appTitle;
@@ -24,6 +37,7 @@ async function main(): Promise<void> {
     const p = await connectPlatform({ onClose: (reason) => root.render(<DisconnectedPage reason={reason} />) });
     const services = await startUp(p);
     root.render(<AppRoot services={services} />);
+    addScalableIcon();
   } catch (e) {
     root.render(<Message text={e instanceof Error ? e.message : String(e)} />);
   }
