@@ -1,4 +1,5 @@
 import { spawn, execFileSync, type ChildProcess } from 'node:child_process';
+import fsSync from 'node:fs';
 import fs from 'node:fs/promises';
 import http, { type IncomingMessage, type ServerResponse } from 'node:http';
 import https from 'node:https';
@@ -279,26 +280,55 @@ describe('NodeHttp answers', () => {
   });
 });
 
-describe('NodeHttp redirects', () => {
+interface Got {
+  status: number;
+  url: string;
+  headers: Array<[string, string]>;
+  text: string;
+  /** Whether a file was left behind by an answer that was not 2xx. */
+  left: boolean;
+}
+
+/** The same request by the streamed road and the road to a file. */
+const roads: Array<[string, (r: HttpRequest) => Promise<Got>]> = [
+  [
+    'fetch',
+    async (r) => {
+      const res = await client.fetch(r);
+      return { status: res.status, url: res.url, headers: res.headers, text: await text(res.body), left: false };
+    },
+  ],
+  [
+    'fetchToFile',
+    async (r) => {
+      const res = await client.fetchToFile(r, 'dl/got.bin');
+      const ok = res.status >= 200 && res.status <= 299;
+      const there = (await files.stat('dl/got.bin')) !== null;
+      return { status: res.status, url: res.url, headers: res.headers, text: ok ? await files.readText('dl/got.bin') : '', left: !ok && there };
+    },
+  ],
+];
+
+describe.each(roads)('NodeHttp redirects by %s', (_road, get) => {
   async function chain() {
     return peer({
-      '/a': (_q, res) => res.writeHead(302, { location: '/b' }).end(),
-      '/b': (_q, res) => res.writeHead(301, { location: 'c?x=1' }).end(),
+      '/a': (_q, res) => res.writeHead(302, { location: '/b' }).end('moved to b'),
+      '/b': (_q, res) => res.writeHead(301, { location: 'c?x=1' }).end('moved to c'),
       '/c': (_q, res) => res.end('done'),
     });
   }
 
   it('follows a chain and records the final address', async () => {
     const p = await chain();
-    const res = await client.fetch({ url: p.origin + '/a' });
-    expect([res.status, res.url, await text(res.body)]).toEqual([200, p.origin + '/c?x=1', 'done']);
+    const res = await get({ url: p.origin + '/a' });
+    expect([res.status, res.url, res.text]).toEqual([200, p.origin + '/c?x=1', 'done']);
   });
 
   it('fails past maxRedirects and hands back the redirect when not following', async () => {
     const p = await chain();
-    await expect(client.fetch({ url: p.origin + '/a', maxRedirects: 1 })).rejects.toMatchObject({ kind: 'connection', message: expect.stringMatching(/重定向次数过多/) });
-    const res = await client.fetch({ url: p.origin + '/a', followRedirects: false });
-    expect([res.status, res.url]).toEqual([302, p.origin + '/a']);
+    await expect(get({ url: p.origin + '/a', maxRedirects: 1 })).rejects.toMatchObject({ kind: 'connection', message: expect.stringMatching(/重定向次数过多/) });
+    const res = await get({ url: p.origin + '/a', followRedirects: false });
+    expect([res.status, res.url, res.left]).toEqual([302, p.origin + '/a', false]);
     expect(res.headers).toContainEqual(['location', '/b']);
   });
 
@@ -315,15 +345,19 @@ describe('NodeHttp redirects', () => {
       'X-Emby-Authorization': 'MediaBrowser Token="tok"',
       'X-Keep': 'yes',
     };
-    const res = await client.fetch({ url: p.origin + '/same', headers });
-    expect(await text(res.body)).toBe('there');
+    const res = await get({ url: p.origin + '/same', headers });
+    expect(res.text).toBe('there');
     const tokens = ['authorization', 'cookie', 'x-emby-token', 'x-emby-authorization'];
     for (const name of tokens) expect(p.seen[1].headers[name], name).toBeDefined();
     for (const name of tokens) expect(other.seen[0].headers[name], name).toBeUndefined();
     expect(other.seen[0].headers['x-keep']).toBe('yes');
     expect(other.seen[0].headers.host).toBe(other.origin.slice('http://'.length));
+    // Nothing of the client's own is added.
+    expect(Object.keys(other.seen[0].headers).filter((k) => k !== 'connection').sort()).toEqual(['host', 'x-keep']);
   });
+});
 
+describe('NodeHttp redirects of other methods', () => {
   const methods: Array<[number, string, string, string]> = [
     [303, 'PUT', 'GET', ''],
     [302, 'POST', 'GET', ''],
@@ -480,19 +514,21 @@ describe('NodeHttp through the host own forwarding proxy', () => {
 });
 
 describe('NodeHttp.fetchToFile', () => {
-  it('appends a ranged answer with progress, and truncates when the range was ignored', async () => {
+  it('appends a ranged answer with progress, also after a redirect, and truncates when the range was ignored', async () => {
     const big = Buffer.alloc(300_000, 7);
     const p = await peer({
+      '/moved': (_q, res) => res.writeHead(302, { location: '/part' }).end('moved'),
       '/part': (_q, res) => res.writeHead(206, { 'content-range': 'bytes 3-300002/300003' }).end(big),
       '/whole': (_q, res) => res.end('full'),
     });
     await files.write('dl/movie.bin', 'abc');
     const progress: number[] = [];
-    const r = await client.fetchToFile({ url: p.origin + '/part', headers: { Range: 'bytes=3-' } }, 'dl/movie.bin', {
+    const r = await client.fetchToFile({ url: p.origin + '/moved', headers: { Range: 'bytes=3-' } }, 'dl/movie.bin', {
       append: true,
       onProgress: (n) => progress.push(n),
     });
-    expect([r.status, r.bytesWritten]).toEqual([206, big.length]);
+    expect([r.status, r.bytesWritten, r.url]).toEqual([206, big.length, p.origin + '/part']);
+    expect(p.seen.map((x) => x.headers.range)).toEqual(['bytes=3-', 'bytes=3-']);
     expect(progress.at(-1)).toBe(big.length);
     const onDisk = await fs.readFile(await files.resolveInside('dl/movie.bin'));
     expect(onDisk.length).toBe(3 + big.length);
@@ -513,6 +549,54 @@ describe('NodeHttp.fetchToFile', () => {
     const r = await client.fetchToFile({ url: p.origin + '/p', headers: { Range: 'bytes=3-' } }, 'dl/keep.bin', { append: true, onResponse: () => verdict });
     expect([r.status, r.bytesWritten, r.refused]).toEqual([206, 0, true]);
     expect(await files.readText('dl/keep.bin')).toBe('abc');
+  });
+
+  const refusals: Array<[string, number, Record<string, string>, boolean, boolean]> = [
+    ['a fresh file refused by the caller', 200, {}, false, false],
+    ['a file replaced, refused by the caller', 200, {}, false, true],
+    ['a continued file refused by the caller', 206, { 'content-range': 'bytes 3-2000002/2000003' }, true, true],
+  ];
+  it.each(refusals)('keeps nothing of %s, even once the whole body has come', async (_label, status, head, append, existing) => {
+    let sent!: () => void;
+    const gone = new Promise<void>((r) => (sent = r));
+    const p = await peer({
+      '/p': (_q, res) => {
+        res.writeHead(status, head).end(Buffer.alloc(2_000_000, 1));
+        res.on('finish', () => sent());
+      },
+    });
+    if (existing) await files.write('dl/keep.bin', 'abc');
+    const r = await client.fetchToFile({ url: p.origin + '/p', headers: append ? { Range: 'bytes=3-' } : {} }, 'dl/keep.bin', {
+      append,
+      onResponse: async () => {
+        await gone;
+        return false;
+      },
+    });
+    expect([r.status, r.bytesWritten, r.refused]).toEqual([status, 0, true]);
+    expect(existing ? await files.readText('dl/keep.bin') : await files.stat('dl/keep.bin')).toEqual(existing ? 'abc' : null);
+    const left = (await files.stat('dl')) ? (await files.list('dl')).map((e) => e.name) : [];
+    expect(left).toEqual(existing ? ['keep.bin'] : []);
+  });
+
+  it('replaces a longer file whole when not appending', async () => {
+    const p = await peer({ '/new': (_q, res) => res.end('new') });
+    await files.write('dl/old.bin', 'the old and longer content');
+    const r = await client.fetchToFile({ url: p.origin + '/new' }, 'dl/old.bin');
+    expect([r.status, r.bytesWritten]).toEqual([200, 3]);
+    expect(await files.readText('dl/old.bin')).toBe('new');
+  });
+
+  it.each([
+    ['a continued file', true],
+    ['a file to replace', false],
+  ])('leaves %s as it was on an error status with a long body', async (_label, append) => {
+    const p = await peer({ '/gone': (_q, res) => res.writeHead(404).end(Buffer.alloc(1_000_000, 9)) });
+    await files.write('dl/kept.bin', 'abc');
+    const r = await client.fetchToFile({ url: p.origin + '/gone', headers: append ? { Range: 'bytes=3-' } : {} }, 'dl/kept.bin', { append });
+    expect([r.status, r.bytesWritten]).toEqual([404, 0]);
+    expect(await files.readText('dl/kept.bin')).toBe('abc');
+    expect((await files.list('dl')).map((e) => e.name)).toEqual(['kept.bin']);
   });
 
   it('writes nothing for other statuses and refuses paths outside the folders', async () => {
@@ -584,6 +668,52 @@ describe('NodeHttp.fetchToFile', () => {
       clearInterval(timer);
     }
     expect(await files.readText('part.bin')).toBe('0123456789');
+  });
+});
+
+describe('NodeHttp.fetchToFile from a peer in another process', () => {
+  let server: ChildProcess | null = null;
+  afterEach(() => {
+    server?.kill();
+    server = null;
+  });
+
+  it('keeps writing the body while this process is busy', async () => {
+    // 64 MiB in 1 MiB pieces, a little apart, so the body is still coming at the first progress.
+    server = spawn(
+      'python3',
+      [
+        '-c',
+        [
+          'import http.server, time',
+          'class H(http.server.BaseHTTPRequestHandler):',
+          '    def do_GET(self):',
+          '        self.send_response(200); self.send_header("Content-Length", str(64 << 20)); self.end_headers()',
+          '        for i in range(64): self.wfile.write(bytes([i]) * (1 << 20)); time.sleep(0.02)',
+          '    def log_message(self, *a): pass',
+          's = http.server.HTTPServer(("127.0.0.1", 0), H)',
+          'print(s.server_address[1], flush=True)',
+          's.serve_forever()',
+        ].join('\n'),
+      ],
+      { stdio: ['ignore', 'pipe', 'inherit'] },
+    );
+    const port = await new Promise<number>((r) => server!.stdout!.once('data', (d) => r(Number(String(d).trim()))));
+    const target = path.join(files.appFolders.support, 'dl', 'busy.bin');
+    let grew: boolean | null = null;
+    const r = await client.fetchToFile({ url: `http://127.0.0.1:${port}/busy` }, 'dl/busy.bin', {
+      onProgress: (n) => {
+        if (grew !== null || n >= 32 << 20) return;
+        // This process does nothing else until the file has grown by 8 MiB (or 20 s have gone by).
+        const until = Date.now() + 20_000;
+        while (Date.now() < until && fsSync.statSync(target).size < n + (8 << 20));
+        grew = fsSync.statSync(target).size >= n + (8 << 20);
+      },
+    });
+    expect(grew).toBe(true);
+    expect(r.bytesWritten).toBe(64 << 20);
+    const onDisk = await fs.readFile(target);
+    expect([onDisk.length, onDisk[0], onDisk[(64 << 20) - 1]]).toEqual([64 << 20, 0, 63]);
   });
 });
 
