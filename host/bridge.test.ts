@@ -4,8 +4,9 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import fs from 'node:fs/promises';
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, onTestFinished, vi } from 'vitest';
 import WsWebSocket from 'ws';
+import { newWebSocketRpcSession } from 'capnweb';
 import { startHost, type RunningHost } from './main';
 import { createNodePlatform } from './node_platform';
 import {
@@ -14,6 +15,7 @@ import {
   BridgeRefusedError,
   connectPlatform,
   readBridgeReady,
+  type HostBridgeApi,
 } from '../src/platform/bridge_client';
 import { ChannelError, FileError, ListenError, PlatformHttpError, type Platform, type ServerAnswer } from '../src/platform/platform';
 import { readAllBytes } from '../src/platform/http_body';
@@ -106,6 +108,19 @@ async function withPage<T>(fn: (p: Platform) => Promise<T>): Promise<T> {
     return await fn(page.platform);
   } finally {
     page.leave();
+  }
+}
+
+/** A raw socket the host accepted; the page of a test before may still hold the host's place for a moment. */
+async function acceptedSocket(): Promise<WsWebSocket> {
+  for (;;) {
+    const ws = new WsWebSocket(`ws://127.0.0.1:${host.port}${BRIDGE_PATH}`, { headers: { cookie, origin: `http://127.0.0.1:${host.port}` } });
+    const ok = await new Promise<boolean>((r) => {
+      ws.once('message', () => r(true));
+      ws.once('close', () => r(false));
+    });
+    if (ok) return ws;
+    await new Promise((r) => setTimeout(r, 100));
   }
 }
 
@@ -235,6 +250,47 @@ describe('bridge', () => {
       expect(await p.files.stat(path.join(dir, 'g2'))).not.toBeNull();
       expect(await p.files.stat(path.join(dir, 'missing'))).toBeNull();
     });
+  });
+
+  it('sends progress without waiting for the page: a page that never answers a report still gets its files, the last count and the answer', async () => {
+    // The page's side spoken directly, so that its progress calls can stay unanswered.
+    const ws = await acceptedSocket();
+    const answered: string[] = [];
+    const send = ws.send.bind(ws) as (data: string) => void;
+    (ws as unknown as { send: (data: string) => void }).send = (data) => {
+      if (/^\["(resolve|reject)"/.test(String(data))) answered.push(String(data));
+      send(data);
+    };
+    onTestFinished(() => ws.close());
+    const api = newWebSocketRpcSession(ws as unknown as WebSocket) as unknown as HostBridgeApi;
+    const dir = path.join((await api.filesFolders()).support, 'unanswered');
+    await api.filesMkdir(dir);
+    const names = Array.from({ length: 8 }, (_, i) => `u${i}`);
+    const bytes = names.reduce((sum, n) => sum + `file ${n}|`.length * 1000, 0);
+    const files: unknown[] = [];
+    const never = () => new Promise<void>(() => {});
+    const result = await api.httpFetchFiles(
+      1,
+      { url: peerUrl },
+      names.map((n) => ({ url: `${peerUrl}/file/${n}`, path: path.join(dir, n) })),
+      { workers: 2 },
+      (x) => {
+        files.push(x);
+        return never();
+      },
+    );
+    expect([result, files.at(-1)]).toEqual([
+      { filesDone: 8, bytesDone: bytes, failure: null },
+      { filesDone: 8, bytesDone: bytes },
+    ]);
+    const counts: number[] = [];
+    const target = path.join(dir, 'tail.bin');
+    const one = await api.httpFetchToFile(2, { url: `${peerUrl}/late-tail` }, target, false, (n) => {
+      counts.push(n);
+      return never();
+    });
+    expect([one.bytesWritten, counts.at(-1)]).toEqual([8, 8]);
+    expect(answered).toEqual([]);
   });
 
   it("tells the page of the store's failing writes and of writing again; a part the page refuses is not written", async () => {

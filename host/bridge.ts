@@ -113,45 +113,34 @@ type WritesStub = ((failure: StoreWriteFailure | null) => Promise<void>) & { dup
 type FilesProgressStub = ((p: FetchFilesProgress) => Promise<void>) & { dup(): FilesProgressStub; [Symbol.dispose](): void };
 type ResponseStub = ((head: FetchToFileHead) => Promise<void | boolean>) & { dup(): ResponseStub; [Symbol.dispose](): void };
 
-/** Delivers the latest value, one call in flight at a time. */
+/**
+ * Tells the page each new value at once and asks for no answer: the values arrive in order,
+ * and the last one before the call that carries them settles, since both ride one socket.
+ */
 class ProgressRelay<T = number> {
-  private _latest: T | undefined;
-  private _version = 0;
-  private _sentVersion = 0;
-  private _running: Promise<void> | null = null;
+  private _sent: { value: T } | null = null;
+  private _open = true;
   constructor(
-    private readonly _stub: ((value: T) => Promise<void>) & { [Symbol.dispose](): void },
+    private readonly _stub: ((value: T) => unknown) & { [Symbol.dispose](): void },
     private readonly _same: (a: T, b: T) => boolean = (a, b) => a === b,
   ) {}
-  private _sent: T | undefined;
 
   report(value: T): void {
-    // A value already sent starts nothing: a run that ended at once would be left in place for good.
-    if (this._sent !== undefined && this._version === this._sentVersion && this._same(value, this._sent)) return;
-    this._latest = value;
-    this._version++;
-    if (this._running) return;
-    this._running = this._run();
-  }
-
-  private async _run(): Promise<void> {
+    if (!this._open || (this._sent && this._same(value, this._sent.value))) return;
+    this._sent = { value };
     try {
-      while (this._sentVersion !== this._version) {
-        const value = this._latest as T;
-        this._sentVersion = this._version;
-        this._sent = value;
-        await Promise.resolve()
-          .then(() => this._stub(value))
-          .catch(() => {});
-      }
-    } finally {
-      this._running = null;
+      // Never awaited: the page's answer is not asked for, and the call's slot is let go at once.
+      const call = this._stub(value) as { [Symbol.dispose]?: () => void } | undefined;
+      call?.[Symbol.dispose]?.();
+    } catch {
+      // a page that went away
     }
   }
 
-  /** Waits for the last value to reach the page, then lets go of the stub. Reports have ended. */
-  async finish(): Promise<void> {
-    await this._running;
+  /** Nothing more goes to the page; the stub is let go. */
+  finish(): void {
+    if (!this._open) return;
+    this._open = false;
     this._stub[Symbol.dispose]();
   }
 }
@@ -343,7 +332,7 @@ class HostApi extends RpcTarget implements HostBridgeApi {
       });
     } finally {
       this.#release(id, ctl);
-      await relay?.finish();
+      relay?.finish();
       head?.[Symbol.dispose]();
     }
   }
@@ -374,7 +363,7 @@ class HostApi extends RpcTarget implements HostBridgeApi {
       );
     } finally {
       this.#release(id, ctl);
-      await relay?.finish();
+      relay?.finish();
     }
   }
 

@@ -232,6 +232,23 @@ function relayStream(src: ReadableStream<Uint8Array>, opts: { signal?: AbortSign
   );
 }
 
+/**
+ * The host's progress reports as the caller hears them: answered at once with nothing, and
+ * dropped once the call settled or the caller cancelled it.
+ */
+function progressUntilSettled<T>(onProgress: ((value: T) => void) | undefined, signal: AbortSignal | undefined): { relay: ((value: T) => void) | null; settle: () => void } {
+  let settled = false;
+  const settle = () => void (settled = true);
+  if (!onProgress) return { relay: null, settle };
+  return {
+    relay: (value: T) => {
+      if (settled || signal?.aborted) return;
+      onProgress(value);
+    },
+    settle,
+  };
+}
+
 function wireRequest(r: HttpRequest): WireHttpRequest {
   const { signal: _signal, ...rest } = r;
   return rest;
@@ -446,7 +463,7 @@ export function bindPlatform(api: HostBridgeApi, isClosed: () => boolean = () =>
         if (signal?.aborted) throw cancelledError();
         const id = nextId++;
         const unwatch = watch(id, signal);
-        const onProgress = options?.onProgress;
+        const progress = progressUntilSettled(options?.onProgress, signal);
         const onResponse = options?.onResponse;
         try {
           return await call(
@@ -455,11 +472,12 @@ export function bindPlatform(api: HostBridgeApi, isClosed: () => boolean = () =>
               wireRequest(request),
               path,
               options?.append ?? false,
-              onProgress ? (n: number) => onProgress(n) : null,
+              progress.relay,
               onResponse ? (head: FetchToFileHead) => onResponse(head) : null,
             ),
           );
         } finally {
+          progress.settle();
           unwatch();
         }
       },
@@ -468,7 +486,7 @@ export function bindPlatform(api: HostBridgeApi, isClosed: () => boolean = () =>
         if (signal?.aborted) throw cancelledError();
         const id = nextId++;
         const unwatch = watch(id, signal);
-        const onProgress = options?.onProgress;
+        const progress = progressUntilSettled(options?.onProgress, signal);
         try {
           return await call(
             api.httpFetchFiles(
@@ -476,10 +494,11 @@ export function bindPlatform(api: HostBridgeApi, isClosed: () => boolean = () =>
               wireRequest(request),
               jobs.map((j) => ({ url: j.url, path: j.path })),
               Object.fromEntries(Object.entries({ workers: options?.workers, stallMs: options?.stallMs, stallBytes: options?.stallBytes }).filter(([, v]) => v !== undefined)),
-              onProgress ? (p: FetchFilesProgress) => onProgress(p) : null,
+              progress.relay,
             ),
           );
         } finally {
+          progress.settle();
           unwatch();
         }
       },
