@@ -20,7 +20,7 @@ import { RequestError, Server } from 'proxy-chain';
 import type { PrepareRequestFunctionOpts, PrepareRequestFunctionResult } from 'proxy-chain';
 import type { ChannelRegistry } from '../channels';
 import { sameSecret } from '../secret';
-import { isDirectHost, isRouteId } from '../../src/platform/net_route';
+import { isDirectHost, isRouteId, routeOfChoice } from '../../src/platform/net_route';
 import { isRefusedAddress, publicLookup, refusedTargetMessage } from '../target_check';
 import { lookupOverride } from '../host_overrides';
 
@@ -118,6 +118,20 @@ async function refuseLocalTarget(request: PrepareRequestFunctionOpts['request'],
   pinRequest(request, opts, all[0].family === 6 ? `[${all[0].address}]` : all[0].address);
 }
 
+/** The road of a spider socket: a route the app names, direct, or null for the source in use. */
+type SpiderRoad = string | null;
+/** The road of spider sockets that go direct (no route id can be spelt this way). */
+const SPIDER_DIRECT = 'direct!';
+
+/** The road a proxy choice of a spider call names: "DIRECT", "ROUTE <id>", or none (null). */
+function spiderRoadOf(choice: string | null): SpiderRoad {
+  if (choice === null || choice === '') return null;
+  if (choice.trim() === 'DIRECT') return SPIDER_DIRECT;
+  const route = routeOfChoice(choice);
+  if (route === null) throw new Error(`线路无效：${choice}`);
+  return route;
+}
+
 /** Whether an upstream proxy address names this machine. */
 function upstreamOnThisMachine(upstream: string): boolean {
   let host: string;
@@ -142,8 +156,11 @@ export class ForwardProxy {
   private _closed = false;
   private _spiderServer: net.Server | null = null;
   private _spiderDir: string | null = null;
-  /** Connections that came in through the spider socket. */
-  private readonly _spiderSockets = new WeakSet<object>();
+  /** Connections that came in through a spider socket, with the road of that socket. */
+  private readonly _spiderSockets = new WeakMap<object, SpiderRoad>();
+  /** Spider sockets of one road each, by road, once asked for. */
+  private readonly _roadSockets = new Map<string, Promise<string>>();
+  private readonly _roadServers: net.Server[] = [];
 
   private constructor(options: ForwardProxyOptions) {
     this.secret = crypto.randomBytes(24).toString('base64url');
@@ -167,9 +184,26 @@ export class ForwardProxy {
     return proxy;
   }
 
-  /** The Unix socket spider sandboxes reach the proxy through (in a folder of this user only). */
+  /** The Unix socket spider sandboxes reach the proxy through (in a folder of this user only): the road of the source in use. */
   get spiderSocket(): string | null {
     return this._spiderDir ? path.join(this._spiderDir, 'proxy.sock') : null;
+  }
+
+  /**
+   * The spider socket of one road, whatever source is used later: "DIRECT" or "ROUTE <id>"
+   * (a route the app names); null for the road of the source in use.
+   */
+  spiderSocketFor(choice: string | null): Promise<string | null> {
+    const road = spiderRoadOf(choice);
+    if (road === null || !this._spiderDir) return Promise.resolve(this.spiderSocket);
+    let socket = this._roadSockets.get(road);
+    if (!socket) {
+      const file = path.join(this._spiderDir, road === SPIDER_DIRECT ? 'proxy-direct.sock' : `proxy-route-${road}.sock`);
+      socket = this._listenSpiderSocket(file, road).then(() => file);
+      this._roadSockets.set(road, socket);
+      socket.catch(() => this._roadSockets.delete(road));
+    }
+    return socket;
   }
 
   private async _listenSpiders(): Promise<void> {
@@ -188,20 +222,26 @@ export class ForwardProxy {
         return end(...a);
       }) as typeof res.end;
     });
-    this._spiderServer = net.createServer((socket) => {
-      this._spiderSockets.add(socket);
+    this._spiderServer = await this._listenSpiderSocket(this.spiderSocket!, null);
+  }
+
+  private async _listenSpiderSocket(file: string, road: SpiderRoad): Promise<net.Server> {
+    const inner = this._server.server;
+    const server = net.createServer((socket) => {
+      this._spiderSockets.set(socket, road);
       // The proxy drops sockets without a peer address, which Unix sockets lack.
       Object.defineProperty(socket, 'remoteAddress', { value: 'spider-sandbox' });
       inner.emit('connection', socket);
     });
-    const server = this._spiderServer;
     await new Promise<void>((resolve, reject) => {
       server.once('error', reject);
-      server.listen(this.spiderSocket!, () => {
+      server.listen(file, () => {
         server.off('error', reject);
         resolve();
       });
     });
+    if (road !== null) this._roadServers.push(server);
+    return server;
   }
 
   get port(): number {
@@ -252,16 +292,14 @@ export class ForwardProxy {
     this._closed = true;
     this._httpsAgent?.destroy();
     this._httpAgent.destroy();
-    const spiders = this._spiderServer;
-    await Promise.all([
-      this._server.close(true),
-      spiders && new Promise<void>((resolve) => spiders.close(() => resolve())),
-    ]);
+    const spiders = [this._spiderServer, ...this._roadServers].filter((x): x is net.Server => x !== null);
+    await Promise.all([this._server.close(true), ...spiders.map((x) => new Promise<void>((resolve) => x.close(() => resolve())))]);
     if (this._spiderDir) await fs.rm(this._spiderDir, { recursive: true, force: true });
   }
 
   private async _prepare(opts: PrepareRequestFunctionOpts): Promise<PrepareRequestFunctionResult> {
-    if (this._spiderSockets.has(opts.request.socket)) return this._prepareSpider(opts);
+    const road = this._spiderSockets.get(opts.request.socket);
+    if (road !== undefined) return this._prepareSpider(opts, road);
     const user = parseUser(opts.username);
     if (!user || !sameSecret(opts.password, this.secret)) {
       return { requestAuthentication: true, failMsg: 'Proxy credentials required.' };
@@ -279,19 +317,25 @@ export class ForwardProxy {
    * Spider traffic: no address of this machine or its link, by literal or by what the name
    * resolves to; local network hosts go direct, the rest through the upstream when one is set.
    */
-  private async _prepareSpider(opts: PrepareRequestFunctionOpts): Promise<PrepareRequestFunctionResult> {
+  private async _prepareSpider(opts: PrepareRequestFunctionOpts, road: SpiderRoad): Promise<PrepareRequestFunctionResult> {
+    if (road !== null && road !== SPIDER_DIRECT && !this._routes.has(road)) {
+      // A route the app never named is no reason to go another way.
+      opts.request.socket.destroy();
+      throw new RequestError('Unknown route.', 502);
+    }
+    const upstream = road === null ? this._upstream : road === SPIDER_DIRECT ? null : (this._routes.get(road) ?? null);
     const testHost = lookupOverride(opts.hostname) !== null;
     const refused =
       !testHost &&
-      (spiderRefused(opts.hostname) || (this._upstream !== null && !isDirectHost(opts.hostname) && (await resolvesRefused(opts.hostname))));
+      (spiderRefused(opts.hostname) || (upstream !== null && !isDirectHost(opts.hostname) && (await resolvesRefused(opts.hostname))));
     if (refused) {
       // As an unreachable target does: the connection ends.
       opts.request.socket.destroy();
       throw new RequestError(refusedTargetMessage, 403);
     }
     applyTestHost(opts.request, opts);
-    if (this._upstream === null || isDirectHost(opts.hostname)) return { dnsLookup: spiderLookup };
-    return { upstreamProxyUrl: this._upstream, httpsAgent: this._httpsAgent, dnsLookup: spiderLookup };
+    if (upstream === null || isDirectHost(opts.hostname)) return { dnsLookup: spiderLookup };
+    return { upstreamProxyUrl: upstream, httpsAgent: this._httpsAgent, dnsLookup: spiderLookup };
   }
 
   // Keeps the secret and the upstream's credentials out of logs and dumps.

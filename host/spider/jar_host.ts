@@ -18,6 +18,8 @@ export interface JarCall {
   ext: string;
   method: string;
   args: unknown[];
+  /** The road of the source the call belongs to ("DIRECT", "ROUTE <id>"); none: that of the source in use. */
+  proxy?: string;
 }
 
 export interface JarHostOptions {
@@ -40,6 +42,8 @@ export interface JarHostOptions {
   startLimitMs?: number;
   /** A worker of a jar no configuration names ends after this long without calls (default 60 s). */
   idleMs?: number;
+  /** The forwarding proxy's spider socket of a road (`JarCall.proxy`); none: the sandbox's own for every road. */
+  roadSocket?: (proxy: string | null) => Promise<string | null>;
   log?: (line: string) => void;
 }
 
@@ -126,6 +130,8 @@ class JarWorker extends SpiderWorker<JarAnswer> {
   constructor(
     sandbox: SpiderSandbox,
     run: SandboxRun,
+    /** The jar file it runs. */
+    readonly file: string,
     readonly stamp: string,
     private readonly _heapMb: number,
     log: (line: string) => void,
@@ -272,6 +278,11 @@ function abortReason(signal: AbortSignal): Error {
   return signal.reason instanceof Error ? signal.reason : new Error('Java 爬虫调用已取消');
 }
 
+/** The pool's key of the worker of `file` on the road `proxy` (none: the source in use). */
+function poolKey(file: string, proxy: string | undefined): string {
+  return proxy === undefined ? file : `${file}\0${proxy}`;
+}
+
 /** Jar files not named by a configuration for this long leave the cache. */
 const UNNAMED_KEEP_MS = 7 * 24 * 3600_000;
 /** How often the cache is looked over for such files. */
@@ -300,16 +311,19 @@ export class JarHost {
     this._idleTimer.unref();
   }
 
-  /** Process id of the worker of a jar, if one runs (tests, diagnostics). */
-  workerPid(jar: string): number | undefined {
-    for (const [file, w] of this._pool.workers) if (file === jar || path.basename(file) === path.basename(jar)) return w.dead ? undefined : w.proc.pid;
+  /** Process id of the worker of a jar (on the road of the source in use, else `proxy`), if one runs (tests, diagnostics). */
+  workerPid(jar: string, proxy?: string): number | undefined {
+    for (const [key, w] of this._pool.workers) {
+      if (path.basename(w.file) === path.basename(jar) && key === poolKey(w.file, proxy)) return w.dead ? undefined : w.proc.pid;
+    }
     return undefined;
   }
 
-  /** Calls sent to the worker of a jar and not yet answered (tests, diagnostics). */
+  /** Calls sent to the workers of a jar and not yet answered (tests, diagnostics). */
   openCalls(jar: string): number {
-    for (const [file, w] of this._pool.workers) if (path.basename(file) === path.basename(jar)) return w.busy;
-    return 0;
+    let n = 0;
+    for (const w of this._pool.workers.values()) if (path.basename(w.file) === path.basename(jar)) n += w.busy;
+    return n;
   }
 
   /**
@@ -325,7 +339,7 @@ export class JarHost {
     const startBy = Date.now() + (this._opts.startLimitMs ?? START_LIMIT_MS);
     let late: ReturnType<typeof setTimeout> | undefined;
     const worker = await Promise.race([
-      this._worker(file),
+      this._worker(file, c.proxy),
       new Promise<never>((_, reject) => (late = setTimeout(() => reject(new Error(startLateMessage)), startBy - Date.now()))),
     ]).finally(() => clearTimeout(late));
     signal?.throwIfAborted();
@@ -340,10 +354,10 @@ export class JarHost {
   async keep(jars: string[]): Promise<void> {
     const named = new Set(jars.map((j) => path.basename(j)).filter((n) => JAR_NAME.test(n)));
     this._named = named;
-    for (const [file, w] of [...this._pool.workers]) {
-      if (named.has(path.basename(file))) continue;
-      this._log(`[jar] ${path.basename(file)} 不再被影视源使用，结束进程 ${w.proc.pid}`);
-      this._pool.workers.delete(file);
+    for (const [key, w] of [...this._pool.workers]) {
+      if (named.has(path.basename(w.file))) continue;
+      this._log(`[jar] ${path.basename(w.file)} 不再被影视源使用，结束进程 ${w.proc.pid}`);
+      this._pool.workers.delete(key);
       w.retire();
     }
     const now = Date.now();
@@ -362,10 +376,10 @@ export class JarHost {
     const named = this._named;
     if (!named) return;
     const now = Date.now();
-    for (const [file, w] of [...this._pool.workers]) {
-      if (named.has(path.basename(file)) || w.busy > 0 || now - w.idleSince < idleMs) continue;
-      this._log(`[jar] ${path.basename(file)} 空闲且不再被影视源使用，结束进程 ${w.proc.pid}`);
-      this._pool.workers.delete(file);
+    for (const [key, w] of [...this._pool.workers]) {
+      if (named.has(path.basename(w.file)) || w.busy > 0 || now - w.idleSince < idleMs) continue;
+      this._log(`[jar] ${path.basename(w.file)} 空闲且不再被影视源使用，结束进程 ${w.proc.pid}`);
+      this._pool.workers.delete(key);
       w.kill();
     }
   }
@@ -404,7 +418,7 @@ export class JarHost {
     } catch {
       return;
     }
-    const running = new Set([...this._pool.workers.keys(), ...[...this._starting.keys()].map((k) => k.split('\0')[0])].map((f) => path.basename(f)));
+    const running = new Set([...[...this._pool.workers.values()].map((w) => w.file), ...[...this._starting.keys()].map((k) => k.split('\0')[0])].map((f) => path.basename(f)));
     const gone = new Set<string>();
     const left: string[] = [];
     for (const name of names) {
@@ -433,15 +447,17 @@ export class JarHost {
     if (Object.keys(pruned).length !== Object.keys(index).length) await this._writeIndex(pruned);
   }
 
-  private async _worker(file: string): Promise<JarWorker> {
+  /** The worker of a jar on one road: the spiders' traffic of a worker all takes its road. */
+  private async _worker(file: string, proxy: string | undefined): Promise<JarWorker> {
     const st = await fs.stat(file);
     const stamp = `${st.size}:${st.mtimeMs}`;
-    const running = this._pool.workers.get(file);
+    const pooled = poolKey(file, proxy);
+    const running = this._pool.workers.get(pooled);
     if (running && !running.dead && running.stamp === stamp) return running;
-    const key = `${file}\0${stamp}`;
+    const key = `${pooled}\0${stamp}`;
     let start = this._starting.get(key);
     if (!start) {
-      start = this._start(file, stamp);
+      start = this._start(file, pooled, stamp, proxy);
       this._starting.set(key, start);
       const done = () => {
         if (this._starting.get(key) === start) this._starting.delete(key);
@@ -451,13 +467,14 @@ export class JarHost {
     return start;
   }
 
-  private async _start(file: string, stamp: string): Promise<JarWorker> {
-    const running = this._pool.workers.get(file);
+  private async _start(file: string, pooled: string, stamp: string, proxy: string | undefined): Promise<JarWorker> {
+    const running = this._pool.workers.get(pooled);
     if (running && !running.dead) {
       // The jar was replaced (a new download): the old worker ends after its open calls.
-      this._pool.workers.delete(file);
+      this._pool.workers.delete(pooled);
       running.retire();
     }
+    const socket = proxy === undefined || !this._opts.roadSocket ? undefined : await this._opts.roadSocket(proxy);
     if (!(await zipIntact(file))) throw new Error('影视源的程序文件没有下载完整，请检查网络后重试');
     const [shim, libs, code] = await Promise.all([
       ensureShim(this._opts.cacheDir, this._tools),
@@ -503,24 +520,26 @@ export class JarHost {
       readable: [shim, ...code.classPath],
       env: sandboxEnv(dataDir),
       network: true,
+      proxySocket: socket,
     };
     const ping = this._opts.ping ?? DEFAULT_PING;
     const w = new JarWorker(
       this._opts.sandbox,
       run,
+      file,
       stamp,
       heap,
       this._log,
       tag,
       ping,
-      (gone) => this._pool.forget(file, gone),
+      (gone) => this._pool.forget(pooled, gone),
       (stuck) => {
         // Its sites start afresh in the next worker.
-        this._pool.forget(file, stuck);
+        this._pool.forget(pooled, stuck);
         stuck.retire();
       },
     );
-    this._pool.workers.set(file, w);
+    this._pool.workers.set(pooled, w);
     return w;
   }
 

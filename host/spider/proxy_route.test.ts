@@ -19,6 +19,8 @@ process.env.SUNDRIFT_TEST_HOSTS = `${NAME}=127.0.0.1`;
 const VIA = '127.0.0.6';
 const USER = 'dora';
 const PASSWORD = 'up-sesame3';
+// A second upstream, of another source, connecting out from its own address.
+const OTHER_VIA = '127.0.0.13';
 
 const SPIDER = `
 import json, os, uuid
@@ -55,6 +57,7 @@ const seen: Array<{ url: string; remote: string; referer?: string }> = [];
 const unexpected: string[] = [];
 const children: ChildProcess[] = [];
 let tinyPort = 0;
+let otherPort = 0;
 let p: NodePlatform;
 let hls: string;
 let spider: string;
@@ -74,13 +77,24 @@ beforeAll(async () => {
       return res.end(Buffer.alloc(188, 0x47));
     }
     if (url === '/py/remote' || url === '/py/local') return res.writeHead(200).end(`ok ${url}`);
+    if (url === '/sniff.html') {
+      res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
+      return res.end(`<html><body><script>fetch('/sniffed.m3u8');</script></body></html>`);
+    }
+    if (url === '/sniffed.m3u8') return res.writeHead(200, { 'content-type': 'application/vnd.apple.mpegurl' }).end('#EXTM3U\n');
+    if (url === '/favicon.ico') return res.writeHead(404).end();
     unexpected.push(url);
     res.writeHead(500).end();
   });
   await new Promise<void>((r) => origin.listen(0, '127.0.0.1', r));
   port = (origin.address() as net.AddressInfo).port;
 
-  if (hasCommand('tinyproxy')) ({ port: tinyPort } = await startTinyproxy(children, tmp, { via: VIA, user: USER, password: PASSWORD }));
+  if (hasCommand('tinyproxy')) {
+    ({ port: tinyPort } = await startTinyproxy(children, tmp, { via: VIA, user: USER, password: PASSWORD }));
+    const other = path.join(tmp, 'other');
+    fs.mkdirSync(other);
+    ({ port: otherPort } = await startTinyproxy(children, other, { via: OTHER_VIA, user: USER, password: PASSWORD }));
+  }
 
   // An inherited proxy setting must not reach the spiders.
   process.env.http_proxy = 'http://127.0.0.1:9';
@@ -141,9 +155,10 @@ async function playThroughHls(host: string): Promise<Array<[string, string]>> {
   return seen.map((s) => [s.url, s.remote]);
 }
 
-function invokePy(method: string, args: unknown[]): Promise<string> {
+function invokePy(method: string, args: unknown[], proxy?: string): Promise<string> {
   const ext = JSON.stringify({ remote: `http://${NAME}:${port}`, local: `http://127.0.0.1:${port}` });
-  return p.channels.invoke(CH, 'invokePy', { path: spider, key: 'py_route', ext, method, args: JSON.stringify(args) }, { timeoutMs: 20_000 }) as Promise<string>;
+  const road = proxy === undefined ? {} : { proxy };
+  return p.channels.invoke(CH, 'invokePy', { path: spider, key: 'py_route', ext, method, args: JSON.stringify(args), ...road }, { timeoutMs: 20_000 }) as Promise<string>;
 }
 
 describe('local hosts', () => {
@@ -184,6 +199,33 @@ describe.skipIf(!hasCommand('tinyproxy'))('with an upstream proxy set', () => {
     expect(off).toMatchObject({ pid: on.pid, remote: 'ok /py/remote', local: expect.stringMatching(/^failed /) });
     expect(seen.map((s) => [s.url, s.remote])).toEqual([['/py/remote', '127.0.0.1']]);
   });
+});
+
+describe.skipIf(!hasCommand('tinyproxy'))('spider calls and sniffs of a source on a route of its own', () => {
+  it('take that route, or go direct, whatever upstream the source in use has', async () => {
+    const upstream = (port: number) => ({ type: 'http', host: '127.0.0.1', port, user: USER, password: PASSWORD });
+    await p.channels.invoke(CH, 'setNetRoute', { ...upstream(tinyPort), route: 'ra' });
+    await p.channels.invoke(CH, 'setNetProxy', { ...upstream(otherPort), route: 'rb' });
+    const cases: Array<[string, string]> = [
+      ['ROUTE ra', VIA],
+      ['ROUTE rb', OTHER_VIA],
+      ['DIRECT', '127.0.0.1'],
+      ['ROUTE ra', VIA],
+    ];
+    for (const [proxy, from] of cases) {
+      seen.length = 0;
+      expect(JSON.parse(await invokePy('home', [true], proxy)), proxy).toMatchObject({ remote: 'ok /py/remote' });
+      expect(seen.map((s) => [s.url, s.remote]), proxy).toEqual([['/py/remote', from]]);
+
+      // The sniffing browser resolves names itself when direct: only routes can reach the test name.
+      if (proxy === 'DIRECT') continue;
+      seen.length = 0;
+      const sniffed = (await p.channels.invoke(CH, 'sniff', { url: `http://${NAME}:${port}/sniff.html`, timeout: 20_000, proxy }, { timeoutMs: 30_000 })) as { url: string };
+      expect(sniffed.url, proxy).toBe(`http://${NAME}:${port}/sniffed.m3u8`);
+      expect(seen.find((s) => s.url === '/sniff.html')?.remote, proxy).toBe(from);
+    }
+    await setUpstream(false);
+  }, 60_000);
 });
 
 describe('cloud-drive logins', () => {

@@ -18,6 +18,8 @@ export interface PythonCall {
   method: string;
   /** The call's arguments as a list. */
   args: unknown[];
+  /** The road of the source the call belongs to ("DIRECT", "ROUTE <id>"); none: that of the source in use. */
+  proxy?: string;
 }
 
 export interface PythonHostOptions {
@@ -34,6 +36,8 @@ export interface PythonHostOptions {
   proxyUrl?: () => string | null;
   /** Cloud-drive logins by drive, read for every call. */
   cloudLogins?: () => Promise<Record<string, { cookie: string; ticket: string }>>;
+  /** The forwarding proxy's spider socket of a road (`PythonCall.proxy`); none: the sandbox's own for every road. */
+  roadSocket?: (proxy: string | null) => Promise<string | null>;
   log?: (line: string) => void;
 }
 
@@ -74,12 +78,13 @@ class PyWorker extends SpiderWorker<PyAnswer> {
   private _fatal: string | null = null;
   private readonly _secrets: Array<string | null>;
 
-  /** `proxy`: the proxy address the worker was started with. */
+  /** `proxy`: the proxy address the worker was started with; `socket`: the forwarding proxy's socket of its road (undefined: the sandbox's own). */
   constructor(
     sandbox: SpiderSandbox,
     python: string,
     file: string,
     readonly proxy: string | null,
+    readonly socket: string | null | undefined,
     log: (line: string) => void,
     onExit: (w: PyWorker) => void,
   ) {
@@ -93,6 +98,7 @@ class PyWorker extends SpiderWorker<PyAnswer> {
       readable: [file, path.dirname(RUNNER)],
       env: workerEnv(dir, proxy),
       network: true,
+      proxySocket: socket,
     });
     const proc = spawn(cmd.file, cmd.args, { cwd: cmd.cwd, env: cmd.env, stdio: ['ignore', 'pipe', 'pipe', 'pipe', 'pipe'] });
     const tag = `[py ${path.basename(path.dirname(file))}/${path.basename(file)}]`;
@@ -137,8 +143,10 @@ export class PythonHost {
   private readonly _cloudLogins: () => Promise<Record<string, unknown>>;
   private readonly _pool = new WorkerPool<PyWorker>();
   private readonly _sandbox: SpiderSandbox;
+  private readonly _roadSocket: PythonHostOptions['roadSocket'];
 
   constructor(options: PythonHostOptions) {
+    this._roadSocket = options.roadSocket;
     this._sandbox = options.sandbox;
     this._python = options.python ?? process.env.SUNDRIFT_PYTHON ?? '/usr/bin/python3';
     this._log = options.log ?? (() => {});
@@ -166,8 +174,9 @@ export class PythonHost {
     signal?.throwIfAborted();
     if (this._pool.closed) throw new Error('Python 源运行环境已关闭');
     const proxy = this._proxyUrl();
+    const socket = c.proxy === undefined || !this._roadSocket ? undefined : await this._roadSocket(c.proxy);
     let w = this._pool.workers.get(file);
-    if (w && !w.dead && w.proxy !== proxy) {
+    if (w && !w.dead && (w.proxy !== proxy || w.socket !== socket)) {
       // Calls to one file are queued, so this worker is idle: restart it on the new road.
       this._log(`[py] 代理已更改，重启进程 ${w.proc.pid}`);
       w.kill();
@@ -175,7 +184,7 @@ export class PythonHost {
       w = undefined;
     }
     if (!w || w.dead) {
-      const fresh = new PyWorker(this._sandbox, this._python, file, proxy, this._log, (gone) => this._pool.forget(file, gone));
+      const fresh = new PyWorker(this._sandbox, this._python, file, proxy, socket, this._log, (gone) => this._pool.forget(file, gone));
       this._pool.workers.set(file, fresh);
       w = fresh;
     }

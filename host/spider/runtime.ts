@@ -3,8 +3,8 @@ import path from 'node:path';
 import type { PlatformCredentials, PlatformHttp, ProxyChoice } from '../../src/platform/platform';
 import { selfTimed, type ChannelRegistry } from '../channels';
 import { cloudDrives, loadCloudLogins, type CloudDriveKey } from './channel';
-import { CURRENT_ROUTE, routeChoice } from '../../src/platform/net_route';
-import { FORWARD_PROXY_USER } from '../net/forward_proxy';
+import { CURRENT_ROUTE, routeChoice, routeOfChoice } from '../../src/platform/net_route';
+import { FORWARD_PROXY_USER, forwardProxyUser } from '../net/forward_proxy';
 import { HlsProxy } from '../net/hls_proxy';
 import { JarCloudStore } from './jar_cloud';
 import { JarHost } from './jar_host';
@@ -22,6 +22,8 @@ export interface ForwardRoute {
   readonly hasUpstream: boolean;
   /** The Unix socket spider sandboxes reach it through. */
   readonly spiderSocket?: string | null;
+  /** The spider socket of one road ("DIRECT", "ROUTE <id>"), whatever source is used later. */
+  spiderSocketFor?(choice: string | null): Promise<string | null>;
 }
 
 export interface SpiderRuntimeDeps {
@@ -67,10 +69,27 @@ function record(args: unknown): Record<string, unknown> {
   return args && typeof args === 'object' && !Array.isArray(args) ? (args as Record<string, unknown>) : {};
 }
 
-/** The forwarding proxy for the sniffing browser, with its secret; null while direct. */
-function sniffProxy(route: ForwardRoute): SniffProxy | null {
-  if (!route.hasUpstream || route.port < 1) return null;
-  return { server: `http://127.0.0.1:${route.port}`, username: FORWARD_PROXY_USER, password: route.secret };
+/**
+ * The forwarding proxy for the sniffing browser on a road ("DIRECT", "ROUTE <id>"; none: that
+ * of the source in use), with its secret; null while direct.
+ */
+function sniffProxy(route: ForwardRoute, road: string | undefined): SniffProxy | null {
+  if (route.port < 1) return null;
+  if (road === undefined) {
+    if (!route.hasUpstream) return null;
+    return { server: `http://127.0.0.1:${route.port}`, username: FORWARD_PROXY_USER, password: route.secret };
+  }
+  if (road.trim() === 'DIRECT') return null;
+  const id = routeOfChoice(road);
+  if (id === null) throw new Error(`线路无效：${road}`);
+  return { server: `http://127.0.0.1:${route.port}`, username: forwardProxyUser(id), password: route.secret };
+}
+
+/** A call's road argument: a proxy choice, or none. */
+function road(v: unknown): string | undefined {
+  if (v === undefined || v === null || v === '') return undefined;
+  if (typeof v !== 'string') throw new Error('参数 proxy 应为文本');
+  return v;
 }
 
 function defaultLog(line: string): void {
@@ -86,12 +105,14 @@ export function registerSpiderRuntime(registry: ChannelRegistry, deps: SpiderRun
   const sandbox = deps.sandbox ?? new SpiderSandbox({ proxySocket: spiderSocket, hide: [path.dirname(deps.supportDir)], log });
   const sandboxProxy = spiderSocket ? `http://127.0.0.1:${SANDBOX_PROXY_PORT}` : null;
   const relayPort = spiderSocket ? SANDBOX_SOCKS_PORT : 0;
+  const roadSocket = spiderSocket && route?.spiderSocketFor ? (choice: string | null) => route.spiderSocketFor!(choice) : undefined;
   const python = new PythonHost({
     allowedDirs: [path.join(deps.supportDir, 'py'), path.join(deps.supportDir, 'py_local')],
     sandbox,
     python: deps.python,
     proxyUrl: () => sandboxProxy,
     cloudLogins: credentials ? () => loadCloudLogins(credentials) : undefined,
+    roadSocket,
     log,
   });
   const jarData = path.join(deps.supportDir, 'jar_data');
@@ -111,9 +132,10 @@ export function registerSpiderRuntime(registry: ChannelRegistry, deps: SpiderRun
     cacheDir: deps.cacheDir ?? path.join(path.dirname(deps.supportDir), 'cache'),
     deniedDirs: deps.secretDirs,
     sandbox,
+    roadSocket,
     log,
   });
-  const sniffer = new Sniffer({ chromiumPath: deps.chromiumPath, log, proxy: route ? () => sniffProxy(route) : undefined });
+  const sniffer = new Sniffer({ chromiumPath: deps.chromiumPath, log, proxy: route ? (r) => sniffProxy(route, r) : undefined });
   const proxyFor = deps.proxyFor ?? (route ? () => routeChoice(CURRENT_ROUTE) : undefined);
   const hls = new HlsProxy({ http: deps.http, proxyFor, log, onListening: deps.onHlsProxy });
 
@@ -125,7 +147,7 @@ export function registerSpiderRuntime(registry: ChannelRegistry, deps: SpiderRun
       if (!Array.isArray(list)) throw new Error('参数 args 应为列表');
       await adoptLogins();
       return jars.invoke(
-        { jar: text(a.jar, 'jar'), key: text(a.key, 'key'), api: text(a.api, 'api'), ext: text(a.ext, 'ext'), method: text(a.method, 'method'), args: list },
+        { jar: text(a.jar, 'jar'), key: text(a.key, 'key'), api: text(a.api, 'api'), ext: text(a.ext, 'ext'), method: text(a.method, 'method'), args: list, proxy: road(a.proxy) },
         ctx.signal,
         relayPort,
         ctx.timeoutMs,
@@ -158,7 +180,7 @@ export function registerSpiderRuntime(registry: ChannelRegistry, deps: SpiderRun
       }
       if (!Array.isArray(list)) throw new Error('参数 args 不是 JSON 列表');
       return python.invoke(
-        { path: text(a.path, 'path'), key: text(a.key, 'key'), ext: text(a.ext, 'ext'), method: text(a.method, 'method'), args: list },
+        { path: text(a.path, 'path'), key: text(a.key, 'key'), ext: text(a.ext, 'ext'), method: text(a.method, 'method'), args: list, proxy: road(a.proxy) },
         ctx.signal,
       );
     },
@@ -167,7 +189,7 @@ export function registerSpiderRuntime(registry: ChannelRegistry, deps: SpiderRun
       const headers: Record<string, string> = {};
       for (const [k, v] of Object.entries(record(a.headers))) if (v !== null && v !== undefined) headers[k] = String(v);
       const timeout = typeof a.timeout === 'number' ? a.timeout : Number(a.timeout) || undefined;
-      return sniffer.sniff({ url: text(a.url, 'url'), headers, timeout }, ctx.signal);
+      return sniffer.sniff({ url: text(a.url, 'url'), headers, timeout, proxy: road(a.proxy) }, ctx.signal);
     },
     proxyPort: () => hls.start(),
   });

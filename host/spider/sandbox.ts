@@ -73,6 +73,8 @@ export interface SandboxRun {
   env: Record<string, string>;
   /** Reaches the forwarding proxy at 127.0.0.1:SANDBOX_PROXY_PORT. */
   network?: boolean;
+  /** With `network`: the forwarding proxy's socket of this run's road, in place of the sandbox's own. */
+  proxySocket?: string | null;
 }
 
 export interface SandboxCommand {
@@ -165,8 +167,9 @@ export class SpiderSandbox {
     for (const h of this._hide) args.push('--remount-ro', h);
     args.push('--ro-bind', LAUNCH, INNER_LAUNCH);
     const launch = [PYTHON, '-I', '-S', INNER_LAUNCH];
-    if (run.network && this._socket) {
-      args.push('--ro-bind', this._socket, INNER_SOCKET);
+    const socket = run.proxySocket !== undefined && this._socket ? run.proxySocket : this._socket;
+    if (run.network && socket) {
+      args.push('--ro-bind', socket, INNER_SOCKET);
       launch.push('--relay', String(SANDBOX_PROXY_PORT), String(SANDBOX_SOCKS_PORT), INNER_SOCKET);
     }
     // The sandbox's own root stays read-only: nothing is written but in the bound folders and /tmp.

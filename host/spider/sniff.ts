@@ -6,6 +6,8 @@ export interface SniffRequest {
   headers?: Record<string, string>;
   /** ms; default 15000. */
   timeout?: number;
+  /** The road of the source the sniff belongs to ("DIRECT", "ROUTE <id>"); none: that of the source in use. */
+  proxy?: string;
 }
 
 export interface SniffResult {
@@ -19,8 +21,8 @@ export interface SnifferOptions {
   /** Close the browser after this long without a sniff; default 60 s. */
   idleMs?: number;
   log?: (line: string) => void;
-  /** The proxy each sniff goes through now, asked before every sniff; null for direct. */
-  proxy?: () => SniffProxy | null;
+  /** The proxy a sniff on a road (`SniffRequest.proxy`) goes through, asked before every sniff; null for direct. */
+  proxy?: (road: string | undefined) => SniffProxy | null;
 }
 
 /** A proxy for the sniffing browser; local hosts bypass it. */
@@ -56,7 +58,7 @@ export class Sniffer {
   private readonly _exe: string;
   private readonly _idleMs: number;
   private readonly _log: (line: string) => void;
-  private readonly _proxy: () => SniffProxy | null;
+  private readonly _proxy: (road: string | undefined) => SniffProxy | null;
   private _browser: Promise<Browser> | null = null;
   private _active = 0;
   private _idleTimer: ReturnType<typeof setTimeout> | null = null;
@@ -97,7 +99,7 @@ export class Sniffer {
         if (k.toLowerCase() === 'user-agent') userAgent = v;
         else headers[k] = v;
       }
-      const proxy = this._proxy();
+      const proxy = this._proxy(req.proxy);
       context = await browser.newContext({
         ...(proxy ? { proxy: { ...proxy, bypass: PROXY_BYPASS } } : {}),
         acceptDownloads: false,

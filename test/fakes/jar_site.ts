@@ -12,6 +12,8 @@ export interface JarSiteRequest {
   path: string;
   query: URLSearchParams;
   site: string | undefined;
+  /** Address the connection came from (a proxy's when one carried the request). */
+  remote: string;
   unexpected: boolean;
 }
 
@@ -68,7 +70,7 @@ export class JarSite {
 
   private _answer(req: http.IncomingMessage, res: http.ServerResponse): void {
     const url = new URL(req.url ?? '/', this.origin);
-    const entry: JarSiteRequest = { path: url.pathname, query: url.searchParams, site: req.headers['x-site'] as string | undefined, unexpected: false };
+    const entry: JarSiteRequest = { path: url.pathname, query: url.searchParams, site: req.headers['x-site'] as string | undefined, remote: req.socket.remoteAddress ?? '', unexpected: false };
     this.log.push(entry);
     const json = (v: unknown): void => {
       res.writeHead(200, { 'content-type': 'application/json; charset=utf-8' }).end(JSON.stringify(v));

@@ -1,6 +1,6 @@
 // The app's side of the spider host's method channel: one wrapper per method, each
 // with its time limit and its rule for an error or an empty reply.
-import { ChannelError, platform } from '../../platform/platform';
+import { ChannelError, platform, type ProxyChoice } from '../../platform/platform';
 import { HttpStatusError } from '../http_client';
 
 const _channel = 'fernwick/spider';
@@ -15,6 +15,8 @@ export interface JarCall {
   ext: string;
   method: string;
   args: unknown[];
+  /** The road of the source the call belongs to; none: that of the source used last. */
+  proxy?: ProxyChoice;
 }
 
 export interface PyCall {
@@ -24,6 +26,8 @@ export interface PyCall {
   ext: string;
   method: string;
   args: unknown[];
+  /** The road of the source the call belongs to; none: that of the source used last. */
+  proxy?: ProxyChoice;
 }
 
 export interface SniffResult {
@@ -72,6 +76,11 @@ function _spiderError(method: string, e: unknown): unknown {
   // A status the spider's own request got reads as any other refused request.
   if (e instanceof ChannelError && e.status !== undefined) return new HttpStatusError(e.status, '', [], '');
   return e;
+}
+
+/** The road argument of a call, when it names one. */
+function _road(proxy: ProxyChoice | undefined): { proxy?: ProxyChoice } {
+  return proxy === undefined ? {} : { proxy };
 }
 
 let _proxyPort: Promise<number | null> | null = null;
@@ -139,7 +148,7 @@ export class SpiderChannel {
 
   /** Runs a method of a jar spider; fails on a time-out or a host error. */
   static async invoke(call: JarCall, timeoutMs = SpiderChannel.timeoutFor(call.method)): Promise<Record<string, unknown>> {
-    const args = { jar: call.jar, key: call.key, api: call.api, ext: call.ext, method: call.method, args: call.args };
+    const args = { jar: call.jar, key: call.key, api: call.api, ext: call.ext, method: call.method, args: call.args, ..._road(call.proxy) };
     try {
       return _answerObject(await SpiderChannel._call('invoke', args, timeoutMs));
     } catch (e) {
@@ -149,7 +158,7 @@ export class SpiderChannel {
 
   /** Runs a method of a Python spider; every argument travels as text. */
   static async invokePy(call: PyCall, timeoutMs = SpiderChannel.timeoutFor(call.method)): Promise<Record<string, unknown>> {
-    const args = { path: call.path, key: call.key, ext: call.ext, method: call.method, args: JSON.stringify(call.args) };
+    const args = { path: call.path, key: call.key, ext: call.ext, method: call.method, args: JSON.stringify(call.args), ..._road(call.proxy) };
     try {
       return _answerObject(await SpiderChannel._call('invokePy', args, timeoutMs));
     } catch (e) {
@@ -169,11 +178,11 @@ export class SpiderChannel {
     }
   }
 
-  /** Loads a page and answers the first media request it makes; fails when none is found. */
-  static async sniff(url: string, headers: Record<string, string>, timeoutMs: number): Promise<SniffResult> {
+  /** Loads a page (on the road `proxy`, else that of the source used last) and answers the first media request it makes; fails when none is found. */
+  static async sniff(url: string, headers: Record<string, string>, timeoutMs: number, proxy?: ProxyChoice): Promise<SniffResult> {
     const reply = await SpiderChannel._call(
       'sniff',
-      { url, headers: { ...headers }, timeout: timeoutMs },
+      { url, headers: { ...headers }, timeout: timeoutMs, ..._road(proxy) },
       timeoutMs + SpiderChannel.sniffGraceMs,
     );
     const r = reply !== null && typeof reply === 'object' ? (reply as Record<string, unknown>) : {};

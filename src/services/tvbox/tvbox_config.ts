@@ -351,8 +351,8 @@ export class TvboxConfig {
   }
 
   /** Local path of a jar, downloaded once per spec and shared by concurrent callers. */
-  static jarPath(spec: string): Promise<string> {
-    return _shared(_jarPending, spec, () => TvboxConfig._downloadJar(spec));
+  static jarPath(spec: string, proxy?: ProxyChoice): Promise<string> {
+    return _shared(_jarPending, spec, () => TvboxConfig._downloadJar(spec, proxy));
   }
 
   /** Where a jar spec's file is kept, downloaded or not; null for a spec that names none. */
@@ -362,7 +362,8 @@ export class TvboxConfig {
     return `${await _support()}/jars/${md5 ?? md5Hex(address)}.jar`;
   }
 
-  private static async _downloadJar(spec: string): Promise<string> {
+  /** `proxy`: the route of the source that asked first; the process-wide one when absent. */
+  private static async _downloadJar(spec: string, proxy?: ProxyChoice): Promise<string> {
     const { address, md5 } = _jarSpec(spec);
     if (!address) throw new Error('这个站点没有提供爬虫程序的地址');
     // A digest from the document names a file only when it is one.
@@ -379,7 +380,7 @@ export class TvboxConfig {
     for (let attempt = 0; attempt < 3; attempt++) {
       let bytes: Uint8Array;
       try {
-        bytes = (await _get(address)).bytes;
+        bytes = (await _get(address, undefined, proxy !== undefined ? { proxy } : {})).bytes;
       } catch (e) {
         throw jarDownloadFailure(e);
       }
@@ -403,17 +404,17 @@ export class TvboxConfig {
   }
 
   /** Local path of a Python spider: the downloaded file for an http address, else the api itself. */
-  static pyPath(api: string): Promise<string> {
+  static pyPath(api: string, proxy?: ProxyChoice): Promise<string> {
     if (!api.startsWith('http')) {
       return _inPyFolders(api).then((inside) => {
         if (!inside) throw new Error(outsidePyFolderMessage);
         return api;
       });
     }
-    return _shared(_pyPending, api, () => TvboxConfig._downloadPy(api));
+    return _shared(_pyPending, api, () => TvboxConfig._downloadPy(api, proxy));
   }
 
-  private static async _downloadPy(api: string): Promise<string> {
+  private static async _downloadPy(api: string, proxy?: ProxyChoice): Promise<string> {
     const url = httpUrl(api);
     const last = url.pathname.split('/').pop() ?? '';
     const name = /^[\w.-]+\.py$/.test(last) ? last : 'spider.py';
@@ -422,7 +423,7 @@ export class TvboxConfig {
     const path = `${folder}/${name}`;
     try {
       await files.mkdir(folder);
-      const { bytes } = await _get(api);
+      const { bytes } = await _get(api, undefined, proxy !== undefined ? { proxy } : {});
       if (!TvboxConfig.looksLikePy(utf8Lenient(bytes))) throw new Error(notPythonMessage);
       await files.write(path, bytes);
     } catch (e) {

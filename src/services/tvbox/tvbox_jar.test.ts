@@ -1,13 +1,18 @@
 // Jar sites through the app's own code path: TvboxService loads a configuration naming a jar,
 // downloads it, and every operation runs the fixture spider in the host's JVM worker, which
 // fetches its answers from the loopback site.
+import type { ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { NodePlatform } from '../../../host/node_platform';
 import { gateSite } from '../../../host/test_support/spider_peers';
 import { JarSite, jarSiteVods } from '../../../test/fakes/jar_site';
 import { fixtureJar } from '../../../test/support/jar_fixture';
 import { closeTestPlatform, openTestPlatform } from '../../../test/support/platform';
+import { hasCommand, startTinyproxy, stopAll } from '../../../test/support/upstream_proxies';
+import { NetProxy } from '../net_proxy';
 import { SourceProxy } from '../../models/media_source';
 import { describeError, failureIcon } from '../../ui/widgets/describe_error';
 import { SpiderChannel } from './spider_channel';
@@ -144,5 +149,47 @@ describe('many sites of one jar', () => {
     const again = await TvboxService.of(source(), { refresh: true });
     await vi.waitFor(() => expect(processesNaming(oldJar)).toEqual([]), { timeout: 30_000 });
     expect((await again.home(again.site('demo'))).categories).toHaveLength(2);
+  }, 120_000);
+});
+
+describe.skipIf(!hasCommand('tinyproxy'))('two sources of one jar behind their own proxies', () => {
+  const children: ChildProcess[] = [];
+  let tmp: string;
+  const via = { a: '127.0.0.11', b: '127.0.0.12' };
+  const proxies: Record<'a' | 'b', SourceProxy> = { a: new SourceProxy(), b: new SourceProxy() };
+
+  beforeAll(async () => {
+    tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'sundrift-jar-roads-'));
+    for (const who of ['a', 'b'] as const) {
+      const dir = path.join(tmp, who);
+      fs.mkdirSync(dir);
+      const { port } = await startTinyproxy(children, dir, { via: via[who], user: who, password: `pw-${who}` });
+      proxies[who] = new SourceProxy(true, 'http', '127.0.0.1', port, who, `pw-${who}`);
+    }
+    await NetProxy.init();
+    // A jar of their own, so that its download is part of the first call.
+    site.jar = await fixtureJar(['demo']);
+    site.documents.set('/b.json', site.config());
+  });
+  afterAll(async () => {
+    NetProxy.resetForTest();
+    site.jar = await fixtureJar();
+    site.documents.delete('/b.json');
+    stopAll(children);
+    fs.rmSync(tmp, { recursive: true, force: true });
+  });
+
+  it("each source's spider calls go through its own proxy, whichever source was used last", async () => {
+    const a = await TvboxService.of({ url: `${site.origin}/config.json`, proxy: proxies.a });
+    const b = await TvboxService.of({ url: `${site.origin}/b.json`, proxy: proxies.b });
+    const roads = async (run: () => Promise<unknown>) => {
+      const from = site.log.length;
+      await run();
+      return [...new Set(site.log.slice(from).map((r) => `${r.path} ${r.remote}`))];
+    };
+    // b was used last; a's calls (and the download of the jar they need) still take a's proxy.
+    expect(await roads(() => a.home(a.site('demo')))).toEqual([`/spider.jar ${via.a}`, `/home ${via.a}`]);
+    expect(await roads(() => b.search(b.site('demo'), '山海'))).toEqual([`/search ${via.b}`]);
+    expect(await roads(() => a.search(a.site('demo'), '星际'))).toEqual([`/search ${via.a}`]);
   }, 120_000);
 });

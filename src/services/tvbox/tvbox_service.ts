@@ -239,7 +239,7 @@ export class TvboxService {
     if (needsParse && !videoAddressPattern.test(address)) {
       const parsed = await this._parse(address);
       if (parsed !== null) return { url: await _wrap(parsed, {}), headers: {}, subtitles: new Map() };
-      const sniffed = await SpiderChannel.sniff(address, headers, _playSniffMs);
+      const sniffed = await SpiderChannel.sniff(address, headers, _playSniffMs, this.route);
       const merged = { ...headers };
       for (const [name, value] of Object.entries(sniffed.headers ?? {})) {
         if (_sniffedHeaders.includes(name.toLowerCase())) merged[name] = value;
@@ -273,7 +273,7 @@ export class TvboxService {
     }
     for (const p of parses.filter((x) => x.type === 0).slice(0, 2)) {
       try {
-        return (await SpiderChannel.sniff(p.url + address, {}, _parseSniffMs)).url;
+        return (await SpiderChannel.sniff(p.url + address, {}, _parseSniffMs, this.route)).url;
       } catch {
         // next page
       }
@@ -294,11 +294,11 @@ export class TvboxService {
   private async _call(site: TvboxSite, method: string, args: unknown[], limitMs = SpiderChannel.defaultTimeoutMs): Promise<JsonMap> {
     if (site.isMacCms) return _limited(limitMs, method, (signal) => MacCms.call(site.api, method, args, { signal, proxy: this.route }));
     if (site.isPy) {
-      const path = await TvboxConfig.pyPath(site.api);
-      return SpiderChannel.invokePy({ path, key: site.key, ext: site.ext, method, args }, limitMs);
+      const path = await TvboxConfig.pyPath(site.api, this.route);
+      return SpiderChannel.invokePy({ path, key: site.key, ext: site.ext, method, args, proxy: this.route }, limitMs);
     }
-    const jar = await TvboxConfig.jarPath(site.jar);
-    return SpiderChannel.invoke({ jar, key: site.key, api: site.api, ext: site.ext, method, args }, limitMs);
+    const jar = await TvboxConfig.jarPath(site.jar, this.route);
+    return SpiderChannel.invoke({ jar, key: site.key, api: site.api, ext: site.ext, method, args, proxy: this.route }, limitMs);
   }
 
   private _titles(site: TvboxSite, answer: JsonMap): MediaItem[] {
