@@ -27,6 +27,8 @@ let base: string;
 let origin: http.Server;
 let up: string;
 const originHeaders: http.IncomingHttpHeaders[] = [];
+/** While set, the origin answers the film only once it settles. */
+let originGate: Promise<void> | null = null;
 const requested: string[] = [];
 /** H.264 with a key frame every 37 frames at 15 fps (2.47 s) and AC-3: the video is copied. */
 let gop: string;
@@ -116,7 +118,9 @@ beforeAll(async () => {
       const type = hls[1].endsWith('.m3u8') ? 'application/vnd.apple.mpegurl' : 'video/mp2t';
       return void fs.readFile(path.join(hlsDir, hls[1])).then((b) => sendBytes(req, res, b, type), () => res.writeHead(404).end());
     }
-    void fs.readFile(gop).then((b) => sendBytes(req, res, b, 'video/x-matroska'));
+    void Promise.resolve(originGate)
+      .then(() => fs.readFile(gop))
+      .then((b) => sendBytes(req, res, b, 'video/x-matroska'));
   });
   up = `http://127.0.0.1:${await listen(origin)}`;
 });
@@ -242,10 +246,19 @@ describe('segments made by ffmpeg', () => {
   it('reads a remote source through its loopback relay with the headers, which never reach the command line', async () => {
     const a = await open({ url: `${up}/gop.mkv?token=abc`, headers: { 'X-Secret': 's3cr3t' } });
     expect(a).toMatchObject({ ok: true, mode: 'hls', audio: [{ codec: 'ac-3' }] });
+    // The run waits on the origin while its command line is read.
+    let release!: () => void;
+    originGate = new Promise((r) => (release = r));
     const r = segment(a, 1);
     await until('a run', () => p.playback.runningPids.length > 0);
     const pid = p.playback.runningPids[0];
-    const cmdline = readFileSync(`/proc/${pid}/cmdline`, 'utf8');
+    let cmdline: string;
+    try {
+      cmdline = readFileSync(`/proc/${pid}/cmdline`, 'utf8');
+    } finally {
+      originGate = null;
+      release();
+    }
     expect(cmdline).toContain('ffmpeg');
     expect(cmdline).not.toContain('s3cr3t');
     expect(cmdline).not.toContain('token=abc');
