@@ -33,21 +33,26 @@ class IndexError extends Error {}
 
 /** A local file. */
 export function fileBytes(file: string): ByteSource {
-  let fd: number | null = null;
+  // Opened without blocking the loop: a library on a network mount can take a while.
+  let opened: Promise<fs.promises.FileHandle> | null = null;
   let total: number | null = null;
+  let closed = false;
   return {
     async read(offset, length) {
-      if (fd === null) {
-        fd = fs.openSync(file, 'r');
-        total = fs.fstatSync(fd).size;
-      }
+      opened ??= fs.promises.open(file, 'r').then(async (fh) => {
+        if (closed) {
+          await fh.close().catch(() => {});
+          throw new Error('closed');
+        }
+        total = (await fh.stat()).size;
+        return fh;
+      });
+      const fh = await opened;
       const n = Math.max(0, Math.min(length, total! - offset));
       const buf = Buffer.alloc(n);
       let got = 0;
       while (got < n) {
-        const { bytesRead } = await new Promise<{ bytesRead: number }>((resolve, reject) =>
-          fs.read(fd!, buf, got, n - got, offset + got, (e, bytesRead) => (e ? reject(e) : resolve({ bytesRead }))),
-        );
+        const { bytesRead } = await fh.read(buf, got, n - got, offset + got);
         if (bytesRead === 0) break;
         got += bytesRead;
       }
@@ -55,8 +60,9 @@ export function fileBytes(file: string): ByteSource {
     },
     size: () => total,
     close() {
-      if (fd !== null) fs.closeSync(fd);
-      fd = null;
+      closed = true;
+      void opened?.then((fh) => fh.close()).catch(() => {});
+      opened = null;
     },
   };
 }
