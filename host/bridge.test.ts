@@ -6,7 +6,6 @@ import path from 'node:path';
 import fs from 'node:fs/promises';
 import { afterAll, beforeAll, describe, expect, it, onTestFinished, vi } from 'vitest';
 import WsWebSocket from 'ws';
-import { newWebSocketRpcSession } from 'capnweb';
 import { startHost, type RunningHost } from './main';
 import { createNodePlatform } from './node_platform';
 import {
@@ -14,8 +13,9 @@ import {
   BRIDGE_REFUSED_TEXT,
   BridgeRefusedError,
   connectPlatform,
+  openBridgeSession,
+  ProgressFrames,
   readBridgeReady,
-  type HostBridgeApi,
 } from '../src/platform/bridge_client';
 import { ChannelError, FileError, ListenError, PlatformHttpError, type Platform, type ServerAnswer } from '../src/platform/platform';
 import { readAllBytes } from '../src/platform/http_body';
@@ -252,45 +252,38 @@ describe('bridge', () => {
     });
   });
 
-  it('sends progress without waiting for the page: a page that never answers a report still gets its files, the last count and the answer', async () => {
-    // The page's side spoken directly, so that its progress calls can stay unanswered.
+  it('sends progress one way, in order and before the answer, asking the page for nothing', async () => {
+    // The page's side spoken directly, so that every frame it sends is seen.
     const ws = await acceptedSocket();
-    const answered: string[] = [];
+    const sent: string[] = [];
     const send = ws.send.bind(ws) as (data: string) => void;
     (ws as unknown as { send: (data: string) => void }).send = (data) => {
-      if (/^\["(resolve|reject)"/.test(String(data))) answered.push(String(data));
+      sent.push(String(data));
       send(data);
     };
     onTestFinished(() => ws.close());
-    const api = newWebSocketRpcSession(ws as unknown as WebSocket) as unknown as HostBridgeApi;
-    const dir = path.join((await api.filesFolders()).support, 'unanswered');
+    const frames = new ProgressFrames();
+    const api = openBridgeSession(ws as unknown as WebSocket, frames);
+    const dir = path.join((await api.filesFolders()).support, 'one-way');
     await api.filesMkdir(dir);
     const names = Array.from({ length: 8 }, (_, i) => `u${i}`);
     const bytes = names.reduce((sum, n) => sum + `file ${n}|`.length * 1000, 0);
-    const files: unknown[] = [];
-    const never = () => new Promise<void>(() => {});
-    const result = await api.httpFetchFiles(
-      1,
-      { url: peerUrl },
-      names.map((n) => ({ url: `${peerUrl}/file/${n}`, path: path.join(dir, n) })),
-      { workers: 2 },
-      (x) => {
-        files.push(x);
-        return never();
-      },
-    );
-    expect([result, files.at(-1)]).toEqual([
-      { filesDone: 8, bytesDone: bytes, failure: null },
-      { filesDone: 8, bytesDone: bytes },
-    ]);
+    const files: Array<{ filesDone: number; bytesDone: number }> = [];
     const counts: number[] = [];
-    const target = path.join(dir, 'tail.bin');
-    const one = await api.httpFetchToFile(2, { url: `${peerUrl}/late-tail` }, target, false, (n) => {
-      counts.push(n);
-      return never();
-    });
-    expect([one.bytesWritten, counts.at(-1)]).toEqual([8, 8]);
-    expect(answered).toEqual([]);
+    // What came of each call by the time its answer arrived.
+    const atAnswer: unknown[] = [];
+    frames.listen(1, (x: { filesDone: number; bytesDone: number }) => files.push(x));
+    frames.listen(2, (n: number) => counts.push(n));
+    sent.length = 0;
+    const result = await api
+      .httpFetchFiles(1, { url: peerUrl }, names.map((n) => ({ url: `${peerUrl}/file/${n}`, path: path.join(dir, n) })), { workers: 2 }, true)
+      .then((r) => (atAnswer.push(files.at(-1)), r));
+    const one = await api.httpFetchToFile(2, { url: `${peerUrl}/late-tail` }, path.join(dir, 'tail.bin'), false, true).then((r) => (atAnswer.push(counts.at(-1)), r));
+    expect([result, one.bytesWritten]).toEqual([{ filesDone: 8, bytesDone: bytes, failure: null }, 8]);
+    expect(atAnswer).toEqual([{ filesDone: 8, bytesDone: bytes }, 8]);
+    expect(files.map((f) => f.filesDone)).toEqual([...files.map((f) => f.filesDone)].sort((x, y) => x - y));
+    // The page sent its two calls, asked for their answers and let them go: nothing per report.
+    expect(sent.map((m) => JSON.parse(m)[0])).toEqual(['push', 'pull', 'release', 'push', 'pull', 'release']);
   });
 
   it("tells the page of the store's failing writes and of writing again; a part the page refuses is not written", async () => {

@@ -20,6 +20,7 @@ import type {
 } from '../src/platform/platform';
 import {
   BRIDGE_MAX_MESSAGE,
+  bridgeProgressFrame,
   bridgeReadyMessage,
   BRIDGE_REFUSED_CODE,
   BRIDGE_REFUSED_TEXT,
@@ -108,40 +109,30 @@ function trackStream(src: ReadableStream<Uint8Array>, onEnd: () => void): Readab
 }
 
 type PageHandler = ((request: ServerRequest) => Promise<ServerAnswer>) & { dup(): PageHandler; [Symbol.dispose](): void };
-type ProgressStub = ((n: number) => Promise<void>) & { dup(): ProgressStub; [Symbol.dispose](): void };
 type WritesStub = ((failure: StoreWriteFailure | null) => Promise<void>) & { dup(): WritesStub; [Symbol.dispose](): void };
-type FilesProgressStub = ((p: FetchFilesProgress) => Promise<void>) & { dup(): FilesProgressStub; [Symbol.dispose](): void };
 type ResponseStub = ((head: FetchToFileHead) => Promise<void | boolean>) & { dup(): ResponseStub; [Symbol.dispose](): void };
 
 /**
- * Tells the page each new value at once and asks for no answer: the values arrive in order,
- * and the last one before the call that carries them settles, since both ride one socket.
+ * Tells the page each new value at once as a progress frame of its call, asking no answer. The
+ * frames ride the socket of the call's answer, so they come in order and before it.
  */
 class ProgressRelay<T = number> {
   private _sent: { value: T } | null = null;
   private _open = true;
   constructor(
-    private readonly _stub: ((value: T) => unknown) & { [Symbol.dispose](): void },
+    private readonly _send: (value: T) => void,
     private readonly _same: (a: T, b: T) => boolean = (a, b) => a === b,
   ) {}
 
   report(value: T): void {
     if (!this._open || (this._sent && this._same(value, this._sent.value))) return;
     this._sent = { value };
-    try {
-      // Never awaited: the page's answer is not asked for, and the call's slot is let go at once.
-      const call = this._stub(value) as { [Symbol.dispose]?: () => void } | undefined;
-      call?.[Symbol.dispose]?.();
-    } catch {
-      // a page that went away
-    }
+    this._send(value);
   }
 
-  /** Nothing more goes to the page; the stub is let go. */
+  /** Nothing more goes to the page. */
   finish(): void {
-    if (!this._open) return;
     this._open = false;
-    this._stub[Symbol.dispose]();
   }
 }
 
@@ -185,6 +176,11 @@ class BridgeSession {
       () => null,
     );
     if (this.ws.readyState === WebSocket.OPEN) this.ws.send(bridgeReadyMessage(boot));
+  }
+
+  /** A frame beside the RPC messages, in order with them. */
+  sendFrame(text: string): void {
+    if (this.ws.readyState === WebSocket.OPEN) this.ws.send(text);
   }
 
   addListener(listener: Listener, handler: PageHandler): number {
@@ -317,11 +313,11 @@ class HostApi extends RpcTarget implements HostBridgeApi {
     request: WireHttpRequest,
     path: string,
     append: boolean,
-    onProgress: ProgressStub | null,
+    progress: boolean,
     onResponse: ResponseStub | null = null,
   ): Promise<FetchToFileResult> {
     const ctl = this.#controller(id);
-    const relay = onProgress ? new ProgressRelay(onProgress.dup()) : null;
+    const relay = progress ? new ProgressRelay<number>((n) => this.#s.sendFrame(bridgeProgressFrame(id, n))) : null;
     const head = onResponse ? onResponse.dup() : null;
     try {
       return await this.#p.http.fetchToFile({ ...request, signal: ctl.signal }, path, {
@@ -342,11 +338,14 @@ class HostApi extends RpcTarget implements HostBridgeApi {
     request: WireHttpRequest,
     jobs: FetchFilesJob[],
     options: { workers?: number; stallMs?: number; stallBytes?: number } | null,
-    onProgress: FilesProgressStub | null,
+    progress: boolean,
   ): Promise<FetchFilesResult> {
     const ctl = this.#controller(id);
-    const relay = onProgress
-      ? new ProgressRelay<FetchFilesProgress>(onProgress.dup(), (a, b) => a.filesDone === b.filesDone && a.bytesDone === b.bytesDone)
+    const relay = progress
+      ? new ProgressRelay<FetchFilesProgress>(
+          (p) => this.#s.sendFrame(bridgeProgressFrame(id, { filesDone: p.filesDone, bytesDone: p.bytesDone })),
+          (a, b) => a.filesDone === b.filesDone && a.bytesDone === b.bytesDone,
+        )
       : null;
     const num = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) ? v : undefined);
     try {

@@ -1,25 +1,26 @@
 // The page's binding over a host that reports progress late: what the caller hears.
 import { describe, expect, it } from 'vitest';
-import { bindPlatform, type HostBridgeApi } from './bridge_client';
+import { bindPlatform, ProgressFrames, type HostBridgeApi } from './bridge_client';
 import { PlatformHttpError, type FetchFilesProgress } from './platform';
 
-/** A host whose answers and reports the test hands out one by one. */
+/** A host whose progress frames and answers the test hands out one by one. */
 function lateHost() {
+  const frames = new ProgressFrames();
   let report: (value: unknown) => void = () => {};
   let settle: (ok: boolean) => void = () => {};
-  const pending = (onProgress: ((value: never) => void) | null, result: unknown) =>
+  const pending = (id: number, wanted: boolean, result: unknown) =>
     new Promise((resolve, reject) => {
-      report = (v) => onProgress?.(v as never);
+      expect(wanted).toBe(true);
+      report = (v) => frames.deliver(id, v);
       settle = (ok) => (ok ? resolve(result) : reject(new PlatformHttpError('cancelled', '请求已取消')));
     });
   const api = {
-    httpFetchFiles: (_id: number, _r: unknown, _j: unknown, _o: unknown, onProgress: (p: FetchFilesProgress) => void) =>
-      pending(onProgress, { filesDone: 2, bytesDone: 20, failure: null }),
-    httpFetchToFile: (_id: number, _r: unknown, _p: string, _a: boolean, onProgress: (n: number) => void) =>
-      pending(onProgress, { status: 200, headers: [], url: 'http://127.0.0.1:9/a', bytesWritten: 20 }),
+    httpFetchFiles: (id: number, _r: unknown, _j: unknown, _o: unknown, wanted: boolean) => pending(id, wanted, { filesDone: 2, bytesDone: 20, failure: null }),
+    httpFetchToFile: (id: number, _r: unknown, _p: string, _a: boolean, wanted: boolean) =>
+      pending(id, wanted, { status: 200, headers: [], url: 'http://127.0.0.1:9/a', bytesWritten: 20 }),
     cancel: async () => {},
   } as unknown as HostBridgeApi;
-  return { platform: bindPlatform(api), report: (v: unknown) => report(v), settle: (ok: boolean) => settle(ok) };
+  return { platform: bindPlatform(api, undefined, null, frames), report: (v: unknown) => report(v), settle: (ok: boolean) => settle(ok) };
 }
 
 describe('bridge client progress', () => {

@@ -1,7 +1,7 @@
 // The page's binding of the platform interface: one WebSocket to the host with
 // capnweb RPC. App code sees the same `Platform` it would see in Node.
 // One file: every facility rides on the one socket's session and its reconnection.
-import { newWebSocketRpcSession } from 'capnweb';
+import { RpcSession, type RpcTransport } from 'capnweb';
 import {
   ChannelError,
   FileError,
@@ -15,7 +15,6 @@ import {
   type FetchToFileHead,
   type FetchToFileResult,
   type FetchFilesJob,
-  type FetchFilesProgress,
   type FetchFilesResult,
   type FileStat,
   type HttpRequest,
@@ -79,6 +78,117 @@ export function readBridgeReady(data: unknown): BridgeBoot | null | undefined {
 /** Large file writes and answers cross as one message. */
 export const BRIDGE_MAX_MESSAGE = 256 * 1024 * 1024;
 
+/**
+ * A host frame beside the RPC messages: a progress report of the running call `id`, told one
+ * way. It rides the same socket, so it comes before the answer of its call.
+ */
+export function bridgeProgressFrame(id: number, value: unknown): string {
+  return JSON.stringify({ sundrift: 'progress', id, value });
+}
+
+/** The call and value of a progress frame; null for an RPC message (those are JSON lists). */
+function readProgressFrame(text: string): { id: number; value: unknown } | null {
+  if (!text.startsWith('{')) return null;
+  try {
+    const m = JSON.parse(text) as { sundrift?: unknown; id?: unknown; value?: unknown };
+    return m.sundrift === 'progress' && typeof m.id === 'number' ? { id: m.id, value: m.value } : null;
+  } catch {
+    return null;
+  }
+}
+
+/** The page's listeners of progress frames, by call id. */
+export class ProgressFrames {
+  #listeners = new Map<number, (value: never) => void>();
+
+  listen<T>(id: number, listener: (value: T) => void): () => void {
+    this.#listeners.set(id, listener as (value: never) => void);
+    return () => {
+      if (this.#listeners.get(id) === listener) this.#listeners.delete(id);
+    };
+  }
+
+  deliver(id: number, value: unknown): void {
+    try {
+      this.#listeners.get(id)?.(value as never);
+    } catch (e) {
+      console.error('进度处理失败：', e);
+    }
+  }
+}
+
+/** capnweb over the page's socket; progress frames go to their listeners in the order they came. */
+class PageTransport implements RpcTransport {
+  #queue: string[] = [];
+  #waiting: { resolve: (m: string) => void; reject: (e: unknown) => void } | null = null;
+  #error: unknown = null;
+
+  constructor(
+    private readonly _ws: WebSocket,
+    private readonly _frames: ProgressFrames,
+  ) {
+    _ws.addEventListener('message', (ev) => {
+      if (this.#error) return;
+      if (typeof ev.data !== 'string') return this.#fail(new TypeError('主程序发来了无法识别的消息'));
+      this.#queue.push(ev.data);
+      this.#pump();
+    });
+    _ws.addEventListener('close', (ev) => this.#fail(new Error(`Peer closed WebSocket: ${ev.code} ${ev.reason}`)));
+    _ws.addEventListener('error', () => this.#fail(new Error('WebSocket connection failed.')));
+  }
+
+  /** Progress at the head of the queue goes to its listener; an RPC message to a waiting read. */
+  #pump(): void {
+    while (this.#queue.length > 0) {
+      const head = this.#queue[0];
+      const progress = readProgressFrame(head);
+      if (progress) {
+        this.#queue.shift();
+        this._frames.deliver(progress.id, progress.value);
+        continue;
+      }
+      const w = this.#waiting;
+      if (!w) return;
+      this.#queue.shift();
+      this.#waiting = null;
+      w.resolve(head);
+    }
+  }
+
+  send(message: string): void {
+    this._ws.send(message);
+  }
+
+  receive(): Promise<string> {
+    return new Promise((resolve, reject) => {
+      this.#waiting = { resolve, reject };
+      this.#pump();
+      if (this.#waiting && this.#error) {
+        this.#waiting = null;
+        reject(this.#error);
+      }
+    });
+  }
+
+  abort(reason: unknown): void {
+    const bytes = new TextEncoder().encode(reason instanceof Error ? reason.message : String(reason));
+    this._ws.close(3000, new TextDecoder().decode(bytes.subarray(0, 123)).replace(/\uFFFD+$/, ''));
+    this.#error ??= reason;
+  }
+
+  #fail(e: unknown): void {
+    if (this.#error) return;
+    this.#error = e;
+    this.#waiting?.reject(e);
+    this.#waiting = null;
+  }
+}
+
+/** The host's bridge API over an accepted socket, its progress frames told to `frames`. */
+export function openBridgeSession(ws: WebSocket, frames: ProgressFrames): HostBridgeApi {
+  return new RpcSession(new PageTransport(ws, frames), undefined, { limits: { maxMessageSize: BRIDGE_MAX_MESSAGE } }).getRemoteMain() as unknown as HostBridgeApi;
+}
+
 /** HttpRequest without the signal, as it crosses the bridge. */
 export type WireHttpRequest = Omit<HttpRequest, 'signal'>;
 
@@ -103,7 +213,8 @@ export interface HostBridgeApi {
     request: WireHttpRequest,
     path: string,
     append: boolean,
-    onProgress: ((bytesWritten: number) => void) | null,
+    /** True: byte counts come as progress frames of call `id`. */
+    progress: boolean,
     onResponse?: ((head: FetchToFileHead) => void | boolean | Promise<void | boolean>) | null,
   ): Promise<FetchToFileResult>;
   httpFetchFiles(
@@ -111,7 +222,8 @@ export interface HostBridgeApi {
     request: WireHttpRequest,
     jobs: FetchFilesJob[],
     options: { workers?: number; stallMs?: number; stallBytes?: number },
-    onProgress: ((progress: FetchFilesProgress) => void) | null,
+    /** True: counts come as progress frames of call `id`. */
+    progress: boolean,
   ): Promise<FetchFilesResult>;
   cancel(id: number): Promise<void>;
   serversListen(options: ListenOptions, onRequest: (request: ServerRequest) => Promise<ServerAnswer>): Promise<{ id: number; port: number }>;
@@ -233,20 +345,20 @@ function relayStream(src: ReadableStream<Uint8Array>, opts: { signal?: AbortSign
 }
 
 /**
- * The host's progress reports as the caller hears them: answered at once with nothing, and
- * dropped once the call settled or the caller cancelled it.
+ * The progress frames of call `id` as the caller hears them, until the call settles or the
+ * caller cancels it; none is asked for without a listener.
  */
-function progressUntilSettled<T>(onProgress: ((value: T) => void) | undefined, signal: AbortSignal | undefined): { relay: ((value: T) => void) | null; settle: () => void } {
-  let settled = false;
-  const settle = () => void (settled = true);
-  if (!onProgress) return { relay: null, settle };
-  return {
-    relay: (value: T) => {
-      if (settled || signal?.aborted) return;
-      onProgress(value);
-    },
-    settle,
-  };
+function progressUntilSettled<T>(
+  frames: ProgressFrames,
+  id: number,
+  onProgress: ((value: T) => void) | undefined,
+  signal: AbortSignal | undefined,
+): { wanted: boolean; settle: () => void } {
+  if (!onProgress) return { wanted: false, settle: () => {} };
+  const stop = frames.listen<T>(id, (value) => {
+    if (!signal?.aborted) onProgress(value);
+  });
+  return { wanted: true, settle: stop };
 }
 
 function wireRequest(r: HttpRequest): WireHttpRequest {
@@ -361,14 +473,12 @@ export async function connectPlatform(options: ConnectOptions = {}): Promise<Pla
     closed = true;
     options.onClose?.(ev.reason || '与 Sundrift 主程序的连接已断开');
   });
-  const api = newWebSocketRpcSession(socket, undefined, {
-    limits: { maxMessageSize: BRIDGE_MAX_MESSAGE },
-  }) as unknown as HostBridgeApi;
-  return bindPlatform(api, () => closed, opened.boot);
+  const frames = new ProgressFrames();
+  return bindPlatform(openBridgeSession(socket, frames), () => closed, opened.boot, frames);
 }
 
 /** The platform interface on top of the host's bridge API; `boot` answers the first read of each value it holds. */
-export function bindPlatform(api: HostBridgeApi, isClosed: () => boolean = () => false, boot: BridgeBoot | null = null): Platform {
+export function bindPlatform(api: HostBridgeApi, isClosed: () => boolean = () => false, boot: BridgeBoot | null = null, frames = new ProgressFrames()): Platform {
   let nextId = 1;
   const unread = new Set<keyof BridgeBoot>(boot ? (Object.keys(boot) as (keyof BridgeBoot)[]) : []);
   const fixed = boot?.channels ?? {};
@@ -463,7 +573,7 @@ export function bindPlatform(api: HostBridgeApi, isClosed: () => boolean = () =>
         if (signal?.aborted) throw cancelledError();
         const id = nextId++;
         const unwatch = watch(id, signal);
-        const progress = progressUntilSettled(options?.onProgress, signal);
+        const progress = progressUntilSettled(frames, id, options?.onProgress, signal);
         const onResponse = options?.onResponse;
         try {
           return await call(
@@ -472,7 +582,7 @@ export function bindPlatform(api: HostBridgeApi, isClosed: () => boolean = () =>
               wireRequest(request),
               path,
               options?.append ?? false,
-              progress.relay,
+              progress.wanted,
               onResponse ? (head: FetchToFileHead) => onResponse(head) : null,
             ),
           );
@@ -486,7 +596,7 @@ export function bindPlatform(api: HostBridgeApi, isClosed: () => boolean = () =>
         if (signal?.aborted) throw cancelledError();
         const id = nextId++;
         const unwatch = watch(id, signal);
-        const progress = progressUntilSettled(options?.onProgress, signal);
+        const progress = progressUntilSettled(frames, id, options?.onProgress, signal);
         try {
           return await call(
             api.httpFetchFiles(
@@ -494,7 +604,7 @@ export function bindPlatform(api: HostBridgeApi, isClosed: () => boolean = () =>
               wireRequest(request),
               jobs.map((j) => ({ url: j.url, path: j.path })),
               Object.fromEntries(Object.entries({ workers: options?.workers, stallMs: options?.stallMs, stallBytes: options?.stallBytes }).filter(([, v]) => v !== undefined)),
-              progress.relay,
+              progress.wanted,
             ),
           );
         } finally {
