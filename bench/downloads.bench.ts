@@ -25,6 +25,9 @@ const SEGMENTS = 200;
 const SEGMENT_BYTES = 1024 * 1024;
 /** Each pair of the HLS row takes about two minutes. */
 const HLS_PAIRS = 3;
+/** The idle row: the after-work of the download before, then doing nothing. */
+const IDLE_SETTLE_MS = 10_000;
+const IDLE_MS = 30_000;
 
 const tmp = await fsp.mkdtemp(path.join(os.tmpdir(), 'sundrift-bench-dl-'));
 const www = path.join(tmp, 'www');
@@ -199,11 +202,19 @@ await viaApp(0);
   // What the app spends doing nothing on the downloads page, for reading the figures below.
   await page.locator('[data-nav-bar] [data-nav-id="settings"]').click();
   await page.locator('[data-tab="settings"] [data-pressable]').filter({ hasText: '下载管理' }).click();
+  // The first seconds after a download hold its after-work (the engine shrinks the host's heap some 8 s after a burst), told apart.
   await page.waitForTimeout(1000);
+  const after = appCpu();
+  await page.waitForTimeout(IDLE_SETTLE_MS);
+  const tail = cpuSince(after);
   const before = appCpu();
-  await page.waitForTimeout(10_000);
+  await page.waitForTimeout(IDLE_MS);
   const idle = cpuSince(before);
-  console.log(`the app idle on the downloads page: host ${(idle.host * 6).toFixed(2)} + page ${(idle.page * 6).toFixed(2)} CPU-s a minute`);
+  const perMinute = 60_000 / IDLE_MS;
+  console.log(
+    `the app idle on the downloads page: host ${(idle.host * perMinute).toFixed(2)} + page ${(idle.page * perMinute).toFixed(2)} CPU-s a minute ` +
+      `(${IDLE_MS / 1000} s, from ${(IDLE_SETTLE_MS + 1000) / 1000} s after a download; in the ${IDLE_SETTLE_MS / 1000} s before that: host ${tail.host.toFixed(2)} + page ${tail.page.toFixed(2)} CPU-s)`,
+  );
   await page.locator(`${top} [aria-label="返回"]`).click();
   await page.locator('[data-nav-bar] [data-nav-id="media"]').click();
 }
