@@ -141,31 +141,44 @@ async function viaApp(episode: number): Promise<AppTimed> {
   await page.locator('[data-tab="settings"] [data-pressable]').filter({ hasText: '下载管理' }).click();
   const row = page.locator(`${top} [data-task]`);
   // Woken by the row's own changes of status: a timed poll would add its wake-ups to the app's CPU.
-  const status = (want: string) =>
+  // Set up in the page first, then awaited: answers the page's clock at the first tap after it
+  // and when the row shows `want`.
+  const watch = (want: string) =>
     page.evaluate(
-      ([sel, w]) =>
-        new Promise<void>((resolve) => {
+      ([sel, w]) => {
+        const at = window as unknown as { __status?: Promise<[number, number]> };
+        let tapAt = NaN;
+        document.addEventListener('pointerdown', () => (tapAt = performance.now()), { capture: true, once: true });
+        at.__status = new Promise((resolve) => {
           const reached = () => document.querySelector(sel)?.getAttribute('data-status') === w;
-          if (reached()) return resolve();
+          if (reached()) return resolve([tapAt, performance.now()]);
           const watch = new MutationObserver(() => {
             if (!reached()) return;
             watch.disconnect();
-            resolve();
+            resolve([tapAt, performance.now()]);
           });
           watch.observe(document.body, { subtree: true, childList: true, attributes: true, attributeFilter: ['data-status'] });
-        }),
+        });
+      },
       [`${top} [data-task]`, want] as const,
     );
+  const reached = () => page.evaluate(() => (window as unknown as { __status: Promise<[number, number]> }).__status);
+  const status = async (want: string) => {
+    await watch(want);
+    return reached();
+  };
   await status('failed');
   await fsp.rename(`${file}.away`, file);
   const folder = path.join(host.dataDir, 'external', 'downloads', DownloadManager.folderName(`e1|emby|e${episode + 1}`));
   await fsp.rm(folder, { recursive: true, force: true });
   await page.waitForTimeout(300);
+  // Timed on the page's clock from the tap reaching the page: Playwright's own checks before
+  // it taps (scrolling, waiting for the row to hold still) are not the app's.
+  await watch('done');
   const before = appCpu();
-  const t0 = performance.now();
   await row.click();
-  await status('done');
-  const wall = (performance.now() - t0) / 1000;
+  const [tapAt, doneAt] = await reached();
+  const wall = (doneAt - tapAt) / 1000;
   const cpu = cpuSince(before);
   // Removed with its files, and back to the first tab.
   await page.locator(`${top} [aria-label="更多"]`).click();

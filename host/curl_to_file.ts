@@ -31,6 +31,11 @@ interface Head {
 
 /** Data synced in the background every so many bytes, as the host's own file sink does. */
 const SYNC_EVERY = 32 * 1024 * 1024;
+/** Bytes on disk are looked at this often while a body comes fast. */
+const FAST_LOOK_MS = 50;
+/** A count goes out once this many more bytes are written, or once they have waited this long. */
+const TELL_BYTES = 1024 * 1024;
+const TELL_AFTER_MS = 400;
 /** Below this much free space, a failed write is a full disk. */
 const FULL_BELOW = 1024 * 1024;
 const CURL_WRITE_ERROR = 23;
@@ -256,32 +261,48 @@ async function written(
   filePath: string,
 ): Promise<FetchToFileResult> {
   const progress = options.onProgress ? new ProgressThrottle(options.onProgress, PROGRESS_INTERVAL_MS) : null;
+  // Counts go out per megabyte or after a pause, as written pieces do on the host's own road.
+  let told = 0;
+  let waited = 0;
   let seen = 0;
   let syncedAt = 0;
   let sync: Promise<void> | null = null;
-  const poll = setInterval(() => {
-    void file.stat().then(
-      (s) => {
-        const n = s.size - base;
-        if (n <= seen) return;
-        seen = n;
-        progress?.push(n);
-        if (!sync && n - syncedAt >= SYNC_EVERY) {
-          syncedAt = n;
-          sync = file.datasync().then(
-            () => void (sync = null),
-            () => void (sync = null),
-          );
-        }
-      },
-      () => {},
+  let timer: NodeJS.Timeout | undefined;
+  let over = false;
+  // A fast body is looked at often, so that its syncs run while it comes and the last has little left.
+  const look = async () => {
+    const n = await file.stat().then(
+      (s) => s.size - base,
+      () => seen,
     );
-  }, PROGRESS_INTERVAL_MS);
+    if (over) return;
+    const grown = n - seen;
+    seen = Math.max(seen, n);
+    if (seen > told && (seen - told >= TELL_BYTES || waited >= TELL_AFTER_MS)) {
+      told = seen;
+      waited = 0;
+      progress?.push(seen);
+    }
+    if (!sync && seen - syncedAt >= SYNC_EVERY) {
+      syncedAt = seen;
+      sync = file.datasync().then(
+        () => void (sync = null),
+        () => void (sync = null),
+      );
+    }
+    next(grown >= TELL_BYTES ? FAST_LOOK_MS : PROGRESS_INTERVAL_MS);
+  };
+  const next = (ms: number) => {
+    waited += ms;
+    timer = setTimeout(() => void look(), ms);
+  };
+  next(FAST_LOOK_MS);
   let end: { code: number; stderr: string };
   try {
     end = await run.ended;
   } finally {
-    clearInterval(poll);
+    over = true;
+    clearTimeout(timer);
   }
   if (signal?.aborted) {
     progress?.cancel();
