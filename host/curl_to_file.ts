@@ -213,7 +213,7 @@ export async function curlFetchToFile(plan: CurlFilePlan, request: HttpRequest, 
       const { code, stderr } = await run.ended;
       if (signal?.aborted) throw cancelled();
       // Limits are told at once; other failures are worded by the host's client.
-      if (code === CURL_TIMEOUT && /Connection timed out|Resolving timed out/i.test(stderr)) throw new PlatformHttpError('connectTimeout', '连接超时');
+      if (code === CURL_TIMEOUT && /Failed to connect|Connection timed out|Resolving timed out/i.test(stderr)) throw new PlatformHttpError('connectTimeout', '连接超时');
       if (code === CURL_TIMEOUT) throw new PlatformHttpError('receiveTimeout', '接收超时');
       return null;
     }

@@ -644,6 +644,19 @@ describe('NodeHttp.fetchToFile', () => {
     }
   });
 
+  it('tells a connect time-out, and a body that stops as a receive time-out with what came kept', async () => {
+    expect(await kindOf(client.fetchToFile({ url: `http://127.0.0.1:${backlogPort}/`, connectTimeoutMs: 300 }, 'dl/never.bin'))).toBe('connectTimeout');
+    expect(await files.stat('dl/never.bin')).toBeNull();
+    const p = await peer({
+      '/stops': (_q, res) => {
+        res.writeHead(200, { 'content-length': '1000' });
+        res.write('0123456789');
+      },
+    });
+    expect(await kindOf(client.fetchToFile({ url: p.origin + '/stops', receiveTimeoutMs: 1000 }, 'dl/stops.bin'))).toBe('receiveTimeout');
+    expect(await files.readText('dl/stops.bin')).toBe('0123456789');
+  });
+
   it('keeps what was written when cancelled, for a later resume', async () => {
     const p = await peer({
       '/slow': (_q, res) => {
