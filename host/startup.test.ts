@@ -126,3 +126,30 @@ describe('start-up from the command line', () => {
     expect(await fs.readdir(cwd)).toEqual([]);
   });
 });
+
+describe('building the host on start', () => {
+  it('leaves no build service running in the process that goes on to run the host', async () => {
+    // `npm start` builds a stale host in its own process, then runs the host there.
+    const script = `
+      import fs from 'node:fs';
+      const { buildHost } = await import(${JSON.stringify(path.resolve('scripts/build_host.mjs'))});
+      await buildHost();
+      const children = fs.readdirSync('/proc').filter((d) => /^\\d+$/.test(d)).flatMap((d) => {
+        try {
+          const stat = fs.readFileSync('/proc/' + d + '/stat', 'utf8');
+          const [state, ppid] = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+          // A child that ended and is not yet reaped runs no more.
+          return Number(ppid) === process.pid && state !== 'Z' ? [fs.readFileSync('/proc/' + d + '/cmdline', 'utf8').replaceAll('\\0', ' ').trim()] : [];
+        } catch {
+          return [];
+        }
+      });
+      process.stdout.write(JSON.stringify(children));
+      process.exit(0);
+    `;
+    const out = await new Promise<string>((resolve, reject) =>
+      execFile(process.execPath, ['--input-type=module', '-e', script], { timeout: 120_000 }, (e, stdout, stderr) => (e ? reject(new Error(`${e.message}\n${stderr}`)) : resolve(stdout))),
+    );
+    expect(JSON.parse(out)).toEqual([]);
+  }, 150_000);
+});

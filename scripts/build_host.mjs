@@ -78,6 +78,8 @@ export async function buildHost() {
     });
     fs.renameSync(tmp, to);
   }
+  // esbuild's service pings this process every second while it lives; the host runs here next.
+  await esbuild.stop();
 }
 
 if (process.argv[1] && pathToFileURL(path.resolve(process.argv[1])).href === import.meta.url) {
