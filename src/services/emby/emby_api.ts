@@ -226,27 +226,40 @@ export class EmbyApi {
   /** The home page: resume row, the libraries, and the latest items of the chosen libraries. */
   async home(homeCategories: string[] | null): Promise<HomeData> {
     const uid = this._uid;
-    const [resume, views, latest] = await Promise.all([
-      this._get(`/Users/${uid}/Items/Resume`, { Limit: 12, MediaTypes: 'Video', Fields: FIELDS }).then((d) => this._items(d, 12)),
-      this._get(`/Users/${uid}/Views`).then((d) => this._items(d, embyCaps.views)),
+    const [resumeAnswer, viewsAnswer, latestAnswer] = await Promise.all([
+      this._get(`/Users/${uid}/Items/Resume`, { Limit: 12, MediaTypes: 'Video', Fields: FIELDS }),
+      this._get(`/Users/${uid}/Views`),
       this._get(`/Users/${uid}/Items/Latest`, {
         Limit: 8,
         Fields: FIELDS,
         IncludeItemTypes: 'Movie,Series',
         EnableImageTypes: 'Primary,Backdrop',
-      }).then((d) => this._items(d, 8)),
+      }),
     ]);
-    const hero = latest.filter((i) => i.backdrop !== '' || i.poster !== '');
-    const chosen = homeCategories === null ? views : views.filter((v) => homeCategories.includes(v.id));
-    const perView = await _inTurns(chosen, embyCaps.rowsAtOnce, (v) =>
-      this._get(`/Users/${uid}/Items/Latest`, { ParentId: v.id, Limit: 16, Fields: FIELDS })
-        .then((d) => new MediaSection(`最新${v.title}`, this._items(d, 16), SectionStyle.poster, v.id))
-        .catch(() => null),
+    const listed = this._items(viewsAnswer, embyCaps.views);
+    const chosen = homeCategories === null ? listed : listed.filter((v) => homeCategories.includes(v.id));
+    const rowAnswers = await _inTurns(chosen, embyCaps.rowsAtOnce, (v) =>
+      this._get(`/Users/${uid}/Items/Latest`, { ParentId: v.id, Limit: 16, Fields: FIELDS }).catch(() => null),
     );
+    // Cards are made once every answer is in, so that their images are all on the line the
+    // load ended on, also those of answers that came before a line switch.
+    const resume = this._items(resumeAnswer, 12);
+    const views = this._items(viewsAnswer, embyCaps.views);
+    const latest = this._items(latestAnswer, 8);
+    const hero = latest.filter((i) => i.backdrop !== '' || i.poster !== '');
     const sections: MediaSection[] = [];
     if (resume.length > 0) sections.push(new MediaSection('继续观看', resume, SectionStyle.landscape));
     if (views.length > 0) sections.push(new MediaSection('我的媒体', views, SectionStyle.landscape));
-    for (const s of perView) if (s && s.items.length > 0) sections.push(s);
+    chosen.forEach((v, i) => {
+      const d = rowAnswers[i];
+      let items: MediaItem[];
+      try {
+        items = d === null ? [] : this._items(d, 16);
+      } catch {
+        return;
+      }
+      if (items.length > 0) sections.push(new MediaSection(`最新${v.title}`, items, SectionStyle.poster, v.id));
+    });
     return new HomeData(hero, sections, views.map((v) => ({ id: v.id, name: v.title })), '');
   }
 
@@ -482,6 +495,8 @@ export class EmbyApi {
       if (root === null || root === current) continue;
       if ((await EmbyApi.probe(line.url)) === null) continue;
       s.url = line.url;
+      // The user's picture moves with the server to the new line.
+      if (current !== null && s.icon.startsWith(current + '/emby/')) s.icon = root + s.icon.slice(current.length);
       try {
         EmbyApi.onSourceChanged?.(s);
       } catch {

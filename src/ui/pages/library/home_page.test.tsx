@@ -138,6 +138,32 @@ describe('MediaPage', () => {
     );
   });
 
+  it('shows every image of a home that went over to the next line mid-load from that line', async () => {
+    const [old, next] = emby.origins;
+    const source = new MediaSource({
+      id: 'e3',
+      type: SourceType.emby,
+      name: '两条线路',
+      url: old.url,
+      username: 'alice',
+      password: 'secret',
+      lines: [new SourceLine('主线路', old.url), new SourceLine('备用', next.url)],
+      failover: true,
+    });
+    await new EmbyApi(source).login();
+    // The first line answers the resume row, the libraries and the hero, then stops answering.
+    old.knob((r) => r.query.get('ParentId') === 'v-shows', { status: 503 });
+    emby.clearLog();
+    state.addSource(source);
+    const { view } = show();
+    await waitFor(() => expect(sectionTitles(view.container)).toEqual(['继续观看', '我的媒体', '最新电影', '最新剧集']));
+    expect(source.url).toBe(next.url);
+    const images = [...view.container.querySelectorAll('img')].map((i) => new URLSearchParams(i.getAttribute('src')!.split('?')[1]).get('u')!);
+    expect(images.length).toBeGreaterThan(0);
+    expect(images.filter((u) => !u.startsWith(next.root + '/'))).toEqual([]);
+    expect(homeLoads()).toBe(1);
+  });
+
   it('shows a failing TVBox configuration with its text and loads again on 重试', async () => {
     const doc = { sites: [{ key: 'a', name: '甲站', type: 1, api: cms.api }] };
     const url = cms.serve('/page-config.json', JSON.stringify(doc));
