@@ -198,18 +198,26 @@ export async function curlFetchFiles(
   const exited = new Promise<void>((resolve) => child.once('close', () => resolve()));
   const kill = () => child.kill('SIGTERM');
   signal?.addEventListener('abort', kill, { once: true });
-  // Bytes of the files in flight, as they are on disk: the first few not yet done.
-  const poll = setInterval(() => {
-    const open = todo.map((t, i) => ({ t, i })).filter(({ i }) => !done.has(i)).slice(0, (options.workers ?? 4) * 2);
-    void Promise.all(open.map(({ t }) => sizeOf(`${t.target}.part`))).then((sizes) => {
-      live = sizes.reduce((a, b) => a + b, 0);
-      report();
-    });
-  }, PROGRESS_INTERVAL_MS);
+  // Bytes of the files in flight, as they are on disk, only while someone is told. curl starts
+  // the files in list order, one as another ends, so those in flight are among the ones not
+  // yet done below the count done plus the transfers at once; later files are not looked at.
+  const parallel = Math.max(1, options.workers ?? 4);
+  let first = 0;
+  const poll = progress
+    ? setInterval(() => {
+        while (first < todo.length && done.has(first)) first++;
+        const open: string[] = [];
+        for (let i = first; i < Math.min(todo.length, done.size + parallel); i++) if (!done.has(i)) open.push(`${todo[i].target}.part`);
+        void Promise.all(open.map(sizeOf)).then((sizes) => {
+          live = sizes.reduce((a, b) => a + b, 0);
+          report();
+        });
+      }, PROGRESS_INTERVAL_MS)
+    : null;
   try {
     await exited;
   } finally {
-    clearInterval(poll);
+    if (poll) clearInterval(poll);
     signal?.removeEventListener('abort', kill);
   }
   onLine(buffered);

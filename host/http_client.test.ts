@@ -768,6 +768,30 @@ describe('NodeHttp.fetchFiles', () => {
     }
   });
 
+  it('counts the bytes of the files in flight before they end, every transfer that runs at once', async () => {
+    const holding: ServerResponse[] = [];
+    // curl's file buffer holds back less than a page of each: more than one half counted means both.
+    const HALF = 16384;
+    const half = (_q: IncomingMessage, res: ServerResponse) => {
+      res.writeHead(200, { 'content-length': String(2 * HALF) });
+      res.write('x'.repeat(HALF));
+      holding.push(res);
+    };
+    const p = await peer({ '/first': (_q, res) => res.end('f'.repeat(1000)), '/h1': half, '/h2': half, '/last': (_q, res) => res.end('l') });
+    const seen: Array<{ filesDone: number; bytesDone: number }> = [];
+    const result = await client.fetchFiles({ url: p.origin }, jobsOf(p, ['first', 'h1', 'h2', 'last']), {
+      workers: 2,
+      onProgress: (x) => {
+        seen.push(x);
+        // Both halves on disk while the first file is the only one done: the rest may come.
+        if (x.filesDone === 1 && x.bytesDone > 1000 + HALF) for (const r of holding.splice(0)) r.end('y'.repeat(HALF));
+      },
+    });
+    expect(result).toEqual({ filesDone: 4, bytesDone: 1001 + 4 * HALF, failure: null });
+    expect(seen.some((x) => x.filesDone === 1 && x.bytesDone > 1000 + HALF)).toBe(true);
+    expect(await fs.readFile(path.join(dir(), 'h2'), 'utf8')).toBe('x'.repeat(HALF) + 'y'.repeat(HALF));
+  });
+
   it('gives up a stalled file as stalled and keeps the finished ones; a cancel keeps them too and leaves no half file in place', async () => {
     const holding: ServerResponse[] = [];
     const p = await peer({
