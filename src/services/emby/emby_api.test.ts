@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { NodePlatform } from '../../../host/node_platform';
 import { PlatformHttpError } from '../../platform/platform';
-import { MediaSource, SourceLine, SourceProxy } from '../../models/media_source';
+import { MediaSource, SourceLine, SourceProxy, SourceType } from '../../models/media_source';
 import { FormatError } from '../../models/format_error';
 import { HttpClient, HttpStatusError } from '../http_client';
 import { NetProxy } from '../net_proxy';
@@ -54,6 +54,28 @@ describe('rootOf', () => {
     ['media。example．com\u3000', 'http://media.example.com'],
   ])('%j → %s', (input, root) => {
     expect(EmbyApi.rootOf(input)).toBe(root);
+  });
+});
+
+describe('onLine', () => {
+  const source = new MediaSource({
+    id: 'l',
+    name: 'l',
+    type: SourceType.emby,
+    url: 'https://b.example:8920/',
+    lines: [new SourceLine('主线路', 'http://10.0.0.2:80'), new SourceLine('备用', 'https://b.example:8920'), new SourceLine('外网', 'c.example/emby')],
+  });
+  it.each([
+    ['http://10.0.0.2/emby/Items/m1/Images/Primary?tag=p', 'https://b.example:8920/emby/Items/m1/Images/Primary?tag=p'],
+    ['http://c.example/emby/Users/u/Images/Primary?tag=a', 'https://b.example:8920/emby/Users/u/Images/Primary?tag=a'],
+    ['https://b.example:8920/emby/Items/m1/Images/Primary', 'https://b.example:8920/emby/Items/m1/Images/Primary'],
+    // Another port, another name or no "/emby" path: not an address of the server on a line.
+    ['http://10.0.0.2:8096/emby/Items/m1/Images/Primary', 'http://10.0.0.2:8096/emby/Items/m1/Images/Primary'],
+    ['http://c.example.net/emby/Items/m1/Images/Primary', 'http://c.example.net/emby/Items/m1/Images/Primary'],
+    ['http://10.0.0.2/poster.jpg', 'http://10.0.0.2/poster.jpg'],
+    ['', ''],
+  ])('%j → %s', (address, moved) => {
+    expect(EmbyApi.onLine(source, address)).toBe(moved);
   });
 });
 

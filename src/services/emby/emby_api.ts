@@ -124,6 +124,17 @@ export class EmbyApi {
     }
   }
 
+  /** `address` moved to the source's current line when it is one of the server on another of its lines; else as it is. */
+  static onLine(source: MediaSource, address: string): string {
+    const current = _rootOrNull(source.url);
+    if (current === null) return address;
+    for (const line of source.lines) {
+      const root = _rootOrNull(line.url);
+      if (root !== null && root !== current && address.startsWith(root + '/emby/')) return current + address.slice(root.length);
+    }
+    return address;
+  }
+
   /** Minutes of an item's "RunTimeTicks", rounded half away from zero; null when absent. */
   static minutesOf(item: Obj): number | null {
     const ticks = _num(item, 'RunTimeTicks');

@@ -12,6 +12,9 @@ export type BoxFit = 'cover' | 'contain' | 'fill' | 'none' | 'scale-down';
 /** The route of the images inside: that of the source whose page they are on; null: the source used last. */
 export const ImageRouteContext = createContext<ProxyChoice | null>(null);
 
+/** The page's rule for the addresses of the images inside (an Emby source's: its current line); null: as given. */
+export const ImageAddressContext = createContext<((url: string) => string) | null>(null);
+
 /** Address to load `src` from (along `route`, its source's); resolved through the host's image cache when it is available. */
 export function imageUrl(src: string, headers: Readonly<Record<string, string>> = {}, route: ProxyChoice | null = null): string {
   const req = imageRequest(src, headers, route);
@@ -42,7 +45,8 @@ export function NetImage(props: NetImageProps) {
 function _NetImage({ url, headers = {}, fit = 'cover', radius = 0, plain = false, alignment = 'center', style, alt = '' }: NetImageProps) {
   const [load, setLoad] = useState<_Load>(url.trim() === '' ? 'error' : 'loading');
   const route = useContext(ImageRouteContext);
-  const src = load === 'error' ? '' : imageUrl(url, headers, route);
+  const address = useContext(ImageAddressContext);
+  const src = load === 'error' ? '' : imageUrl(address ? address(url) : url, headers, route);
 
   if (plain) {
     if (load === 'error') return null;

@@ -152,7 +152,7 @@ export class EmbyDetailController extends PageModel {
   get detailPoster(): string {
     const tag = this._tag('Primary');
     if (tag !== null) return this.api.image(this.id, 'Primary', 900, tag);
-    return this.opening?.poster ?? '';
+    return EmbyApi.onLine(this.source, this.opening?.poster ?? '');
   }
 
   get logo(): string | null {

@@ -1,9 +1,9 @@
 // The page of one Emby item: the heading, play and mark buttons, seasons and episodes,
 // versions, people and artwork of what its model holds.
-import { useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import type { MediaItem } from '../../../models/media_item';
 import type { MediaSource } from '../../../models/media_source';
-import type { EmbyApi, EmbyEpisode } from '../../../services/emby/emby_api';
+import { EmbyApi, type EmbyEpisode } from '../../../services/emby/emby_api';
 import { EmbyItemJson } from '../../../services/emby/emby_item_json';
 import { useAppState, useNotifier } from '../../../state/use_notifier';
 import { openItem } from '../../item_routing';
@@ -28,7 +28,7 @@ import { EmptyState } from '../../widgets/empty_state';
 import { FavoriteButton } from '../../widgets/favorite_button';
 import { Icon } from '../../widgets/icons';
 import { Spinner } from '../../widgets/ios_button';
-import { ImageRouteContext, NetImage } from '../../widgets/net_image';
+import { ImageAddressContext, ImageRouteContext, NetImage } from '../../widgets/net_image';
 import { PosterCard } from '../../widgets/poster_card';
 import { Pressable } from '../../widgets/pressable';
 import { EmbyDetailController, versionLines, versionTitle } from './emby_detail_model';
@@ -51,11 +51,15 @@ export interface EmbyDetailPageProps {
   api?: EmbyApi;
 }
 
-/** Images of the page take the route of its source. */
+/** Images of the page take the route of its source and its current line. */
 export function EmbyDetailPage(props: EmbyDetailPageProps) {
+  const { source } = props;
+  const onLine = useCallback((url: string) => EmbyApi.onLine(source, url), [source]);
   return (
-    <ImageRouteContext.Provider value={NetProxy.routeOf(props.source)}>
-      <_EmbyDetailPage {...props} />
+    <ImageRouteContext.Provider value={NetProxy.routeOf(source)}>
+      <ImageAddressContext.Provider value={onLine}>
+        <_EmbyDetailPage {...props} />
+      </ImageAddressContext.Provider>
     </ImageRouteContext.Provider>
   );
 }

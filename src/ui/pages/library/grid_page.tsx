@@ -1,6 +1,6 @@
 // The paged poster grid of a TVBox category or an Emby library. The next page loads when
 // the end of the grid comes within 600 px of the view, also when a page does not fill it.
-import { useEffect, useLayoutEffect, useRef, useState, type CSSProperties } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useRef, useState, type CSSProperties } from 'react';
 import type { MediaItem } from '../../../models/media_item';
 import type { MediaSource } from '../../../models/media_source';
 import { EmbyApi } from '../../../services/emby/emby_api';
@@ -18,7 +18,7 @@ import { useWindowedRows } from '../../widgets/windowed';
 import { useNotifier } from '../../../state/use_notifier';
 import { embyPageSize, GridPager, type PageLoader } from './grid_paging';
 import { describeError, failureIcon } from '../../widgets/describe_error';
-import { ImageRouteContext } from '../../widgets/net_image';
+import { ImageAddressContext, ImageRouteContext } from '../../widgets/net_image';
 import { NetProxy } from '../../../services/net_proxy';
 
 export type GridPageProps =
@@ -41,11 +41,15 @@ function _loaderOf(props: GridPageProps): PageLoader {
   };
 }
 
-/** Images of the page take the route of its source. */
+/** Images of the page take the route of its source, and those of an Emby library its current line. */
 export function GridPage(props: GridPageProps) {
+  const { source, kind } = props;
+  const onLine = useCallback((url: string) => EmbyApi.onLine(source, url), [source]);
   return (
-    <ImageRouteContext.Provider value={NetProxy.routeOf(props.source)}>
-      <_GridPage {...props} />
+    <ImageRouteContext.Provider value={NetProxy.routeOf(source)}>
+      <ImageAddressContext.Provider value={kind === 'embyLibrary' ? onLine : null}>
+        <_GridPage {...props} />
+      </ImageAddressContext.Provider>
     </ImageRouteContext.Provider>
   );
 }

@@ -164,6 +164,32 @@ describe('MediaPage', () => {
     expect(homeLoads()).toBe(1);
   });
 
+  it('shows the first page of a library from the line its second page went over to', async () => {
+    const [old, next] = emby.origins;
+    const source = new MediaSource({
+      id: 'e4',
+      type: SourceType.emby,
+      name: '两条线路',
+      url: old.url,
+      username: 'alice',
+      password: 'secret',
+      lines: [new SourceLine('主线路', old.url), new SourceLine('备用', next.url)],
+      failover: true,
+    });
+    await new EmbyApi(source).login();
+    state.addSource(source);
+    const { view } = show();
+    await waitFor(() => expect(sectionTitles(view.container)).toHaveLength(4));
+    old.knob((r) => r.query.get('StartIndex') === '60', { status: 503 });
+    fireEvent.click(view.getByText('电影', { selector: '[data-home-categories] [role="button"] *' }));
+    await waitFor(() => expect(source.url).toBe(next.url));
+    await waitFor(() => expect(emby.log.some((r) => r.origin === next.root && r.query.get('StartIndex') === '60')).toBe(true));
+    const grid = () => view.container.querySelector('[data-grid]')!;
+    await waitFor(() => expect(grid().querySelectorAll('[data-grid-cell] img')).toHaveLength(2));
+    const images = [...grid().querySelectorAll('img')].map((i) => new URLSearchParams(i.getAttribute('src')!.split('?')[1]).get('u')!);
+    expect(images.filter((u) => !u.startsWith(next.root + '/'))).toEqual([]);
+  });
+
   it('shows a failing TVBox configuration with its text and loads again on 重试', async () => {
     const doc = { sites: [{ key: 'a', name: '甲站', type: 1, api: cms.api }] };
     const url = cms.serve('/page-config.json', JSON.stringify(doc));
