@@ -10,12 +10,13 @@ import { Store } from '../../core/store';
 import { FavoriteFolder, FavoriteItem } from '../../models/favorite';
 import { HistoryEntry } from '../../models/history_entry';
 import type { JsonObject } from '../../models/json';
-import { MediaSource, SourceType } from '../../models/media_source';
+import { MediaSource, SourceLine, SourceType } from '../../models/media_source';
 import { installPlatform } from '../../platform/platform';
 import { AppState } from '../../state/app_state';
 import { EmbyApi } from '../emby/emby_api';
 import { TvboxService } from '../tvbox/tvbox_service';
 import { AppWebCatalog, noFavoriteMessage, noSourceMessage } from './web_catalog';
+import { base64UrlOf } from './web_image';
 
 let dataDir: string;
 let plat: NodePlatform;
@@ -91,6 +92,14 @@ describe('shelf', () => {
       { key: 'e|emby|s1', folderId: 'f1', title: '三体', poster: '', latest: '', watched: '看到 1. 科学边界', progress: 0.1 },
       { key: 'e|emby|m1', folderId: 'f1', title: '星际穿越', poster: '/img?u=aHR0cHM6Ly9pbWcuZXhhbXBsZS50ZXN0L20xLmpwZw==', latest: '', watched: '', progress: 0 },
     ]);
+  });
+
+  it('hands out the poster of an Emby favorite on the line its source is on now', () => {
+    const lines = [new SourceLine('主线路', 'http://10.0.0.2:8096'), new SourceLine('备用', 'https://media.example')];
+    state.addSource(new MediaSource({ id: 'l', type: SourceType.emby, name: '两线', url: lines[1].url, lines, failover: true }));
+    state.putFavorite(fav('l|emby|m1', 'l', { itemId: 'm1' }, '旧线路', 'http://10.0.0.2:8096/emby/Items/m1/Images/Primary?tag=p1'));
+    const poster = catalog.items().find((i) => i.key === 'l|emby|m1')!.toJson().poster;
+    expect(poster).toBe('/img?u=' + base64UrlOf('https://media.example/emby/Items/m1/Images/Primary?tag=p1'));
   });
 });
 

@@ -7,6 +7,7 @@ import { CSS } from '@dnd-kit/utilities';
 import { useState, type CSSProperties, type ReactNode } from 'react';
 import type { FavoriteFolder, FavoriteItem } from '../../../models/favorite';
 import type { HistoryEntry } from '../../../models/history_entry';
+import { EmbyApi } from '../../../services/emby/emby_api';
 import type { AppState } from '../../../state/app_state';
 import { useAppState, useNotifier } from '../../../state/use_notifier';
 import { ownKeysAttribute } from '../../focus';
@@ -134,6 +135,12 @@ function _dismissKeyboard(): void {
   if (active instanceof HTMLInputElement) active.blur();
 }
 
+/** The saved poster, on the line its source is on now. */
+function _poster(state: AppState, item: FavoriteItem): string {
+  const source = state.sources.find((s) => s.id === item.sourceId);
+  return source ? EmbyApi.onLine(source, item.poster) : item.poster;
+}
+
 function _open(ctx: PaletteContext, state: AppState, item: FavoriteItem): void {
   const source = state.sources.find((s) => s.id === item.sourceId) ?? null;
   openSaved(ctx, source, item.payload, item.title, item.poster);
@@ -167,6 +174,7 @@ function _Grid({ state, ctx, folder, shown, reorder }: { state: AppState; ctx: P
     <_SortableCard
       key={f.key}
       item={f}
+      poster={_poster(state, f)}
       entry={state.historyOf(f.key)}
       reorder={reorder}
       moving={moves.movingId === f.key}
@@ -228,6 +236,7 @@ const _rowGap = 14;
 
 interface _CardProps {
   item: FavoriteItem;
+  poster: string;
   entry: HistoryEntry | null;
   reorder: boolean;
   moving: boolean;
@@ -237,7 +246,7 @@ interface _CardProps {
   onMenu: () => void;
 }
 
-function _SortableCard({ item, entry, reorder, moving, keys, focusRef, onOpen, onMenu }: _CardProps) {
+function _SortableCard({ item, poster, entry, reorder, moving, keys, focusRef, onOpen, onMenu }: _CardProps) {
   const { setNodeRef, listeners, transform, transition, isDragging } = useSortable({ id: item.key, disabled: !reorder });
   const lifted = isDragging || moving;
   const progress = entry ? entry.progress : 0;
@@ -270,7 +279,7 @@ function _SortableCard({ item, entry, reorder, moving, keys, focusRef, onOpen, o
             transition: 'transform 150ms ease-out, box-shadow 150ms ease-out',
           }}
         >
-          <NetImage url={item.poster} fit="cover" radius={14} />
+          <NetImage url={poster} fit="cover" radius={14} />
           {progress > 0 && (
             <div data-progress="" style={{ position: 'absolute', left: 8, right: 8, bottom: 8, height: 3, borderRadius: 2, background: 'rgba(255, 255, 255, 0.35)', overflow: 'hidden' }}>
               <div style={{ width: `${progress * 100}%`, height: '100%', borderRadius: 2, background: paletteVar.accent }} />

@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installDom } from '../../../../test/dom';
 import { Store } from '../../../core/store';
 import { HistoryEntry } from '../../../models/history_entry';
-import { MediaSource, SourceType } from '../../../models/media_source';
+import { MediaSource, SourceLine, SourceType } from '../../../models/media_source';
 import { installPlatform } from '../../../platform/platform';
 import { AppState } from '../../../state/app_state';
 import { createFakePlatform } from '../../../test_support/fake_platform';
@@ -81,6 +81,23 @@ describe('history page', () => {
     fireEvent.click(within(sheet).getByRole('button', { name: '删除这条记录' }));
     await waitFor(() => expect(cards().map(([k]) => k)).toEqual(['连续剧', '删掉的源']));
     expect(state.history.map((e) => e.key)).toEqual(['连续剧', '删掉的源']);
+  });
+
+  it('loads the poster of an Emby title from the line its source is on now', async () => {
+    const lines = [new SourceLine('主线路', 'http://10.0.0.2:8096'), new SourceLine('备用', 'https://media.example')];
+    act(() => {
+      state.addSource(new MediaSource({ id: 'e1', type: SourceType.emby, name: '影院', url: lines[1].url, lines, failover: true }));
+      for (const [key, poster] of [
+        ['旧线路', 'http://10.0.0.2:8096/emby/Items/m1/Images/Primary?maxWidth=400&quality=90&tag=p1'],
+        ['新线路', 'https://media.example/emby/Items/m2/Images/Primary?maxWidth=400&quality=90&tag=p2'],
+      ]) {
+        state.record(new HistoryEntry({ key, sourceId: 'e1', title: key, poster, episode: '', episodeIndex: 0, positionMs: 1, durationMs: 2, updatedAt: Date.now(), payload: { itemId: key } }));
+      }
+    });
+    const poster = (key: string) => new URLSearchParams(card(key).querySelector('img')!.getAttribute('src')!.split('?')[1]).get('u');
+    await waitFor(() => expect(card('旧线路')).not.toBeNull());
+    expect(poster('旧线路')).toBe('https://media.example/emby/Items/m1/Images/Primary?maxWidth=400&quality=90&tag=p1');
+    expect(poster('新线路')).toBe('https://media.example/emby/Items/m2/Images/Primary?maxWidth=400&quality=90&tag=p2');
   });
 
   it('"清空" asks first: dismissed it keeps the history, confirmed it empties it', async () => {
