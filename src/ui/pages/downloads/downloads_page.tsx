@@ -4,6 +4,7 @@ import { memo, useState, type ReactNode } from 'react';
 import type { DownloadManager } from '../../../services/download/download_manager';
 import { DownloadStatus, type DownloadTask } from '../../../services/download/download_task';
 import { useDownloadManager } from '../../../services/download/use_download_manager';
+import { EmbyApi } from '../../../services/emby/emby_api';
 import { LocalSession } from '../../../services/play_session';
 import { usePaletteContext } from '../../navigator';
 import { paletteVar } from '../../theme';
@@ -46,6 +47,12 @@ export function taskStatusLine(task: DownloadTask): { text: string; failed: bool
 }
 
 /** What a row shows of its task but its progress: the row refreshes only when this changes. */
+/** The saved poster, on the line its source is on now. */
+function _poster(manager: DownloadManager, task: DownloadTask): string {
+  const source = manager.sourceLookup(task.sourceId);
+  return source ? EmbyApi.onLine(source, task.poster) : task.poster;
+}
+
 function _rowKey(task: DownloadTask): string {
   return [task.status, task.title, task.episode, task.poster].join('\n');
 }
@@ -232,7 +239,7 @@ const _TaskRow = memo(function _TaskRow({ task, manager, selecting, selected, on
         }}
       >
         <div style={{ width: 52, height: 74, flex: 'none' }}>
-          <NetImage url={task.poster} fit="cover" radius={8} />
+          <NetImage url={_poster(manager, task)} fit="cover" radius={8} />
         </div>
         <div style={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column', gap: 4 }}>
           <div style={{ fontSize: 15.5, fontWeight: 600, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>{task.title}</div>

@@ -1,5 +1,5 @@
-// The downloads page's multi-select over a real queue (host platform, temporary folder):
-// the selection follows the tasks that exist.
+// The downloads page over a real queue (host platform, temporary folder): the selection
+// follows the tasks that exist; the posters of its rows.
 import fs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
@@ -7,6 +7,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import { createNodePlatform, type NodePlatform } from '../../../../host/node_platform';
 import { installDom } from '../../../../test/dom';
 import { Store } from '../../../core/store';
+import { MediaSource, SourceLine, SourceType } from '../../../models/media_source';
 import { installPlatform } from '../../../platform/platform';
 import { DownloadManager } from '../../../services/download/download_manager';
 import { DownloadStatus, DownloadTask } from '../../../services/download/download_task';
@@ -68,5 +69,22 @@ describe('downloads page selection', () => {
     expect(title()).toBe('已选 1 项');
     // Every task is shown; only 乙 stays selected, so "全选" still selects.
     expect(within(document.body).getByRole('button', { name: '全选' })).toBeTruthy();
+  });
+});
+
+describe('downloads page posters', () => {
+  it('loads the poster of an Emby task from the line its source is on now', () => {
+    const lines = [new SourceLine('主线路', 'http://10.0.0.2:8096'), new SourceLine('备用', 'https://media.example')];
+    const source = new MediaSource({ id: 'e1', type: SourceType.emby, name: '影院', url: lines[1].url, lines, failover: true });
+    const manager = new DownloadManager((id) => (id === source.id ? source : null));
+    const poster = 'http://10.0.0.2:8096/emby/Items/m1/Images/Primary?maxWidth=400&quality=90&tag=p1';
+    manager.enqueue(new DownloadTask({ id: '星际穿越', sourceId: 'e1', title: '星际穿越', episode: '', poster, payload: {}, status: DownloadStatus.paused }));
+    render(
+      <DownloadManagerContext.Provider value={manager}>
+        <DownloadsPage />
+      </DownloadManagerContext.Provider>,
+    );
+    const src = row('星际穿越').querySelector('img')!.getAttribute('src')!;
+    expect(new URLSearchParams(src.split('?')[1]).get('u')).toBe('https://media.example/emby/Items/m1/Images/Primary?maxWidth=400&quality=90&tag=p1');
   });
 });
