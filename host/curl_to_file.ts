@@ -169,7 +169,7 @@ export async function curlFetchToFile(plan: CurlFilePlan, request: HttpRequest, 
   let file: fs.FileHandle;
   try {
     made = await fs.mkdir(dir, { recursive: true });
-    // Appending, so that a body cut back after a redirect starts again at the cut.
+    // This fd is curl's fd 3, which it opens anew as its output: appending when it continues the file, emptying it otherwise.
     file = await fs.open(append ? target : incoming, fsc.O_WRONLY | fsc.O_CREAT | fsc.O_APPEND | (append ? 0 : fsc.O_TRUNC));
   } catch (e) {
     throw toFileError(e, filePath);
