@@ -46,13 +46,13 @@ export function taskStatusLine(task: DownloadTask): { text: string; failed: bool
   }
 }
 
-/** What a row shows of its task but its progress: the row refreshes only when this changes. */
 /** The saved poster, on the line its source is on now. */
 function _poster(manager: DownloadManager, task: DownloadTask): string {
   const source = manager.sourceLookup(task.sourceId);
   return source ? EmbyApi.onLine(source, task.poster) : task.poster;
 }
 
+/** What a row shows of its task but its progress: the row refreshes only when this changes. */
 function _rowKey(task: DownloadTask): string {
   return [task.status, task.title, task.episode, task.poster].join('\n');
 }
