@@ -1,13 +1,12 @@
 // Many plain GETs to disk by one curl process (`--parallel`): the bytes never pass through
 // this process, which only renames finished files and counts bytes on disk. A file curl could
 // not bring is fetched once more by the host's own client, so that its failure reads as always.
-import type { ChildProcess } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import fs from 'node:fs/promises';
 import { PlatformHttpError } from '../src/platform/platform';
 import type { FetchFilesFailure, FetchFilesJob, FetchFilesOptions, FetchFilesProgress, FetchFilesResult, HeaderList, HttpRequest } from '../src/platform/platform';
 import { cancelled, described, fetchFiles, type FetchFilesDeps } from './fetch_files';
 import { PROGRESS_INTERVAL_MS, ProgressThrottle } from './progress_throttle';
-import { spawnTied } from './tied_spawn';
 
 /** How curl reaches the targets: straight, or through one HTTP proxy (hosts on `noProxy` straight). */
 export interface CurlRoad {
@@ -30,15 +29,15 @@ export interface CurlPlan {
 const CURL_TOO_SLOW = 28;
 
 /** A value in a curl config file: quoted, with its escapes. */
-export function q(v: string): string {
+function q(v: string): string {
   if (/[\r\n\0]/.test(v)) throw new TypeError(`无效的值：${JSON.stringify(v)}`);
   return `"${v.replace(/\\/g, '\\\\').replace(/"/g, '\\"')}"`;
 }
 
-/** Config lines every request of a plan shares: protocols, the connect limit, the road, the names resolved here, the headers. */
-export function requestLines(plan: Pick<CurlPlan, 'road' | 'headers' | 'connectTimeoutMs' | 'resolve'>): string[] {
-  const lines = ['silent', 'show-error', 'proto = "=http,https"', 'proto-redir = "=http,https"'];
+function config(plan: CurlPlan, jobs: Array<{ url: string; part: string }>, options: FetchFilesOptions): string {
+  const lines = ['fail', 'silent', 'show-error', 'create-dirs', 'proto = "=http,https"', 'proto-redir = "=http,https"'];
   lines.push(`connect-timeout = ${(plan.connectTimeoutMs / 1000).toFixed(3)}`);
+  if (plan.follow) lines.push('location', `max-redirs = ${plan.maxRedirects}`);
   const r = plan.road;
   if (r.proxy) {
     lines.push(`proxy = ${q(r.proxy.url)}`);
@@ -50,42 +49,16 @@ export function requestLines(plan: Pick<CurlPlan, 'road' | 'headers' | 'connectT
   }
   for (const x of plan.resolve) lines.push(`resolve = ${q(`${x.host}:${x.port}:${x.address}`)}`);
   const names = new Set(plan.headers.map(([k]) => k.toLowerCase()));
-  // curl's own User-Agent and Accept are not sent in place of none.
+  // curl's own User-Agent is not sent in place of none.
   if (!names.has('user-agent')) lines.push('header = "User-Agent:"');
-  if (!names.has('accept')) lines.push('header = "Accept:"');
   for (const [k, v] of plan.headers) lines.push(`header = ${q(`${k}: ${v}`)}`);
-  return lines;
-}
-
-/** The speed floor that stands for a receive limit: a peer silent that long stops curl. */
-export function receiveLines(receiveTimeoutMs: number | undefined): string[] {
-  return receiveTimeoutMs ? [`speed-time = ${Math.max(1, Math.ceil(receiveTimeoutMs / 1000))}`, 'speed-limit = 1'] : [];
-}
-
-/** Starts curl on a config read from stdin; null when it could not be started. */
-export async function startCurl(config: string, stdio: Array<'pipe' | 'ignore' | number>): Promise<ChildProcess | null> {
-  const child = spawnTied('curl', ['-q', '-K', '-'], { stdio });
-  const started = await new Promise<boolean>((resolve) => {
-    child.once('spawn', () => resolve(true));
-    child.once('error', () => resolve(false));
-  });
-  if (!started) return null;
-  // A curl that ends before reading all of it is told of by its exit.
-  child.stdin!.on('error', () => {});
-  child.stdin!.end(config);
-  return child;
-}
-
-function config(plan: CurlPlan, jobs: Array<{ url: string; part: string }>, options: FetchFilesOptions): string {
-  const lines = ['parallel', `parallel-max = ${Math.max(1, options.workers ?? 4)}`, 'fail', 'create-dirs', ...requestLines(plan)];
-  if (plan.follow) lines.push('location', `max-redirs = ${plan.maxRedirects}`);
   const stallMs = options.stallMs ?? 0;
   if (stallMs > 0) {
     const seconds = Math.max(1, Math.ceil(stallMs / 1000));
     lines.push(`speed-time = ${seconds}`, `speed-limit = ${Math.max(1, Math.ceil((options.stallBytes ?? 0) / seconds))}`);
-  } else {
+  } else if (plan.receiveTimeoutMs) {
     // A silent peer stops curl; the host's own client then tells the time-out.
-    lines.push(...receiveLines(plan.receiveTimeoutMs));
+    lines.push(`speed-time = ${Math.max(1, Math.ceil(plan.receiveTimeoutMs / 1000))}`, 'speed-limit = 1');
   }
   // Told on stderr, which curl does not buffer: a line as each file ends.
   lines.push('write-out = "%{stderr}\\n#done %{urlnum} %{exitcode} %{http_code} %{size_download}\\n"');
@@ -151,8 +124,15 @@ export async function curlFetchFiles(
     todo.map((t) => ({ url: t.job.url, part: `${t.target}.part` })),
     options,
   );
-  const child = await startCurl(text, ['pipe', 'ignore', 'pipe']);
-  if (!child) return null;
+  const child = spawn('curl', ['-q', '--parallel', '--parallel-max', String(Math.max(1, options.workers ?? 4)), '-K', '-'], { stdio: ['pipe', 'ignore', 'pipe'] });
+  const started = await new Promise<boolean>((resolve) => {
+    child.once('spawn', () => resolve(true));
+    child.once('error', () => resolve(false));
+  });
+  if (!started) return null;
+  // A curl that ends before reading all of it is told of below, per file.
+  child.stdin!.on('error', () => {});
+  child.stdin!.end(text);
 
   const done = new Set<number>();
   const again: number[] = [];

@@ -1,5 +1,4 @@
 import { spawn, execFileSync, type ChildProcess } from 'node:child_process';
-import fsSync from 'node:fs';
 import fs from 'node:fs/promises';
 import http, { type IncomingMessage, type ServerResponse } from 'node:http';
 import https from 'node:https';
@@ -681,52 +680,6 @@ describe('NodeHttp.fetchToFile', () => {
       clearInterval(timer);
     }
     expect(await files.readText('part.bin')).toBe('0123456789');
-  });
-});
-
-describe('NodeHttp.fetchToFile from a peer in another process', () => {
-  let server: ChildProcess | null = null;
-  afterEach(() => {
-    server?.kill();
-    server = null;
-  });
-
-  it('keeps writing the body while this process is busy', async () => {
-    // 64 MiB in 1 MiB pieces, a little apart, so the body is still coming at the first progress.
-    server = spawn(
-      'python3',
-      [
-        '-c',
-        [
-          'import http.server, time',
-          'class H(http.server.BaseHTTPRequestHandler):',
-          '    def do_GET(self):',
-          '        self.send_response(200); self.send_header("Content-Length", str(64 << 20)); self.end_headers()',
-          '        for i in range(64): self.wfile.write(bytes([i]) * (1 << 20)); time.sleep(0.02)',
-          '    def log_message(self, *a): pass',
-          's = http.server.HTTPServer(("127.0.0.1", 0), H)',
-          'print(s.server_address[1], flush=True)',
-          's.serve_forever()',
-        ].join('\n'),
-      ],
-      { stdio: ['ignore', 'pipe', 'inherit'] },
-    );
-    const port = await new Promise<number>((r) => server!.stdout!.once('data', (d) => r(Number(String(d).trim()))));
-    const target = path.join(files.appFolders.support, 'dl', 'busy.bin');
-    let grew: boolean | null = null;
-    const r = await client.fetchToFile({ url: `http://127.0.0.1:${port}/busy` }, 'dl/busy.bin', {
-      onProgress: (n) => {
-        if (grew !== null || n >= 32 << 20) return;
-        // This process does nothing else until the file has grown by 8 MiB (or 20 s have gone by).
-        const until = Date.now() + 20_000;
-        while (Date.now() < until && fsSync.statSync(target).size < n + (8 << 20));
-        grew = fsSync.statSync(target).size >= n + (8 << 20);
-      },
-    });
-    expect(grew).toBe(true);
-    expect(r.bytesWritten).toBe(64 << 20);
-    const onDisk = await fs.readFile(target);
-    expect([onDisk.length, onDisk[0], onDisk[(64 << 20) - 1]]).toEqual([64 << 20, 0, 63]);
   });
 });
 

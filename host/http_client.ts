@@ -21,7 +21,6 @@ import type {
 } from '../src/platform/platform';
 import { fetchFiles } from './fetch_files';
 import { curlFetchFiles, type CurlPlan, type CurlRoad } from './curl_files';
-import { curlFetchToFile, type CurlFilePlan } from './curl_to_file';
 import { PROGRESS_INTERVAL_MS, ProgressThrottle } from './progress_throttle';
 import { toFileError, type NodeFiles } from './files';
 import { forwardProxyUser } from './net/forward_proxy';
@@ -29,13 +28,15 @@ import { CURRENT_ROUTE, isDirectHost, routeOfChoice } from '../src/platform/net_
 import { HTTP_TOKEN } from './request_headers';
 import { checkLiteralHost, publicLookup, refusedTargetMessage } from './target_check';
 import { lookupOverride, lookupWithOverrides } from './host_overrides';
-import { ORIGIN_BOUND, REDIRECTS, redirectTarget, textOf, withoutHeaders } from './http_hops';
 
 const DEFAULT_CONNECT_TIMEOUT_MS = 10_000;
 /** Bodies above this go out in chunks, so that the send limit measures the peer taking them. */
 const SEND_CHUNK = 64 * 1024;
 const BODY_HIGH_WATER = 256 * 1024;
 
+/** Headers that only the origin they were meant for may see. */
+const ORIGIN_BOUND = new Set(['authorization', 'cookie', 'x-emby-token', 'x-emby-authorization', 'host']);
+const REDIRECTS = new Set([301, 302, 303, 307, 308]);
 
 const CERT_CODES = new Set([
   'UNABLE_TO_GET_ISSUER_CERT',
@@ -144,6 +145,20 @@ function checkedHeaders(h: HttpRequest['headers']): HeaderList {
   return out;
 }
 
+/** Decodes a header value: UTF-8 when it is valid UTF-8, else Latin-1. */
+function textOf(b: Buffer): string {
+  for (const byte of b) {
+    if (byte >= 0x80) {
+      try {
+        return new TextDecoder('utf-8', { fatal: true }).decode(b);
+      } catch {
+        return b.toString('latin1');
+      }
+    }
+  }
+  return b.toString('latin1');
+}
+
 function rawToList(raw: Buffer[]): HeaderList {
   const out: HeaderList = [];
   for (let i = 0; i + 1 < raw.length; i += 2) out.push([raw[i].toString('latin1').toLowerCase(), textOf(raw[i + 1])]);
@@ -167,6 +182,10 @@ function toUndiciHeaders(list: HeaderList): Record<string, string | string[]> {
     }
   }
   return out;
+}
+
+function withoutHeaders(list: HeaderList, names: Set<string>): HeaderList {
+  return list.filter(([k]) => !names.has(k.toLowerCase()));
 }
 
 /** A request's road: straight, through a proxy given by address, or on a route of the host's forwarding proxy. */
@@ -455,23 +474,6 @@ async function ownProxyFailure<B>(hop: Hop<B>, kind: BodyKind<B>): Promise<Platf
   const text = Buffer.from(bytes).toString('utf8');
   if (header('server') === CHAIN_SERVER || text === CHAIN_TEXTS[hop.status]) return proxyRefusal(hop.status);
   return null;
-}
-
-/** Whether an answer of the host's own forwarding proxy may stand for a failure of the road (see `ownProxyFailure`). */
-function mayBeOwnProxyFailure(status: number, headers: HeaderList): boolean {
-  if (headers.some(([k]) => k === 'via')) return false;
-  return status === 401 || status === 403 || status === 407 || (status >= 590 && status <= 599);
-}
-
-/** curl's `resolve` entries for the names of `urls` that the host resolves itself. */
-function curlResolve(urls: URL[]): CurlPlan['resolve'] {
-  const out = new Map<string, { host: string; port: number; address: string }>();
-  for (const u of urls) {
-    const address = lookupOverride(u.hostname);
-    const port = Number(u.port) || (u.protocol === 'https:' ? 443 : 80);
-    if (address !== null) out.set(`${u.hostname}:${port}`, { host: u.hostname, port, address });
-  }
-  return [...out.values()];
 }
 
 /** Whether a 206's Content-Range begins at the current length of `file`. */
@@ -780,7 +782,16 @@ export class NodeHttp implements PlatformHttp {
         return { status: hop.status, headers: hop.headers, url: url.href, body: hop.body };
       }
       kind.discard(hop.body);
-      const next = redirectTarget(location, url, hops, maxRedirects);
+      if (hops >= maxRedirects) throw new PlatformHttpError('connection', `重定向次数过多（超过 ${maxRedirects} 次）`);
+      let next: URL;
+      try {
+        next = new URL(location, url);
+      } catch {
+        throw new PlatformHttpError('connection', `重定向地址无效：${location}`);
+      }
+      if (next.protocol !== 'http:' && next.protocol !== 'https:') {
+        throw new PlatformHttpError('connection', `不支持的重定向地址：${next.href}`);
+      }
       if (next.origin !== url.origin) headers = withoutHeaders(headers, ORIGIN_BOUND);
       if (hop.status === 303 || ((hop.status === 301 || hop.status === 302) && method === 'POST')) {
         if (method !== 'HEAD') method = 'GET';
@@ -793,16 +804,6 @@ export class NodeHttp implements PlatformHttp {
 
   async fetchToFile(request: HttpRequest, filePath: string, options: FetchToFileOptions = {}): Promise<FetchToFileResult> {
     const target = await this.files.resolveInside(filePath);
-    const plan = this._curlFilePlan(request);
-    if (plan) {
-      const done = await curlFetchToFile(plan, request, target, filePath, options);
-      if (done) return done;
-    }
-    return this._clientToFile(request, target, filePath, options);
-  }
-
-  /** `fetchToFile` by this client itself, the body through this process. */
-  private async _clientToFile(request: HttpRequest, target: string, filePath: string, options: FetchToFileOptions): Promise<FetchToFileResult> {
     const signals = [request.signal, options.signal].filter((s): s is AbortSignal => !!s);
     const signal = signals.length > 1 ? AbortSignal.any(signals) : signals[0];
     const res = await this.fetchStream({ ...request, signal });
@@ -857,34 +858,13 @@ export class NodeHttp implements PlatformHttp {
   }
 
   async fetchFiles(request: HttpRequest, jobs: FetchFilesJob[], options?: FetchFilesOptions): Promise<FetchFilesResult> {
-    const deps = {
-      files: this.files,
-      fetchToFile: async (r: HttpRequest, p: string, o: FetchToFileOptions = {}) => this._clientToFile(r, await this.files.resolveInside(p), p, o),
-    };
+    const deps = { files: this.files, fetchToFile: (r: HttpRequest, p: string, o?: FetchToFileOptions) => this.fetchToFile(r, p, o) };
     const plan = this._curlPlan(request, jobs, options);
     if (plan) {
       const done = await curlFetchFiles({ ...deps, resolveInside: (p) => this.files.resolveInside(p) }, plan, request, jobs, options);
       if (done) return done;
     }
     return fetchFiles(deps, request, jobs, options);
-  }
-
-  /** Whether curl reaches `u` as this client would: not the own HLS proxy, no user:password. */
-  private _curlTakes(u: URL): boolean {
-    return (u.protocol === 'http:' || u.protocol === 'https:') && !this._isOwnHls(u) && !u.username && !u.password;
-  }
-
-  /** How curl fetches one body into a file as this client would, or null where only this client can. */
-  private _curlFilePlan(request: HttpRequest): CurlFilePlan | null {
-    const plan = this._curlPlan(request, [{ url: request.url, path: '' }]);
-    if (!plan) return null;
-    const own = plan.road.proxy?.user != null;
-    return {
-      ...plan,
-      resolveFor: (u) => curlResolve([u]),
-      takes: (u) => this._curlTakes(u),
-      needsClient: (status, headers) => own && mayBeOwnProxyFailure(status, headers),
-    };
   }
 
   /** How curl fetches these files as this client would, or null where only this client can (own HLS proxy, public-only, a body). */
@@ -902,7 +882,7 @@ export class NodeHttp implements PlatformHttp {
       } catch {
         return null;
       }
-      if (!this._curlTakes(u)) return null;
+      if ((u.protocol !== 'http:' && u.protocol !== 'https:') || this._isOwnHls(u) || u.username || u.password) return null;
       urls.push(u);
     }
     let road: Road;
@@ -912,6 +892,12 @@ export class NodeHttp implements PlatformHttp {
       headers = checkedHeaders(request.headers);
     } catch {
       return null;
+    }
+    const resolve = new Map<string, { host: string; port: number; address: string }>();
+    for (const u of urls) {
+      const address = lookupOverride(u.hostname);
+      const port = Number(u.port) || (u.protocol === 'https:' ? 443 : 80);
+      if (address !== null) resolve.set(`${u.hostname}:${port}`, { host: u.hostname, port, address });
     }
     // Any target that is not a direct host tells whether a route goes through the forwarding proxy.
     const hop = road.kind === 'direct' ? null : this._hopProxy(road, new URL('http://example.com/'));
@@ -928,7 +914,7 @@ export class NodeHttp implements PlatformHttp {
       receiveTimeoutMs: request.receiveTimeoutMs,
       maxRedirects: request.maxRedirects ?? 5,
       follow: request.followRedirects ?? true,
-      resolve: curlResolve(urls),
+      resolve: [...resolve.values()],
     };
   }
 
