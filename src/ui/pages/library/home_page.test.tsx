@@ -67,6 +67,22 @@ function show() {
 const sectionTitles = (c: HTMLElement) => [...c.querySelectorAll('[data-home-section]')].map((s) => s.getAttribute('data-home-section'));
 const homeLoads = () => emby.log.filter((r) => r.path.endsWith('/Views')).length;
 
+/** A logged-in source on two lines of the fake server, going over to the second when the first fails. */
+async function twoLines(id: string, first: string, second: string): Promise<MediaSource> {
+  const source = new MediaSource({
+    id,
+    type: SourceType.emby,
+    name: '两条线路',
+    url: first,
+    username: 'alice',
+    password: 'secret',
+    lines: [new SourceLine('主线路', first), new SourceLine('备用', second)],
+    failover: true,
+  });
+  await new EmbyApi(source).login();
+  return source;
+}
+
 describe('MediaPage', () => {
   it('asks for a source when there is none', () => {
     const { view, opened } = show();
@@ -107,17 +123,7 @@ describe('MediaPage', () => {
 
   it('goes over to the next line when the first stops answering, and asks the home of it once', async () => {
     const [dead, next] = emby.origins;
-    const source = new MediaSource({
-      id: 'e2',
-      type: SourceType.emby,
-      name: '两条线路',
-      url: dead.url,
-      username: 'alice',
-      password: 'secret',
-      lines: [new SourceLine('主线路', dead.url), new SourceLine('备用', next.url)],
-      failover: true,
-    });
-    await new EmbyApi(source).login();
+    const source = await twoLines('e2', dead.url, next.url);
     dead.knob('*', { status: 503 });
     emby.clearLog();
     state.addSource(source);
@@ -140,17 +146,7 @@ describe('MediaPage', () => {
 
   it('shows every image of a home that went over to the next line mid-load from that line', async () => {
     const [old, next] = emby.origins;
-    const source = new MediaSource({
-      id: 'e3',
-      type: SourceType.emby,
-      name: '两条线路',
-      url: old.url,
-      username: 'alice',
-      password: 'secret',
-      lines: [new SourceLine('主线路', old.url), new SourceLine('备用', next.url)],
-      failover: true,
-    });
-    await new EmbyApi(source).login();
+    const source = await twoLines('e3', old.url, next.url);
     // The first line answers the resume row, the libraries and the hero, then stops answering.
     old.knob((r) => r.query.get('ParentId') === 'v-shows', { status: 503 });
     emby.clearLog();
@@ -166,17 +162,7 @@ describe('MediaPage', () => {
 
   it('shows the first page of a library from the line its second page went over to', async () => {
     const [old, next] = emby.origins;
-    const source = new MediaSource({
-      id: 'e4',
-      type: SourceType.emby,
-      name: '两条线路',
-      url: old.url,
-      username: 'alice',
-      password: 'secret',
-      lines: [new SourceLine('主线路', old.url), new SourceLine('备用', next.url)],
-      failover: true,
-    });
-    await new EmbyApi(source).login();
+    const source = await twoLines('e4', old.url, next.url);
     state.addSource(source);
     const { view } = show();
     await waitFor(() => expect(sectionTitles(view.container)).toHaveLength(4));
