@@ -1,12 +1,14 @@
 // Many plain GETs to disk by one curl process (`--parallel`): the bytes never pass through
 // this process, which only renames finished files and counts bytes on disk. A file curl could
 // not bring is fetched once more by the host's own client, so that its failure reads as always.
-import { spawn } from 'node:child_process';
+// curl follows no redirect (it would take headers meant for one origin on to another): a file
+// that is moved is fetched from where it went by the host's own client, which drops them.
 import fs from 'node:fs/promises';
 import { PlatformHttpError } from '../src/platform/platform';
 import type { FetchFilesFailure, FetchFilesJob, FetchFilesOptions, FetchFilesProgress, FetchFilesResult, HeaderList, HttpRequest } from '../src/platform/platform';
 import { cancelled, described, fetchFiles, type FetchFilesDeps } from './fetch_files';
 import { PROGRESS_INTERVAL_MS, ProgressThrottle } from './progress_throttle';
+import { spawnTied } from './tied_spawn';
 
 /** How curl reaches the targets: straight, or through one HTTP proxy (hosts on `noProxy` straight). */
 export interface CurlRoad {
@@ -21,6 +23,8 @@ export interface CurlPlan {
   receiveTimeoutMs?: number;
   maxRedirects: number;
   follow: boolean;
+  /** The headers sent on after a move to another origin. */
+  movedHeaders: HeaderList;
   /** host:port → address, for names the host resolves itself. */
   resolve: Array<{ host: string; port: number; address: string }>;
 }
@@ -35,9 +39,9 @@ function q(v: string): string {
 }
 
 function config(plan: CurlPlan, jobs: Array<{ url: string; part: string }>, options: FetchFilesOptions): string {
-  const lines = ['fail', 'silent', 'show-error', 'create-dirs', 'proto = "=http,https"', 'proto-redir = "=http,https"'];
+  // Brackets and braces in an address are its own, not a pattern of many.
+  const lines = ['fail', 'silent', 'show-error', 'create-dirs', 'globoff', 'proto = "=http,https"'];
   lines.push(`connect-timeout = ${(plan.connectTimeoutMs / 1000).toFixed(3)}`);
-  if (plan.follow) lines.push('location', `max-redirs = ${plan.maxRedirects}`);
   const r = plan.road;
   if (r.proxy) {
     lines.push(`proxy = ${q(r.proxy.url)}`);
@@ -49,8 +53,9 @@ function config(plan: CurlPlan, jobs: Array<{ url: string; part: string }>, opti
   }
   for (const x of plan.resolve) lines.push(`resolve = ${q(`${x.host}:${x.port}:${x.address}`)}`);
   const names = new Set(plan.headers.map(([k]) => k.toLowerCase()));
-  // curl's own User-Agent is not sent in place of none.
+  // curl's own User-Agent and Accept are not sent in place of none, as the host's own client sends none.
   if (!names.has('user-agent')) lines.push('header = "User-Agent:"');
+  if (!names.has('accept')) lines.push('header = "Accept:"');
   for (const [k, v] of plan.headers) lines.push(`header = ${q(`${k}: ${v}`)}`);
   const stallMs = options.stallMs ?? 0;
   if (stallMs > 0) {
@@ -61,8 +66,9 @@ function config(plan: CurlPlan, jobs: Array<{ url: string; part: string }>, opti
     lines.push(`speed-time = ${Math.max(1, Math.ceil(plan.receiveTimeoutMs / 1000))}`, 'speed-limit = 1');
   }
   // Told on stderr, which curl does not buffer: a line as each file ends.
-  lines.push('write-out = "%{stderr}\\n#done %{urlnum} %{exitcode} %{http_code} %{size_download}\\n"');
-  for (const j of jobs) lines.push(`url = ${q(j.url)}`, `output = ${q(j.part)}`);
+  lines.push('write-out = "%{stderr}\\n#done %{urlnum} %{exitcode} %{http_code} %{size_download} %{redirect_url}\\n"');
+  // The address as the host's own client sends it.
+  for (const j of jobs) lines.push(`url = ${q(new URL(j.url).href)}`, `output = ${q(j.part)}`);
   return lines.join('\n') + '\n';
 }
 
@@ -124,7 +130,7 @@ export async function curlFetchFiles(
     todo.map((t) => ({ url: t.job.url, part: `${t.target}.part` })),
     options,
   );
-  const child = spawn('curl', ['-q', '--parallel', '--parallel-max', String(Math.max(1, options.workers ?? 4)), '-K', '-'], { stdio: ['pipe', 'ignore', 'pipe'] });
+  const child = spawnTied('curl', ['-q', '--parallel', '--parallel-max', String(Math.max(1, options.workers ?? 4)), '-K', '-'], { stdio: ['pipe', 'ignore', 'pipe'] });
   const started = await new Promise<boolean>((resolve) => {
     child.once('spawn', () => resolve(true));
     child.once('error', () => resolve(false));
@@ -136,11 +142,12 @@ export async function curlFetchFiles(
 
   const done = new Set<number>();
   const again: number[] = [];
+  const moved = new Map<number, string>();
   let chain = Promise.resolve();
   let live = 0;
   const report = () => progress?.push({ filesDone: counts.filesDone, bytesDone: counts.bytesDone + live });
   const onLine = (line: string) => {
-    const m = /^#done (\d+) (\d+) (\d+) (\d+)$/.exec(line.trim());
+    const m = /^#done (\d+) (\d+) (\d+) (\d+) ?(.*)$/.exec(line.trim());
     if (!m) return;
     const i = Number(m[1]);
     const t = todo[i];
@@ -159,6 +166,8 @@ export async function curlFetchFiles(
           failure ??= { url: t.job.url, begun: false, error: described(e) };
         }
       });
+    } else if (exit === 0 && status >= 300 && status <= 399) {
+      moved.set(i, m[5]);
     } else if (exit === CURL_TOO_SLOW && (options.stallMs ?? 0) > 0) {
       failure ??= { url: t.job.url, begun: status >= 200 && status <= 299, stalled: true };
     } else {
@@ -208,19 +217,49 @@ export async function curlFetchFiles(
     throw cancelled();
   }
   for (let i = 0; i < todo.length; i++) if (!done.has(i)) again.push(i);
-  if (again.length > 0 && !failure) {
-    // The host's own client tells why, in the words it always uses.
-    again.sort((a, b) => a - b);
+  /** Files fetched by the host's own client, counted on top of those done so far. */
+  const byOwnClient = async (which: number[], workers: number, at: (i: number) => string = (i) => todo[i].job.url, req: HttpRequest = request) => {
+    which.sort((a, b) => a - b);
     const base = { ...counts };
-    const rest = await fetchFiles(deps, request, again.map((i) => todo[i].job), {
+    const rest = await fetchFiles(deps, req, which.map((i) => ({ ...todo[i].job, url: at(i) })), {
       ...options,
-      workers: 1,
+      workers,
       onProgress: options.onProgress ? (p) => progress?.push({ filesDone: base.filesDone + p.filesDone, bytesDone: base.bytesDone + p.bytesDone }) : undefined,
     });
     counts.filesDone += rest.filesDone;
     counts.bytesDone += rest.bytesDone;
-    failure ??= rest.failure;
+    // A file that failed on its own is named by its own address.
+    const own = rest.failure && rest.failure.status === undefined ? which.find((i) => at(i) === rest.failure!.url) : undefined;
+    failure ??= rest.failure && own !== undefined ? { ...rest.failure, url: todo[own].job.url } : rest.failure;
+  };
+  // A moved file is followed on from where it went, as the host's own client would have
+  // followed it: the rest of the redirects, origin-bound headers kept only on its origin.
+  // Where it cannot go on, the host's own client fetches it anew and tells why.
+  const onward = (i: number): { to: string; other: boolean } | null => {
+    if (!plan.follow || plan.maxRedirects < 1) return null;
+    try {
+      const from = new URL(todo[i].job.url);
+      const to = new URL(moved.get(i)!, from);
+      if (to.protocol !== 'http:' && to.protocol !== 'https:') return null;
+      return { to: to.href, other: to.origin !== from.origin };
+    } catch {
+      return null;
+    }
+  };
+  const fresh: number[] = [];
+  const near: number[] = [];
+  const far: number[] = [];
+  for (const i of moved.keys()) {
+    const o = onward(i);
+    (o === null ? fresh : o.other ? far : near).push(i);
   }
+  const onwardRequest = (headers: HeaderList): HttpRequest => ({ ...request, headers, maxRedirects: plan.maxRedirects - 1 });
+  const to = (i: number) => onward(i)!.to;
+  if (near.length > 0 && !failure) await byOwnClient(near, parallel, to, onwardRequest(plan.headers));
+  if (far.length > 0 && !failure) await byOwnClient(far, parallel, to, onwardRequest(plan.movedHeaders));
+  if (fresh.length > 0 && !failure) await byOwnClient(fresh, parallel);
+  // The host's own client tells why, in the words it always uses.
+  if (again.length > 0 && !failure) await byOwnClient(again, 1);
   progress?.final({ ...counts });
   return { ...counts, failure };
 }

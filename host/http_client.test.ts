@@ -1,4 +1,5 @@
 import { spawn, execFileSync, type ChildProcess } from 'node:child_process';
+import { readdirSync, readFileSync } from 'node:fs';
 import fs from 'node:fs/promises';
 import http, { type IncomingMessage, type ServerResponse } from 'node:http';
 import https from 'node:https';
@@ -778,4 +779,97 @@ describe('NodeHttp.fetchFiles', () => {
     expect((await names()).filter((n) => !n.endsWith('.part'))).toEqual(['a', 'b']);
     for (const r of holding) r.destroy();
   });
+
+  it('keeps origin-bound headers from another origin a file is moved to, and on the same origin sends them on', async () => {
+    const b = await peer({ '/seg': (_q, res) => res.end('from b') });
+    const a = await peer({
+      '/away': (_q, res) => res.writeHead(302, { location: `${b.origin}/seg` }).end('moved'),
+      '/near': (_q, res) => res.writeHead(307, { location: '/seg' }).end(),
+      '/seg': (_q, res) => res.end('from a'),
+    });
+    const secret = { Authorization: 'Bearer s', Cookie: 'k=v', 'X-Emby-Token': 't', 'X-Emby-Authorization': 'MediaBrowser Token="t"' };
+    const request = { url: a.origin, headers: { ...secret, 'User-Agent': 'Sundrift/1', Referer: `${a.origin}/page` } };
+    const seen: number[] = [];
+    const result = await client.fetchFiles(request, jobsOf(a, ['away', 'near']), { onProgress: (x) => seen.push(x.bytesDone) });
+    expect(result).toEqual({ filesDone: 2, bytesDone: 12, failure: null });
+    expect(seen.at(-1)).toBe(12);
+    expect(await fs.readFile(path.join(dir(), 'away'), 'utf8')).toBe('from b');
+    expect(await fs.readFile(path.join(dir(), 'near'), 'utf8')).toBe('from a');
+    expect(await names()).toEqual(['away', 'near']);
+    const bound = Object.keys(secret).map((k) => k.toLowerCase());
+    expect(b.seen.length).toBeGreaterThan(0);
+    for (const x of b.seen) {
+      expect(bound.filter((k) => k in x.headers)).toEqual([]);
+      expect([x.headers['user-agent'], x.headers.referer]).toEqual(['Sundrift/1', `${a.origin}/page`]);
+    }
+    const near = a.seen.filter((x) => x.url === '/seg');
+    expect(near.length).toBeGreaterThan(0);
+    for (const x of near) expect(bound.map((k) => x.headers[k])).toEqual(Object.values(secret));
+  });
+
+  it('fetches a file whose address holds brackets and braces as it stands, and sends the headers the own client sends', async () => {
+    const odd = '/v[1-2]/s{a,b}.ts?q=[7-7]';
+    const asSent = new URL(odd, 'http://x');
+    const p = await peer({
+      [asSent.pathname]: (_q, res) => res.end('odd'),
+      '/plain': (_q, res) => res.end('plain'),
+    });
+    const result = await client.fetchFiles({ url: p.origin }, [{ url: p.origin + odd, path: path.join(dir(), 'odd') }]);
+    expect(result).toEqual({ filesDone: 1, bytesDone: 3, failure: null });
+    expect(await fs.readFile(path.join(dir(), 'odd'), 'utf8')).toBe('odd');
+    expect(p.seen.map((x) => x.url)).toEqual([asSent.pathname + asSent.search]);
+
+    // The same header names by either road (curl's keep-alive aside, which the own client says out).
+    const byClient = await client.fetchToFile({ url: `${p.origin}/plain`, headers: { Referer: p.url } }, path.join(dir(), 'own'));
+    expect(byClient.status).toBe(200);
+    const byCurl = await client.fetchFiles({ url: p.origin, headers: { Referer: p.url } }, jobsOf(p, ['plain']));
+    expect(byCurl.failure).toBeNull();
+    const [own, curl] = p.seen.slice(-2).map((x) => Object.keys(x.headers).filter((k) => k !== 'connection').sort());
+    expect(curl).toEqual(own);
+  });
+
+  it('leaves no curl behind when the host is killed outright', async () => {
+    let held: ServerResponse | null = null;
+    const p = await peer({
+      '/seg.ts': (_q, res) => {
+        res.writeHead(200, { 'content-length': '1000000' });
+        res.write('x'.repeat(1000));
+        held = res;
+      },
+    });
+    const here = path.dirname(new URL(import.meta.url).pathname);
+    const child = spawn(process.execPath, ['--import', 'tsx', path.join(here, 'test_support', 'curl_files_child.ts'), path.join(tmp, 'killed'), `${p.origin}/seg.ts`], {
+      cwd: path.resolve(here, '..'),
+      stdio: ['ignore', 'ignore', 'inherit'],
+    });
+    const until = async (what: string, test: () => boolean, ms: number) => {
+      const end = Date.now() + ms;
+      while (!test()) {
+        if (Date.now() > end) throw new Error(`${what}: not seen`);
+        await new Promise((r) => setTimeout(r, 50));
+      }
+    };
+    const status = (pid: number) => {
+      try {
+        return readFileSync(`/proc/${pid}/status`, 'utf8');
+      } catch {
+        return '';
+      }
+    };
+    const children = () =>
+      readdirSync('/proc')
+        .filter((d) => /^\d+$/.test(d))
+        .map(Number)
+        .filter((pid) => new RegExp(`^PPid:\\s+${child.pid}$`, 'm').test(status(pid)) && /^Name:\s+curl$/m.test(status(pid)));
+    try {
+      await until('the request from the child host', () => held !== null, 60_000);
+      const curls = children();
+      expect(curls.length).toBe(1);
+      child.kill('SIGKILL');
+      await until('curl gone with its host', () => !/^State:\s+[^Z]/m.test(status(curls[0])), 15_000);
+    } finally {
+      child.kill('SIGKILL');
+      (held as ServerResponse | null)?.destroy();
+    }
+  }, 90_000);
 });

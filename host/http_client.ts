@@ -914,6 +914,7 @@ export class NodeHttp implements PlatformHttp {
       receiveTimeoutMs: request.receiveTimeoutMs,
       maxRedirects: request.maxRedirects ?? 5,
       follow: request.followRedirects ?? true,
+      movedHeaders: withoutHeaders(headers, ORIGIN_BOUND),
       resolve: [...resolve.values()],
     };
   }

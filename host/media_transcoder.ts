@@ -6,7 +6,7 @@
 // through a loopback relay of the host's own, so headers, cookies and the proxy never
 // appear on a command line.
 // One file: the probe, the segment plan and the ffmpeg run of an open share its lifetime.
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import fs from 'node:fs';
 import http, { type IncomingMessage, type ServerResponse } from 'node:http';
@@ -20,6 +20,7 @@ import type { NodeFiles } from './files';
 import { checkMediaHeaders, checkProxy } from './media_relay';
 import { ownUserLoopbackPeer } from './loopback_peer';
 import { fileBytes, httpBytes, readKeyframeIndex } from './media_index';
+import { spawnTied } from './tied_spawn';
 import { planFor, segmentBoundaries, vodPlaylist, SEGMENT_SECONDS, type MediaPlan, type ProbeResult } from './media_plan';
 
 type RouteHandler = (req: IncomingMessage, res: ServerResponse, url: URL, options?: { publicOnly?: boolean; allowedOrigins?: string[] }) => Promise<void>;
@@ -108,19 +109,9 @@ interface Waiter {
   reject: (e: Error) => void;
 }
 
-/** Whether setpriv can tie a child's life to the host's (Linux). */
-let pdeathsig: boolean | null = null;
-function canTieToParent(): boolean {
-  if (pdeathsig === null) {
-    pdeathsig = process.platform === 'linux' && ['/usr/bin/setpriv', '/bin/setpriv'].some((f) => fs.existsSync(f));
-  }
-  return pdeathsig;
-}
-
 /** Starts a tool that dies with the host, even when the host is killed outright. */
 function spawnTool(cmd: string, args: string[], env?: NodeJS.ProcessEnv): ChildProcess {
-  if (canTieToParent()) return spawn('setpriv', ['--pdeathsig', 'KILL', '--', cmd, ...args], { stdio: ['ignore', 'pipe', 'pipe'], env });
-  return spawn(cmd, args, { stdio: ['ignore', 'pipe', 'pipe'], env });
+  return spawnTied(cmd, args, { stdio: ['ignore', 'pipe', 'pipe'], env });
 }
 
 /** Runs a tool to its end within `limitMs`; gives its output. */
