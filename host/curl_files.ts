@@ -6,7 +6,7 @@
 import fs from 'node:fs/promises';
 import { PlatformHttpError } from '../src/platform/platform';
 import type { FetchFilesFailure, FetchFilesJob, FetchFilesOptions, FetchFilesProgress, FetchFilesResult, HeaderList, HttpRequest } from '../src/platform/platform';
-import { cancelled, described, fetchFiles, type FetchFilesDeps } from './fetch_files';
+import { cancelled, described, fetchFiles, tooManyRedirects, type FetchFilesDeps } from './fetch_files';
 import { PROGRESS_INTERVAL_MS, ProgressThrottle } from './progress_throttle';
 import { spawnTied } from './tied_spawn';
 
@@ -228,9 +228,12 @@ export async function curlFetchFiles(
     });
     counts.filesDone += rest.filesDone;
     counts.bytesDone += rest.bytesDone;
-    // A file that failed on its own is named by its own address.
+    // A file that failed on its own is named by its own address, and the redirects it took by the whole limit.
     const own = rest.failure && rest.failure.status === undefined ? which.find((i) => at(i) === rest.failure!.url) : undefined;
-    failure ??= rest.failure && own !== undefined ? { ...rest.failure, url: todo[own].job.url } : rest.failure;
+    if (rest.failure && own !== undefined) {
+      const error = rest.failure.error && req !== request && rest.failure.error.message === tooManyRedirects(plan.maxRedirects - 1).message ? described(tooManyRedirects(plan.maxRedirects)) : rest.failure.error;
+      failure ??= { ...rest.failure, url: todo[own].job.url, ...(error ? { error } : {}) };
+    } else failure ??= rest.failure;
   };
   // A moved file is followed on from where it went, as the host's own client would have
   // followed it: the rest of the redirects, origin-bound headers kept only on its origin.

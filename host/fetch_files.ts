@@ -24,6 +24,10 @@ export function cancelled(): PlatformHttpError {
   return new PlatformHttpError('cancelled', '请求已取消');
 }
 
+export function tooManyRedirects(max: number): PlatformHttpError {
+  return new PlatformHttpError('connection', `重定向次数过多（超过 ${max} 次）`);
+}
+
 /** A failure as it crosses to the page: its name, kind and sentence. */
 export function described(e: unknown): FetchFilesFailure['error'] {
   if (!(e instanceof Error)) return { name: 'Error', message: String(e) };

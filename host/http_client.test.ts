@@ -805,6 +805,14 @@ describe('NodeHttp.fetchFiles', () => {
     const near = a.seen.filter((x) => x.url === '/seg');
     expect(near.length).toBeGreaterThan(0);
     for (const x of near) expect(bound.map((k) => x.headers[k])).toEqual(Object.values(secret));
+
+    // The limit on redirects counts from the file's own address.
+    const loop = await peer({ '/loop': (_q, res) => res.writeHead(302, { location: '/loop' }).end() });
+    for (const maxRedirects of [1, 5]) {
+      const looped = await client.fetchFiles({ url: loop.origin, maxRedirects }, jobsOf(loop, ['loop']));
+      expect(looped.failure).toMatchObject({ url: `${loop.origin}/loop`, error: { kind: 'connection', message: `重定向次数过多（超过 ${maxRedirects} 次）` } });
+      expect(loop.seen.splice(0).length).toBe(maxRedirects + 1);
+    }
   });
 
   it('fetches a file whose address holds brackets and braces as it stands, and sends the headers the own client sends', async () => {

@@ -19,7 +19,7 @@ import type {
   FetchFilesOptions,
   FetchFilesResult,
 } from '../src/platform/platform';
-import { fetchFiles } from './fetch_files';
+import { fetchFiles, tooManyRedirects } from './fetch_files';
 import { curlFetchFiles, type CurlPlan, type CurlRoad } from './curl_files';
 import { PROGRESS_INTERVAL_MS, ProgressThrottle } from './progress_throttle';
 import { toFileError, type NodeFiles } from './files';
@@ -782,7 +782,7 @@ export class NodeHttp implements PlatformHttp {
         return { status: hop.status, headers: hop.headers, url: url.href, body: hop.body };
       }
       kind.discard(hop.body);
-      if (hops >= maxRedirects) throw new PlatformHttpError('connection', `重定向次数过多（超过 ${maxRedirects} 次）`);
+      if (hops >= maxRedirects) throw tooManyRedirects(maxRedirects);
       let next: URL;
       try {
         next = new URL(location, url);
