@@ -239,7 +239,7 @@ export async function curlFetchFiles(
   // followed it: the rest of the redirects, origin-bound headers kept only on its origin.
   // Where it cannot go on, the host's own client fetches it anew and tells why.
   const onward = (i: number): { to: string; other: boolean } | null => {
-    if (!plan.follow || plan.maxRedirects < 1) return null;
+    if (!plan.follow || plan.maxRedirects < 1 || !moved.get(i)) return null;
     try {
       const from = new URL(todo[i].job.url);
       const to = new URL(moved.get(i)!, from);
