@@ -5,18 +5,24 @@
 // paces every HLS connection to 1 MB/s. Alternating pairs; printed: the medians of the
 // pair ratios of wall time and of CPU seconds (the host's process plus every Chromium
 // process, against the peer's), and the peak memory of each side.
+// The page runs in a Chromium started as the app window starts it (its flags, a profile kept
+// for the run, nothing attached to the page). Playwright connects over CDP for the steps
+// before and after each measured window and is disconnected during it (its DevTools domains
+// off); the tap and the wait for the row's status go over a bare DevTools session that
+// switches on no domain. Requests off loopback go to a proxy on loopback that answers none.
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import os from 'node:os';
+import net from 'node:net';
 import path from 'node:path';
-import type { Page } from 'playwright-core';
+import { chromium, type Browser, type Page } from 'playwright-core';
 import { bench, describe } from 'vitest';
 import { MediaSource, SourceType } from '../src/models/media_source';
 import { DownloadManager } from '../src/services/download/download_manager';
 import { defaultCatalogue, FakeEmbyServer } from '../test/fakes/emby_server';
-import { launchChromium } from '../e2e/support/browser';
 import { startCliHost, stopCliHost } from '../e2e/support/cli_host';
+import { cdpSession, startBareChromium, targets } from './support/bare_chromium';
 import { alternate, list, median, startNginx, timed, type Timed } from './support/peers';
 
 const PLAIN_MIB = 500;
@@ -53,12 +59,61 @@ const emby = await FakeEmbyServer.start({ catalogue: cat });
 const source = new MediaSource({ id: 'e1', type: SourceType.emby, name: '家庭影院', url: emby.url, username: 'alice', password: 'secret', token: emby.issueToken('u-alice'), userId: 'u-alice' });
 const host = await startCliHost({ name: 'bench-dl', kv: { sources: JSON.stringify([source.toJson()]), current: JSON.stringify('e1') } });
 const hostPid = host.child.pid!;
-const browser = await launchChromium();
-const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 1, locale: 'zh-CN' });
-await context.route(/^(?!http:\/\/127\.0\.0\.1[:/])/, (route) => route.abort());
-const page: Page = await context.newPage();
+// Chromium leaves loopback addresses off any proxy; everything else reaches this one, which answers nothing.
+let offLoopback = 0;
+const sink = net.createServer((socket) => {
+  offLoopback++;
+  socket.destroy();
+});
+await new Promise<void>((resolve) => sink.listen(0, '127.0.0.1', resolve));
+const sinkPort = (sink.address() as net.AddressInfo).port;
+const bare = await startBareChromium({
+  profile: path.join(tmp, 'profile'),
+  viewport: { width: 390, height: 844 },
+  args: [`--proxy-server=http://127.0.0.1:${sinkPort}`, '--force-device-scale-factor=1'],
+});
+let browser: Browser = await chromium.connectOverCDP(bare.browserUrl);
+let page: Page = browser.contexts()[0].pages()[0];
 await page.goto(host.url);
 await page.locator('[data-shell]').waitFor();
+const pageTargetId = (await targets(bare)).find((t) => t.type === 'page')!.id;
+{
+  const off = await page.evaluate(() =>
+    Promise.all(['http://192.0.2.1/', 'http://example.com/'].map((u) => fetch(u, { mode: 'no-cors' }).then(() => 'reached', () => 'refused'))),
+  );
+  if (off.some((r) => r !== 'refused') || offLoopback < 2) throw new Error(`a request off loopback was not held back (${off.join(', ')}; ${offLoopback} at the proxy)`);
+  offLoopback = 0;
+}
+
+/** Playwright off the page: its DevTools client gone, so nothing records in the page. Answers a bare session on it. */
+async function detach(): Promise<{ send: (method: string, params?: object) => Promise<unknown>; events: () => number; close: () => Promise<void> }> {
+  await browser.close();
+  const page = (await targets(bare)).find((t) => t.id === pageTargetId);
+  if (!page) throw new Error('the page is gone');
+  if (page.attached) throw new Error('a DevTools client is still attached to the page');
+  const session = await cdpSession(page.webSocketDebuggerUrl);
+  return { send: session.send, events: () => session.events, close: () => session.close() };
+}
+
+async function attach(): Promise<void> {
+  browser = await chromium.connectOverCDP(bare.browserUrl);
+  const pages = browser.contexts()[0].pages();
+  if (pages.length !== 1) throw new Error(`${pages.length} pages where the app's one was`);
+  page = pages[0];
+}
+
+/** Pressed and let go at the middle of the element `sel` finds, as a mouse tap (the page sees pointer events). */
+async function tap(send: (method: string, params?: object) => Promise<unknown>, sel: string, before: () => void): Promise<void> {
+  const r = (await send('Runtime.evaluate', {
+    expression: `(() => { const b = document.querySelector(${JSON.stringify(sel)}).getBoundingClientRect(); return [b.left + b.width / 2, b.top + b.height / 2]; })()`,
+    returnByValue: true,
+  })) as { result: { value: [number, number] } };
+  const [x, y] = r.result.value;
+  before();
+  await send('Input.dispatchMouseEvent', { type: 'mouseMoved', x, y });
+  await send('Input.dispatchMouseEvent', { type: 'mousePressed', x, y, button: 'left', buttons: 1, clickCount: 1 });
+  await send('Input.dispatchMouseEvent', { type: 'mouseReleased', x, y, button: 'left', buttons: 0, clickCount: 1 });
+}
 
 const top = '[data-route="page"][data-route-top="true"]';
 /** Clock ticks of /proc/<pid>/stat per second (USER_HZ). */
@@ -139,7 +194,7 @@ async function viaApp(episode: number): Promise<AppTimed> {
   await page.locator(`${top} [aria-label="返回"]`).click();
   await page.locator('[data-nav-bar] [data-nav-id="settings"]').click();
   await page.locator('[data-tab="settings"] [data-pressable]').filter({ hasText: '下载管理' }).click();
-  const row = page.locator(`${top} [data-task]`);
+  const row = `${top} [data-task]`;
   // Woken by the row's own changes of status: a timed poll would add its wake-ups to the app's CPU.
   // Set up in the page first, then awaited: answers the page's clock at the first tap after it
   // and when the row shows `want`.
@@ -163,6 +218,8 @@ async function viaApp(episode: number): Promise<AppTimed> {
       [`${top} [data-task]`, want] as const,
     );
   const reached = () => page.evaluate(() => (window as unknown as { __status: Promise<[number, number]> }).__status);
+  const reachedBare = async (send: (method: string, params?: object) => Promise<unknown>) =>
+    ((await send('Runtime.evaluate', { expression: 'window.__status', awaitPromise: true, returnByValue: true })) as { result: { value: [number, number] } }).result.value;
   const status = async (want: string) => {
     await watch(want);
     return reached();
@@ -172,19 +229,24 @@ async function viaApp(episode: number): Promise<AppTimed> {
   const folder = path.join(host.dataDir, 'external', 'downloads', DownloadManager.folderName(`e1|emby|e${episode + 1}`));
   await fsp.rm(folder, { recursive: true, force: true });
   await page.waitForTimeout(300);
-  // Timed on the page's clock from the tap reaching the page: Playwright's own checks before
-  // it taps (scrolling, waiting for the row to hold still) are not the app's.
+  // Timed on the page's clock from the tap reaching the page: the steps that bring the tap
+  // (Playwright going, the bare session coming) are not the app's.
   await watch('done');
-  const before = appCpu();
-  await row.click();
-  const [tapAt, doneAt] = await reached();
+  const bareSession = await detach();
+  let before = appCpu();
+  await tap(bareSession.send, row, () => (before = appCpu()));
+  const [tapAt, doneAt] = await reachedBare(bareSession.send);
   const wall = (doneAt - tapAt) / 1000;
   const cpu = cpuSince(before);
+  const events = bareSession.events();
+  await bareSession.close();
+  if (events) throw new Error(`the bare session was sent ${events} events`);
+  await attach();
   // Removed with its files, and back to the first tab.
   await page.locator(`${top} [aria-label="更多"]`).click();
   await page.locator('[data-action-sheet] [data-action="全部删除"]').click();
   await page.locator('[data-alert] [data-action="全部删除"]').click();
-  await row.waitFor({ state: 'detached' });
+  await page.locator(row).waitFor({ state: 'detached' });
   await page.locator(`${top} [aria-label="返回"]`).click();
   await page.locator('[data-nav-bar] [data-nav-id="media"]').click();
   return { wall, cpu: cpu.host + cpu.page, hostCpu: cpu.host, pageCpu: cpu.page, maxRssMiB: hostPeakMiB() };
@@ -216,13 +278,17 @@ await viaApp(0);
   await page.locator('[data-nav-bar] [data-nav-id="settings"]').click();
   await page.locator('[data-tab="settings"] [data-pressable]').filter({ hasText: '下载管理' }).click();
   // The first seconds after a download hold its after-work (the engine shrinks the host's heap some 8 s after a burst), told apart.
-  await page.waitForTimeout(1000);
+  const bareSession = await detach();
+  const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+  await sleep(1000);
   const after = appCpu();
-  await page.waitForTimeout(IDLE_SETTLE_MS);
+  await sleep(IDLE_SETTLE_MS);
   const tail = cpuSince(after);
   const before = appCpu();
-  await page.waitForTimeout(IDLE_MS);
+  await sleep(IDLE_MS);
   const idle = cpuSince(before);
+  await bareSession.close();
+  await attach();
   const perMinute = 60_000 / IDLE_MS;
   console.log(
     `the app idle on the downloads page: host ${(idle.host * perMinute).toFixed(2)} + page ${(idle.page * perMinute).toFixed(2)} CPU-s a minute ` +
@@ -249,6 +315,9 @@ await compare(
 );
 
 await browser.close();
+await bare.stop();
+await new Promise((r) => sink.close(r));
+if (offLoopback) console.log(`${offLoopback} requests off loopback were held back at the proxy`);
 await stopCliHost(host);
 await emby.close();
 await origin.stop();

@@ -1,7 +1,7 @@
 // A Chromium started on a profile kept between launches and told over its DevTools socket only
 // to open an address, as the app window is: no DevTools domain is switched on in the page while
 // it loads (an attached inspector makes V8 reparse every script it runs to give stack traces).
-import { spawn } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
 import { once } from 'node:events';
 import WebSocket from 'ws';
 import { chromiumFlags } from '../../e2e/support/browser';
@@ -14,6 +14,107 @@ export interface BareCookie {
   httpOnly: boolean;
   secure: boolean;
   sameSite: 'Strict' | 'Lax' | 'None';
+}
+
+export interface BareChromium {
+  readonly child: ChildProcess;
+  /** The browser's DevTools address (ws://127.0.0.1:<port>/devtools/browser/...). */
+  readonly browserUrl: string;
+  /** The DevTools HTTP port, for /json/list. */
+  readonly port: string;
+  /** Ends the Chromium and waits for it. */
+  stop(): Promise<void>;
+}
+
+/** Headless /usr/bin/chromium with the flags of every run, on `profile`, listening for DevTools on a free loopback port. */
+export async function startBareChromium(o: { profile: string; viewport: { width: number; height: number }; args?: string[] }): Promise<BareChromium> {
+  const args = [...chromiumFlags({ args: o.args }), '--headless', `--user-data-dir=${o.profile}`, '--remote-debugging-port=0', `--window-size=${o.viewport.width},${o.viewport.height}`, 'about:blank'];
+  const child = spawn('/usr/bin/chromium', args, { stdio: ['ignore', 'ignore', 'pipe'] });
+  const exited = once(child, 'exit');
+  const stop = async () => {
+    if (child.exitCode === null && child.signalCode === null) child.kill('SIGTERM');
+    await exited;
+  };
+  try {
+    const browserUrl = await new Promise<string>((resolve, reject) => {
+      let seen = '';
+      child.stderr!.on('data', (d: Buffer) => {
+        seen += d.toString();
+        const m = /DevTools listening on (ws:\S+)/.exec(seen);
+        if (m) resolve(m[1]);
+      });
+      child.once('exit', () => reject(new Error(`chromium ended before it listened: ${seen.slice(-400)}`)));
+    });
+    return { child, browserUrl, port: new URL(browserUrl).port, stop };
+  } catch (e) {
+    await stop();
+    throw e;
+  }
+}
+
+export interface TargetInfo {
+  id: string;
+  type: string;
+  url: string;
+  /** Whether some DevTools client is attached to it. */
+  attached: boolean;
+  webSocketDebuggerUrl: string;
+}
+
+/** The browser's targets as /json/list tells them, with whether a client is attached (Target.getTargets). */
+export async function targets(bare: BareChromium): Promise<TargetInfo[]> {
+  const listed = (await (await fetch(`http://127.0.0.1:${bare.port}/json/list`)).json()) as { id: string; type: string; url: string; webSocketDebuggerUrl: string }[];
+  const browser = await cdpSession(bare.browserUrl);
+  try {
+    const { targetInfos } = (await browser.send('Target.getTargets')) as { targetInfos: { targetId: string; attached: boolean }[] };
+    return listed.map((t) => ({ ...t, attached: targetInfos.find((i) => i.targetId === t.id)?.attached ?? false }));
+  } finally {
+    await browser.close();
+  }
+}
+
+export interface CdpSession {
+  send(method: string, params?: object): Promise<unknown>;
+  /** Messages that were not answers (events): none while no domain is on. */
+  readonly events: number;
+  close(): Promise<void>;
+}
+
+/** A bare DevTools session over `wsUrl`: it switches nothing on by itself. */
+export async function cdpSession(wsUrl: string): Promise<CdpSession> {
+  const socket = new WebSocket(wsUrl, { perMessageDeflate: false });
+  await once(socket, 'open');
+  let next = 0;
+  let events = 0;
+  const waiting = new Map<number, (m: { result?: unknown; error?: { message: string } }) => void>();
+  socket.on('message', (data) => {
+    const m = JSON.parse(String(data)) as { id?: number; result?: unknown; error?: { message: string } };
+    if (m.id === undefined) events++;
+    else waiting.get(m.id)?.(m);
+  });
+  const closed = new Promise<void>((resolve) => socket.once('close', () => resolve()));
+  closed.then(() => {
+    for (const w of waiting.values()) w({ error: { message: 'the DevTools socket closed' } });
+  });
+  return {
+    get events() {
+      return events;
+    },
+    async send(method, params = {}) {
+      const id = ++next;
+      const m = await new Promise<{ result?: unknown; error?: { message: string } }>((resolve) => {
+        waiting.set(id, resolve);
+        socket.send(JSON.stringify({ id, method, params }));
+      });
+      waiting.delete(id);
+      if (m.error) throw new Error(`${method}: ${m.error.message}`);
+      return m.result;
+    },
+    async close() {
+      if (socket.readyState !== WebSocket.CLOSED) socket.close();
+      await closed;
+    },
+  };
 }
 
 export interface BareLaunch {
@@ -29,43 +130,14 @@ export interface BareLaunch {
 
 /** Launches, reads `read` once it has a value, and ends the Chromium. */
 export async function bareLaunch(o: BareLaunch): Promise<unknown> {
-  const args = [...chromiumFlags(), '--headless', `--user-data-dir=${o.profile}`, '--remote-debugging-port=0', `--window-size=${o.viewport.width},${o.viewport.height}`, 'about:blank'];
-  const child = spawn('/usr/bin/chromium', args, { stdio: ['ignore', 'ignore', 'pipe'] });
-  const exited = once(child, 'exit');
-  let ws: WebSocket | null = null;
+  const bare = await startBareChromium(o);
+  let session: CdpSession | null = null;
   try {
-    const browserUrl = await new Promise<string>((resolve, reject) => {
-      let seen = '';
-      child.stderr!.on('data', (d: Buffer) => {
-        seen += d.toString();
-        const m = /DevTools listening on (ws:\S+)/.exec(seen);
-        if (m) resolve(m[1]);
-      });
-      child.once('exit', () => reject(new Error(`chromium ended before it listened: ${seen.slice(-400)}`)));
-    });
-    const port = new URL(browserUrl).port;
-    const targets = (await (await fetch(`http://127.0.0.1:${port}/json/list`)).json()) as { type: string; webSocketDebuggerUrl: string }[];
-    const target = targets.find((t) => t.type === 'page');
-    if (!target) throw new Error('chromium opened no page');
-    const socket = new WebSocket(target.webSocketDebuggerUrl);
-    ws = socket;
-    await once(socket, 'open');
-    let next = 0;
-    const waiting = new Map<number, (m: { result?: unknown; error?: { message: string } }) => void>();
-    socket.on('message', (data) => {
-      const m = JSON.parse(String(data)) as { id?: number; result?: unknown; error?: { message: string } };
-      if (m.id !== undefined) waiting.get(m.id)?.(m);
-    });
-    const send = async (method: string, params: object = {}): Promise<unknown> => {
-      const id = ++next;
-      const m = await new Promise<{ result?: unknown; error?: { message: string } }>((resolve) => {
-        waiting.set(id, resolve);
-        socket.send(JSON.stringify({ id, method, params }));
-      });
-      waiting.delete(id);
-      if (m.error) throw new Error(`${method}: ${m.error.message}`);
-      return m.result;
-    };
+    const target = (await (await fetch(`http://127.0.0.1:${bare.port}/json/list`)).json()) as { type: string; webSocketDebuggerUrl: string }[];
+    const page = target.find((t) => t.type === 'page');
+    if (!page) throw new Error('chromium opened no page');
+    session = await cdpSession(page.webSocketDebuggerUrl);
+    const send = session.send;
     for (const c of o.cookies) await send('Network.setCookie', c);
     // The page domain carries the script into new documents; Runtime and Debugger stay off.
     await send('Page.enable');
@@ -78,8 +150,7 @@ export async function bareLaunch(o: BareLaunch): Promise<unknown> {
     }
     throw new Error(`nothing to read at ${o.url}`);
   } finally {
-    ws?.close();
-    child.kill('SIGTERM');
-    await exited;
+    await session?.close();
+    await bare.stop();
   }
 }
