@@ -5,7 +5,8 @@ import type { ReactNode } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Store } from '../../core/store';
 import { MediaItem, type MediaItemInit } from '../../models/media_item';
-import { MediaSource, SourceType } from '../../models/media_source';
+import { MediaSource, SourceLine, SourceType } from '../../models/media_source';
+import { EmbyApi } from '../../services/emby/emby_api';
 import { installPlatform } from '../../platform/platform';
 import { AppState } from '../../state/app_state';
 import { AppStateContext } from '../../state/use_notifier';
@@ -15,7 +16,7 @@ import { IosButton } from './ios_button';
 import { IosField, setTvKeyboardOpener, TextController } from './ios_field';
 import { IosTile } from './ios_tile';
 import { LandscapeCard } from './landscape_card';
-import { NetImage } from './net_image';
+import { ImageAddressContext, NetImage } from './net_image';
 import { PosterCard } from './poster_card';
 import { SourceIcon } from './source_icon';
 
@@ -78,6 +79,25 @@ describe('NetImage', () => {
     expect(container.querySelector('img')!.style.opacity).toBe('1');
     fireEvent.error(container.querySelector('img')!);
     expect(container.querySelector('[data-icon="film"]')).not.toBeNull();
+  });
+
+  it('an image that failed on a line the server has left is loaded again from its current line', () => {
+    const [a, b] = ['http://127.0.0.1:9', 'http://127.0.0.2:9'];
+    const source = new MediaSource({ id: 'e', type: SourceType.emby, name: '两条线路', url: a, lines: [new SourceLine('主线路', a), new SourceLine('备用', b)] });
+    // As the pages give it: one rule for the source, whatever line it is on.
+    const onLine = (url: string) => EmbyApi.onLine(source, url);
+    const page = () => (
+      <ImageAddressContext.Provider value={onLine}>
+        <NetImage url={`${a}/emby/Items/1/Images/Primary`} />
+      </ImageAddressContext.Provider>
+    );
+    const { container, rerender } = render(page());
+    fireEvent.error(container.querySelector('img')!);
+    expect(container.querySelector('[data-icon="film"]')).not.toBeNull();
+    source.url = b;
+    rerender(page());
+    const img = container.querySelector('img');
+    expect(img && new URL(img.getAttribute('src')!, 'http://page').searchParams.get('u')).toBe(`${b}/emby/Items/1/Images/Primary`);
   });
 });
 

@@ -38,15 +38,17 @@ export interface NetImageProps {
 type _Load = 'loading' | 'loaded' | 'error';
 
 export function NetImage(props: NetImageProps) {
-  // A new address starts over from the placeholder.
-  return <_NetImage key={props.url} {...props} />;
+  // A new address starts over from the placeholder, also one the page's rule gives anew
+  // (an image that failed on a line its server has left).
+  const address = useContext(ImageAddressContext);
+  const url = address ? address(props.url) : props.url;
+  return <_NetImage key={url} {...props} url={url} />;
 }
 
 function _NetImage({ url, headers = {}, fit = 'cover', radius = 0, plain = false, alignment = 'center', style, alt = '' }: NetImageProps) {
   const [load, setLoad] = useState<_Load>(url.trim() === '' ? 'error' : 'loading');
   const route = useContext(ImageRouteContext);
-  const address = useContext(ImageAddressContext);
-  const src = load === 'error' ? '' : imageUrl(address ? address(url) : url, headers, route);
+  const src = load === 'error' ? '' : imageUrl(url, headers, route);
 
   if (plain) {
     if (load === 'error') return null;
