@@ -194,13 +194,6 @@ describe('sources page by pointer on a narrow window', () => {
     await cdp.detach();
   }
 
-  /** A tap at the card's centre, by mouse or by finger. */
-  async function tap(name: string, by: 'mouse' | 'touch'): Promise<void> {
-    const { x, y } = await centre(name);
-    if (by === 'mouse') await page.mouse.click(x, y);
-    else await page.touchscreen.tap(x, y);
-  }
-
   it('moves a card by dragging it', async () => {
     const view = page.locator('[data-page="resources"]');
     await drag('127.0.0.1', '家庭影院');
