@@ -420,6 +420,28 @@ describe('idle workers of jars no configuration names', () => {
       await host.close();
     }
   });
+
+  it('of a route the jar was last called on no more end after their idle time, though the jar is named', async () => {
+    const host = new JarHost({ jarsDir: path.join(support, 'jars'), dataDir: path.join(tmp, 'idle-route'), cacheDir: cache, sandbox: new SpiderSandbox(), idleMs: 400 });
+    try {
+      const call = async (proxy: string) => JSON.parse(await host.invoke({ jar, key: 'p', api: 'csp_Probe', ext: '', method: 'home', args: [], proxy }));
+      await host.keep([jar]);
+      expect((await call('ROUTE a')).init).toBe(1);
+      const first = host.workerPid(jar, 'ROUTE a')!;
+      expect((await call('ROUTE b')).init).toBe(1);
+      const second = host.workerPid(jar, 'ROUTE b')!;
+      expect(second).not.toBe(first);
+      await vi.waitFor(() => expect(alive(first)).toBe(false), { timeout: 10_000 });
+      expect(host.workerPid(jar, 'ROUTE a')).toBeUndefined();
+      expect(alive(second)).toBe(true);
+      expect(host.workerPid(jar, 'ROUTE b')).toBe(second);
+      // The old route answers again, from a fresh worker.
+      expect((await call('ROUTE a')).init).toBe(1);
+      expect(host.workerPid(jar, 'ROUTE a')).not.toBe(first);
+    } finally {
+      await host.close();
+    }
+  });
 });
 
 describe('conversion', () => {

@@ -40,7 +40,7 @@ export interface JarHostOptions {
   ping?: JarPing;
   /** A call not running this long after it was made (worker start, free thread) fails (default 120 s). */
   startLimitMs?: number;
-  /** A worker of a jar no configuration names ends after this long without calls (default 60 s). */
+  /** A worker of a jar no configuration names, or of a road its jar's last call did not take, ends after this long without calls (default 60 s). */
   idleMs?: number;
   /** The forwarding proxy's spider socket of a road (`JarCall.proxy`); none: the sandbox's own for every road. */
   roadSocket?: (proxy: string | null) => Promise<string | null>;
@@ -298,6 +298,8 @@ export class JarHost {
   private readonly _starting = new Map<string, Promise<JarWorker>>();
   /** File names of the jars the loaded configurations name; null until the app has told. */
   private _named: Set<string> | null = null;
+  /** Pool key of the last call of each jar, by file name. */
+  private readonly _lastRoad = new Map<string, string>();
   private readonly _idleTimer: ReturnType<typeof setInterval>;
   private _lastCacheSweep = 0;
   private _cacheSweep: Promise<void> = Promise.resolve();
@@ -334,6 +336,7 @@ export class JarHost {
     if (this._pool.closed) throw new Error('Java 爬虫运行环境已关闭');
     if (!/^csp_[\w$]+$/.test(c.api)) throw new Error(`不是 Java 爬虫站点：${c.api}`);
     const file = await this._checkPath(c.jar);
+    this._lastRoad.set(path.basename(file), poolKey(file, c.proxy));
     signal?.throwIfAborted();
     // Not counted in the limit, but bounded: a start that never ends fails the call.
     const startBy = Date.now() + (this._opts.startLimitMs ?? START_LIMIT_MS);
@@ -371,14 +374,17 @@ export class JarHost {
     }
   }
 
-  /** Ends workers of jars no configuration names, idle for `idleMs`. */
+  /** Ends workers idle for `idleMs` of jars no configuration names, or of a road their jar's last call did not take. */
   private _endIdle(idleMs: number): void {
     const named = this._named;
-    if (!named) return;
     const now = Date.now();
     for (const [key, w] of [...this._pool.workers]) {
-      if (named.has(path.basename(w.file)) || w.busy > 0 || now - w.idleSince < idleMs) continue;
-      this._log(`[jar] ${path.basename(w.file)} 空闲且不再被影视源使用，结束进程 ${w.proc.pid}`);
+      if (w.busy > 0 || now - w.idleSince < idleMs) continue;
+      const name = path.basename(w.file);
+      const oldRoad = this._lastRoad.has(name) && this._lastRoad.get(name) !== key;
+      if (oldRoad) this._log(`[jar] ${name} 的这条线路已不再使用，结束空闲进程 ${w.proc.pid}`);
+      else if (named && !named.has(name)) this._log(`[jar] ${name} 空闲且不再被影视源使用，结束进程 ${w.proc.pid}`);
+      else continue;
       this._pool.workers.delete(key);
       w.kill();
     }
