@@ -171,6 +171,16 @@ describe('the import graph of src/', () => {
     expect(bad).toEqual([]);
   });
 
+  it('loads at launch only the libraries the first frame needs', () => {
+    // What the entry, the start-up's services and the first tab reach before their first frame.
+    const firstTab = routePages(fs.readFileSync(path.join(uiRoot, 'routes.tsx'), 'utf8')).filter((p) => p.chunk === 'first-tab').map((p) => p.file);
+    const launch = new Set([path.join(srcRoot, 'main.tsx'), path.join(srcRoot, 'app_services.ts'), ...firstTab]);
+    for (const f of [...launch]) for (const d of reach(g, f)) launch.add(d);
+    const libraries = new Set<string>();
+    for (const f of launch) for (const s of runtimeImports(f, fs.readFileSync(f, 'utf8'))) if (!s.startsWith('.')) libraries.add(s.replace(/\/$/, ''));
+    expect([...libraries].sort()).toEqual(['capnweb', 'p-limit', 'punycode', 'react', 'react-dom/client', 'spark-md5']);
+  });
+
   it('keeps the pages in feature folders', () => {
     const loose = fs.readdirSync(pagesRoot, { withFileTypes: true }).filter((e) => !e.isDirectory());
     expect(loose.map((e) => e.name)).toEqual([]);

@@ -1,7 +1,7 @@
 // The media tab: the home of the current source with its hero carousel, category bar and
 // section rows, the source and site pills, pull to refresh and the empty and failure states.
 // One file: the hero, the rows and the pills share one load of the home.
-import { useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import { SectionStyle, type HomeData, type MediaItem, type MediaSection } from '../../../models/media_item';
 import { SourceType, type MediaSource } from '../../../models/media_source';
 import { TvboxService } from '../../../services/tvbox/tvbox_service';
@@ -23,7 +23,7 @@ import { Pressable, type Action } from '../../widgets/pressable';
 import { SourceIcon } from '../../widgets/source_icon';
 import { showToast } from '../../widgets/toast';
 import { GridPage } from '../../routes';
-import { HeroCarousel } from './home_hero';
+import type { HeroCarouselProps } from './home_hero';
 import { HomeLoader, homeKeyOf } from './home_load';
 import { describeError, failureIcon } from '../../widgets/describe_error';
 import './home_page.css';
@@ -54,6 +54,32 @@ function _guard(ctx: PaletteContext, work: () => Promise<unknown>): void {
   });
 }
 
+type _HeroCode = typeof import('./home_hero');
+/** The carousel's code (with its HTML text decoding) comes with the first home load, not before the first frame. */
+let _heroCode: _HeroCode | null = null;
+let _heroLoad: Promise<_HeroCode> | null = null;
+
+function _loadHero(): Promise<_HeroCode> {
+  return (_heroLoad ??= import('./home_hero').then((m) => (_heroCode = m)));
+}
+
+/** The hero carousel, once its code is there (it is fetched while the home loads). */
+function _Hero(props: HeroCarouselProps) {
+  const [code, setCode] = useState(_heroCode);
+  useEffect(() => {
+    if (code) return;
+    let live = true;
+    _loadHero().then(
+      (m) => live && setCode(() => m),
+      () => {},
+    );
+    return () => {
+      live = false;
+    };
+  }, [code]);
+  return code ? <code.HeroCarousel {...props} /> : <div style={{ height: `calc(${_topInset} + 70px)` }} />;
+}
+
 export function MediaPage({ onOpenResources }: MediaPageProps) {
   const state = useAppState(['sources']);
   const ctx = usePaletteContext();
@@ -65,7 +91,13 @@ export function MediaPage({ onOpenResources }: MediaPageProps) {
 
   // Any change of the key reloads the home; every other change keeps the loaded one.
   useLayoutEffect(() => {
-    if (source) loader.ensure(source);
+    if (!source) return;
+    loader.ensure(source);
+    // The carousel's code comes while the home loads, after the first frame.
+    const raf = _heroCode ? null : requestAnimationFrame(() => void _loadHero().catch(() => {}));
+    return () => {
+      if (raf !== null) cancelAnimationFrame(raf);
+    };
   }, [key]); // eslint-disable-line react-hooks/exhaustive-deps
 
   if (!source) {
@@ -215,7 +247,7 @@ function _HomeList({ source, data, ctx, refreshing, onRefresh }: _HomeListProps)
       >
         <div style={{ transform: pull > 0 ? `translateY(${pull}px)` : undefined, paddingBottom: ctx.barInset }}>
           {data.hero.length > 0 ? (
-            <HeroCarousel items={data.hero} onOpen={open} wide={ctx.wide} />
+            <_Hero items={data.hero} onOpen={open} wide={ctx.wide} />
           ) : (
             <div style={{ height: `calc(${_topInset} + 70px)` }} />
           )}
