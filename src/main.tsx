@@ -3,7 +3,7 @@ import { createRoot } from 'react-dom/client';
 import { AppRoot, appTitle, startUp } from './app';
 import { connectPlatform } from './platform/bridge_client';
 import { installFocusTraversal } from './ui/focus';
-import { setTvKeyboardOpener } from './ui/widgets/ios_field';
+import { setTvKeyboardOpener } from './ui/widgets/tv_keyboard_opener';
 import { DisconnectedPage } from './ui/disconnected_page';
 
 function Message({ text }: { text: string }) {

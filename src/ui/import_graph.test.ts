@@ -179,6 +179,9 @@ describe('the import graph of src/', () => {
     const libraries = new Set<string>();
     for (const f of launch) for (const s of runtimeImports(f, fs.readFileSync(f, 'utf8'))) if (!s.startsWith('.')) libraries.add(s.replace(/\/$/, ''));
     expect([...libraries].sort()).toEqual(['capnweb', 'p-limit', 'punycode', 'react', 'react-dom/client', 'spark-md5']);
+    // Code that runs only on a tap or once the home has loaded comes after the first frame.
+    const later = ['ui/pages/library/home_hero.tsx', 'core/html_text.ts', 'ui/widgets/ios_field.tsx', 'ui/widgets/ios_sheet.tsx'];
+    expect(later.filter((f) => launch.has(path.join(srcRoot, f)))).toEqual([]);
   });
 
   it('keeps the pages in feature folders', () => {

@@ -6,7 +6,10 @@ import { useNotifier, useAppState } from '../../state/use_notifier';
 import { paletteVar } from '../theme';
 import { Icon, type IconName } from './icons';
 import { Pressable } from './pressable';
+import { tvKeyboardOpener } from './tv_keyboard_opener';
 import './widgets.css';
+
+export { setTvKeyboardOpener, type TvKeyboardOpener, type TvKeyboardRequest } from './tv_keyboard_opener';
 
 /** A range of a field's text in UTF-16 units; collapsed (start = end) it is the caret. */
 export interface TextSelection {
@@ -59,25 +62,6 @@ export class TextController extends ChangeNotifier {
 
 export type KeyboardType = 'text' | 'multiline' | 'url' | 'number' | 'email' | 'phone';
 export type KeyboardAction = 'done' | 'go' | 'next' | 'search' | 'send';
-
-export interface TvKeyboardRequest {
-  controller: TextController;
-  obscure: boolean;
-  placeholder: string;
-  t9: boolean;
-  url: boolean;
-  number: boolean;
-}
-
-/** Opens the on-screen keyboard; resolves true when it was closed with its done key. */
-export type TvKeyboardOpener = (request: TvKeyboardRequest) => Promise<boolean>;
-
-let _tvKeyboard: TvKeyboardOpener | null = null;
-
-/** Installed by the on-screen keyboard; until then the box edits in a plain input instead. */
-export function setTvKeyboardOpener(opener: TvKeyboardOpener | null): void {
-  _tvKeyboard = opener;
-}
 
 export interface IosFieldProps {
   controller: TextController;
@@ -238,7 +222,7 @@ function _TvBox({
   const text = useNotifier(controller, (c) => c.text);
   const state = useAppState();
   const open = () => {
-    const opener = _tvKeyboard;
+    const opener = tvKeyboardOpener();
     if (!opener) {
       onInline();
       return;

@@ -16,7 +16,6 @@ import { PageSpinner } from '../../widgets/ios_button';
 import { Icon, type IconName } from '../../widgets/icons';
 import { IosSection } from '../../widgets/ios_section';
 import { IosTile } from '../../widgets/ios_tile';
-import { showIosSheet } from '../../widgets/ios_sheet';
 import { LandscapeCard } from '../../widgets/landscape_card';
 import { PosterCard } from '../../widgets/poster_card';
 import { Pressable, type Action } from '../../widgets/pressable';
@@ -440,7 +439,11 @@ function _Pill({ icon, label, onTap, name, shrink = false }: _PillProps) {
 const _check = (on: boolean) =>
   on ? <Icon name="check" size={20} color={paletteVar.accent} /> : <span style={{ width: 20, height: 20, display: 'block' }} />;
 
+/** The sheets' code comes with the first tap that opens one. */
+const _sheets = () => import('../../widgets/ios_sheet');
+
 async function _switchSource(state: AppState): Promise<void> {
+  const { showIosSheet } = await _sheets();
   await showIosSheet<true>(
     (sheet) => (
       <div style={{ paddingBottom: 16 }}>
@@ -470,6 +473,8 @@ async function _switchSite(ctx: PaletteContext, state: AppState, source: MediaSo
   const service = await TvboxService.of(source);
   if (!ctx.mounted) return;
   const chosen = service.site(source.homeSite);
+  const { showIosSheet } = await _sheets();
+  if (!ctx.mounted) return;
   await showIosSheet<true>(
     (sheet) => (
       <div style={{ paddingBottom: 16 }}>
