@@ -14,8 +14,6 @@ import { EmptyState } from '../../widgets/empty_state';
 import { GlassSurface } from '../../widgets/glass_surface';
 import { PageSpinner } from '../../widgets/ios_button';
 import { Icon, type IconName } from '../../widgets/icons';
-import { IosSection } from '../../widgets/ios_section';
-import { IosTile } from '../../widgets/ios_tile';
 import { LandscapeCard } from '../../widgets/landscape_card';
 import { PosterCard } from '../../widgets/poster_card';
 import { Pressable, type Action } from '../../widgets/pressable';
@@ -128,7 +126,7 @@ export function MediaPage({ onOpenResources }: MediaPageProps) {
     });
   };
 
-  const switchSite = () => _guard(ctx, () => _switchSite(ctx, state, source));
+  const switchSite = () => _guard(ctx, () => _sheets().then((m) => m.switchSite(ctx, state, source)));
   const load = loader.current;
   const isEmby = source.type === SourceType.emby;
 
@@ -182,7 +180,7 @@ export function MediaPage({ onOpenResources }: MediaPageProps) {
         <_Pill
           icon={<SourceIcon source={source} size={24} />}
           label={source.name}
-          onTap={() => void _switchSource(state)}
+          onTap={() => void _sheets().then((m) => m.switchSource(state))}
           name="source"
         />
         {siteName !== '' && <_Pill icon="squares" label={siteName} onTap={switchSite} name="site" shrink />}
@@ -436,67 +434,7 @@ function _Pill({ icon, label, onTap, name, shrink = false }: _PillProps) {
   );
 }
 
-const _check = (on: boolean) =>
-  on ? <Icon name="check" size={20} color={paletteVar.accent} /> : <span style={{ width: 20, height: 20, display: 'block' }} />;
-
-/** The sheets' code comes with the first tap that opens one. */
-const _sheets = () => import('../../widgets/ios_sheet');
-
-async function _switchSource(state: AppState): Promise<void> {
-  const { showIosSheet } = await _sheets();
-  await showIosSheet<true>(
-    (sheet) => (
-      <div style={{ paddingBottom: 16 }}>
-        <IosSection>
-          {state.sources.map((s) => (
-            <IosTile
-              key={s.id}
-              sourceIcon={<SourceIcon source={s} size={36} />}
-              title={s.name}
-              subtitle={s.type === SourceType.emby ? 'Emby' : 'TVBox 影视源'}
-              trailing={_check(s === state.current)}
-              current={s === state.current}
-              onTap={() => {
-                state.select(s);
-                sheet.close(true);
-              }}
-            />
-          ))}
-        </IosSection>
-      </div>
-    ),
-    '切换资源',
-  );
-}
-
-async function _switchSite(ctx: PaletteContext, state: AppState, source: MediaSource): Promise<void> {
-  const service = await TvboxService.of(source);
-  if (!ctx.mounted) return;
-  const chosen = service.site(source.homeSite);
-  const { showIosSheet } = await _sheets();
-  if (!ctx.mounted) return;
-  await showIosSheet<true>(
-    (sheet) => (
-      <div style={{ paddingBottom: 16 }}>
-        <IosSection footer="媒体页展示所选站点的推荐与分类；搜索时会同时搜索全部站点。">
-          {service.sites.map((site) => (
-            <IosTile
-              key={site.key}
-              title={site.name}
-              trailing={_check(site === chosen)}
-              current={site === chosen}
-              onTap={() => {
-                source.homeSite = site.key;
-                state.touchSources();
-                sheet.close(true);
-              }}
-            />
-          ))}
-        </IosSection>
-      </div>
-    ),
-    '选择站点',
-  );
-}
+/** The pickers' code comes with the first tap that opens one. */
+const _sheets = () => import('./home_sheets');
 
 const _oneLine = { whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' } as const;
