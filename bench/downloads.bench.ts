@@ -32,7 +32,7 @@ const SEGMENT_BYTES = 1024 * 1024;
 /** Each pair of the HLS row takes about two minutes. */
 const HLS_PAIRS = 3;
 /** The idle row: the after-work of the download before, then doing nothing. */
-const IDLE_SETTLE_MS = 10_000;
+const IDLE_SETTLE_MS = 40_000;
 const IDLE_MS = 30_000;
 
 const tmp = await fsp.mkdtemp(path.join(os.tmpdir(), 'sundrift-bench-dl-'));
@@ -277,7 +277,8 @@ await viaApp(0);
   // What the app spends doing nothing on the downloads page, for reading the figures below.
   await page.locator('[data-nav-bar] [data-nav-id="settings"]').click();
   await page.locator('[data-tab="settings"] [data-pressable]').filter({ hasText: '下载管理' }).click();
-  // The first seconds after a download hold its after-work (the engine shrinks the host's heap some 8 s after a burst), told apart.
+  // The first seconds after a download hold its after-work, told apart: the engine shrinks the host's heap some 8 s after a
+  // burst, and some 30 s after one every Chromium process (the browser's own UI renderer too) does a round of work of its own.
   const bareSession = await detach();
   const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
   await sleep(1000);
