@@ -67,6 +67,8 @@ beforeAll(async () => {
   tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'proxy-route-'));
   origin = http.createServer((req, res) => {
     const url = req.url ?? '';
+    // The sniffing browser asks for the icon on its own and may arrive after its sniff has answered.
+    if (url === '/favicon.ico') return res.writeHead(404).end();
     seen.push({ url, remote: req.socket.remoteAddress ?? '', referer: req.headers.referer });
     if (url === '/live.m3u8') {
       res.writeHead(200, { 'content-type': 'application/vnd.apple.mpegurl' });
@@ -82,7 +84,6 @@ beforeAll(async () => {
       return res.end(`<html><body><script>fetch('/sniffed.m3u8');</script></body></html>`);
     }
     if (url === '/sniffed.m3u8') return res.writeHead(200, { 'content-type': 'application/vnd.apple.mpegurl' }).end('#EXTM3U\n');
-    if (url === '/favicon.ico') return res.writeHead(404).end();
     unexpected.push(url);
     res.writeHead(500).end();
   });
