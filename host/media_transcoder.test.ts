@@ -472,6 +472,10 @@ describe('segments made by ffmpeg', () => {
       const folder = left.find((f) => f.endsWith('/seg11.ts'))!.split('/')[0];
       const kept = left.filter((f) => f.startsWith(`${folder}/`)).map((f) => Number(/seg(\d+)/.exec(f)![1]));
       expect(Math.min(...kept)).toBeGreaterThanOrEqual(9);
+      // A seek back to a segment the cache let go makes it again.
+      const again = await segment(opens[0], 2, at);
+      expect(again.status).toBe(200);
+      expect((await again.arrayBuffer()).byteLength).toBeGreaterThan(0);
       const pids = t.runningPids;
       expect(pids.length).toBeGreaterThan(0);
       t.closeAll();

@@ -521,7 +521,8 @@ export class MediaTranscoder {
     s.made.delete(n);
     if (s.failures >= MAX_FAILURES) throw new PlayError('format', '视频转换失败');
     const run = s.run;
-    if (!run || n < run.start || n > run.next + NEAR) this._startRun(s, n);
+    // A segment the run has passed and the cache let go is made again by a run from it.
+    if (!run || n < run.next || n > run.next + NEAR) this._startRun(s, n);
     else this._pace(s);
     await new Promise<void>((resolve, reject) => {
       const w: Waiter = { n, resolve, reject };
