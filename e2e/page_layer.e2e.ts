@@ -125,6 +125,42 @@ describe('long lists on a narrow window', () => {
     expect(icons).toEqual({ inHtml: false, svgBeforeShell: false, scalable: '200 image/svg+xml' });
   });
 
+  it('puts the navigation bar on screen before it makes the first tab, whose page then shows', async () => {
+    const launch = await hosts.start({ name: 'page-layer-bar-first', kv: kv() });
+    const context = await browser.newContext({ viewport: { width: 390, height: 844 }, locale: 'zh-CN' });
+    // The pages in the commit that first puts the bar in the document, by their stand-ins' names.
+    await context.addInitScript(() => {
+      const w = window as unknown as { __barCommit?: string[]; __REACT_DEVTOOLS_GLOBAL_HOOK__: unknown };
+      type Fiber = { type: unknown; child: Fiber | null; sibling: Fiber | null };
+      w.__REACT_DEVTOOLS_GLOBAL_HOOK__ = {
+        supportsFiber: true,
+        renderers: new Map(),
+        inject: () => 1,
+        onCommitFiberRoot(_id: number, root: { current: Fiber }) {
+          if (w.__barCommit || !document.querySelector('[data-nav-bar]')) return;
+          const names: string[] = [];
+          const stack: Fiber[] = [root.current];
+          while (stack.length) {
+            const f = stack.pop()!;
+            const name = (f.type as { displayName?: string } | null)?.displayName;
+            if (typeof f.type === 'function' && name?.endsWith('Page')) names.push(name);
+            if (f.sibling) stack.push(f.sibling);
+            if (f.child) stack.push(f.child);
+          }
+          w.__barCommit = names;
+        },
+        onCommitFiberUnmount() {},
+        onPostCommitFiberRoot() {},
+        checkDCE() {},
+      };
+    });
+    const first = await context.newPage();
+    await first.goto(launch.url);
+    await first.locator('[data-tab="media"] [data-page="media"]').waitFor();
+    expect(await first.evaluate(() => (window as unknown as { __barCommit?: string[] }).__barCommit)).toEqual([]);
+    await context.close();
+  });
+
   it('gets its scripts and styles compressed', async () => {
     const files = await page.evaluate(() =>
       (performance.getEntriesByType('resource') as PerformanceResourceTiming[])

@@ -31,13 +31,20 @@ export interface AppServices {
   downloadManager: DownloadManager;
 }
 
+let _servicesCode: Promise<typeof import('./app_services')> | null = null;
+
+/** The code of the app-wide services, fetched once; the entry asks for it before the bridge is up. */
+export function servicesCode(): Promise<typeof import('./app_services')> {
+  return (_servicesCode ??= import('./app_services'));
+}
+
 /** Runs once per process: loads everything stored and builds the app-wide services. Fetches nothing. */
 export async function startUp(p: Platform): Promise<AppServices> {
   // The platform binding comes first, so that every later step can reach the host.
   installPlatform(p);
   // The reads below cross the bridge together; what they set is set in the start-up's order.
   // The services' code loads meanwhile.
-  const code = import('./app_services');
+  const code = servicesCode();
   const stored = Store.init();
   const tv = SpiderChannel.isTv().catch(() => false);
   const proxyPort = SpiderChannel.netProxyPort();

@@ -1,6 +1,6 @@
 // Entry point: binds the page to its host, runs the start-up sequence and shows the root view.
 import { createRoot } from 'react-dom/client';
-import { AppRoot, appTitle, startUp } from './app';
+import { AppRoot, appTitle, servicesCode, startUp } from './app';
 import { connectPlatform } from './platform/bridge_client';
 import { installFocusTraversal } from './ui/focus';
 import { setTvKeyboardOpener } from './ui/widgets/tv_keyboard_opener';
@@ -28,6 +28,8 @@ function addScalableIcon(): void {
 }
 
 async function main(): Promise<void> {
+  // The services' code is evaluated while the bridge connects.
+  void servicesCode().catch(() => {});
   const root = createRoot(document.getElementById('root')!);
   document.title = appTitle;
   installFocusTraversal();

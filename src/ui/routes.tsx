@@ -89,6 +89,11 @@ export function registerRouteLoaders(loaders: Partial<RouteLoaders>): void {
   _loaders = { ..._loaders, ...loaders };
 }
 
+/** Whether the page's code is here, so that its stand-in shows it at once. */
+export function routeReady(name: RouteName): boolean {
+  return _table[name] !== undefined;
+}
+
 /** Fetches the code of the pages (once each), so that they show at once when opened. */
 export function preloadRoutes(...names: RouteName[]): Promise<void> {
   return Promise.all(names.map((n) => _load(n))).then(() => {});

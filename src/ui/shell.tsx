@@ -7,7 +7,7 @@ import { isTvDevice } from '../state/tv_device';
 import { useAppState, ViewActiveContext } from '../state/use_notifier';
 import { focusWaitAttribute, onBackPress } from './focus';
 import { usePaletteContext, useRoute } from './navigator';
-import { FavoritesPage, HistoryPage, likelyRoutes, MediaPage, preloadRoutes, ResourcesPage, SearchPage, SettingsPage, StandalonePage, tabFollowers, tabRoutes, type RouteName } from './routes';
+import { FavoritesPage, HistoryPage, likelyRoutes, MediaPage, preloadRoutes, ResourcesPage, routeReady, SearchPage, SettingsPage, StandalonePage, tabFollowers, tabRoutes, type RouteName } from './routes';
 import { NavIcon, navEntries, type NavEntry } from './nav_entries';
 import { paletteVar } from './theme';
 import { GlassSurface } from './widgets/glass_surface';
@@ -215,9 +215,17 @@ export function Shell() {
   );
 
   // A tab's page is made on its first visit; only the selected one of the top route follows changes.
+  // The bar comes first: a page whose code is not here yet is made once the bar is on screen.
+  const [drawn, setDrawn] = useState(false);
+  useLayoutEffect(() => {
+    const raf = requestAnimationFrame(() => setDrawn(true));
+    return () => cancelAnimationFrame(raf);
+  }, []);
   const [visited, setVisited] = useState<ReadonlySet<string>>(() => new Set());
   const selectedId = entries[selected]?.id;
-  if (selectedId !== undefined && !visited.has(selectedId)) setVisited(new Set([...visited, selectedId]));
+  const selectedRoute = selectedId === undefined ? undefined : tabRoutes[selectedId] ?? 'SettingsPage';
+  const makeSelected = selectedRoute !== undefined && (drawn || routeReady(selectedRoute));
+  if (makeSelected && selectedId !== undefined && !visited.has(selectedId)) setVisited(new Set([...visited, selectedId]));
   // The pages a shown tab opens come ahead of the taps that open them.
   useEffect(() => {
     const next = selectedId === undefined ? undefined : tabFollowers[selectedId];
@@ -232,7 +240,7 @@ export function Shell() {
       style={{ flex: '0 0 100%', width: '100%', height: '100%', overflow: 'auto', scrollSnapAlign: 'start', scrollSnapStop: 'always' }}
     >
       <ViewActiveContext.Provider value={route.isTop && i === selected}>
-        {visited.has(e.id) || e.id === selectedId ? <_TabPage id={e.id} onOpenResources={openResources} /> : null}
+        {visited.has(e.id) || (makeSelected && e.id === selectedId) ? <_TabPage id={e.id} onOpenResources={openResources} /> : null}
       </ViewActiveContext.Provider>
     </div>
   ));
