@@ -161,6 +161,36 @@ describe('long lists on a narrow window', () => {
     await context.close();
   });
 
+  it('hears nothing more from the host between its boot and the bar on screen', async () => {
+    const launch = await hosts.start({ name: 'page-layer-quiet-start', kv: kv() });
+    const context = await browser.newContext({ viewport: { width: 390, height: 844 }, locale: 'zh-CN' });
+    // The frames the bridge socket brought in by the time the bar is first in the document.
+    await context.addInitScript(() => {
+      const w = window as unknown as { framesAtBar?: number };
+      let frames = 0;
+      const listen = WebSocket.prototype.addEventListener;
+      const counted = new WeakSet<WebSocket>();
+      WebSocket.prototype.addEventListener = function (this: WebSocket, ...args: Parameters<WebSocket['addEventListener']>) {
+        if (!counted.has(this)) {
+          counted.add(this);
+          listen.call(this, 'message', () => frames++);
+        }
+        return listen.apply(this, args);
+      } as WebSocket['addEventListener'];
+      new MutationObserver((_m, o) => {
+        if (!document.querySelector('[data-nav-bar]')) return;
+        w.framesAtBar = frames;
+        o.disconnect();
+      }).observe(document, { childList: true, subtree: true });
+    });
+    const first = await context.newPage();
+    await first.goto(launch.url);
+    await first.locator('[data-tab="media"] [data-page="media"]').waitFor();
+    // The boot alone: the host's answers to calls made at start-up would come after it.
+    expect(await first.evaluate(() => (window as unknown as { framesAtBar?: number }).framesAtBar)).toBe(1);
+    await context.close();
+  });
+
   it('gets its scripts and styles compressed', async () => {
     const files = await page.evaluate(() =>
       (performance.getEntriesByType('resource') as PerformanceResourceTiming[])

@@ -27,15 +27,23 @@ export class Store {
 
   private _writeFailure: StoreWriteFailure | null = null;
   private readonly _writeListeners = new Set<() => void>();
+  /** Asks the host to tell how its writes go (at once, then at each change); taken by the first listener. */
+  private _watchWrites: ((listener: (failure: StoreWriteFailure | null) => void) => void) | null = null;
 
   /** Why changes are not being saved right now (they stay in memory and are tried again), or null. */
   get writeFailure(): StoreWriteFailure | null {
     return this._writeFailure;
   }
 
-  /** Told whenever `writeFailure` changes. */
+  /**
+   * Told whenever `writeFailure` changes. The host is asked with the first listener, so that
+   * nothing crosses the bridge for it before the first frame.
+   */
   onWriteFailure(listener: () => void): () => void {
     this._writeListeners.add(listener);
+    const watch = this._watchWrites;
+    this._watchWrites = null;
+    watch?.((f) => this._setWriteFailure(f));
     return () => void this._writeListeners.delete(listener);
   }
 
@@ -54,7 +62,8 @@ export class Store {
     const store = new Store(kv, secrets);
     store.movedAside = (await aside).flat();
     store.damage = await damage;
-    p.kv.watchWrites?.((f) => store._setWriteFailure(f));
+    const hostKv = p.kv;
+    if (hostKv.watchWrites) store._watchWrites = (l) => hostKv.watchWrites!(l);
     Store._instance = store;
     return store;
   }
