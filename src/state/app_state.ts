@@ -110,7 +110,7 @@ export class AppState extends ChangeNotifier {
 
   // ---- loading ----
 
-  /** Reads every key once; never notifies. */
+  /** Reads every key once (the history and the favorites on their first use); never notifies. */
   load(): void {
     EmbyApi.onSourceChanged = () => this._sources.save();
     this._sources.load();

@@ -4,14 +4,31 @@ import { FavoriteFolder, FavoriteItem } from '../../models/favorite';
 import { checkIndex, keepOnly, moveItem, type AreaStore } from './area_store';
 
 export class FavoritesArea {
-  favoriteFolders: FavoriteFolder[] = [];
-  favorites: FavoriteItem[] = [];
+  private _folders: FavoriteFolder[] | null = [];
+  private _favorites: FavoriteItem[] | null = [];
 
   constructor(private readonly _io: AreaStore) {}
 
+  // Read from the store on first use, so that a long list costs the first frame nothing.
+  get favoriteFolders(): FavoriteFolder[] {
+    return (this._folders ??= this._io.readList('favoriteFolders', FavoriteFolder.fromJson));
+  }
+
+  set favoriteFolders(v: FavoriteFolder[]) {
+    this._folders = v;
+  }
+
+  get favorites(): FavoriteItem[] {
+    return (this._favorites ??= this._io.readList('favorites', FavoriteItem.fromJson));
+  }
+
+  set favorites(v: FavoriteItem[]) {
+    this._favorites = v;
+  }
+
   load(): void {
-    this.favoriteFolders = this._io.readList('favoriteFolders', FavoriteFolder.fromJson);
-    this.favorites = this._io.readList('favorites', FavoriteItem.fromJson);
+    this._folders = null;
+    this._favorites = null;
   }
 
   of(key: string): FavoriteItem | null {

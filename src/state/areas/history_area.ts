@@ -5,12 +5,21 @@ import { keepOnly, type AreaStore } from './area_store';
 const _limit = 200;
 
 export class HistoryArea {
-  history: HistoryEntry[] = [];
+  private _history: HistoryEntry[] | null = [];
 
   constructor(private readonly _io: AreaStore) {}
 
+  /** Read from the store on first use, so that a long list costs the first frame nothing. */
+  get history(): HistoryEntry[] {
+    return (this._history ??= this._io.readList('history', HistoryEntry.fromJson));
+  }
+
+  set history(v: HistoryEntry[]) {
+    this._history = v;
+  }
+
   load(): void {
-    this.history = this._io.readList('history', HistoryEntry.fromJson);
+    this._history = null;
   }
 
   of(key: string): HistoryEntry | null {
