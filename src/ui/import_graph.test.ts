@@ -178,9 +178,11 @@ describe('the import graph of src/', () => {
     for (const f of [...launch]) for (const d of reach(g, f)) launch.add(d);
     const libraries = new Set<string>();
     for (const f of launch) for (const s of runtimeImports(f, fs.readFileSync(f, 'utf8'))) if (!s.startsWith('.')) libraries.add(s.replace(/\/$/, ''));
-    expect([...libraries].sort()).toEqual(['capnweb', 'p-limit', 'punycode', 'react', 'react-dom/client', 'spark-md5']);
+    expect([...libraries].sort()).toEqual(['capnweb', 'punycode', 'react', 'react-dom/client', 'spark-md5']);
     // Code that runs only on a tap or once the home has loaded comes after the first frame.
-    const later = ['ui/pages/library/home_hero.tsx', 'core/html_text.ts', 'ui/widgets/ios_field.tsx', 'ui/widgets/ios_sheet.tsx', 'ui/widgets/ios_tile.tsx', 'ui/widgets/ios_section.tsx'];
+    // What the LAN web server answers comes with its first start.
+    const later = ['ui/pages/library/home_hero.tsx', 'core/html_text.ts', 'ui/widgets/ios_field.tsx', 'ui/widgets/ios_sheet.tsx', 'ui/widgets/ios_tile.tsx', 'ui/widgets/ios_section.tsx', 'services/web/web_routes.ts'];
+    expect(later.filter((f) => !fs.existsSync(path.join(srcRoot, f)))).toEqual([]);
     expect(later.filter((f) => launch.has(path.join(srcRoot, f)))).toEqual([]);
   });
 
