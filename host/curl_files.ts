@@ -4,9 +4,11 @@
 // curl follows no redirect (it would take headers meant for one origin on to another): a file
 // that is moved is fetched from where it went by the host's own client, which drops them.
 import fs from 'node:fs/promises';
+import path from 'node:path';
 import { PlatformHttpError } from '../src/platform/platform';
 import type { FetchFilesFailure, FetchFilesJob, FetchFilesOptions, FetchFilesProgress, FetchFilesResult, HeaderList, HttpRequest } from '../src/platform/platform';
 import { cancelled, described, fetchFiles, tooManyRedirects, type FetchFilesDeps } from './fetch_files';
+import { toFileError } from './files';
 import { PROGRESS_INTERVAL_MS, ProgressThrottle } from './progress_throttle';
 import { spawnTied } from './tied_spawn';
 
@@ -90,6 +92,21 @@ async function synced(p: string): Promise<void> {
   }
 }
 
+/** The real path of folder `dir` inside the app's folders and the names in it; null where it cannot be told so. */
+async function listed(deps: { resolveInside(p: string): Promise<string> }, dir: string): Promise<{ real: string; names: Set<string> } | null> {
+  let real: string;
+  try {
+    real = await deps.resolveInside(dir);
+  } catch {
+    return null;
+  }
+  try {
+    return { real, names: new Set(await fs.readdir(real)) };
+  } catch (e) {
+    return (e as NodeJS.ErrnoException).code === 'ENOENT' ? { real, names: new Set() } : null;
+  }
+}
+
 /** `fetchFiles` by curl; null when curl could not be started (the caller goes its own way). */
 export async function curlFetchFiles(
   deps: FetchFilesDeps & { resolveInside(p: string): Promise<string> },
@@ -106,8 +123,22 @@ export async function curlFetchFiles(
   const progress = options.onProgress ? new ProgressThrottle<FetchFilesProgress>(options.onProgress, PROGRESS_INTERVAL_MS) : null;
 
   const todo: Array<{ job: FetchFilesJob; part: string; target: string }> = [];
+  // Each folder is read once: a file it does not hold is to be fetched, and only a name that is
+  // there is looked at on its own (every look is a trip to the thread pool).
+  const folders = new Map<string, Promise<{ real: string; names: Set<string> } | null>>();
+  const folder = (dir: string) => {
+    let f = folders.get(dir);
+    if (!f) folders.set(dir, (f = listed(deps, dir)));
+    return f;
+  };
   for (const job of jobs) {
     try {
+      const name = path.basename(job.path);
+      const known = name !== '' && name !== '.' && name !== '..' && !name.includes('\0') ? await folder(path.dirname(job.path)) : null;
+      if (known && !known.names.has(name)) {
+        todo.push({ job, part: `${job.path}.part`, target: path.join(known.real, name) });
+        continue;
+      }
       const existing = await deps.files.stat(job.path);
       if (existing?.type === 'file' && existing.size > 0) {
         counts.bytesDone += existing.size;
@@ -145,7 +176,6 @@ export async function curlFetchFiles(
   const moved = new Map<number, string>();
   let chain = Promise.resolve();
   let live = 0;
-  const report = () => progress?.push({ filesDone: counts.filesDone, bytesDone: counts.bytesDone + live });
   const onLine = (line: string) => {
     const m = /^#done (\d+) (\d+) (\d+) (\d+) ?(.*)$/.exec(line.trim());
     if (!m) return;
@@ -158,10 +188,12 @@ export async function curlFetchFiles(
       chain = chain.then(async () => {
         try {
           await synced(`${t.target}.part`);
-          await deps.files.rename(t.part, t.job.path);
+          // Where curl wrote it, as found inside the app's folders before it began.
+          await fs.rename(`${t.target}.part`, t.target).catch((e) => {
+            throw toFileError(e, t.part);
+          });
           counts.filesDone++;
           counts.bytesDone += size;
-          report();
         } catch (e) {
           failure ??= { url: t.job.url, begun: false, error: described(e) };
         }
@@ -187,25 +219,31 @@ export async function curlFetchFiles(
   const exited = new Promise<void>((resolve) => child.once('close', () => resolve()));
   const kill = () => child.kill('SIGTERM');
   signal?.addEventListener('abort', kill, { once: true });
-  // Bytes of the files in flight, as they are on disk, only while someone is told. curl starts
-  // the files in list order, one as another ends, so those in flight are among the ones not
-  // yet done below the count done plus the transfers at once; later files are not looked at.
+  // The counts go out on one tick, only while someone is told: finished files and the bytes of
+  // those in flight, as they are on disk. curl starts the files in list order, one as another
+  // ends, so those in flight are among the ones not yet done below the count done plus the
+  // transfers at once; later files are not looked at.
   const parallel = Math.max(1, options.workers ?? 4);
   let first = 0;
+  let ticking = true;
   const poll = progress
     ? setInterval(() => {
         while (first < todo.length && done.has(first)) first++;
         const open: string[] = [];
         for (let i = first; i < Math.min(todo.length, done.size + parallel); i++) if (!done.has(i)) open.push(`${todo[i].target}.part`);
         void Promise.all(open.map(sizeOf)).then((sizes) => {
+          // A look begun before curl ended tells nothing more.
+          if (!ticking) return;
           live = sizes.reduce((a, b) => a + b, 0);
-          report();
+          // Paced by the tick itself: sent at once, no timer of its own.
+          progress.final({ filesDone: counts.filesDone, bytesDone: counts.bytesDone + live });
         });
       }, PROGRESS_INTERVAL_MS)
     : null;
   try {
     await exited;
   } finally {
+    ticking = false;
     if (poll) clearInterval(poll);
     signal?.removeEventListener('abort', kill);
   }
