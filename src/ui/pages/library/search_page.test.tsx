@@ -3,11 +3,14 @@ import { act, fireEvent, render, waitFor } from '@testing-library/react';
 import { afterAll, beforeAll, beforeEach, expect, it } from 'vitest';
 import type { NodePlatform } from '../../../../host/node_platform';
 import { FakeCollectionApi } from '../../../../test/fakes/collection_api';
+import { FakeEmbyServer } from '../../../../test/fakes/emby_server';
 import { Store } from '../../../core/store';
-import { MediaSource } from '../../../models/media_source';
+import { MediaSource, SourceLine, SourceType } from '../../../models/media_source';
+import { EmbyApi } from '../../../services/emby/emby_api';
 import { TvboxService } from '../../../services/tvbox/tvbox_service';
 import { AppState } from '../../../state/app_state';
 import { AppStateContext } from '../../../state/use_notifier';
+import { dispatchBackPress } from '../../focus';
 import { Navigator } from '../../navigator';
 import { SearchPage } from './search_page';
 import { closeTestPlatform, openTestPlatform } from '../../../../test/support/platform';
@@ -15,9 +18,11 @@ import { closeTestPlatform, openTestPlatform } from '../../../../test/support/pl
 let platform: NodePlatform;
 let sites: FakeCollectionApi[];
 let source: MediaSource;
+let emby: FakeEmbyServer;
 
 beforeAll(async () => {
   platform = await openTestPlatform('search-page');
+  emby = await FakeEmbyServer.start({ origins: 2 });
   const vod = (id: number, name: string) => ({ vod_id: id, type_id: 1, vod_name: name });
   sites = [
     await FakeCollectionApi.start({ catalogue: { classes: [], vods: [vod(1, '星河漫游'), vod(2, '星河')] } }),
@@ -28,6 +33,7 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
+  await emby.close();
   for (const s of sites) {
     s.assertExpected();
     await s.close();
@@ -94,5 +100,41 @@ it('ends with its empty state when no site of the configuration can be searched'
   await waitFor(() => expect(container.textContent).toContain('这个影视源里没有可以搜索的站点。'));
   expect(container.textContent).toContain('没有找到“星河”');
   expect(container.textContent).not.toContain('正在加载影视源…');
+  unmount();
+});
+
+it('shows the posters of Emby results from the line the source went over to after they came', async () => {
+  const [old, next] = emby.origins;
+  const emby2 = new MediaSource({
+    id: 'e2',
+    type: SourceType.emby,
+    name: '两条线路',
+    url: old.url,
+    username: 'alice',
+    password: 'secret',
+    lines: [new SourceLine('主线路', old.url), new SourceLine('备用', next.url)],
+    failover: true,
+  });
+  await new EmbyApi(emby2).login();
+  state.sources = [emby2];
+  state.currentId = emby2.id;
+  const posters = (c: HTMLElement) =>
+    [...c.querySelectorAll('[data-emby-results] img')].map((i) => new URLSearchParams(i.getAttribute('src')!.split('?')[1]).get('u')!);
+  const { container, getByLabelText, unmount } = show('星际');
+  await waitFor(() => expect(posters(container)).toHaveLength(1));
+  expect(posters(container)[0].startsWith(old.root + '/emby/')).toBe(true);
+
+  // The first line stops answering while the result's page is open; that page goes over to the second.
+  old.knob('*', { status: 503 });
+  fireEvent.click(getByLabelText('星际穿越', { selector: '[data-emby-results] [data-pressable]' }));
+  await waitFor(() => expect(emby2.url).toBe(next.url));
+  await waitFor(() => expect(container.textContent).toContain('克里斯托弗·诺兰'));
+  act(() => {
+    dispatchBackPress();
+  });
+  await waitFor(() => expect(posters(container).every((u) => u.startsWith(next.root + '/emby/'))).toBe(true));
+  expect(posters(container)).toHaveLength(1);
+  emby.clearKnobs();
+  expect(emby.unexpected).toEqual([]);
   unmount();
 });

@@ -1,6 +1,6 @@
 // The search page: the current source searched by name, TVBox results grouped by site and
 // streamed in as sites answer, Emby results as a poster grid, the search history otherwise.
-import { useContext, useEffect, useLayoutEffect, useRef, useState, type CSSProperties, type KeyboardEvent, type ReactNode, type Ref } from 'react';
+import { useCallback, useContext, useEffect, useLayoutEffect, useRef, useState, type CSSProperties, type KeyboardEvent, type ReactNode, type Ref } from 'react';
 import type { MediaItem } from '../../../models/media_item';
 import { SourceType, type MediaSource } from '../../../models/media_source';
 import type { AppState } from '../../../state/app_state';
@@ -14,7 +14,8 @@ import { Icon } from '../../widgets/icons';
 import { Spinner } from '../../widgets/ios_button';
 import { IosField, TextController } from '../../widgets/ios_field';
 import { showIosSheet, useIosSheet } from '../../widgets/ios_sheet';
-import { NetImage } from '../../widgets/net_image';
+import { ImageAddressContext, NetImage } from '../../widgets/net_image';
+import { EmbyApi } from '../../../services/emby/emby_api';
 import { PosterCard } from '../../widgets/poster_card';
 import { FilterChip } from '../../widgets/filter_chip';
 import { Pressable } from '../../widgets/pressable';
@@ -142,7 +143,7 @@ export function SearchPage({ initialQuery = '' }: SearchPageProps) {
       );
       break;
     case 'embyItems':
-      body = <_EmbyGrid items={view.items} onOpen={(item) => _openEmby(ctx, source!, item)} />;
+      body = <_EmbyGrid source={source!} items={view.items} onOpen={(item) => _openEmby(ctx, source!, item)} />;
       break;
     case 'nothing':
       body = (
@@ -403,28 +404,32 @@ function _History({ state, onPick }: { state: AppState; onPick: (text: string) =
   );
 }
 
-function _EmbyGrid({ items, onOpen }: { items: MediaItem[]; onOpen: (item: MediaItem) => void }) {
+/** The posters show from the source's current line, also those of results that came before a line switch. */
+function _EmbyGrid({ source, items, onOpen }: { source: MediaSource; items: MediaItem[]; onOpen: (item: MediaItem) => void }) {
   const [ref, width] = useWidth();
   const columns = gridColumnCount(width);
+  const onLine = useCallback((url: string) => EmbyApi.onLine(source, url), [source]);
   return (
-    <div ref={ref} data-emby-results="" data-focus-initial="" style={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>
-      <div
-        style={{
-          display: 'grid',
-          gridTemplateColumns: `repeat(${columns}, minmax(0, 1fr))`,
-          columnGap: 12,
-          rowGap: 14,
-          // room above the first row for a focused card's ring and growth
-          padding: '14px 16px calc(env(safe-area-inset-bottom, 0px) + 24px)',
-        }}
-      >
-        {items.map((item, i) => (
-          <div key={`${i}|${item.id}`} style={{ aspectRatio: '0.52', minWidth: 0 }}>
-            <PosterCard item={item} onTap={() => onOpen(item)} />
-          </div>
-        ))}
+    <ImageAddressContext.Provider value={onLine}>
+      <div ref={ref} data-emby-results="" data-focus-initial="" style={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>
+        <div
+          style={{
+            display: 'grid',
+            gridTemplateColumns: `repeat(${columns}, minmax(0, 1fr))`,
+            columnGap: 12,
+            rowGap: 14,
+            // room above the first row for a focused card's ring and growth
+            padding: '14px 16px calc(env(safe-area-inset-bottom, 0px) + 24px)',
+          }}
+        >
+          {items.map((item, i) => (
+            <div key={`${i}|${item.id}`} style={{ aspectRatio: '0.52', minWidth: 0 }}>
+              <PosterCard item={item} onTap={() => onOpen(item)} />
+            </div>
+          ))}
+        </div>
       </div>
-    </div>
+    </ImageAddressContext.Provider>
   );
 }
 
