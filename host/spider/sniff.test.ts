@@ -86,3 +86,41 @@ describe('sniff', () => {
     await expect(registry.invoke(CH, 'sniff', { url, headers: {}, timeout: 1000 })).rejects.toThrow(/网页/);
   });
 });
+
+describe('a direct sniff', () => {
+  it('goes straight to the page, whatever proxy the environment names', async () => {
+    // A proxy that only counts; the environment names it for every scheme, loopback included.
+    const asked: string[] = [];
+    const proxy = http.createServer((req, res) => {
+      asked.push(req.url ?? '');
+      res.writeHead(502).end();
+    });
+    proxy.on('connect', (req, socket) => {
+      asked.push(req.url ?? '');
+      socket.end('HTTP/1.1 502 Bad Gateway\r\n\r\n');
+    });
+    await new Promise<void>((r) => proxy.listen(0, '127.0.0.1', r));
+    const at = `http://127.0.0.1:${(proxy.address() as AddressInfo).port}`;
+    const env = { http_proxy: at, https_proxy: at, all_proxy: at, no_proxy: '<-loopback>' };
+    const saved = Object.fromEntries(Object.keys(env).map((k) => [k, process.env[k]]));
+    Object.assign(process.env, env);
+    const own = new ChannelRegistry();
+    const sniffing = registerSpiderRuntime(own, {
+      supportDir: '/nonexistent',
+      http: { fetch: () => Promise.reject(new Error('unused')), fetchToFile: () => Promise.reject(new Error('unused')) },
+    });
+    try {
+      const got = (await own.invoke(CH, 'sniff', { url: base + '/play', headers: {}, timeout: 15000, proxy: 'DIRECT' })) as { url: string };
+      expect(got.url).toBe(base + '/v/index.m3u8?sign=1');
+      expect(asked).toEqual([]);
+    } finally {
+      await sniffing.close();
+      for (const [k, v] of Object.entries(saved)) {
+        if (v === undefined) delete process.env[k];
+        else process.env[k] = v;
+      }
+      proxy.closeAllConnections();
+      await new Promise((r) => proxy.close(r));
+    }
+  }, 30_000);
+});

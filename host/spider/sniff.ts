@@ -158,6 +158,8 @@ export class Sniffer {
       const args = [
         '--disable-gpu',
         '--disable-quic',
+        // Direct means direct: no proxy of the environment or the desktop; a routed sniff's context names its own.
+        '--no-proxy-server',
         '--no-first-run',
         '--disable-background-networking',
         '--disable-component-update',
