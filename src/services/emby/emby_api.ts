@@ -124,8 +124,9 @@ export class EmbyApi {
     }
   }
 
-  /** `address` moved to the source's current line when it is one of the server on another of its lines; else as it is. */
-  static onLine(source: MediaSource, address: string): string {
+  /** `address` moved to the source's current line when it is one of the server on another of its lines; else (or without a source) as it is. */
+  static onLine(source: MediaSource | null | undefined, address: string): string {
+    if (!source) return address;
     const current = _rootOrNull(source.url);
     if (current === null) return address;
     for (const line of source.lines) {

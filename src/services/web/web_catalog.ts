@@ -156,7 +156,7 @@ export class AppWebCatalog implements WebCatalog {
   /** A favorite's poster through the image relay, along its source's route and from the line it is on now. */
   private _poster(fav: FavoriteItem): string {
     const source = this.state.sources.find((x) => x.id === fav.sourceId);
-    return source ? webImageUrl(EmbyApi.onLine(source, fav.poster), NetProxy.routeOf(source)) : webImageUrl(fav.poster, 'DIRECT');
+    return webImageUrl(EmbyApi.onLine(source, fav.poster), source ? NetProxy.routeOf(source) : 'DIRECT');
   }
 
   async detail(key: string): Promise<WebDetail> {

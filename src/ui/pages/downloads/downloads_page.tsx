@@ -46,12 +46,6 @@ export function taskStatusLine(task: DownloadTask): { text: string; failed: bool
   }
 }
 
-/** The saved poster, on the line its source is on now. */
-function _poster(manager: DownloadManager, task: DownloadTask): string {
-  const source = manager.sourceLookup(task.sourceId);
-  return source ? EmbyApi.onLine(source, task.poster) : task.poster;
-}
-
 /** What a row shows of its task but its progress: the row refreshes only when this changes. */
 function _rowKey(task: DownloadTask): string {
   return [task.status, task.title, task.episode, task.poster].join('\n');
@@ -239,7 +233,7 @@ const _TaskRow = memo(function _TaskRow({ task, manager, selecting, selected, on
         }}
       >
         <div style={{ width: 52, height: 74, flex: 'none' }}>
-          <NetImage url={_poster(manager, task)} fit="cover" radius={8} />
+          <NetImage url={EmbyApi.onLine(manager.sourceLookup(task.sourceId), task.poster)} fit="cover" radius={8} />
         </div>
         <div style={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column', gap: 4 }}>
           <div style={{ fontSize: 15.5, fontWeight: 600, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>{task.title}</div>

@@ -135,12 +135,6 @@ function _dismissKeyboard(): void {
   if (active instanceof HTMLInputElement) active.blur();
 }
 
-/** The saved poster, on the line its source is on now. */
-function _poster(state: AppState, item: FavoriteItem): string {
-  const source = state.sources.find((s) => s.id === item.sourceId);
-  return source ? EmbyApi.onLine(source, item.poster) : item.poster;
-}
-
 function _open(ctx: PaletteContext, state: AppState, item: FavoriteItem): void {
   const source = state.sources.find((s) => s.id === item.sourceId) ?? null;
   openSaved(ctx, source, item.payload, item.title, item.poster);
@@ -174,7 +168,7 @@ function _Grid({ state, ctx, folder, shown, reorder }: { state: AppState; ctx: P
     <_SortableCard
       key={f.key}
       item={f}
-      poster={_poster(state, f)}
+      poster={EmbyApi.onLine(state.sources.find((s) => s.id === f.sourceId), f.poster)}
       entry={state.historyOf(f.key)}
       reorder={reorder}
       moving={moves.movingId === f.key}

@@ -114,7 +114,7 @@ const _HistoryCard = memo(function _HistoryCard({ entry, state, ctx }: { entry: 
         style={{ display: 'flex', alignItems: 'center', gap: 12, padding: 10, borderRadius: 22, background: paletteVar.card }}
       >
         <div style={{ width: 64, height: 92, flex: 'none' }}>
-          <NetImage url={source ? EmbyApi.onLine(source, entry.poster) : entry.poster} fit="cover" radius={13} />
+          <NetImage url={EmbyApi.onLine(source, entry.poster)} fit="cover" radius={13} />
         </div>
         <div style={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column', gap: 6 }}>
           <div style={_oneLine({ fontSize: 16, fontWeight: 700, color: paletteVar.label })}>{entry.title}</div>
