@@ -9,8 +9,6 @@ import { Pressable } from './pressable';
 import { tvKeyboardOpener } from './tv_keyboard_opener';
 import './widgets.css';
 
-export { setTvKeyboardOpener, type TvKeyboardOpener, type TvKeyboardRequest } from './tv_keyboard_opener';
-
 /** A range of a field's text in UTF-16 units; collapsed (start = end) it is the caret. */
 export interface TextSelection {
   readonly start: number;

@@ -11,7 +11,8 @@ import { AppState } from '../../state/app_state';
 import { AppStateContext } from '../../state/use_notifier';
 import { createFakePlatform } from '../../test_support/fake_platform';
 import { dispatchBackPress, installFocusTraversal } from '../focus';
-import { IosField, setTvKeyboardOpener, TextController } from './ios_field';
+import { IosField, TextController } from './ios_field';
+import { setTvKeyboardOpener } from './tv_keyboard_opener';
 import { OverlayHost, openModalCount } from './overlay_host';
 import { installTvKeyboard, showTvKeyboard, type TvKeyboardOptions } from './tv_keyboard';
 

@@ -14,7 +14,8 @@ import { PinyinDict } from '../../services/pinyin_dict';
 import { useWindowSize } from '../navigator';
 import { paletteVar } from '../theme';
 import { Icon, type IconName } from './icons';
-import { setTvKeyboardOpener, type TextController, type TvKeyboardRequest } from './ios_field';
+import type { TextController } from './ios_field';
+import { setTvKeyboardOpener, type TvKeyboardRequest } from './tv_keyboard_opener';
 import { ModalFrame, openModal } from './overlay_host';
 import { Pressable } from './pressable';
 
