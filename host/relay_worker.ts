@@ -8,12 +8,15 @@ import { pipeline } from 'node:stream';
 import type { HeaderList } from '../src/platform/platform';
 import { headerList } from '../src/platform/platform';
 import type { NodeFiles } from './files';
+import { leaveRoomForStreamedBuffers } from './heap_limit';
 import { TEST_HOSTS_ENV } from './host_overrides';
 import { discardNodeBody, NodeHttp } from './http_client';
 import type { FromRelay, PipeOrder, ToRelay } from './relay_messages';
 import { imageType, NOT_A_DOCUMENT, safeType } from './upstream_body';
 
 const DEFAULT_COPY = ['content-type', 'content-length', 'content-range', 'accept-ranges'];
+
+leaveRoomForStreamedBuffers();
 
 // Pipes never write files.
 const client = new NodeHttp({} as NodeFiles);
