@@ -4,6 +4,7 @@
 // curl follows no redirect (it would take headers meant for one origin on to another): a file
 // that is moved is fetched from where it went by the host's own client, which drops them.
 import fs from 'node:fs/promises';
+import fsSync from 'node:fs';
 import path from 'node:path';
 import { PlatformHttpError } from '../src/platform/platform';
 import type { FetchFilesFailure, FetchFilesJob, FetchFilesOptions, FetchFilesProgress, FetchFilesResult, HeaderList, HttpRequest } from '../src/platform/platform';
@@ -74,21 +75,22 @@ function config(plan: CurlPlan, jobs: Array<{ url: string; part: string }>, opti
   return lines.join('\n') + '\n';
 }
 
-async function sizeOf(p: string): Promise<number> {
+/** Read on the loop: a look at an inode, far cheaper than a trip to the thread pool. */
+function sizeOf(p: string): number {
   try {
-    return (await fs.stat(p)).size;
+    return fsSync.statSync(p, { throwIfNoEntry: false })?.size ?? 0;
   } catch {
     return 0;
   }
 }
 
-/** Written bytes on disk before the file is renamed into place. */
+/** Written bytes on disk before the file is renamed into place. Only the sync waits on the disk, so only it goes to the thread pool. */
 async function synced(p: string): Promise<void> {
-  const fh = await fs.open(p, 'r+');
+  const fd = fsSync.openSync(p, 'r+');
   try {
-    await fh.datasync();
+    await new Promise<void>((resolve, reject) => fsSync.fdatasync(fd, (e) => (e ? reject(e) : resolve())));
   } finally {
-    await fh.close();
+    fsSync.closeSync(fd);
   }
 }
 
@@ -225,25 +227,19 @@ export async function curlFetchFiles(
   // transfers at once; later files are not looked at.
   const parallel = Math.max(1, options.workers ?? 4);
   let first = 0;
-  let ticking = true;
   const poll = progress
     ? setInterval(() => {
         while (first < todo.length && done.has(first)) first++;
         const open: string[] = [];
         for (let i = first; i < Math.min(todo.length, done.size + parallel); i++) if (!done.has(i)) open.push(`${todo[i].target}.part`);
-        void Promise.all(open.map(sizeOf)).then((sizes) => {
-          // A look begun before curl ended tells nothing more.
-          if (!ticking) return;
-          live = sizes.reduce((a, b) => a + b, 0);
-          // Paced by the tick itself: sent at once, no timer of its own.
-          progress.final({ filesDone: counts.filesDone, bytesDone: counts.bytesDone + live });
-        });
+        live = open.map(sizeOf).reduce((a, b) => a + b, 0);
+        // Paced by the tick itself: sent at once, no timer of its own.
+        progress.final({ filesDone: counts.filesDone, bytesDone: counts.bytesDone + live });
       }, PROGRESS_INTERVAL_MS)
     : null;
   try {
     await exited;
   } finally {
-    ticking = false;
     if (poll) clearInterval(poll);
     signal?.removeEventListener('abort', kill);
   }
