@@ -4,7 +4,9 @@
 // aria2c -j4 (the segments of an HLS stream, 4 at once), from one nginx on loopback that
 // paces every HLS connection to 1 MB/s. Alternating pairs; printed: the medians of the
 // pair ratios of wall time and of CPU seconds (the host's process plus every Chromium
-// process, against the peer's), and the peak memory of each side.
+// process, against the peer's), and the peak memory of each side. Under the HLS row, its
+// floor against the same peer: curl alone on the list and a Chromium drawing a row like the
+// app's as often as the host reports, at the same time.
 // The page runs in a Chromium started as the app window starts it (its flags, a profile kept
 // for the run, nothing attached to the page). Playwright connects over CDP for the steps
 // before and after each measured window and is disconnected during it (its DevTools domains
@@ -22,6 +24,7 @@ import { MediaSource, SourceType } from '../src/models/media_source';
 import { DownloadManager } from '../src/services/download/download_manager';
 import { defaultCatalogue, FakeEmbyServer } from '../test/fakes/emby_server';
 import { startCliHost, stopCliHost } from '../e2e/support/cli_host';
+import { PROGRESS_INTERVAL_MS } from '../host/progress_throttle';
 import { cdpSession, startBareChromium, targets } from './support/bare_chromium';
 import { alternate, list, median, startNginx, timed, type Timed } from './support/peers';
 
@@ -31,6 +34,8 @@ const SEGMENTS = 200;
 const SEGMENT_BYTES = 1024 * 1024;
 /** Each pair of the HLS row takes about two minutes. */
 const HLS_PAIRS = 3;
+/** About how long the paced HLS list takes: 200 MiB at 4 x 1 MB/s. */
+const PACED_SECONDS = 50;
 /** The idle row: the after-work of the download before, then doing nothing. */
 const IDLE_SETTLE_MS = 40_000;
 const IDLE_MS = 30_000;
@@ -130,8 +135,8 @@ function cpuOf(pid: number): number {
   }
 }
 
-/** Every Chromium process below this one. */
-function chromiumPids(): number[] {
+/** Every Chromium process of the browser started as `root`, itself included. */
+function chromiumPids(root: number): number[] {
   const parent = new Map<number, number>();
   const comm = new Map<number, string>();
   for (const d of fs.readdirSync('/proc')) {
@@ -145,7 +150,7 @@ function chromiumPids(): number[] {
     }
   }
   const below = (pid: number) => {
-    for (let p = parent.get(pid); p !== undefined && p > 1; p = parent.get(p)) if (p === process.pid) return true;
+    for (let p: number | undefined = pid; p !== undefined && p > 1; p = parent.get(p)) if (p === root) return true;
     return false;
   };
   return [...comm.entries()].filter(([pid, c]) => /chrom/i.test(c) && below(pid)).map(([pid]) => pid);
@@ -154,8 +159,13 @@ function chromiumPids(): number[] {
 /** CPU seconds of the host and of the page's browser, summed per process (processes that ended meanwhile are lost: none do here). */
 function appCpu(): Map<number, number> {
   const out = new Map<number, number>([[hostPid, cpuOf(hostPid)]]);
-  for (const pid of chromiumPids()) out.set(pid, cpuOf(pid));
+  for (const pid of chromiumPids(bare.child.pid!)) out.set(pid, cpuOf(pid));
   return out;
+}
+
+/** CPU seconds so far of every process of a browser, summed. */
+function browserCpu(root: number): number {
+  return chromiumPids(root).reduce((sum, pid) => sum + cpuOf(pid), 0);
 }
 
 function cpuSince(before: Map<number, number>): { host: number; page: number } {
@@ -314,6 +324,52 @@ await compare(
   'aria2c -j4',
   'CPU <= 2x',
 );
+
+// The floor under the HLS row, run in the same alternation with aria2c: curl alone on the list,
+// four at once as the host runs it, and at the same time a Chromium like the app's drawing a
+// row like the app's (a status line and a bar) changed as often as the host reports, on a page
+// of nothing else. The app cannot spend less than these two, whatever it does between them.
+{
+  const floorBrowser = await startBareChromium({ profile: path.join(tmp, 'floor-profile'), viewport: { width: 390, height: 844 }, args: [`--proxy-server=http://127.0.0.1:${sinkPort}`, '--force-device-scale-factor=1'] });
+  const floorPage = (await targets(floorBrowser)).find((t) => t.type === 'page')!;
+  const session = await cdpSession(floorPage.webSocketDebuggerUrl);
+  await session.send('Runtime.evaluate', {
+    expression: `document.body.innerHTML = '<div style="font: 15px system-ui; padding: 16px"><div>三体 第 2 集</div><div style="height: 4px; border-radius: 2px; background: #eee; overflow: hidden; margin-top: 2px"><div id="fill" style="height: 100%; border-radius: 2px; background: #0a84ff; transform: translateX(-100%)"></div></div><div id="line" style="font-size: 12.5px; color: #888; display: -webkit-box; -webkit-line-clamp: 2; -webkit-box-orient: vertical; overflow: hidden"></div></div>'`,
+  });
+  const curlConfig = path.join(tmp, 'curl-floor.txt');
+  const floorRun = async (): Promise<Timed & { curlCpu: number; drawCpu: number }> => {
+    const dir = await fresh();
+    await fsp.writeFile(curlConfig, ['fail', 'silent', 'show-error', 'noproxy = "*"', ...Array.from({ length: SEGMENTS }, (_, i) => `url = "${base}/hls/s${i}.ts"\noutput = "${path.join(dir, `s${i}.ts`)}"`)].join('\n') + '\n');
+    const before = browserCpu(floorBrowser.child.pid!);
+    const t0 = performance.now();
+    const drawing = session.send('Runtime.evaluate', {
+      awaitPromise: true,
+      expression: `new Promise((done) => {
+        const t0 = performance.now(), fill = document.getElementById('fill'), line = document.getElementById('line');
+        const tick = setInterval(() => {
+          const p = Math.min(1, (performance.now() - t0) / ${Math.round(PACED_SECONDS * 1000)});
+          fill.style.transform = 'translateX(' + (p - 1) * 100 + '%)';
+          line.textContent = Math.round(p * 100) + '% · ' + (3.9 + Math.random() / 5).toFixed(1) + ' MB/s';
+        }, ${PROGRESS_INTERVAL_MS});
+        window.__floorTick = tick;
+        window.__floorDone = done;
+      })`,
+    });
+    const curl = await timed('curl', ['-q', '--parallel', '--parallel-max', '4', '-K', curlConfig]);
+    await session.send('Runtime.evaluate', { expression: 'clearInterval(window.__floorTick); window.__floorDone()' });
+    await drawing;
+    const drawCpu = browserCpu(floorBrowser.child.pid!) - before;
+    return { wall: (performance.now() - t0) / 1000, cpu: curl.cpu + drawCpu, curlCpu: curl.cpu, drawCpu, maxRssMiB: curl.maxRssMiB };
+  };
+  const { ours: f, theirs: b } = await alternate(HLS_PAIRS, floorRun, async () => timed('aria2c', ['-q', '-j4', '--file-allocation=none', '--allow-overwrite=true', '--auto-file-renaming=false', '-d', await fresh(), '-i', listFile]));
+  console.log(
+    `the floor under the HLS row (curl alone on the list, 4 at once, and a Chromium drawing a row like the app's every ${PROGRESS_INTERVAL_MS} ms meanwhile) against aria2c -j4: ` +
+      `CPU ${median(f.map((x, i) => x.cpu / b[i].cpu)).toFixed(2)}x (curl ${median(f.map((x, i) => x.curlCpu / b[i].cpu)).toFixed(2)}x, drawing ${median(f.map((x, i) => x.drawCpu / b[i].cpu)).toFixed(2)}x)\n` +
+      `  floor ${list(f.map((t) => t.wall), 1)} s, curl ${list(f.map((t) => t.curlCpu), 2)} + drawing ${list(f.map((t) => t.drawCpu), 2)} CPU-s; aria2c -j4 ${list(b.map((t) => t.wall), 1)} s, ${list(b.map((t) => t.cpu), 2)} CPU-s`,
+  );
+  await session.close();
+  await floorBrowser.stop();
+}
 
 await browser.close();
 await bare.stop();
