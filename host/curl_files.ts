@@ -84,7 +84,7 @@ function sizeOf(p: string): number {
   }
 }
 
-/** Written bytes on disk before the file is renamed into place. Only the sync waits on the disk, so only it goes to the thread pool. */
+/** Written bytes on disk before the file is renamed into place. Only the sync waits on the disk: the file is opened and closed on the loop. */
 async function synced(p: string): Promise<void> {
   const fd = fsSync.openSync(p, 'r+');
   try {
