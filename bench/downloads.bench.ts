@@ -336,6 +336,8 @@ await compare(
   await session.send('Runtime.evaluate', {
     expression: `document.body.innerHTML = '<div style="font: 15px system-ui; padding: 16px"><div>三体 第 2 集</div><div style="height: 4px; border-radius: 2px; background: #eee; overflow: hidden; margin-top: 2px"><div id="fill" style="height: 100%; border-radius: 2px; background: #0a84ff; transform: translateX(-100%)"></div></div><div id="line" style="font-size: 12.5px; color: #888; display: -webkit-box; -webkit-line-clamp: 2; -webkit-box-orient: vertical; overflow: hidden"></div></div>'`,
   });
+  // Past the after-work of its start.
+  await new Promise((r) => setTimeout(r, IDLE_SETTLE_MS));
   const curlConfig = path.join(tmp, 'curl-floor.txt');
   const floorRun = async (): Promise<Timed & { curlCpu: number; drawCpu: number }> => {
     const dir = await fresh();
