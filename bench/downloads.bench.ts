@@ -269,6 +269,9 @@ async function fresh(): Promise<string> {
   return out;
 }
 
+/** The HLS row's peer: the segment list, 4 at once. */
+const aria2c = async () => timed('aria2c', ['-q', '-j4', '--file-allocation=none', '--allow-overwrite=true', '--auto-file-renaming=false', '-d', await fresh(), '-i', listFile]);
+
 async function compare(label: string, pairsN: number, ours: () => Promise<AppTimed>, theirs: () => Promise<Timed>, peer: string, goal: string): Promise<void> {
   const { ours: a, theirs: b } = await alternate(pairsN, ours, theirs);
   const ratio = (f: (x: AppTimed, y: Timed) => number) => median(a.map((x, i) => f(x, b[i])));
@@ -320,7 +323,7 @@ await compare(
   `HLS download of ${SEGMENTS} segments of ${SEGMENT_BYTES >> 20} MiB, each connection paced to 1 MB/s`,
   HLS_PAIRS,
   () => viaApp(1),
-  async () => timed('aria2c', ['-q', '-j4', '--file-allocation=none', '--allow-overwrite=true', '--auto-file-renaming=false', '-d', await fresh(), '-i', listFile]),
+  aria2c,
   'aria2c -j4',
   'CPU <= 2x',
 );
@@ -363,7 +366,7 @@ await compare(
     const drawCpu = browserCpu(floorBrowser.child.pid!) - before;
     return { wall: (performance.now() - t0) / 1000, cpu: curl.cpu + drawCpu, curlCpu: curl.cpu, drawCpu, maxRssMiB: curl.maxRssMiB };
   };
-  const { ours: f, theirs: b } = await alternate(HLS_PAIRS, floorRun, async () => timed('aria2c', ['-q', '-j4', '--file-allocation=none', '--allow-overwrite=true', '--auto-file-renaming=false', '-d', await fresh(), '-i', listFile]));
+  const { ours: f, theirs: b } = await alternate(HLS_PAIRS, floorRun, aria2c);
   console.log(
     `the floor under the HLS row (curl alone on the list, 4 at once, and a Chromium drawing a row like the app's every ${PROGRESS_INTERVAL_MS} ms meanwhile) against aria2c -j4: ` +
       `CPU ${median(f.map((x, i) => x.cpu / b[i].cpu)).toFixed(2)}x (curl ${median(f.map((x, i) => x.curlCpu / b[i].cpu)).toFixed(2)}x, drawing ${median(f.map((x, i) => x.drawCpu / b[i].cpu)).toFixed(2)}x)\n` +
